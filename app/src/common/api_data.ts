@@ -1,0 +1,293 @@
+import { reactive } from 'vue';
+import type { Outcome } from '@/config/request';
+import { relaunch, switchTab } from '@/platform/router';
+import { debugLog } from '@/platform/log';
+import { toast } from '@/platform/ui';
+import { useAppStore, type AppStore } from '@/store';
+import { buildUsageRecord } from '@/store/public-record';
+import * as api from './api';
+import type { ExpiringCache } from './cache';
+import { applyReply, markSent, type ListOps } from './collections';
+import { appCache } from './global';
+import type {
+  CollectionEntry,
+  ExchangeCard,
+  LibraryFilter,
+  ListAction,
+  ResponseRecord,
+  UserInfoRecord,
+  UserRecord,
+  VodCard,
+} from './types';
+
+// The data operations shared by screens. Each sends one request built from
+// its arguments and the store's public record; on success it fills the cache
+// or the store; on failure it logs, shows its own toast where it has one, and
+// rejects ("fail", or false for login and registration).
+
+export interface DataFlags {
+  loginLoding: boolean;
+  registeLoding: boolean;
+}
+
+class NoRecord extends Error {
+  override name = 'NoRecord';
+  constructor(path: string) {
+    super(`refused: ${path}`);
+  }
+}
+
+async function call<T>(name: string, outcome: Outcome<T>): Promise<ResponseRecord<T>> {
+  const rec = await outcome;
+  if (!rec) throw new NoRecord(name);
+  return rec;
+}
+
+export function createApiData(
+  deps: { store?: AppStore; cache?: ExpiringCache; flags?: DataFlags } = {},
+) {
+  const store = () => deps.store ?? useAppStore();
+  const cache = () => deps.cache ?? appCache();
+  const flags = deps.flags ?? reactive<DataFlags>({ loginLoding: false, registeLoding: false });
+  const pub = () => store().public;
+
+  function fail(name: string, err: unknown, message?: string): never {
+    debugLog('api_data', `${name} failed`, err);
+    if (message) toast(message);
+    throw 'fail';
+  }
+
+  async function op<T, R>(
+    name: string,
+    send: () => Outcome<T>,
+    onSuccess: (rec: ResponseRecord<T>) => R,
+    message?: string,
+  ): Promise<R> {
+    let rec: ResponseRecord<T>;
+    try {
+      rec = await call(name, send());
+    } catch (err) {
+      return fail(name, err, message);
+    }
+    try {
+      return onSuccess(rec);
+    } catch (err) {
+      return fail(name, err, message);
+    }
+  }
+
+  function listOp(kind: 'love_list' | 'up_vod_list' | 'history_list', name: string, endpoint: typeof api.ApiLoveVod, message?: string) {
+    return async (action: ListAction, vods: CollectionEntry[] | null = []): Promise<CollectionEntry[]> => {
+      const requestNo = markSent(kind);
+      const body = { action, vods: action === 'update' ? vods : [], public: pub() };
+      return op(
+        name,
+        () => endpoint(body),
+        (rec) => {
+          const list = applyReply(store(), kind, requestNo, rec.data);
+          return list ?? store()[kind] ?? [];
+        },
+        message,
+      );
+    };
+  }
+
+  const lists: ListOps = {
+    love_vods: listOp('love_list', 'love_vods', api.ApiLoveVod, '收藏操作失败，请重试'),
+    up_vods: listOp('up_vod_list', 'up_vods', api.ApiUpVod),
+    history_vods: listOp('history_list', 'history_vods', api.ApiHistoryVod),
+  };
+
+  async function user_login(username: string, password: string): Promise<true> {
+    try {
+      const rec = await call('user_login', api.ApiLogin({ username, password, public: pub() }));
+      const user = rec.data;
+      if (!user || typeof user !== 'object') throw new Error('login answer without a user record');
+      store().set_user_login(user as UserRecord);
+      return true;
+    } catch (err) {
+      debugLog('api_data', 'user_login failed', err);
+      throw false;
+    } finally {
+      flags.loginLoding = false;
+    }
+  }
+
+  async function user_registe(username: string, password: string, group = 2): Promise<true> {
+    try {
+      await call('user_registe', api.ApiRegiste({ username, password, group, public: pub() }));
+    } catch (err) {
+      debugLog('api_data', 'user_registe failed', err);
+      flags.registeLoding = false;
+      throw false;
+    }
+    user_login(username, password).catch(() => undefined);
+    flags.registeLoding = false;
+    return true;
+  }
+
+  return {
+    flags,
+    ...lists,
+    user_login,
+    user_registe,
+
+    get_app_config: () =>
+      op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put('app_config', r.data), 'suc' as const), '配置信息获取失败'),
+
+    get_resource: () =>
+      op(
+        'get_resource',
+        () => api.ApiLoadResource({ resource: ['homeTopNavV2', 'libraryNav', 'rankNav'], public: pub() }),
+        (r) => (cache().put('user_resource', r.data), 'suc' as const),
+        '数据获取失败，请重试',
+      ),
+
+    get_page_content: (pageId: number | string) =>
+      op(
+        'get_page_content',
+        () => api.ApiRenderPage({ code: pageId, public: pub() }),
+        (r) => (cache().put('page_' + pageId, r.data), 'suc' as const),
+        '页面内容获取失败，请重试',
+      ),
+
+    get_sub_page_content: (moduleId: number | string) =>
+      op(
+        'get_sub_page_content',
+        () => api.ApiRenderSubPage({ pcm: moduleId, public: pub() }),
+        (r) => (cache().put('sub_page_' + moduleId, r.data), r.data),
+        '列表数据获取失败，请重试',
+      ),
+
+    reload_component_vod_content: (moduleId: number | string, page: number, limit = 0) =>
+      op(
+        'reload_component_vod_content',
+        () => api.ApiComReload({ module_id: moduleId, page, limit, public: pub() }),
+        (r) => r.data as VodCard[] | undefined,
+      ),
+
+    async search_vods(keyword: string): Promise<VodCard[]> {
+      let rec: ResponseRecord<VodCard[]> | undefined;
+      try {
+        rec = await api.ApiSearchVod({ keyword, public: pub() });
+      } catch (err) {
+        return fail('search_vods', err, '搜索失败，请重试');
+      }
+      if (!rec) return [];
+      return Array.isArray(rec.data) ? rec.data : [];
+    },
+
+    update_account: (fields: Record<string, unknown>) =>
+      op(
+        'update_account',
+        () => api.ApiUpdateAccount({ account_info: fields, public: pub() }),
+        (r) => {
+          if (!r.data || typeof r.data !== 'object') throw new Error('account answer without a user record');
+          store().set_user_login(r.data);
+          return r.data;
+        },
+        '网络连接失败，请重试',
+      ),
+
+    async update_password(oldpwd: string, newpwd: string): Promise<ResponseRecord | undefined> {
+      try {
+        return await api.ApiUpdatePassword({ oldpwd, newpwd, public: pub() });
+      } catch (err) {
+        return fail('update_password', err, '网络连接失败，请重试');
+      }
+    },
+
+    async app_upgrade(): Promise<ResponseRecord | undefined> {
+      try {
+        return await api.ApiUpgrade({ public: pub() });
+      } catch (err) {
+        return fail('app_upgrade', err);
+      }
+    },
+
+    splash_ad: () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put('splash_ad', r.data), 'suc' as const)),
+    mine_ad: () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put('mine_ad', r.data), 'suc' as const)),
+    home_popup_ad: () =>
+      op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put('home_popup_ad', r.data), 'suc' as const)),
+
+    library_vod: (ptype: number | string, filter: LibraryFilter, page = 1, limit = 30) =>
+      op(
+        'library_vod',
+        () => api.ApiLibraryVod({ ptype, filter, page, limit, public: pub() }),
+        (r) => (cache().put('library_' + ptype + JSON.stringify(filter) + page + limit, r.data, 900), r.data as VodCard[] | undefined),
+      ),
+
+    rank_data_list: (rank: number | string, level: string) =>
+      op(
+        'rank_data_list',
+        () => api.ApiRankDataList({ rank, level, public: pub() }),
+        (r) => (cache().put('rank_data_list' + rank + level, r.data, 900), r.data as VodCard[] | undefined),
+        '网络连接失败，请重试',
+      ),
+
+    topic_list: () =>
+      op('topic_list', () => api.ApiTopicList({ public: pub() }), (r) => (cache().put('topic_list', r.data, 900), r.data), '网络连接失败，请重试'),
+
+    topic_data_list: (topic: number | string) =>
+      op(
+        'topic_data_list',
+        () => api.ApiTopicDataList({ topic, public: pub() }),
+        (r) => (cache().put('topic_data_list_' + topic, r.data, 900), r.data as VodCard[] | undefined),
+        '网络连接失败，请重试',
+      ),
+
+    get_vip_dangwei: (vgid: number | string) => op('get_vip_dangwei', () => api.ApiVipDangWei({ vgid, public: pub() }), (r) => r.data),
+
+    vip_exchange: (exType: number | string, groupId: number | string, tierCode: string | number, card: ExchangeCard = {}) => {
+      const type = Number(exType);
+      const body: Record<string, unknown> = { exType: type, groupId: Number(groupId), dangwei_type: tierCode, public: pub() };
+      // The card travels only with an exchange by card.
+      body.content = type === 1 ? { card_no: card.card_no ?? '', card_pwd: card.card_pwd ?? '' } : {};
+      return op(
+        'vip_exchange',
+        () => api.ApiVipExchange(body),
+        (r) => {
+          toast('兑换成功');
+          cache().put('user_info', r.data);
+          const group = Number((r.data as UserInfoRecord | undefined)?.user_group);
+          if (Number.isFinite(group)) store().set_user_group(group);
+          return r.data;
+        },
+      );
+    },
+
+    get_user_info: () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put('user_info', r.data), r.data)),
+
+    check_user_login(): Promise<never> {
+      if (store().is_login) void switchTab('../home/home', { animation: 'fade-in', duration: 200 });
+      else void relaunch('../user/login', { animation: 'fade-in', duration: 200 });
+      return new Promise<never>(() => undefined);
+    },
+
+    submit_user_action(code: string, event: string): void {
+      const conf = cache().get<{ userLog?: unknown }>('app_config');
+      if (!conf || conf.userLog !== 'true') return;
+      const rec = buildUsageRecord(store().user_id);
+      api
+        .ApiUTLog({ utCode: code, event, public: rec })
+        .then((r) => {
+          if (r) debugLog('usage', '上报成功');
+        })
+        .catch((err: unknown) => debugLog('usage', 'user action not reported', err));
+    },
+  };
+}
+
+export type ApiData = ReturnType<typeof createApiData>;
+
+let shared: ApiData | undefined;
+
+/** The app-wide set (the store and launch code use it). */
+export function apiData(): ApiData {
+  return (shared ??= createApiData());
+}
+
+/** For a screen: its own busy flags, the shared operations. */
+export function useApiData(): ApiData {
+  return createApiData({ flags: reactive<DataFlags>({ loginLoding: false, registeLoding: false }) });
+}

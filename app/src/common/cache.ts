@@ -1,0 +1,80 @@
+import { storage as appStorage, type KeyValueStorage } from '@/platform/storage';
+
+// The app-wide expiring cache of service data and small client values.
+// Entries live in the key/value storage under their own prefix (so the cache
+// entry "user_info" never touches the session record of the same name) and
+// survive restarts. `get` gives false when an entry is absent or expired.
+
+export const CACHE_PREFIX = 'cache:';
+
+interface Entry {
+  v: unknown;
+  /** Expiry instant in ms since the epoch; 0 = never. */
+  e: number;
+}
+
+function isEntry(x: unknown): x is Entry {
+  return typeof x === 'object' && x !== null && 'v' in x && typeof (x as Entry).e === 'number';
+}
+
+/**
+ * The "no value" of a get. Reading a field of it gives nothing, so callers
+ * can write `cache.get('user_resource').homeTopNavV2` without a test first.
+ */
+export type Miss = false;
+export type CacheValue<T> = T | Miss;
+
+export class ExpiringCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly storage: KeyValueStorage = appStorage,
+    private readonly now: () => number = Date.now,
+  ) {
+    for (const k of storage.keys()) {
+      if (!k.startsWith(CACHE_PREFIX)) continue;
+      const raw = storage.get(k);
+      if (isEntry(raw)) this.entries.set(k.slice(CACHE_PREFIX.length), raw);
+      else storage.remove(k);
+    }
+  }
+
+  /** Stores a value; with a time-to-live in whole seconds it expires then. */
+  put(key: string, value: unknown, ttlSeconds?: number): void {
+    const entry: Entry = { v: value, e: ttlSeconds !== undefined && ttlSeconds > 0 ? this.now() + ttlSeconds * 1000 : 0 };
+    this.entries.set(key, entry);
+    this.storage.set(CACHE_PREFIX + key, entry);
+  }
+
+  /** The value, or false when absent or expired. */
+  get<T = unknown>(key: string): CacheValue<T> {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return false;
+    if (entry.e !== 0 && entry.e <= this.now()) {
+      this.entries.delete(key);
+      this.storage.remove(CACHE_PREFIX + key);
+      return false;
+    }
+    return entry.v as T;
+  }
+
+  /** Reads one field of an entry; nothing when the entry or the field is missing. */
+  field<T = unknown>(key: string, name: string): T | undefined {
+    const v = this.get<Record<string, unknown>>(key);
+    return v && typeof v === 'object' ? (v[name] as T | undefined) : undefined;
+  }
+
+  remove(key: string): void {
+    this.entries.delete(key);
+    this.storage.remove(CACHE_PREFIX + key);
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** Removes every entry except the named keys. */
+  clearExcept(keep: readonly string[]): void {
+    for (const k of [...this.entries.keys()]) if (!keep.includes(k)) this.remove(k);
+  }
+}

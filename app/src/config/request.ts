@@ -1,0 +1,80 @@
+import { decryptAes, encryptAes } from '@/common/cipher';
+import type { ResponseRecord } from '@/common/types';
+import { config } from './env';
+import { HttpClient, type HttpRequest, type HttpResponse, type RequestOptions } from '@/platform/http';
+import { debugLog } from '@/platform/log';
+import { toast } from '@/platform/ui';
+
+// The one configured service client. Every request is a POST of the
+// enciphered JSON record with the fixed headers; every answer is deciphered
+// and judged here.
+//
+// Outcome, as callers see it:
+//   resolves with the record      status 200, code is the number 0
+//   resolves with undefined       status 200 with another code (its msg shown),
+//                                 or another status (a network toast shown)
+//   rejects                       no answer, time-out, undecipherable answer
+
+export type Outcome<T = unknown> = Promise<ResponseRecord<T> | undefined>;
+
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+}
+
+let tokenSource: () => string | null | undefined = () => undefined;
+
+/** Gives the client the session's token; it goes out as a bearer token on every request while signed in. */
+export function setTokenSource(source: () => string | null | undefined): void {
+  tokenSource = source;
+}
+
+function requestHook(req: HttpRequest): HttpRequest {
+  const record = req.data ?? {};
+  const token = tokenSource();
+  if (token) req.headers['Authorization'] = 'Bearer ' + token;
+  req.headers['XRequestKey'] = config.requestKey;
+  req.headers['src'] = '5979';
+  req.headers['flag'] = '32022';
+  req.body = encryptAes(JSON.stringify(record));
+  return req;
+}
+
+function responseHook(res: HttpResponse, req: HttpRequest): ResponseRecord | undefined {
+  if (res.status !== 200) {
+    debugLog('request', '出错了', req.path, res.status);
+    toast('网络连接失败，请稍后重试');
+    return undefined;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(decryptAes(res.body));
+  } catch (err) {
+    throw new ServiceError(`unreadable answer from ${req.path}: ${(err as Error).message}`);
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new ServiceError(`answer from ${req.path} is not a response record`);
+  }
+  const rec = record as ResponseRecord;
+  if (rec.code === 0) return rec;
+  if (typeof rec.msg === 'string' && rec.msg !== '') toast(rec.msg);
+  return undefined;
+}
+
+function errorHook(err: unknown, req: HttpRequest): never {
+  debugLog('request', 'no answer', req.path, err);
+  throw err instanceof Error ? err : new ServiceError(String(err));
+}
+
+export const serviceClient = new HttpClient<ResponseRecord | undefined>(
+  config.serviceUrl,
+  { request: requestHook, response: responseHook, error: errorHook },
+  config.requestTimeoutMs,
+);
+
+export function setServiceBaseUrl(url: string): void {
+  serviceClient.baseUrl = url;
+}
+
+export function post<T = unknown>(path: string, data?: object, options?: RequestOptions): Outcome<T> {
+  return serviceClient.post(path, data, options) as Outcome<T>;
+}

@@ -1,0 +1,295 @@
+import { debugLog } from './log';
+
+// Synchronous key/value storage over an in-memory mirror. The mirror is
+// hydrated from IndexedDB before the app mounts; writes land in the mirror at
+// once and reach IndexedDB shortly after (write-behind), and are flushed when
+// the page is hidden or left. Without IndexedDB it falls back to
+// localStorage, then to memory only. A failed write loses persistence only.
+
+interface Backend {
+  readonly kind: 'indexeddb' | 'localstorage' | 'memory';
+  load(): Promise<Map<string, unknown>>;
+  write(puts: Map<string, string>, deletes: Set<string>): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const STORE = 'kv';
+
+function promisify<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('indexeddb request failed'));
+  });
+}
+
+export function openDatabase(name: string, stores: string[]): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => {
+      for (const s of stores) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('indexeddb open failed'));
+    req.onblocked = () => reject(new Error('indexeddb open blocked'));
+  });
+}
+
+function parse(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function indexedDbBackend(dbName: string): Promise<Backend> {
+  const db = await openDatabase(dbName, [STORE]);
+  return {
+    kind: 'indexeddb',
+    async load() {
+      const tx = db.transaction(STORE, 'readonly');
+      const store = tx.objectStore(STORE);
+      const [keys, values] = await Promise.all([promisify(store.getAllKeys()), promisify(store.getAll())]);
+      const out = new Map<string, unknown>();
+      keys.forEach((k, i) => {
+        const v = parse(values[i]);
+        if (typeof k === 'string' && v !== undefined) out.set(k, v);
+      });
+      return out;
+    },
+    write(puts, deletes) {
+      return new Promise((resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        for (const k of deletes) store.delete(k);
+        for (const [k, v] of puts) store.put(v, k);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('indexeddb write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('indexeddb write aborted'));
+      });
+    },
+    clear() {
+      return promisify(db.transaction(STORE, 'readwrite').objectStore(STORE).clear()).then(() => undefined);
+    },
+  };
+}
+
+function localStorageBackend(prefix: string): Backend {
+  const ls = window.localStorage;
+  // Probe: some browsers expose localStorage but throw on use.
+  ls.setItem(prefix + '__probe', '1');
+  ls.removeItem(prefix + '__probe');
+  return {
+    kind: 'localstorage',
+    async load() {
+      const out = new Map<string, unknown>();
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i);
+        if (k?.startsWith(prefix)) {
+          const v = parse(ls.getItem(k));
+          if (v !== undefined) out.set(k.slice(prefix.length), v);
+        }
+      }
+      return out;
+    },
+    async write(puts, deletes) {
+      for (const k of deletes) ls.removeItem(prefix + k);
+      for (const [k, v] of puts) ls.setItem(prefix + k, v);
+    },
+    async clear() {
+      const mine: string[] = [];
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i);
+        if (k?.startsWith(prefix)) mine.push(k);
+      }
+      mine.forEach((k) => ls.removeItem(k));
+    },
+  };
+}
+
+const memoryBackend: Backend = {
+  kind: 'memory',
+  load: async () => new Map(),
+  write: async () => undefined,
+  clear: async () => undefined,
+};
+
+export interface StorageOptions {
+  /** IndexedDB database name (also the localStorage key prefix). */
+  name?: string;
+  /** Delay of the write-behind in ms. */
+  writeDelayMs?: number;
+  /** Force a backend (tests). */
+  backend?: 'indexeddb' | 'localstorage' | 'memory';
+}
+
+export class KeyValueStorage {
+  private mirror = new Map<string, unknown>();
+  private dirty = new Set<string>();
+  private backend: Backend = memoryBackend;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+  private hydrated = false;
+
+  constructor(private readonly options: StorageOptions = {}) {}
+
+  get kind(): Backend['kind'] {
+    return this.backend.kind;
+  }
+
+  get isHydrated(): boolean {
+    return this.hydrated;
+  }
+
+  /** Loads the stored entries into the mirror. Call once before the app mounts. */
+  async hydrate(): Promise<void> {
+    const name = this.options.name ?? 'mirelo';
+    const wanted = this.options.backend;
+    const tries: Array<() => Promise<Backend> | Backend> = [];
+    if ((!wanted || wanted === 'indexeddb') && typeof indexedDB !== 'undefined') tries.push(() => indexedDbBackend(name));
+    if ((!wanted || wanted === 'localstorage') && typeof window !== 'undefined' && 'localStorage' in window)
+      tries.push(() => localStorageBackend(name + ':'));
+    for (const make of tries) {
+      try {
+        const backend = await make();
+        const loaded = await backend.load();
+        this.backend = backend;
+        // Writes made before hydration win over what was stored.
+        for (const [k, v] of loaded) if (!this.dirty.has(k)) this.mirror.set(k, v);
+        this.hydrated = true;
+        if (this.dirty.size) this.schedule();
+        return;
+      } catch (err) {
+        debugLog('storage', 'backend unavailable, trying the next one', err);
+      }
+    }
+    this.backend = memoryBackend;
+    this.hydrated = true;
+    debugLog('storage', 'no persistent storage; values last for this run only');
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.mirror.get(key) as T | undefined;
+  }
+
+  has(key: string): boolean {
+    return this.mirror.has(key);
+  }
+
+  set(key: string, value: unknown): void {
+    if (value === undefined) {
+      this.remove(key);
+      return;
+    }
+    this.mirror.set(key, value);
+    this.dirty.add(key);
+    this.schedule();
+  }
+
+  remove(key: string): void {
+    this.mirror.delete(key);
+    this.dirty.add(key);
+    this.schedule();
+  }
+
+  keys(): string[] {
+    return [...this.mirror.keys()];
+  }
+
+  async getAsync<T = unknown>(key: string): Promise<T | undefined> {
+    return this.get<T>(key);
+  }
+
+  async setAsync(key: string, value: unknown): Promise<void> {
+    this.set(key, value);
+    await this.flush();
+  }
+
+  async removeAsync(key: string): Promise<void> {
+    this.remove(key);
+    await this.flush();
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined || !this.hydrated) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.options.writeDelayMs ?? 30);
+  }
+
+  /** Writes every pending change to the backend. Never rejects. */
+  flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (!this.hydrated || this.dirty.size === 0) return this.flushing;
+    const puts = new Map<string, string>();
+    const deletes = new Set<string>();
+    for (const k of this.dirty) {
+      if (!this.mirror.has(k)) {
+        deletes.add(k);
+        continue;
+      }
+      try {
+        puts.set(k, JSON.stringify(this.mirror.get(k)));
+      } catch (err) {
+        debugLog('storage', `value of "${k}" cannot be stored`, err);
+      }
+    }
+    this.dirty.clear();
+    const backend = this.backend;
+    this.flushing = this.flushing
+      .then(() => backend.write(puts, deletes))
+      .catch((err: unknown) => {
+        // Quota exceeded or the database went away: the values stay readable
+        // in this run; only their persistence is lost.
+        debugLog('storage', 'write failed; values kept in memory', err);
+      });
+    return this.flushing;
+  }
+
+  /** Removes every entry, stored and in memory. */
+  async clearAll(): Promise<void> {
+    this.mirror.clear();
+    this.dirty.clear();
+    await this.flushing;
+    await this.backend.clear().catch((err: unknown) => debugLog('storage', 'clear failed', err));
+  }
+
+  /** Flushes when the page is hidden or left. */
+  attachLifecycle(target: Window = window): () => void {
+    const onHide = () => void this.flush();
+    const onVisibility = () => {
+      if (target.document.visibilityState === 'hidden') void this.flush();
+    };
+    target.addEventListener('pagehide', onHide);
+    target.document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      target.removeEventListener('pagehide', onHide);
+      target.document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+}
+
+/** The app's storage. `hydrateStorage()` runs before mount. */
+export const storage = new KeyValueStorage();
+
+export async function hydrateStorage(): Promise<void> {
+  await storage.hydrate();
+  if (typeof window !== 'undefined') storage.attachLifecycle();
+}
+
+// A tiny synchronous hint read by the inline script of index.html before any
+// module loads, so the first paint already has the right theme.
+const HINT_KEY = 'mirelo:boot-theme';
+
+export function setThemeHint(dark: boolean): void {
+  try {
+    window.localStorage.setItem(HINT_KEY, dark ? 'dark' : 'light');
+  } catch {
+    /* no localStorage: the page paints light, then the app applies the theme */
+  }
+}

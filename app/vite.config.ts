@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import rpx from './build/rpx';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  envDir: fileURLToPath(new URL('..', import.meta.url)),
+  envPrefix: 'MIRELO_',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpx()] } },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 2048,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': process.env.MIRELO_DEV_SERVICE ?? 'http://localhost:8080',
+      '/media': process.env.MIRELO_DEV_SERVICE ?? 'http://localhost:8080',
+    },
+  },
+});
