@@ -1,0 +1,131 @@
+// View kit: toast, loading indicator, confirmation dialog, action sheet,
+// clipboard and haptic signal. Built on Vant; only the pieces used here (and
+// their styles) are imported, so the rest of Vant stays out of the bundle.
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import { createApp, h, ref } from 'vue';
+import { debugLog } from './log';
+
+const SRC = 'ui';
+const TOAST_MS = 1500;
+
+let loadingShown = false;
+
+/** A short message without an icon. */
+export function toast(message: string, opts: { duration?: number } = {}): void {
+  // The toast takes the place of a loading indicator that is showing.
+  loadingShown = false;
+  showToast({ type: 'text', icon: '', message, duration: opts.duration ?? TOAST_MS, wordBreak: 'break-word' });
+}
+
+/** A loading indicator that blocks taps until hideLoading. */
+export function showLoading(title = ''): void {
+  loadingShown = true;
+  showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' });
+}
+
+/** Hides the loading indicator (a toast shown since then is left alone). */
+export function hideLoading(): void {
+  if (!loadingShown) return;
+  loadingShown = false;
+  closeToast();
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+/** A modal dialog: true when confirmed, false when cancelled. */
+export async function confirm(opts: ConfirmOptions): Promise<boolean> {
+  const options = {
+    title: opts.title ?? '',
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+  };
+  try {
+    if (opts.showCancel === false) await showDialog(options);
+    else await showConfirmDialog(options);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A sheet of choices at the bottom: the index chosen, or undefined when dismissed. */
+export function actionSheet(items: string[]): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let settled = false;
+    const settle = (index: number | undefined) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      resolve(index);
+    };
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: false,
+          teleport: 'body',
+          'onUpdate:show': (v: boolean) => {
+            if (!v) settle(undefined);
+          },
+          onSelect: (_action: unknown, index: number) => settle(index),
+          onCancel: () => settle(undefined),
+          onClosed: () => {
+            sheet.unmount();
+            host.remove();
+          },
+        }),
+    });
+    sheet.mount(host);
+  });
+}
+
+/** Copies text to the clipboard; false when the browser refused. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch (err) {
+    debugLog(SRC, 'clipboard write refused, trying the selection fallback', err);
+  }
+  try {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = typeof document.execCommand === 'function' && document.execCommand('copy');
+    area.remove();
+    return ok;
+  } catch (err) {
+    debugLog(SRC, 'copy failed', err);
+    return false;
+  }
+}
+
+/** A short haptic signal where the device has one. */
+export function vibrate(): void {
+  try {
+    navigator.vibrate?.(15);
+  } catch {
+    // no vibration motor or not allowed: nothing to do
+  }
+}
