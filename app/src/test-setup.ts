@@ -1,1 +1,4 @@
 import 'fake-indexeddb/auto';
+import { setLogEcho } from '@/platform/log';
+
+setLogEcho(false);

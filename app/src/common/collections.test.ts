@@ -1,0 +1,198 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService, type Received } from '@/test/fake-service';
+import type { CollectionEntry } from './types';
+
+const toasts: string[] = [];
+vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
+vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { createApiData } = await import('./api_data');
+const { isInList, markRemoved, nowSeconds, recordProgress, toggleInList, visibleEntries } = await import('./collections');
+const { useAppStore } = await import('@/store');
+const { storage } = await import('@/platform/storage');
+
+// The service side of a list: "update" keeps "update" entries and drops "delete" ones.
+function listService(state: { list: CollectionEntry[] }, delays: number[] = []) {
+  let n = 0;
+  return (r: Received) => {
+    const action = r.record.action as string;
+    const vods = (r.record.vods as CollectionEntry[] | null) ?? [];
+    if (action === 'clearall') state.list = [];
+    if (action === 'update') {
+      const next = state.list.filter((e) => !vods.some((v) => String(v.vod_id) === String(e.vod_id)));
+      for (const v of vods) if (v.action === 'update') next.push({ ...v, vod_name: `名 ${v.vod_id}` });
+      state.list = next;
+    }
+    const reply = JSON.parse(JSON.stringify(state.list)) as CollectionEntry[];
+    return { record: { code: 0, data: reply }, delayMs: delays[n++] ?? 0 };
+  };
+}
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+  await storage.hydrate();
+});
+afterAll(() => svc.close());
+// Requests a test started without waiting must be answered before the next test swaps the handlers.
+afterEach(() => new Promise((r) => setTimeout(r, 150)));
+beforeEach(() => {
+  setActivePinia(createPinia());
+  svc.received.length = 0;
+  toasts.length = 0;
+});
+
+const sent = (path: string) => svc.received.filter((r) => r.path === path);
+const settle = () => new Promise((r) => setTimeout(r, 120));
+
+describe('favourite and like toggles', () => {
+  it('on appends "update", off marks the same entry "delete"; each update carries the whole list', async () => {
+    const server = { list: [] as CollectionEntry[] };
+    svc.on('/api/v1/vod/lovevod', listService(server));
+    const store = useAppStore();
+    const ops = createApiData();
+    let t = 1_000_000;
+    toggleInList(store, ops, 'love', '12', true, () => t);
+    expect(store.love_list).toEqual([{ action: 'update', vod_id: '12', updatetime: 1000 }]);
+    await settle();
+    expect(isInList(store.love_list, 12)).toBe(true);
+    t = 2_000_400;
+    toggleInList(store, ops, 'love', '12', false, () => t);
+    expect(findVod(store.love_list, '12')).toMatchObject({ action: 'delete', updatetime: 2000 });
+    await settle();
+    const updates = sent('/api/v1/vod/lovevod');
+    expect(updates.map((u) => u.record.action)).toEqual(['update', 'update']);
+    expect((updates[1]!.record.vods as CollectionEntry[])[0]).toMatchObject({ vod_id: '12', action: 'delete', vod_name: '名 12' });
+    expect(store.love_list).toEqual([]);
+  });
+
+  it('a like toggled on while the list was never loaded creates the list with the one entry', () => {
+    svc.on('/api/v1/vod/upvod', { record: { code: 0, data: [] }, delayMs: 50 });
+    const store = useAppStore();
+    toggleInList(store, createApiData(), 'up', '3', true);
+    expect(store.up_vod_list).toHaveLength(1);
+  });
+
+  it('"12" as text and 12 as a number are the same video', () => {
+    svc.on('/api/v1/vod/lovevod', { record: { code: 0, data: [] }, delayMs: 40 });
+    const store = useAppStore();
+    store.set_love_list([{ action: 'update', vod_id: 12, updatetime: 1 }]);
+    toggleInList(store, createApiData(), 'love', '12', false);
+    expect(store.love_list).toHaveLength(1);
+    expect(store.love_list![0]!.action).toBe('delete');
+  });
+
+  it('an entry still marked "delete" counts as absent, and switching it on marks it "update" again', () => {
+    svc.on('/api/v1/vod/lovevod', { record: { code: 1, msg: 'x' } });
+    const store = useAppStore();
+    store.set_love_list([{ action: 'delete', vod_id: '8', updatetime: 1 }]);
+    expect(isInList(store.love_list, '8')).toBe(false);
+    toggleInList(store, createApiData(), 'love', '8', true);
+    expect(store.love_list).toEqual([expect.objectContaining({ vod_id: '8', action: 'update' })]);
+  });
+
+  it('a failed sync keeps the flag, the entry and its mark, with the toast', async () => {
+    svc.on('/api/v1/vod/lovevod', { record: { code: 1, msg: '服务忙' } });
+    const store = useAppStore();
+    toggleInList(store, createApiData(), 'love', '5', true);
+    await settle();
+    expect(store.love_list).toEqual([expect.objectContaining({ vod_id: '5', action: 'update' })]);
+    expect(toasts).toEqual(['服务忙', '收藏操作失败，请重试']);
+  });
+});
+
+describe('out-of-order replies', () => {
+  it('a slow reply to an older update does not undo a newer toggle', async () => {
+    const server = { list: [] as CollectionEntry[] };
+    // First request answers after the second.
+    svc.on('/api/v1/vod/lovevod', listService(server, [200, 0]));
+    const store = useAppStore();
+    const ops = createApiData();
+    toggleInList(store, ops, 'love', '1', true);
+    toggleInList(store, ops, 'love', '1', false);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(isInList(store.love_list, '1')).toBe(false);
+  });
+
+  it('a removal marked after a request went out survives that request\'s reply', async () => {
+    const server = { list: [{ action: 'update', vod_id: '1', updatetime: 1 }, { action: 'update', vod_id: '2', updatetime: 1 }] as CollectionEntry[] };
+    svc.on('/api/v1/vod/historyvod', listService(server, [100]));
+    const store = useAppStore();
+    const ops = createApiData();
+    store.set_history_list(JSON.parse(JSON.stringify(server.list)) as CollectionEntry[]);
+    void ops.history_vods('update', store.history_list);
+    markRemoved(store, 'history', '2');
+    await settle();
+    expect(findVod(store.history_list, '2')?.action).toBe('delete');
+    expect(findVod(store.history_list, '1')?.vod_name).toBe('名 1');
+    // The mark goes out with the next update, and then the entry is gone.
+    await ops.history_vods('update', store.history_list);
+    expect(findVod(store.history_list, '2')).toBeUndefined();
+  });
+
+  it('replies that arrive after sign-out are ignored', async () => {
+    svc.on('/api/v1/vod/lovevod', { record: { code: 0, data: [{ action: 'update', vod_id: '9', updatetime: 1 }] }, delayMs: 80 });
+    const store = useAppStore();
+    const p = createApiData().love_vods('getlist');
+    store.set_user_logout();
+    await p;
+    expect(store.love_list).toBeNull();
+  });
+});
+
+describe('watch progress', () => {
+  const base = { fromName: '线路一', fromIndex: 1, urlIndex: 2, urlTitle: '第3集', progressText: '已看至01:05' };
+
+  it.each([
+    ['position 0 records nothing', { live: false, position: 0 }, undefined],
+    ['a live stream always records, speed 1 and "直播"', { live: true, position: 0 }, { speed: 1, speed_str: '直播' }],
+    ['a position records the eight fields', { live: false, position: 65_000 }, { speed: 65000, speed_str: '已看至01:05', from_index: 1, url_index: 2, url_str: '第3集', from_name: '线路一' }],
+  ])('%s', (_n, p, expected) => {
+    svc.on('/api/v1/vod/historyvod', { record: { code: 0, data: [] }, delayMs: 40 });
+    const store = useAppStore();
+    const recorded = recordProgress(store, createApiData(), { ...base, vodId: '77', ...p });
+    expect(recorded).toBe(expected !== undefined);
+    if (expected) expect(findVod(store.history_list, '77')).toMatchObject({ action: 'update', ...expected });
+    else expect(store.history_list).toBeNull();
+  });
+
+  it('saving over an entry marked "delete" marks it "update" and keeps the service fields', () => {
+    svc.on('/api/v1/vod/historyvod', { record: { code: 0, data: [] }, delayMs: 40 });
+    const store = useAppStore();
+    store.set_history_list([{ action: 'delete', vod_id: 77, updatetime: 1, vod_name: '片名', vod_pic: 'p.svg' }]);
+    recordProgress(store, createApiData(), { ...base, vodId: '77', live: false, position: 1000 });
+    expect(store.history_list).toHaveLength(1);
+    expect(store.history_list![0]).toMatchObject({ action: 'update', vod_name: '片名', vod_pic: 'p.svg', speed: 1000 });
+  });
+
+  it('an update while the list is not loaded sends vods as JSON null', async () => {
+    svc.on('/api/v1/vod/historyvod', { record: { code: 0, data: [] } });
+    await createApiData().history_vods('update', useAppStore().history_list);
+    expect(svc.received.at(-1)!.record.vods).toBeNull();
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    [1_700_000_000_500, 1_700_000_001],
+    [1_700_000_000_499, 1_700_000_000],
+  ])('clock %i ms gives updatetime %i', (ms, s) => {
+    expect(nowSeconds(() => ms)).toBe(s);
+  });
+
+  it('display leaves out removals and puts the newest first', () => {
+    const list: CollectionEntry[] = [
+      { action: 'update', vod_id: 1, updatetime: 5 },
+      { action: 'delete', vod_id: 2, updatetime: 9 },
+      { action: 'update', vod_id: 3, updatetime: 7 },
+    ];
+    expect(visibleEntries(list).map((e) => e.vod_id)).toEqual([3, 1]);
+  });
+});
+
+function findVod(list: CollectionEntry[] | null, id: string) {
+  return list?.find((e) => String(e.vod_id) === id);
+}

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeEncrypt, startFakeService, type FakeService } from '@/test/fake-service';
+
+const toasts: string[] = [];
+vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
+
+const { post, setServiceBaseUrl, setTokenSource, serviceClient } = await import('./request');
+const { logLines, clearLog } = await import('@/platform/log');
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+});
+afterAll(() => svc.close());
+beforeEach(() => {
+  toasts.length = 0;
+  svc.received.length = 0;
+  setTokenSource(() => undefined);
+  clearLog();
+});
+
+const B64 = (rec: unknown) => nodeEncrypt(JSON.stringify(rec));
+
+describe('service client outcome', () => {
+  it.each([
+    ['code 0 with data', { raw: B64({ code: 0, msg: 'ok', data: { a: 1 } }) }, 'record', [], { code: 0, msg: 'ok', data: { a: 1 } }],
+    ['code 0 without data', { raw: B64({ code: 0 }) }, 'record', [], { code: 0 }],
+    ['another code', { raw: B64({ code: 1, msg: '用户名或密码错误' }) }, 'none', ['用户名或密码错误'], undefined],
+    ['code "0" as text is a refusal', { raw: B64({ code: '0', msg: '拒绝' }) }, 'none', ['拒绝'], undefined],
+    ['line breaks inside and after the Base64', { raw: B64({ code: 0, data: 'x'.repeat(200) }).replace(/(.{76})/g, '$1\r\n') + '\n\n' }, 'record', [], { code: 0, data: 'x'.repeat(200) }],
+    ['status 500', { status: 500, raw: 'oops' }, 'none', ['网络连接失败，请稍后重试'], undefined],
+    ['undecipherable body', { raw: 'not base64 at all!' }, 'fail', [], undefined],
+    ['valid cipher over non-JSON', { raw: nodeEncrypt('<html>hello</html>') }, 'fail', [], undefined],
+    ['JSON that is not a record', { raw: nodeEncrypt('[1,2]') }, 'fail', [], undefined],
+  ] as const)('%s', async (_name, reply, kind, expectedToasts, expected) => {
+    svc.on('/api/t', { status: 'status' in reply ? reply.status : 200, raw: reply.raw });
+    const result = post('/api/t', { x: 1 });
+    if (kind === 'fail') {
+      await expect(result).rejects.toBeInstanceOf(Error);
+    } else {
+      await expect(result).resolves.toEqual(expected);
+    }
+    expect(toasts).toEqual(expectedToasts);
+  });
+
+  it('a status other than 200 writes "出错了" to the debug log', async () => {
+    svc.on('/api/t', { status: 502, raw: '' });
+    await post('/api/t', {});
+    expect(logLines().some((l) => l.text.includes('出错了'))).toBe(true);
+  });
+
+  it('fails without a toast when nobody answers', async () => {
+    const other = await startFakeService();
+    const url = other.url;
+    await other.close();
+    setServiceBaseUrl(url);
+    try {
+      await expect(post('/api/t', {})).rejects.toBeTruthy();
+    } finally {
+      setServiceBaseUrl(svc.url);
+    }
+    expect(toasts).toEqual([]);
+  });
+
+  it('fails after the time-out', async () => {
+    svc.on('/api/slow', { record: { code: 0 }, delayMs: 400 });
+    await expect(serviceClient.post('/api/slow', {}, { timeoutMs: 100 })).rejects.toMatchObject({ name: 'HttpTimeoutError' });
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('service client request', () => {
+  it('sends the fixed headers and the enciphered record as a POST', async () => {
+    svc.on('/api/v1/user/login', { record: { code: 0 } });
+    await post('/api/v1/user/login', { username: '张三', public: { ui: 0 } });
+    const got = svc.received[0]!;
+    expect(got.path).toBe('/api/v1/user/login');
+    expect(got.headers['xrequestkey']).toBe('MireloDevK');
+    expect(got.headers['src']).toBe('5979');
+    expect(got.headers['flag']).toBe('32022');
+    expect(got.record).toEqual({ username: '张三', public: { ui: 0 } });
+    expect(got.headers['authorization']).toBeUndefined();
+  });
+
+  it('sends an empty record as the encipherment of "{}"', async () => {
+    await post('/api/empty');
+    expect(svc.received[0]!.body).toBe(nodeEncrypt('{}'));
+  });
+
+  it('adds the bearer token while signed in, and never logs it', async () => {
+    const token = 'tok_0123456789abcdef0123456789abcdef';
+    setTokenSource(() => token);
+    svc.on('/api/t', { status: 500, raw: '' });
+    await post('/api/t', { token, note: `my token is ${token}` });
+    expect(svc.received[0]!.headers['authorization']).toBe('Bearer ' + token);
+    expect(logLines().length).toBeGreaterThan(0);
+    expect(logLines().map((l) => l.text).join('\n')).not.toContain(token);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { KeyValueStorage } from './storage';
+
+describe('key/value storage', () => {
+  it('reads its writes at once and persists them for the next run', async () => {
+    const a = new KeyValueStorage({ name: 's1', backend: 'indexeddb' });
+    await a.hydrate();
+    a.set('is_dark', true);
+    a.set('obj', { n: [1, 2] });
+    expect(a.get('is_dark')).toBe(true);
+    a.remove('obj');
+    await a.flush();
+    const b = new KeyValueStorage({ name: 's1', backend: 'indexeddb' });
+    await b.hydrate();
+    expect(b.get('is_dark')).toBe(true);
+    expect(b.has('obj')).toBe(false);
+    expect(b.keys()).toEqual(['is_dark']);
+  });
+
+  it('flushes when the page is hidden', async () => {
+    const a = new KeyValueStorage({ name: 's2', backend: 'indexeddb', writeDelayMs: 60_000 });
+    await a.hydrate();
+    const detach = a.attachLifecycle();
+    a.set('k', 'v');
+    window.dispatchEvent(new Event('pagehide'));
+    await a.flush();
+    detach();
+    const b = new KeyValueStorage({ name: 's2', backend: 'indexeddb' });
+    await b.hydrate();
+    expect(b.get('k')).toBe('v');
+  });
+
+  it('falls back to localStorage without IndexedDB', async () => {
+    const a = new KeyValueStorage({ name: 's3', backend: 'localstorage', writeDelayMs: 1 });
+    await a.hydrate();
+    expect(a.kind).toBe('localstorage');
+    a.set('x', [1]);
+    await a.flush();
+    expect(window.localStorage.getItem('s3:x')).toBe('[1]');
+    const b = new KeyValueStorage({ name: 's3', backend: 'localstorage' });
+    await b.hydrate();
+    expect(b.get('x')).toEqual([1]);
+  });
+
+  it('a failed write keeps the value readable in this run', async () => {
+    const a = new KeyValueStorage({ name: 's4', backend: 'localstorage', writeDelayMs: 1 });
+    await a.hydrate();
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    a.set('big', 'x'.repeat(10));
+    await expect(a.flush()).resolves.toBeUndefined();
+    spy.mockRestore();
+    expect(a.get('big')).toBe('xxxxxxxxxx');
+  });
+
+  it('writes made before hydration win over stored values', async () => {
+    const a = new KeyValueStorage({ name: 's5', backend: 'indexeddb' });
+    await a.hydrate();
+    a.set('k', 'old');
+    await a.flush();
+    const b = new KeyValueStorage({ name: 's5', backend: 'indexeddb' });
+    b.set('k', 'new');
+    await b.hydrate();
+    expect(b.get('k')).toBe('new');
+  });
+
+  it('a value that cannot be written as JSON is kept in memory only', async () => {
+    const a = new KeyValueStorage({ name: 's6', backend: 'indexeddb' });
+    await a.hydrate();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    a.set('c', cyclic);
+    a.set('ok', 1);
+    await a.flush();
+    const b = new KeyValueStorage({ name: 's6', backend: 'indexeddb' });
+    await b.hydrate();
+    expect(b.get('ok')).toBe(1);
+    expect(b.has('c')).toBe(false);
+  });
+});
