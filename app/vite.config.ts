@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import rpx from './build/rpx';
+import rpx from './build/rpx.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

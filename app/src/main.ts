@@ -1,0 +1,64 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import './styles/global.css';
+import { routes } from './routes';
+import { ExpiringCache } from '@/common/cache';
+import { setStartupTheme } from '@/common/common_theme';
+import { globalData } from '@/common/global';
+import { decryptAes, encryptAes } from '@/common/cipher';
+import { setTokenSource } from '@/config/request';
+import { channel } from '@/platform/events';
+import { debugLog } from '@/platform/log';
+import { installRouter } from '@/platform/router';
+import { secureStorage } from '@/platform/secure-storage';
+import { hydrateStorage } from '@/platform/storage';
+import { recentEvents } from '@/platform/stats';
+import { lockPortrait } from '@/platform/system-info';
+import { restoreSession, useAppStore } from '@/store';
+
+// The app object: storage is hydrated before anything mounts, then the one
+// cache is created, the service client is wired to the session, and the
+// launch hook restores the session before the first page loads.
+
+async function boot(): Promise<void> {
+  await hydrateStorage();
+  await secureStorage.hydrate();
+
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  const store = useAppStore(pinia);
+
+  globalData.simpleCache = new ExpiringCache();
+  setTokenSource(() => store.token);
+  app.config.globalProperties.$encryptAes = encryptAes;
+  app.config.globalProperties.$decryptAes = decryptAes;
+
+  // onLaunch
+  lockPortrait();
+  restoreSession(store);
+  setStartupTheme(store);
+
+  // onShow / onHide follow the document's visibility.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      channel<{ save_history: { event: 'save_history' } }>('video').emit('save_history', { event: 'save_history' });
+    } else {
+      debugLog('app', 'onShow');
+    }
+  });
+
+  app.config.errorHandler = (err, _instance, info) => {
+    debugLog('app', 'unhandled error in a view', info, err);
+    console.error(err);
+  };
+
+  installRouter(app, routes);
+  app.mount('#app');
+
+  // Read-only hooks for the browser journeys and debugging.
+  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store };
+}
+
+void boot();
