@@ -469,6 +469,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
 
   function doOpen(r: Resolved, opts: NavOptions, histKind: 'push' | 'replace' | 'none'): boolean {
     const under = stack.value[stack.value.length - 1];
+    lingering.value = [];
     const page = createPage(r);
     stack.value = [...stack.value, page];
     syncShown();
@@ -482,6 +483,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const current = stack.value.length === 1 ? stack.value[0] : undefined;
     if (current && current.route === r.route && current.def.tab && base === newBase) return true;
     closeStack(false);
+    lingering.value = [];
     const page = tabPage(r);
     stack.value = [page];
     base = newBase;
@@ -498,6 +500,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const fromIdx = topIdx();
     closeStack(true);
     stack.value = [];
+    lingering.value = [];
     base = 0;
     const page = createPage(r);
     stack.value = [page];
@@ -513,6 +516,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const popped = stack.value.slice(stack.value.length - k).reverse();
     stack.value = stack.value.slice(0, stack.value.length - k);
     const anim = effective(opts.animation ?? 'pop-out', opts.duration);
+    lingering.value = [];
     popped.forEach((p, i) => {
       close(p);
       if (i === 0) animateLeave(p, anim);

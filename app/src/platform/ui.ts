@@ -2,9 +2,21 @@
 // clipboard and haptic signal. Built on Vant; only the pieces used here (and
 // their styles) are imported, so the rest of Vant stays out of the bundle.
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
+// The styles of these components and of the parts they are made of. Listed
+// file by file (rather than through Vant's per-component style modules) so
+// that every bundler and the test runner treat them as plain CSS imports.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
 import { createApp, h, ref } from 'vue';
 import { debugLog } from './log';
 

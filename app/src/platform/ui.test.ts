@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { closeDialog, closeToast } from 'vant';
+import { actionSheet, confirm, copyText, hideLoading, showLoading, toast } from './ui';
+
+const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+// The toast on screen: not hidden, not on its way out.
+const visibleToast = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .reverse()
+    .find((el) => el.style.display !== 'none' && !el.className.includes('leave'));
+
+afterEach(async () => {
+  closeToast(true);
+  closeDialog();
+  await flushPromises();
+  vi.restoreAllMocks();
+});
+
+describe('toast and loading', () => {
+  it('a toast shows its text without an icon', async () => {
+    toast('复制成功');
+    await flushPromises();
+    const el = visibleToast();
+    expect(el?.textContent).toContain('复制成功');
+    expect(el?.querySelector('.van-toast__icon, .van-toast__loading')).toBeNull();
+  });
+
+  it('hideLoading does not close a toast shown after the loading indicator', async () => {
+    showLoading('加载中');
+    await flushPromises();
+    expect(visibleToast()?.querySelector('.van-toast__loading')).not.toBeNull();
+    toast('网络连接失败，请稍后重试', { duration: 0 });
+    hideLoading();
+    await flushPromises();
+    expect(visibleToast()?.textContent).toContain('网络连接失败');
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['.van-dialog__confirm', true],
+    ['.van-dialog__cancel', false],
+  ])('tapping %s resolves %s', async (button, want) => {
+    const answer = confirm({ title: '提示', content: '确定退出登录吗？', confirmText: '退出' });
+    await flushPromises();
+    const dialog = document.querySelector('.van-dialog')!;
+    expect(dialog.textContent).toContain('确定退出登录吗？');
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('退出');
+    (dialog.querySelector(button) as HTMLElement).click();
+    expect(await answer).toBe(want);
+  });
+});
+
+describe('action sheet', () => {
+  it.each([
+    ['the second item', (root: Element) => root.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1], 1],
+    ['cancel', (root: Element) => root.querySelector<HTMLElement>('.van-action-sheet__cancel'), undefined],
+  ])('choosing %s resolves %s', async (_what, pick, want) => {
+    const choice = actionSheet(['从相册选择', '拍照']);
+    await flushPromises();
+    const sheets = document.querySelectorAll('.van-action-sheet');
+    const sheet = sheets[sheets.length - 1]!;
+    expect(sheet.textContent).toContain('拍照');
+    pick(sheet)!.click();
+    expect(await choice).toBe(want);
+    await wait(400);
+  });
+});
+
+describe('clipboard', () => {
+  it('writes the text and reports success; a refusal reports failure', async () => {
+    const writeText = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('denied'));
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
+    expect(await copyText('https://e.com/x')).toBe(true);
+    expect(writeText).toHaveBeenCalledWith('https://e.com/x');
+    expect(await copyText('again')).toBe(false);
+  });
+});

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { loadPlaceholder, pageLoader, routes, tabRoutes } from './routes';
+import { createRouter, setRouter, type HistoryPort, type Router } from './platform/router';
+import RouterView from './platform/RouterView.vue';
+
+const memoryHistory = (): HistoryPort => {
+  let entry: { state: unknown; url: string } = { state: null, url: '' };
+  return {
+    current: () => entry,
+    push: (state, url) => (entry = { state, url }),
+    replace: (state, url) => (entry = { state, url }),
+    go: () => undefined,
+    listen: () => () => undefined,
+  };
+};
+
+describe('route table', () => {
+  it('starts at the splash page and lists every route once', () => {
+    expect(routes[0]?.path).toBe('pages/splash/splash');
+    expect(routes).toHaveLength(30);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
+  });
+
+  it('has the three tab pages, in table order, all quitting', () => {
+    expect(tabRoutes).toEqual(['pages/home/home', 'pages/mine/mine', 'pages/find/find']);
+    for (const path of tabRoutes) expect(routes.find((r) => r.path === path)?.quitting).toBe(true);
+    expect(routes.filter((r) => r.quitting).map((r) => r.path)).toEqual(['pages/splash/splash', ...tabRoutes]);
+  });
+
+  it.each([
+    ['pages/user/registe', { navigationBar: 'transparent', title: '注册' }],
+    ['pages/mine/mine', { background: '#f2f5f9' }],
+    ['pages/fullScreen/fullScreen', { transparent: true, fadeIn: true }],
+    ['pages/web/web', { navigationBar: 'standard', title: '' }],
+    ['pages/library/libraryList', { navigationBar: 'standard' }],
+    ['pages/mine/subpage/downloading', { navigationBar: 'standard' }],
+    ['pages/vod/super_vod/play', { navigationBar: 'none', background: '#111218' }],
+    ['pages/user/login', { navigationBar: 'none' }],
+  ])('%s has its window settings', (path, settings) => {
+    expect(routes.find((r) => r.path === path)).toMatchObject(settings);
+  });
+});
+
+describe('page files', () => {
+  const Home = defineComponent({ setup: () => () => h('p', 'home') });
+
+  it('uses the page file when it exists, else the placeholder', async () => {
+    const files = { './pages/home/home.vue': () => Promise.resolve({ default: Home }) };
+    expect(await pageLoader('pages/home/home', files)()).toBe(Home);
+    expect(await pageLoader('pages/find/find', files)()).toBe(await loadPlaceholder());
+  });
+});
+
+describe('placeholder page', () => {
+  let wrapper: VueWrapper | undefined;
+  let router: Router | undefined;
+  afterEach(() => {
+    wrapper?.unmount();
+    router?.destroy();
+    setRouter(undefined);
+  });
+
+  it('shows its text, and a back control only above the bottom page', async () => {
+    const placeholder = () => loadPlaceholder();
+    router = createRouter(
+      [
+        { path: 'pages/x/x', component: placeholder },
+        { path: 'pages/y/y', component: placeholder },
+        { path: 'pages/w/w', component: placeholder, navigationBar: 'standard' },
+      ],
+      { history: memoryHistory() },
+    );
+    setRouter(router);
+    router.start();
+    wrapper = mount(RouterView, { props: { router } });
+    await flushPromises();
+    const frame = (route: string) => wrapper!.find(`[data-route="${route}"]`);
+    expect(frame('pages/x/x').text()).toContain('正在开发中,敬请期待');
+    expect(frame('pages/x/x').find('button').exists()).toBe(false);
+
+    router.open('/pages/y/y', { animation: 'none' });
+    await flushPromises();
+    await frame('pages/y/y').find('.placeholder__back').trigger('click');
+    expect(router.currentRoute()?.route).toBe('pages/x/x');
+
+    // under a navigation bar, the bar's back control is the only one
+    router.open('/pages/w/w', { animation: 'none' });
+    await flushPromises();
+    expect(frame('pages/w/w').findAll('button[aria-label="返回"]')).toHaveLength(1);
+  });
+});
