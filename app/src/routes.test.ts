@@ -50,6 +50,8 @@ describe('page files', () => {
     const files = { './pages/home/home.vue': () => Promise.resolve({ default: Home }) };
     expect(await pageLoader('pages/home/home', files)()).toBe(Home);
     expect(await pageLoader('pages/find/find', files)()).toBe(await loadPlaceholder());
+    const broken = { './pages/mine/mine.vue': () => Promise.reject(new Error('chunk failed')) };
+    expect(await pageLoader('pages/mine/mine', broken)()).toBe(await loadPlaceholder());
   });
 });
 

@@ -3,6 +3,7 @@
 // placeholder page, so a screen is picked up as soon as its file is added.
 import type { Component } from 'vue';
 import type { RouteDef } from '@/platform/router';
+import { debugLog } from '@/platform/log';
 
 type PageModule = { default: Component };
 
@@ -17,10 +18,18 @@ const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 export const loadPlaceholder = (): Promise<Component> =>
   (pageFiles[PLACEHOLDER] ?? (() => import('./pages/placeholder/placeholder.vue')))().then((m) => m.default);
 
-/** The loader of a route's page: its own file, or the placeholder. */
+/** The loader of a route's page: its own file, or the placeholder (also when the file fails to load). */
 export function pageLoader(route: string, files: Record<string, () => Promise<PageModule>> = pageFiles): () => Promise<Component> {
   const load = files[`./${route}.vue`];
-  return load ? () => load().then((m) => m.default) : loadPlaceholder;
+  if (!load) return loadPlaceholder;
+  return () =>
+    load().then(
+      (m) => m.default,
+      (err: unknown) => {
+        debugLog('routes', `page ${route} failed to load, showing the placeholder`, err);
+        return loadPlaceholder();
+      },
+    );
 }
 
 type Settings = Omit<RouteDef, 'path' | 'component'>;

@@ -5,9 +5,9 @@ import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToas
 // The styles of these components and of the parts they are made of. Listed
 // file by file (rather than through Vant's per-component style modules) so
 // that every bundler and the test runner treat them as plain CSS imports.
+// The icon font (45 KB) and badges are left out: text toasts, the spinner,
+// the dialog and an untitled action sheet draw no icon.
 import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
