@@ -56,7 +56,7 @@ describe('action sheet', () => {
   it.each([
     ['the second item', (root: Element) => root.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1], 1],
     ['cancel', (root: Element) => root.querySelector<HTMLElement>('.van-action-sheet__cancel'), undefined],
-  ])('choosing %s resolves %s', async (_what, pick, want) => {
+  ])('choosing %s resolves the choice', async (_what, pick, want) => {
     const choice = actionSheet(['从相册选择', '拍照']);
     await flushPromises();
     const sheets = document.querySelectorAll('.van-action-sheet');
