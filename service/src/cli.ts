@@ -1,0 +1,78 @@
+// `npm run cli -- <command>`: administration of the service's database.
+//   config list | config get <key> | config set <key> <json-or-text>
+//   upgrade show | upgrade off | upgrade set <json of the update record>
+import { readConfig } from './config.js';
+import { openDatabase } from './db/index.js';
+import { NO_UPDATE } from './routes/app.js';
+import { isRecord } from './fields.js';
+
+const USAGE = `usage:
+  npm run cli -- config list
+  npm run cli -- config get <key>
+  npm run cli -- config set <key> <value>     (value read as JSON when it parses, else as text)
+  npm run cli -- upgrade show
+  npm run cli -- upgrade off
+  npm run cli -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const [group, command, ...rest] = process.argv.slice(2);
+if (!group || !command) fail(USAGE);
+const db = openDatabase(readConfig().dataDir);
+
+try {
+  if (group === 'config') {
+    if (command === 'list') {
+      for (const row of db.prepare('SELECT key, value FROM app_config ORDER BY position').all() as { key: string; value: string }[]) {
+        console.log(`${row.key} = ${row.value}`);
+      }
+    } else if (command === 'get' && rest[0]) {
+      const row = db.prepare('SELECT value FROM app_config WHERE key = ?').get(rest[0]) as { value: string } | undefined;
+      console.log(row ? row.value : '(not set)');
+    } else if (command === 'set' && rest[0] && rest[1] !== undefined) {
+      let value: unknown = rest[1];
+      try {
+        value = JSON.parse(rest[1]);
+      } catch {
+        // plain text
+      }
+      db.prepare(
+        `INSERT INTO app_config (key, value, position) VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM app_config))
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      ).run(rest[0], JSON.stringify(value));
+      console.log(`${rest[0]} = ${JSON.stringify(value)}`);
+    } else fail(USAGE);
+  } else if (group === 'upgrade') {
+    const put = (record: unknown): void => {
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+        'upgrade',
+        JSON.stringify(record),
+      );
+    };
+    if (command === 'show') {
+      const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('upgrade') as { value: string } | undefined;
+      console.log(row?.value ?? JSON.stringify(NO_UPDATE));
+    } else if (command === 'off') {
+      put({ update_flag: 0 });
+      console.log('no update offered');
+    } else if (command === 'set' && rest[0]) {
+      let record: unknown;
+      try {
+        record = JSON.parse(rest[0]);
+      } catch {
+        fail('the update record must be JSON');
+      }
+      if (!isRecord(record) || typeof record.version !== 'string' || typeof record.update_url !== 'string') {
+        fail('the update record needs at least "version" and "update_url"');
+      }
+      if (!/^https:\/\//.test(record.update_url)) fail('update_url must be an https address');
+      put({ ...NO_UPDATE, ...record, update_flag: 1 });
+      console.log(`offering ${record.version}`);
+    } else fail(USAGE);
+  } else fail(USAGE);
+} finally {
+  db.close();
+}

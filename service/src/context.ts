@@ -1,0 +1,44 @@
+// What the endpoint families share: the queries, the clock and the service settings.
+import type { Api } from './api.js';
+import type { ScryptCost } from './auth.js';
+import type { CatalogueQueries, VodRow } from './db/catalogue-queries.js';
+import type { CollectionQueries } from './db/collection-queries.js';
+import type { Db } from './db/index.js';
+import type { UserQueries, UserRow } from './db/user-queries.js';
+import { VIP_GROUP } from './db/seed.js';
+import type { AttemptLimiter } from './ratelimit.js';
+
+export interface Limiters {
+  loginByName: AttemptLimiter;
+  loginByAddress: AttemptLimiter;
+  registerByName: AttemptLimiter;
+  registerByAddress: AttemptLimiter;
+  cardByUser: AttemptLimiter;
+}
+
+export interface Context {
+  api: Api;
+  db: Db;
+  catalogue: CatalogueQueries;
+  users: UserQueries;
+  collections: CollectionQueries;
+  scrypt: ScryptCost;
+  /** A password hash checked when the name is unknown, so both paths take as long. */
+  dummyHash: string;
+  limiters: Limiters;
+  /** Unix seconds. */
+  now(): number;
+}
+
+export function vipGroupId(ctx: Context): number {
+  const value = ctx.catalogue.appConfig().vipGroupID;
+  return typeof value === 'number' ? value : Number(value) || VIP_GROUP;
+}
+
+/** Whether the user (or a signed-out caller) may play the video. */
+export function mayPlay(ctx: Context, vod: Pick<VodRow, 'member_only'>, user: UserRow | undefined): boolean {
+  if (!vod.member_only) return true;
+  if (!user) return false;
+  const group = vipGroupId(ctx);
+  return ctx.users.info(user, group, ctx.now()).user_group === group;
+}

@@ -1,0 +1,357 @@
+// Read queries over the catalogue, each turning rows into the records the client reads.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './index.js';
+
+export interface VodRow {
+  id: number;
+  type_id: number;
+  type_name: string;
+  name: string;
+  sub: string;
+  class: string;
+  area: string;
+  lang: string;
+  year: string;
+  actor: string;
+  director: string;
+  state: string;
+  version: string;
+  remarks: string;
+  tag: string;
+  blurb: string;
+  content: string;
+  score_total: number;
+  score_count: number;
+  douban_score: string;
+  member_only: number;
+  has_thumb: number;
+}
+
+export interface VodCard {
+  vod_id: number;
+  vod_name: string;
+  vod_pic: string;
+  vod_pic_thumb: string;
+  vod_state: string;
+  vod_version: string;
+  vod_remarks: string;
+  vod_score: string;
+  vod_douban_score: string;
+  vod_sub: string;
+  vod_class: string;
+  vod_actor: string;
+  vod_class_list: string[];
+  vod_year: string;
+  vod_area: string;
+  vod_blurb: string;
+}
+
+export interface PlayItem {
+  name: string;
+  title: string;
+  sourceUrl: string;
+  url: string;
+}
+
+export interface PlaySource {
+  name: string;
+  analysis: unknown[];
+  play_list: PlayItem[];
+}
+
+export const posterUrl = (id: number): string => `/media/poster/${id}.svg`;
+export const thumbUrl = (id: number): string => `/media/thumb/${id}.svg`;
+
+export function scoreText(row: Pick<VodRow, 'score_total' | 'score_count'>): string {
+  return row.score_count > 0 ? (row.score_total / row.score_count).toFixed(1) : '0.0';
+}
+
+export function toCard(row: VodRow): VodCard {
+  return {
+    vod_id: row.id,
+    vod_name: row.name,
+    vod_pic: posterUrl(row.id),
+    vod_pic_thumb: row.has_thumb ? thumbUrl(row.id) : '',
+    vod_state: row.state,
+    vod_version: row.version,
+    vod_remarks: row.remarks,
+    vod_score: scoreText(row),
+    vod_douban_score: row.douban_score,
+    vod_sub: row.sub,
+    vod_class: row.class,
+    vod_actor: row.actor,
+    vod_class_list: row.class ? row.class.split(',') : [],
+    vod_year: row.year,
+    vod_area: row.area,
+    vod_blurb: row.blurb,
+  };
+}
+
+const VOD_COLUMNS = `v.id, v.type_id, t.name AS type_name, v.name, v.sub, v.class, v.area, v.lang, v.year, v.actor,
+  v.director, v.state, v.version, v.remarks, v.tag, v.blurb, v.content, v.score_total, v.score_count, v.douban_score,
+  v.member_only, v.has_thumb`;
+const VOD_FROM = 'FROM vods v JOIN vod_types t ON t.id = v.type_id';
+
+export type RankLevel = 'vod_hits_day' | 'vod_hits_week' | 'vod_hits_month' | 'vod_hits';
+export const RANK_LEVELS: readonly RankLevel[] = ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits'];
+// Whitelisted column per level; the level text never reaches the SQL itself.
+const RANK_COLUMN: Record<RankLevel, string> = {
+  vod_hits_day: 'hits_day',
+  vod_hits_week: 'hits_week',
+  vod_hits_month: 'hits_month',
+  vod_hits: 'hits',
+};
+
+export interface LibraryFilter {
+  class: string;
+  area: string;
+  lang: string;
+  year: string;
+  actor: string;
+  director: string;
+  state: string;
+  version: string;
+}
+
+export interface FilterItem {
+  name: string;
+  value: string;
+}
+
+export interface ModuleRow {
+  id: number;
+  page_id: number;
+  template: string;
+  titlebar: string;
+  styles: string;
+  vodbox: string;
+  batch_size: number;
+}
+
+export class CatalogueQueries {
+  private readonly s: Record<string, Statement>;
+  private readonly rankStatements = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {
+    const p = (sql: string): Statement => db.prepare(sql);
+    this.s = {
+      vod: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM} WHERE v.id = ?`),
+      sources: p('SELECT id, name, analysis FROM play_sources WHERE vod_id = ? ORDER BY position'),
+      episodes: p('SELECT name, title, source_url FROM episodes WHERE source_id = ? ORDER BY position'),
+      episodeById: p(`SELECT e.media_url, v.member_only, v.id AS vod_id FROM episodes e
+        JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE e.id = ?`),
+      page: p('SELECT id, page_type, style FROM pages WHERE id = ?'),
+      modules: p('SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE page_id = ? ORDER BY position'),
+      module: p('SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE id = ?'),
+      moduleCount: p('SELECT count(*) AS n FROM module_vods WHERE module_id = ?'),
+      moduleVods: p(`SELECT ${VOD_COLUMNS} FROM module_vods m JOIN vods v ON v.id = m.vod_id
+        JOIN vod_types t ON t.id = v.type_id WHERE m.module_id = ? ORDER BY m.position LIMIT ? OFFSET ?`),
+      homeTabs: p('SELECT id, name, page_id, nav_style FROM home_tabs ORDER BY position'),
+      libraryTabs: p('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position'),
+      libraryTab: p('SELECT id, name, type_id, filter_items FROM library_tabs WHERE id = ?'),
+      rankTabs: p('SELECT id, name, type_id FROM rank_tabs ORDER BY position'),
+      rankTab: p('SELECT id, name, type_id FROM rank_tabs WHERE id = ?'),
+      topics: p('SELECT id, name, sub, pic, pic_thumb FROM topics ORDER BY position'),
+      topic: p('SELECT id FROM topics WHERE id = ?'),
+      topicVods: p(`SELECT ${VOD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
+        JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
+      library: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+        WHERE (@type IS NULL OR v.type_id = @type)
+          AND (@class = '' OR instr(',' || v.class || ',', ',' || @class || ',') > 0)
+          AND (@area = '' OR v.area = @area)
+          AND (@lang = '' OR v.lang = @lang)
+          AND (@year = '' OR v.year = @year)
+          AND (@actor = '' OR instr(',' || v.actor || ',', ',' || @actor || ',') > 0)
+          AND (@director = '' OR v.director = @director)
+          AND (@state = '' OR v.state = @state)
+          AND (@version = '' OR v.version = @version)
+        ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
+      search: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+        WHERE v.name LIKE @pattern ESCAPE '\\' OR v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\'
+        ORDER BY (v.name LIKE @pattern ESCAPE '\\') DESC, v.hits DESC, v.id LIMIT @limit`),
+      hot: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
+      guess: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+        WHERE v.type_id = @type AND v.id <> @vod
+        ORDER BY (instr(',' || v.class || ',', ',' || @cls || ',') > 0) DESC, v.hits DESC, v.id LIMIT @limit`),
+      related: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+        WHERE v.id <> @vod AND (v.director = @director OR instr(',' || v.actor || ',', ',' || @actor || ',') > 0
+          OR (v.type_id = @type AND v.year = @year))
+        ORDER BY (v.director = @director) DESC, v.hits DESC, v.id LIMIT @limit`),
+      rate: p('UPDATE vods SET score_total = score_total + ?, score_count = score_count + 1 WHERE id = ?'),
+      rating: p('INSERT INTO ratings (vod_id, user_id, score, created_at) VALUES (?, ?, ?, ?)'),
+      score: p('SELECT score_total, score_count FROM vods WHERE id = ?'),
+      ads: p('SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = ? ORDER BY position'),
+      config: p('SELECT key, value FROM app_config ORDER BY position'),
+      art: p('SELECT width, height, title, colour, colour2 FROM art WHERE key = ?'),
+      vodArt: p('SELECT name, colour, type_id FROM vods WHERE id = ?'),
+    };
+  }
+
+  private st(name: string): Statement {
+    const s = this.s[name];
+    if (!s) throw new Error(`no statement ${name}`);
+    return s;
+  }
+
+  vod(id: number): VodRow | undefined {
+    return this.st('vod').get(id) as VodRow | undefined;
+  }
+
+  playSources(vodId: number): PlaySource[] {
+    const sources = this.st('sources').all(vodId) as { id: number; name: string; analysis: string }[];
+    return sources.map((s) => ({
+      name: s.name,
+      analysis: JSON.parse(s.analysis) as unknown[],
+      play_list: (this.st('episodes').all(s.id) as { name: string; title: string; source_url: string }[]).map((e) => ({
+        name: e.name,
+        title: e.title,
+        sourceUrl: e.source_url,
+        url: '',
+      })),
+    }));
+  }
+
+  episode(id: number): { media_url: string; member_only: number; vod_id: number } | undefined {
+    return this.st('episodeById').get(id) as { media_url: string; member_only: number; vod_id: number } | undefined;
+  }
+
+  page(id: number): { id: number; page_type: number; style: string } | undefined {
+    return this.st('page').get(id) as { id: number; page_type: number; style: string } | undefined;
+  }
+
+  modules(pageId: number): ModuleRow[] {
+    return this.st('modules').all(pageId) as ModuleRow[];
+  }
+
+  module(id: number): ModuleRow | undefined {
+    return this.st('module').get(id) as ModuleRow | undefined;
+  }
+
+  moduleSize(id: number): number {
+    return (this.st('moduleCount').get(id) as { n: number }).n;
+  }
+
+  moduleVods(id: number, limit: number, offset: number): VodCard[] {
+    return (this.st('moduleVods').all(id, limit, offset) as VodRow[]).map(toCard);
+  }
+
+  homeTabs(): { id: number; name: string; page_id: number; nav_style: string }[] {
+    return this.st('homeTabs').all() as { id: number; name: string; page_id: number; nav_style: string }[];
+  }
+
+  libraryTabs(): { id: number; name: string; type_id: number | null; filter_items: string }[] {
+    return this.st('libraryTabs').all() as { id: number; name: string; type_id: number | null; filter_items: string }[];
+  }
+
+  libraryTab(id: number): { id: number; name: string; type_id: number | null; filter_items: string } | undefined {
+    return this.st('libraryTab').get(id) as { id: number; name: string; type_id: number | null; filter_items: string } | undefined;
+  }
+
+  rankTabs(): { id: number; name: string; type_id: number | null }[] {
+    return this.st('rankTabs').all() as { id: number; name: string; type_id: number | null }[];
+  }
+
+  rankTab(id: number): { id: number; name: string; type_id: number | null } | undefined {
+    return this.st('rankTab').get(id) as { id: number; name: string; type_id: number | null } | undefined;
+  }
+
+  ranking(typeId: number | null, level: RankLevel, limit: number): VodCard[] {
+    const column = RANK_COLUMN[level];
+    const key = `${column}:${typeId === null ? 'all' : 'type'}`;
+    let s = this.rankStatements.get(key);
+    if (!s) {
+      const where = typeId === null ? '' : 'WHERE v.type_id = @type';
+      s = this.db.prepare(`SELECT ${VOD_COLUMNS} ${VOD_FROM} ${where} ORDER BY v.${column} DESC, v.id LIMIT @limit`);
+      this.rankStatements.set(key, s);
+    }
+    const params = typeId === null ? { limit } : { type: typeId, limit };
+    return (s.all(params) as VodRow[]).map(toCard);
+  }
+
+  topics(): { topic_id: number; topic_name: string; topic_sub: string; topic_pic: string; topic_pic_thumb: string }[] {
+    return (this.st('topics').all() as { id: number; name: string; sub: string; pic: string; pic_thumb: string }[]).map((t) => ({
+      topic_id: t.id,
+      topic_name: t.name,
+      topic_sub: t.sub,
+      topic_pic: t.pic,
+      topic_pic_thumb: t.pic_thumb,
+    }));
+  }
+
+  topicExists(id: number): boolean {
+    return this.st('topic').get(id) !== undefined;
+  }
+
+  topicVods(id: number): VodCard[] {
+    return (this.st('topicVods').all(id) as VodRow[]).map(toCard);
+  }
+
+  library(typeId: number | null, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
+    return (this.st('library').all({ type: typeId, ...filter, limit, offset }) as VodRow[]).map(toCard);
+  }
+
+  search(keyword: string, limit: number): VodCard[] {
+    const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return (this.st('search').all({ pattern, limit }) as VodRow[]).map(toCard);
+  }
+
+  hot(limit: number): VodCard[] {
+    return (this.st('hot').all(limit) as VodRow[]).map(toCard);
+  }
+
+  guess(typeId: number, cls: string, vodId: number, limit: number): VodCard[] {
+    return (this.st('guess').all({ type: typeId, cls, vod: vodId, limit }) as VodRow[]).map(toCard);
+  }
+
+  related(vod: VodRow, limit: number): VodCard[] {
+    const actor = vod.actor.split(',')[0] ?? '';
+    return (
+      this.st('related').all({ vod: vod.id, director: vod.director, actor, type: vod.type_id, year: vod.year, limit }) as VodRow[]
+    ).map(toCard);
+  }
+
+  /** Adds a 1–5 star rating (worth 2–10 on the ten-point score) and returns the new score. */
+  rate(vodId: number, userId: number | null, stars: number, now: number): string {
+    return this.db.transaction(() => {
+      this.st('rate').run(stars * 2, vodId);
+      this.st('rating').run(vodId, userId, stars, now);
+      return scoreText(this.st('score').get(vodId) as { score_total: number; score_count: number });
+    })();
+  }
+
+  ads(place: 'splash' | 'popup' | 'mine'): {
+    id: number;
+    name: string;
+    img_url: string;
+    ad_type: number;
+    skip_type: number;
+    content: string;
+    icon: string;
+    icon_color: string;
+  }[] {
+    return this.st('ads').all(place) as {
+      id: number;
+      name: string;
+      img_url: string;
+      ad_type: number;
+      skip_type: number;
+      content: string;
+      icon: string;
+      icon_color: string;
+    }[];
+  }
+
+  appConfig(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const row of this.st('config').all() as { key: string; value: string }[]) out[row.key] = JSON.parse(row.value);
+    return out;
+  }
+
+  art(key: string): { width: number; height: number; title: string; colour: string; colour2: string } | undefined {
+    return this.st('art').get(key) as { width: number; height: number; title: string; colour: string; colour2: string } | undefined;
+  }
+
+  vodArt(id: number): { name: string; colour: string; type_id: number } | undefined {
+    return this.st('vodArt').get(id) as { name: string; colour: string; type_id: number } | undefined;
+  }
+}

@@ -1,0 +1,71 @@
+// The three per-user lists: favourites ("love"), likes ("up") and watch history.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './index.js';
+import { posterUrl, thumbUrl } from './catalogue-queries.js';
+
+export type ListName = 'love' | 'up' | 'history';
+
+/** An entry as stored: the fields the client sent, service fields left out. */
+export interface StoredEntry {
+  vodId: number;
+  action: 'update' | 'delete';
+  fields: Record<string, unknown>;
+  updatetime: number;
+}
+
+/** Entries kept per list; the oldest by `updatetime` go first. */
+export const MAX_LIST_LENGTH = 500;
+
+export class CollectionQueries {
+  private readonly s: Record<string, Statement>;
+
+  constructor(private readonly db: Db) {
+    const p = (sql: string): Statement => db.prepare(sql);
+    this.s = {
+      list: p(`SELECT c.entry, v.id, v.name, v.remarks, v.has_thumb FROM collections c JOIN vods v ON v.id = c.vod_id
+        WHERE c.user_id = ? AND c.list = ? ORDER BY c.updatetime DESC, c.vod_id`),
+      upsert: p(`INSERT INTO collections (user_id, list, vod_id, entry, updatetime) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, list, vod_id) DO UPDATE SET entry = excluded.entry, updatetime = excluded.updatetime`),
+      remove: p('DELETE FROM collections WHERE user_id = ? AND list = ? AND vod_id = ?'),
+      clear: p('DELETE FROM collections WHERE user_id = ? AND list = ?'),
+      trim: p(`DELETE FROM collections WHERE user_id = ? AND list = ? AND vod_id NOT IN
+        (SELECT vod_id FROM collections WHERE user_id = ? AND list = ? ORDER BY updatetime DESC, vod_id LIMIT ${MAX_LIST_LENGTH})`),
+    };
+  }
+
+  private st(name: string): Statement {
+    const s = this.s[name];
+    if (!s) throw new Error(`no statement ${name}`);
+    return s;
+  }
+
+  list(userId: number, list: ListName): Record<string, unknown>[] {
+    const rows = this.st('list').all(userId, list) as { entry: string; id: number; name: string; remarks: string; has_thumb: number }[];
+    return rows.map((r) => ({
+      ...(JSON.parse(r.entry) as Record<string, unknown>),
+      vod_name: r.name,
+      vod_pic: posterUrl(r.id),
+      vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
+      vod_remarks: r.remarks,
+    }));
+  }
+
+  /** Applies the entries in order, in one transaction, and returns the resulting list. */
+  update(userId: number, list: ListName, entries: StoredEntry[]): Record<string, unknown>[] {
+    return this.db.transaction(() => {
+      for (const e of entries) {
+        if (e.action === 'delete') this.st('remove').run(userId, list, e.vodId);
+        else this.st('upsert').run(userId, list, e.vodId, JSON.stringify(e.fields), e.updatetime);
+      }
+      this.st('trim').run(userId, list, userId, list);
+      return this.list(userId, list);
+    })();
+  }
+
+  clear(userId: number, list: ListName): Record<string, unknown>[] {
+    return this.db.transaction(() => {
+      this.st('clear').run(userId, list);
+      return this.list(userId, list);
+    })();
+  }
+}

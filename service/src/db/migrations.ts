@@ -1,0 +1,248 @@
+// Numbered schema migrations. The database's user_version is the number of the
+// last migration applied; a migration, once released, is never edited.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'catalogue, users, collections, logs',
+    sql: `
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+-- The client's configuration record; values are JSON so numbers stay numbers.
+CREATE TABLE app_config (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE user_groups (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nick_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  group_id INTEGER NOT NULL REFERENCES user_groups(id),
+  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+  vip_end_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id, created_at);
+
+CREATE TABLE vod_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE vods (
+  id INTEGER PRIMARY KEY,
+  type_id INTEGER NOT NULL REFERENCES vod_types(id),
+  name TEXT NOT NULL,
+  sub TEXT NOT NULL,
+  class TEXT NOT NULL,
+  area TEXT NOT NULL,
+  lang TEXT NOT NULL,
+  year TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  director TEXT NOT NULL,
+  state TEXT NOT NULL,
+  version TEXT NOT NULL,
+  remarks TEXT NOT NULL,
+  tag TEXT NOT NULL,
+  blurb TEXT NOT NULL,
+  content TEXT NOT NULL,
+  score_total REAL NOT NULL,
+  score_count INTEGER NOT NULL,
+  douban_score TEXT NOT NULL,
+  hits INTEGER NOT NULL,
+  hits_day INTEGER NOT NULL,
+  hits_week INTEGER NOT NULL,
+  hits_month INTEGER NOT NULL,
+  member_only INTEGER NOT NULL,
+  colour TEXT NOT NULL,
+  has_thumb INTEGER NOT NULL
+);
+CREATE INDEX vods_type ON vods(type_id);
+
+CREATE TABLE play_sources (
+  id INTEGER PRIMARY KEY,
+  vod_id INTEGER NOT NULL REFERENCES vods(id),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  analysis TEXT NOT NULL
+);
+CREATE INDEX play_sources_vod ON play_sources(vod_id, position);
+
+CREATE TABLE episodes (
+  id INTEGER PRIMARY KEY,
+  source_id INTEGER NOT NULL REFERENCES play_sources(id),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  title TEXT NOT NULL,
+  source_url TEXT NOT NULL,
+  media_url TEXT NOT NULL
+);
+CREATE INDEX episodes_source ON episodes(source_id, position);
+
+CREATE TABLE pages (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  page_type INTEGER NOT NULL,
+  style TEXT NOT NULL
+);
+
+CREATE TABLE modules (
+  id INTEGER PRIMARY KEY,
+  page_id INTEGER NOT NULL REFERENCES pages(id),
+  position INTEGER NOT NULL,
+  template TEXT NOT NULL,
+  titlebar TEXT NOT NULL,
+  styles TEXT NOT NULL,
+  vodbox TEXT NOT NULL,
+  batch_size INTEGER NOT NULL
+);
+CREATE INDEX modules_page ON modules(page_id, position);
+
+CREATE TABLE module_vods (
+  module_id INTEGER NOT NULL REFERENCES modules(id),
+  position INTEGER NOT NULL,
+  vod_id INTEGER NOT NULL REFERENCES vods(id),
+  PRIMARY KEY (module_id, position)
+) WITHOUT ROWID;
+
+CREATE TABLE home_tabs (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  page_id INTEGER NOT NULL REFERENCES pages(id),
+  nav_style TEXT NOT NULL
+);
+
+CREATE TABLE library_tabs (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  type_id INTEGER REFERENCES vod_types(id),
+  filter_items TEXT NOT NULL
+);
+
+CREATE TABLE rank_tabs (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  type_id INTEGER REFERENCES vod_types(id)
+);
+
+CREATE TABLE topics (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  sub TEXT NOT NULL,
+  pic TEXT NOT NULL,
+  pic_thumb TEXT NOT NULL
+);
+
+CREATE TABLE topic_vods (
+  topic_id INTEGER NOT NULL REFERENCES topics(id),
+  position INTEGER NOT NULL,
+  vod_id INTEGER NOT NULL REFERENCES vods(id),
+  PRIMARY KEY (topic_id, position)
+) WITHOUT ROWID;
+
+CREATE TABLE ads (
+  id INTEGER PRIMARY KEY,
+  place TEXT NOT NULL CHECK (place IN ('splash', 'popup', 'mine')),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  img_url TEXT NOT NULL,
+  ad_type INTEGER NOT NULL,
+  skip_type INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  icon TEXT NOT NULL,
+  icon_color TEXT NOT NULL
+);
+
+CREATE TABLE vip_tiers (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL REFERENCES user_groups(id),
+  position INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  jifen INTEGER NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  days INTEGER NOT NULL
+);
+
+CREATE TABLE exchange_cards (
+  card_no TEXT PRIMARY KEY,
+  pwd_hash TEXT NOT NULL,
+  tier_id INTEGER NOT NULL REFERENCES vip_tiers(id),
+  used_by INTEGER REFERENCES users(id),
+  used_at INTEGER
+);
+
+-- One row per video in one of a user's three lists; entry holds the fields the client sent.
+CREATE TABLE collections (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  list TEXT NOT NULL CHECK (list IN ('love', 'up', 'history')),
+  vod_id INTEGER NOT NULL,
+  entry TEXT NOT NULL,
+  updatetime INTEGER NOT NULL,
+  PRIMARY KEY (user_id, list, vod_id)
+) WITHOUT ROWID;
+
+CREATE TABLE ratings (
+  id INTEGER PRIMARY KEY,
+  vod_id INTEGER NOT NULL REFERENCES vods(id),
+  user_id INTEGER,
+  score INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE user_actions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER,
+  ut_code TEXT NOT NULL,
+  event TEXT NOT NULL,
+  usage TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE usage_events (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  params TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- Generated pictures: key -> title and colours of the SVG.
+CREATE TABLE art (
+  key TEXT PRIMARY KEY,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  colour TEXT NOT NULL,
+  colour2 TEXT NOT NULL
+);
+`,
+  },
+];

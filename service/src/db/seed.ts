@@ -1,0 +1,549 @@
+// Fills an empty database with the demo catalogue, the composed pages, the
+// advertisements, the membership tiers and the demo account. Runs once, in
+// one transaction; a database that holds a seed version is left alone.
+import { createHash } from 'node:crypto';
+import type { Db } from './index.js';
+import {
+  ANALYSIS_PARSER,
+  ANALYSIS_SCHEME,
+  CATALOGUE_SEED,
+  MEDIA_HLS,
+  MEDIA_MP4,
+  RIGHT_ICON_LABELS,
+  VOD_TYPES,
+  generateVods,
+  hslToHex,
+  type VodSeed,
+} from './catalogue.js';
+import { Prng } from './prng.js';
+
+export const SEED_VERSION = '1';
+
+export const DEMO_USER = { name: 'mirelo', password: 'mirelo-demo', nick: '米乐体验官', points: 5000 };
+export const DEMO_CARDS: readonly { no: string; pwd: string; tier: string }[] = [
+  { no: 'MTV-2025-0001', pwd: '730145', tier: 'month' },
+  { no: 'MTV-2025-0002', pwd: '218830', tier: 'month' },
+  { no: 'MTV-2025-0003', pwd: '604271', tier: 'quarter' },
+  { no: 'MTV-2025-0004', pwd: '955102', tier: 'year' },
+  { no: 'MTV-2025-0005', pwd: '381764', tier: 'year' },
+];
+
+export const GUEST_GROUP = 2;
+export const VIP_GROUP = 3;
+
+export const VIP_TIERS = [
+  { id: 1, text: '体验周卡', jifen: 80, code: 'week', days: 7 },
+  { id: 2, text: '月卡会员', jifen: 300, code: 'month', days: 30 },
+  { id: 3, text: '季卡会员', jifen: 800, code: 'quarter', days: 90 },
+  { id: 4, text: '年卡会员', jifen: 2800, code: 'year', days: 365 },
+] as const;
+
+export const HOME_PAGE_IDS = [101, 102, 103, 104, 105] as const;
+
+export function cardPwdHash(cardNo: string, pwd: string): string {
+  return createHash('sha256').update(`${cardNo}\n${pwd}`, 'utf8').digest('hex');
+}
+
+const thumb = (id: number): string => `/media/thumb/${id}.svg`;
+const art = (key: string): string => `/media/art/${key}.svg`;
+
+interface ArtSeed {
+  key: string;
+  width: number;
+  height: number;
+  title: string;
+  colour: string;
+  colour2: string;
+}
+
+interface ModuleSeed {
+  template: string;
+  titlebar: unknown;
+  styles: unknown;
+  vodbox: unknown;
+  batch: number;
+  pool: number[];
+}
+
+interface PageSeed {
+  id: number;
+  name: string;
+  pageType: number;
+  style: unknown;
+  modules: ModuleSeed[];
+}
+
+/** Title bar of the grid and strip modules; `action` 1 = see more, 2 = another batch. */
+function titlebar(text: string, action: 0 | 1 | 2, color = '', actionColor = ''): unknown {
+  return { title: { text, color }, sub_title: { type: action, color: actionColor } };
+}
+
+function boxStyles(opts: {
+  background?: Record<string, string>;
+  light?: string;
+  dark?: string;
+  title?: string;
+  sub?: string;
+  tag?: string;
+  corner?: 'vod_remarks' | 'vod_score' | 'vod_douban_score';
+}): unknown {
+  return {
+    styles: { background_color: opts.background?.backgroundColor ?? '', ...(opts.background ?? {}) },
+    background_image: { light_image: opts.light ?? '', dark_image: opts.dark ?? '' },
+    vod_box_style: {
+      vod_title_color: opts.title ?? '',
+      vod_sub_title_color: opts.sub ?? '',
+      tag_text_color: opts.tag ?? '',
+      box_right_bottom_text: opts.corner ?? 'vod_remarks',
+    },
+  };
+}
+
+function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
+  const playable = vods.filter((v) => v.state !== '预告片');
+  const byHits = [...playable].sort((a, b) => b.hits - a.hits || a.id - b.id);
+  const ofType = (typeId: number): VodSeed[] => byHits.filter((v) => v.typeId === typeId);
+  const withClass = (typeId: number, cls: string): VodSeed[] => ofType(typeId).filter((v) => v.classes.includes(cls));
+  const ids = (list: VodSeed[], count: number, offset = 0): number[] => list.slice(offset, offset + count).map((v) => v.id);
+  const byScore = (list: VodSeed[]): VodSeed[] =>
+    [...list].sort((a, b) => b.scoreTotal / Math.max(1, b.scoreCount) - a.scoreTotal / Math.max(1, a.scoreCount) || a.id - b.id);
+
+  const addArt = (key: string, width: number, height: number, title: string): string => {
+    const h = rng.int(0, 359);
+    arts.push({ key, width, height, title, colour: hslToHex(h, 60, 45), colour2: hslToHex((h + 50) % 360, 65, 30) });
+    return art(key);
+  };
+
+  const bigSmall = (vod: VodSeed, key: string, title: string, color: string): ModuleSeed => ({
+    template: 'vodBigSmall',
+    titlebar: { title, title_color: color },
+    styles: boxStyles({}),
+    vodbox: { vod_id: vod.id, big_pic_url: addArt(key, 750, 748, vod.name), small_pic_url: thumb(vod.id) },
+    batch: 1,
+    pool: [vod.id],
+  });
+
+  const imageTitle = (key: string, title: string, skipType: number, skipContent: string, height: number, background: string): ModuleSeed => ({
+    template: 'vodImageTitle',
+    titlebar: titlebar('', 0),
+    styles: { background, styles: {}, background_image: { light_image: '', dark_image: '' } },
+    vodbox: {
+      light_image_url: addArt(`${key}-light`, 750, height * 2, title),
+      dark_image_url: addArt(`${key}-dark`, 750, height * 2, title),
+      image_height: height,
+      skip_type: skipType,
+      skip_content: skipContent,
+    },
+    batch: 0,
+    pool: [],
+  });
+
+  const movies = ofType(1);
+  const series = ofType(2);
+  const variety = ofType(3);
+  const anime = ofType(4);
+  const docs = ofType(5);
+  const memberOnly = byHits.find((v) => v.memberOnly);
+  const live = vods.filter((v) => v.typeId === 6);
+
+  const bannerPool = (list: VodSeed[]): number[] => {
+    const pool = ids(list, 5);
+    return pool;
+  };
+
+  return [
+    {
+      id: 101,
+      name: '推荐',
+      pageType: 0,
+      style: { style: {}, page_light_image: '', page_dark_image: '' },
+      modules: [
+        {
+          template: 'vodBanner',
+          titlebar: titlebar('', 0),
+          styles: boxStyles({ light: addArt('banner-bg-light', 750, 500, ''), dark: addArt('banner-bg-dark', 750, 500, '') }),
+          vodbox: {},
+          batch: 6,
+          pool: [...bannerPool(byHits), ...(memberOnly ? [memberOnly.id] : []), ...(live[0] ? [live[0].id] : [])],
+        },
+        { template: 'vodBoxY3y', titlebar: titlebar('热播电视剧', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids(series, 36) },
+        imageTitle('vip-promo', '开通VIP 热剧抢先看', 4, '/pages/vip/vip', 160, '#fff7e8'),
+        {
+          template: 'vodBigxY3y',
+          titlebar: titlebar('院线大片', 1),
+          styles: boxStyles({ corner: 'vod_score' }),
+          vodbox: {},
+          batch: 4,
+          pool: ids(movies, 60),
+        },
+        { template: 'vodBoxXLong', titlebar: titlebar('综艺精选', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(variety, 40) },
+        {
+          template: 'vodBoxY2y',
+          titlebar: titlebar('猜你在追', 2),
+          styles: boxStyles({ tag: '#8a8f99' }),
+          vodbox: {},
+          batch: 4,
+          pool: ids(byHits, 40, 10),
+        },
+        bigSmall(series[1] ?? byHits[0]!, 'activity-series', `独播 · ${series[1]?.name ?? ''}`, '#ffffff'),
+        { template: 'vodBoxYLong', titlebar: titlebar('直播频道', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: live.map((v) => v.id) },
+      ],
+    },
+    {
+      id: 102,
+      name: '电影',
+      pageType: 0,
+      style: { style: { backgroundColor: '' }, page_light_image: '', page_dark_image: '' },
+      modules: [
+        { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(movies) },
+        {
+          template: 'vodBoxX2y',
+          titlebar: titlebar('动作大片', 2, '#d32f2f'),
+          styles: boxStyles({}),
+          vodbox: {},
+          batch: 4,
+          pool: ids(withClass(1, '动作'), 32),
+        },
+        {
+          template: 'vodBigxX2y',
+          titlebar: titlebar('高分电影', 1),
+          styles: boxStyles({ corner: 'vod_douban_score' }),
+          vodbox: {},
+          batch: 5,
+          pool: ids(byScore(movies), 50),
+        },
+        imageTitle('movie-night', '周末电影夜', 5, 'https://example.com/mirelo/movie-night', 130, '#eef3ff'),
+        { template: 'vodBoxYLong', titlebar: titlebar('科幻宇宙', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(1, '科幻'), 32) },
+        { template: 'vodBoxY3y', titlebar: titlebar('开心喜剧', 2), styles: boxStyles({ corner: 'vod_score' }), vodbox: {}, batch: 6, pool: ids(withClass(1, '喜剧'), 36) },
+      ],
+    },
+    {
+      id: 103,
+      name: '电视剧',
+      pageType: 0,
+      style: { style: {}, page_light_image: '', page_dark_image: '' },
+      modules: [
+        { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(series) },
+        { template: 'vodBoxY3y', titlebar: titlebar('古装武侠', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(2, '古装'), ...withClass(2, '武侠')], 36) },
+        imageTitle('series-play', '本周必追', 3, String(series[0]?.id ?? 1), 140, '#f2fbf4'),
+        { template: 'vodBoxY2y', titlebar: titlebar('都市情感', 1), styles: boxStyles({}), vodbox: {}, batch: 4, pool: ids(withClass(2, '都市'), 32) },
+        { template: 'vodBoxXLong', titlebar: titlebar('悬疑刑侦', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids([...withClass(2, '悬疑'), ...withClass(2, '刑侦')], 40) },
+        { template: 'vodBigxY3y', titlebar: titlebar('全网热播', 2), styles: boxStyles({}), vodbox: {}, batch: 7, pool: ids(series, 49, 6) },
+      ],
+    },
+    {
+      id: 104,
+      name: '综艺',
+      // Always drawn light: the page has its own pictures.
+      pageType: 1,
+      style: {
+        style: { backgroundColor: '#fff4f8' },
+        page_light_image: addArt('variety-page-light', 750, 1600, ''),
+        page_dark_image: addArt('variety-page-dark', 750, 1600, ''),
+      },
+      modules: [
+        bigSmall(variety[0] ?? byHits[0]!, 'activity-variety', `综艺狂欢季 · ${variety[0]?.name ?? ''}`, '#c2185b'),
+        {
+          template: 'vodBoxX2y',
+          titlebar: titlebar('爆款综艺', 2, '#c2185b', '#e91e63'),
+          styles: boxStyles({ background: { backgroundColor: '#ffffff', borderRadius: '12px' }, title: '#3b1f2b', sub: '#9c6b80' }),
+          vodbox: {},
+          batch: 4,
+          pool: ids(variety, 40),
+        },
+        imageTitle('variety-web', '综艺官网', 1, 'https://example.com/mirelo/variety', 120, '#fff4f8'),
+        { template: 'vodBoxXLong', titlebar: titlebar('音乐现场', 1, '#c2185b'), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(3, '音乐'), 32) },
+        { template: 'vodBoxYLong', titlebar: titlebar('纪录片', 1, '#c2185b'), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(docs, 44) },
+      ],
+    },
+    {
+      id: 105,
+      name: '动漫',
+      pageType: 0,
+      style: { style: {}, page_light_image: '', page_dark_image: '' },
+      modules: [
+        {
+          template: 'vodBanner',
+          titlebar: titlebar('', 0),
+          styles: boxStyles({ light: addArt('anime-banner-light', 750, 500, ''), dark: addArt('anime-banner-dark', 750, 500, '') }),
+          vodbox: {},
+          batch: 5,
+          pool: bannerPool(anime),
+        },
+        { template: 'vodBoxYLong', titlebar: titlebar('新番速递', 2), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(anime, 40) },
+        { template: 'vodBoxY3y', titlebar: titlebar('热血冒险', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(4, '热血'), ...withClass(4, '冒险')], 6) },
+        {
+          template: 'vodBigxX2y',
+          titlebar: titlebar('治愈系', 1),
+          styles: boxStyles({ light: addArt('anime-box-light', 750, 900, ''), dark: addArt('anime-box-dark', 750, 900, ''), title: '', sub: '' }),
+          vodbox: {},
+          batch: 5,
+          pool: ids(withClass(4, '治愈'), 30),
+        },
+        imageTitle('anime-poster', '动漫嘉年华', 0, '', 130, '#fffbea'),
+        { template: 'vodBoxY2y', titlebar: titlebar('高分动漫', 2), styles: boxStyles({ corner: 'vod_douban_score' }), vodbox: {}, batch: 4, pool: ids(byScore(anime), 24) },
+      ],
+    },
+  ];
+}
+
+function homeTabs(arts: ArtSeed[]): unknown[] {
+  const img = (key: string, title: string): string => {
+    arts.push({ key, width: 750, height: 300, title, colour: '#e8f5e9', colour2: '#c8e6c9' });
+    return art(key);
+  };
+  const nav = (n: Partial<Record<'main_text_color' | 'second_text_color' | 'search_bk_color' | 'nav_light_image' | 'nav_dark_image' | 'logo_image', string>>, style: Record<string, string> = {}) => ({
+    style: { style },
+    main_text_color: n.main_text_color ?? '',
+    second_text_color: n.second_text_color ?? '',
+    search_bk_color: n.search_bk_color ?? '',
+    nav_light_image: n.nav_light_image ?? '',
+    nav_dark_image: n.nav_dark_image ?? '',
+    logo_image: n.logo_image ?? '',
+  });
+  return [
+    { id: 1, name: '推荐', page: 101, nav_style: nav({ nav_light_image: img('nav-recommend-light', ''), nav_dark_image: img('nav-recommend-dark', '') }) },
+    {
+      id: 2,
+      name: '电影',
+      page: 102,
+      nav_style: nav(
+        { main_text_color: '#ffffff', second_text_color: '#f0e6ff', search_bk_color: 'rgba(255,255,255,0.25)' },
+        { background: 'linear-gradient(180deg, #3a1c71 0%, #d76d77 100%)' },
+      ),
+    },
+    {
+      id: 3,
+      name: '电视剧',
+      page: 103,
+      nav_style: nav({ main_text_color: '#0b7a3b', second_text_color: '#4f6f5a', search_bk_color: '#eef7f1', logo_image: art('logo-green') }),
+    },
+    {
+      id: 4,
+      name: '综艺',
+      page: 104,
+      nav_style: nav({ main_text_color: '#c2185b', nav_light_image: img('nav-variety-light', ''), nav_dark_image: img('nav-variety-dark', '') }),
+    },
+    { id: 5, name: '动漫', page: 105, nav_style: nav({}, { backgroundColor: '#fff7e6' }) },
+  ];
+}
+
+const FACET_NAMES = ['class', 'area', 'lang', 'year', 'star', 'director', 'state', 'version'] as const;
+
+/** Facet options of a library, taken from the videos it holds, most common first. */
+function facets(vods: VodSeed[]): { name: string; value: string }[] {
+  const count = (values: string[]): string[] => {
+    const n = new Map<string, number>();
+    for (const v of values) n.set(v, (n.get(v) ?? 0) + 1);
+    return [...n.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([v]) => v);
+  };
+  const options: Record<(typeof FACET_NAMES)[number], string[]> = {
+    class: count(vods.flatMap((v) => v.classes)),
+    area: count(vods.map((v) => v.area)),
+    lang: count(vods.map((v) => v.lang)),
+    year: [...new Set(vods.map((v) => v.year))].sort((a, b) => b.localeCompare(a)),
+    star: count(vods.flatMap((v) => v.actors)).slice(0, 12),
+    director: count(vods.map((v) => v.director)).slice(0, 10),
+    state: count(vods.map((v) => v.state)),
+    version: count(vods.map((v) => v.version)),
+  };
+  return FACET_NAMES.map((name) => ({ name, value: options[name].join(',') }));
+}
+
+const TOPICS = [
+  { name: '高分悬疑片单', sub: '烧脑反转，一看就停不下来', type: 1, cls: '悬疑' },
+  { name: '经典武侠剧', sub: '刀光剑影里的江湖情义', type: 2, cls: '武侠' },
+  { name: '科幻宇宙', sub: '从近未来到星辰大海', type: 1, cls: '科幻' },
+  { name: '治愈系动漫', sub: '温柔的故事，治愈每一天', type: 4, cls: '治愈' },
+  { name: '家庭温情', sub: '平凡日子里的烟火气', type: 2, cls: '家庭' },
+  { name: '舌尖美食', sub: '跟着镜头吃遍天下', type: 5, cls: '美食' },
+  { name: '爆笑喜剧', sub: '不开心的时候就来这里', type: 1, cls: '喜剧' },
+  { name: '青春校园', sub: '那些年我们一起追的剧', type: 2, cls: '青春' },
+];
+
+export interface SeedOptions {
+  demoPasswordHash: string;
+}
+
+export function isSeeded(db: Db): boolean {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('seed_version') as { value: string } | undefined;
+  return row !== undefined;
+}
+
+export function seedDatabase(db: Db, opts: SeedOptions): void {
+  const vods = generateVods(CATALOGUE_SEED);
+  const rng = new Prng(CATALOGUE_SEED + 1);
+  const arts: ArtSeed[] = [];
+  const pages = buildPages(vods, rng, arts);
+  const tabs = homeTabs(arts);
+  const now = Math.floor(Date.now() / 1000);
+
+  const run = db.transaction(() => {
+    const ins = (sql: string) => db.prepare(sql);
+    ins('INSERT INTO settings (key, value) VALUES (?, ?)').run('seed_version', SEED_VERSION);
+    ins('INSERT INTO settings (key, value) VALUES (?, ?)').run('upgrade', JSON.stringify({ update_flag: 0 }));
+
+    const group = ins('INSERT INTO user_groups (id, name) VALUES (?, ?)');
+    group.run(GUEST_GROUP, '普通会员');
+    group.run(VIP_GROUP, 'VIP会员');
+
+    const type = ins('INSERT INTO vod_types (id, name) VALUES (?, ?)');
+    for (const t of VOD_TYPES) type.run(t.id, t.name);
+
+    const vod = ins(`INSERT INTO vods (id, type_id, name, sub, class, area, lang, year, actor, director, state, version,
+      remarks, tag, blurb, content, score_total, score_count, douban_score, hits, hits_day, hits_week, hits_month,
+      member_only, colour, has_thumb) VALUES (@id, @typeId, @name, @sub, @cls, @area, @lang, @year, @actor, @director,
+      @state, @version, @remarks, @tag, @blurb, @content, @scoreTotal, @scoreCount, @doubanScore, @hits, @hitsDay,
+      @hitsWeek, @hitsMonth, @memberOnly, @colour, @thumb)`);
+    const source = ins('INSERT INTO play_sources (vod_id, position, name, analysis) VALUES (?, ?, ?, ?)');
+    const episode = ins('INSERT INTO episodes (source_id, position, name, title, source_url, media_url) VALUES (?, ?, ?, ?, ?, ?)');
+    const setUrl = ins('UPDATE episodes SET source_url = ? WHERE id = ?');
+    for (const v of vods) {
+      vod.run({
+        ...v,
+        cls: v.classes.join(','),
+        actor: v.actors.join(','),
+        memberOnly: v.memberOnly ? 1 : 0,
+        thumb: v.hasThumb ? 1 : 0,
+      });
+      v.sources.forEach((s, si) => {
+        const analysis = s.analysis ? [{ id: 1, name: '极速解析', parser: ANALYSIS_PARSER }] : [];
+        const sourceId = Number(source.run(v.id, si, s.name, JSON.stringify(analysis)).lastInsertRowid);
+        s.episodes.forEach((e, ei) => {
+          const media = e.kind === 'mp4' ? MEDIA_MP4 : MEDIA_HLS;
+          const info = episode.run(sourceId, ei, e.name, e.title, e.kind === 'analysis' ? '' : media, media);
+          if (e.kind === 'analysis') setUrl.run(ANALYSIS_SCHEME + String(info.lastInsertRowid), info.lastInsertRowid);
+        });
+      });
+    }
+
+    const page = ins('INSERT INTO pages (id, name, page_type, style) VALUES (?, ?, ?, ?)');
+    const mod = ins('INSERT INTO modules (id, page_id, position, template, titlebar, styles, vodbox, batch_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const modVod = ins('INSERT INTO module_vods (module_id, position, vod_id) VALUES (?, ?, ?)');
+    let moduleId = 1000;
+    for (const p of pages) {
+      page.run(p.id, p.name, p.pageType, JSON.stringify(p.style));
+      p.modules.forEach((m, mi) => {
+        moduleId++;
+        mod.run(moduleId, p.id, mi, m.template, JSON.stringify(m.titlebar), JSON.stringify(m.styles), JSON.stringify(m.vodbox), m.batch);
+        [...new Set(m.pool)].forEach((vodId, vi) => modVod.run(moduleId, vi, vodId));
+      });
+    }
+
+    const tab = ins('INSERT INTO home_tabs (id, position, name, page_id, nav_style) VALUES (?, ?, ?, ?, ?)');
+    (tabs as { id: number; name: string; page: number; nav_style: unknown }[]).forEach((t, i) =>
+      tab.run(t.id, i, t.name, t.page, JSON.stringify(t.nav_style)),
+    );
+
+    const lib = ins('INSERT INTO library_tabs (id, position, name, type_id, filter_items) VALUES (?, ?, ?, ?, ?)');
+    const rank = ins('INSERT INTO rank_tabs (id, position, name, type_id) VALUES (?, ?, ?, ?)');
+    VOD_TYPES.filter((t) => t.id !== 6).forEach((t, i) => {
+      lib.run(t.id, i, t.name, t.id, JSON.stringify(facets(vods.filter((v) => v.typeId === t.id))));
+      if (t.id !== 5) rank.run(t.id, i, `${t.name}榜`, t.id);
+    });
+    lib.run(9, 5, '全部', null, JSON.stringify(facets(vods)));
+    rank.run(9, 4, '热播总榜', null);
+
+    const topic = ins('INSERT INTO topics (id, position, name, sub, pic, pic_thumb) VALUES (?, ?, ?, ?, ?, ?)');
+    const topicVod = ins('INSERT INTO topic_vods (topic_id, position, vod_id) VALUES (?, ?, ?)');
+    TOPICS.forEach((t, i) => {
+      const id = i + 1;
+      const h = rng.int(0, 359);
+      arts.push({ key: `topic-${id}`, width: 600, height: 800, title: t.name, colour: hslToHex(h, 55, 45), colour2: hslToHex((h + 40) % 360, 60, 28) });
+      // One topic has no landscape picture: the client falls back to the cover.
+      const wide = id === 4 ? '' : art(`topic-${id}-wide`);
+      if (wide) arts.push({ key: `topic-${id}-wide`, width: 960, height: 540, title: t.name, colour: hslToHex(h, 55, 45), colour2: hslToHex((h + 40) % 360, 60, 28) });
+      topic.run(id, i, t.name, t.sub, art(`topic-${id}`), wide);
+      const members = vods
+        .filter((v) => v.typeId === t.type && v.classes.includes(t.cls))
+        .sort((a, b) => b.scoreTotal / Math.max(1, b.scoreCount) - a.scoreTotal / Math.max(1, a.scoreCount) || a.id - b.id)
+        .slice(0, 20);
+      members.forEach((v, vi) => topicVod.run(id, vi, v.id));
+    });
+
+    const ad = ins('INSERT INTO ads (place, position, name, img_url, ad_type, skip_type, content, icon, icon_color) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const firstSeries = vods.find((v) => v.typeId === 2)!;
+    const firstMovie = vods.find((v) => v.typeId === 1)!;
+    const adArt = (key: string, title: string, w: number, h: number): string => {
+      const hue = rng.int(0, 359);
+      arts.push({ key, width: w, height: h, title, colour: hslToHex(hue, 70, 50), colour2: hslToHex((hue + 60) % 360, 70, 30) });
+      return art(key);
+    };
+    const splash: [string, number, string][] = [
+      ['新剧首发', 3, String(firstSeries.id)],
+      ['会员限时特惠', 1, 'https://example.com/mirelo/promo?from=splash'],
+      ['口令红包', 2, 'MIRELO2025'],
+      ['品牌展示', 0, ''],
+    ];
+    splash.forEach(([name, skip, content], i) => ad.run('splash', i, name, adArt(`splash-${i + 1}`, name, 750, 1400), 0, skip, content, '', ''));
+    const popups: [string, number, number, string][] = [
+      ['暑期会员季', 1, 4, '/pages/vip/vip'],
+      ['热播推荐', 0, 3, String(firstMovie.id)],
+      ['活动详情', 0, 5, 'https://example.com/mirelo/event'],
+      ['访问官网', 0, 1, 'https://example.com/mirelo'],
+      ['复制口令', 0, 2, 'MIRELO-POPUP'],
+      ['品牌海报', 0, 0, ''],
+    ];
+    popups.forEach(([name, adType, skip, content], i) =>
+      ad.run('popup', i, name, adType === 1 ? '/media/lottie/popup.json' : adArt(`popup-${i + 1}`, name, 576, 776), adType, skip, content, '', ''),
+    );
+    const mine: [string, string, string, number, string][] = [
+      ['会员中心', 'vip-card-o', '#e6a23c', 4, '/pages/vip/vip'],
+      ['帮助与反馈', 'question-o', '#409eff', 5, 'https://example.com/mirelo/help'],
+      ['官方网站', 'gift-o', '#f56c6c', 1, 'https://example.com/mirelo'],
+      ['复制邀请码', 'share-o', '#67c23a', 2, 'MIRELO-INVITE-2025'],
+    ];
+    mine.forEach(([name, icon, colour, skip, content], i) => ad.run('mine', i, name, '', 0, skip, content, icon, colour));
+
+    const tier = ins('INSERT INTO vip_tiers (id, group_id, position, text, jifen, code, days) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    VIP_TIERS.forEach((t, i) => tier.run(t.id, VIP_GROUP, i, t.text, t.jifen, t.code, t.days));
+    const card = ins('INSERT INTO exchange_cards (card_no, pwd_hash, tier_id) VALUES (?, ?, ?)');
+    for (const c of DEMO_CARDS) {
+      const t = VIP_TIERS.find((x) => x.code === c.tier)!;
+      card.run(c.no, cardPwdHash(c.no, c.pwd), t.id);
+    }
+
+    for (const [key, title, w, h] of [
+      ['logo', 'MireloTV', 240, 240],
+      ['logo-green', 'MireloTV', 200, 60],
+      ['nav-logo', 'MireloTV', 200, 60],
+      ['reload', '', 200, 200],
+      ['tab-home', '首页', 96, 96],
+      ['tab-home-on', '首页', 96, 96],
+      ['tab-find', '发现', 96, 96],
+      ['tab-find-on', '发现', 96, 96],
+      ['tab-mine', '我的', 96, 96],
+      ['tab-mine-on', '我的', 96, 96],
+    ] as const) {
+      const on = key.endsWith('-on') || key.startsWith('logo') || key === 'nav-logo';
+      arts.push({ key, width: w, height: h, title, colour: on ? '#1cb343' : '#9e9e9e', colour2: on ? '#0b7a3b' : '#616161' });
+    }
+    const artRow = ins('INSERT INTO art (key, width, height, title, colour, colour2) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const a of arts) artRow.run(a.key, a.width, a.height, a.title, a.colour, a.colour2);
+
+    const hot = [...vods].filter((v) => v.typeId !== 6).sort((a, b) => b.hitsWeek - a.hitsWeek || a.id - b.id).slice(0, 6).map((v) => v.name);
+    const config: [string, unknown][] = [
+      ['appName', 'MireloTV'],
+      ['appSlogan', '一起看精彩世界'],
+      ['aboutUsLogo', art('logo')],
+      ['homeTopNavLogo', art('nav-logo')],
+      ['homeTabIndex', 1],
+      ['hotSearchWords', hot.join(',')],
+      ['rightIconList', RIGHT_ICON_LABELS.join(',')],
+      ['reloadPic', art('reload')],
+      ['tabbarHome', `${art('tab-home')},${art('tab-home-on')}`],
+      ['tabbarFind', `${art('tab-find')},${art('tab-find-on')}`],
+      ['tabbarMine', `${art('tab-mine')},${art('tab-mine-on')}`],
+      ['tabbarSelColor', '#1cb343'],
+      ['userLog', 'true'],
+      ['vipGroupID', VIP_GROUP],
+      ['cardUrl', 'https://example.com/mirelo/cards'],
+    ];
+    const cfg = ins('INSERT INTO app_config (key, value, position) VALUES (?, ?, ?)');
+    config.forEach(([key, value], i) => cfg.run(key, JSON.stringify(value), i));
+
+    ins(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?)`).run(DEMO_USER.name, DEMO_USER.nick, opts.demoPasswordHash, GUEST_GROUP, DEMO_USER.points, now);
+  });
+  run();
+}

@@ -1,0 +1,91 @@
+// Sending files from a directory: path confinement, content types, byte ranges.
+import type { FastifyReply } from 'fastify';
+import { createReadStream, statSync, type Stats } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Resolves a URL path below `root`, or undefined when it is malformed, leaves
+ * the root, names a hidden file or is not a regular file.
+ */
+export function findFile(root: string, urlPath: string): { path: string; stats: Stats } | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.split(/[\\/]/).some((part) => part.startsWith('.'))) return undefined;
+  const base = resolve(root);
+  const path = resolve(base, `.${sep}${decoded}`);
+  if (path !== base && !path.startsWith(base + sep)) return undefined;
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? { path, stats } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends a file, answering a single `Range: bytes=a-b` request with 206. */
+export function sendFile(
+  reply: FastifyReply,
+  file: { path: string; stats: Stats },
+  range: string | undefined,
+  cacheControl: string,
+): FastifyReply {
+  const size = file.stats.size;
+  reply
+    .header('content-type', contentType(file.path))
+    .header('cache-control', cacheControl)
+    .header('accept-ranges', 'bytes')
+    .header('last-modified', file.stats.mtime.toUTCString())
+    .header('x-content-type-options', 'nosniff');
+  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (match && (match[1] !== '' || match[2] !== '')) {
+    let start: number;
+    let end: number;
+    if (match[1] === '') {
+      start = Math.max(0, size - Number(match[2]));
+      end = size - 1;
+    } else {
+      start = Number(match[1]);
+      end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    }
+    if (start > end || start >= size) {
+      return reply.status(416).header('content-range', `bytes */${size}`).send();
+    }
+    reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
+    return reply.send(createReadStream(file.path, { start, end }));
+  }
+  reply.header('content-length', size);
+  return reply.send(createReadStream(file.path));
+}

@@ -1,0 +1,39 @@
+// Fixed-window attempt counters, kept in memory per key (a name or an address).
+
+export interface Limit {
+  /** Attempts allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+export class AttemptLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: Limit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True when the key still has attempts left in its window. */
+  allows(key: string): boolean {
+    const w = this.windows.get(key);
+    return !w || this.now() - w.start >= this.limit.windowMs || w.count < this.limit.max;
+  }
+
+  record(key: string): void {
+    const now = this.now();
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= this.limit.windowMs) {
+      this.windows.set(key, { start: now, count: 1 });
+      if (this.windows.size > 10_000) this.sweep(now);
+    } else {
+      w.count++;
+    }
+  }
+
+  private sweep(now: number): void {
+    for (const [key, w] of this.windows) {
+      if (now - w.start >= this.limit.windowMs) this.windows.delete(key);
+    }
+  }
+}

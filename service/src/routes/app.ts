@@ -1,0 +1,67 @@
+// Update record and the three advertisement lists.
+import type { Context } from '../context.js';
+import { isRecord } from '../fields.js';
+
+export const NO_UPDATE = { update_flag: 0, id: 0, version: '', update_tips: '', forceupdate: 0, update_url: '', size: 0 };
+
+/** Compares dotted version names numerically ("1.10.0" > "1.9.2"); text parts count as 0. */
+export function newerVersion(offered: string, installed: string): boolean {
+  const a = offered.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  const b = installed.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+export function readUpgrade(ctx: Context): Record<string, unknown> {
+  const row = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').get('upgrade') as { value: string } | undefined;
+  const parsed: unknown = row ? JSON.parse(row.value) : NO_UPDATE;
+  return isRecord(parsed) ? parsed : NO_UPDATE;
+}
+
+export function registerAppRoutes(ctx: Context): void {
+  const { api, catalogue } = ctx;
+
+  api.endpoint('/api/v1/app/upgrade', ({ publicRecord }) => {
+    const offer = readUpgrade(ctx);
+    if (offer.update_flag !== 1) return NO_UPDATE;
+    // The service decides: an installed version at or above the offer gets nothing.
+    const installed = typeof publicRecord.av === 'string' ? publicRecord.av : '';
+    if (installed !== '' && typeof offer.version === 'string' && !newerVersion(offer.version, installed)) return NO_UPDATE;
+    return { ...NO_UPDATE, ...offer };
+  });
+
+  api.endpoint('/api/v1/app/splash', () =>
+    catalogue.ads('splash').map((a) => ({
+      ad_id: a.id,
+      ad_name: a.name,
+      ad_img_url: a.img_url,
+      ad_skip_type: a.skip_type,
+      ad_content: a.content,
+    })),
+  );
+
+  api.endpoint('/api/v1/app/homepopupad', () =>
+    catalogue.ads('popup').map((a) => ({
+      ad_id: a.id,
+      ad_name: a.name,
+      ad_img_url: a.img_url,
+      ad_type: a.ad_type,
+      ad_skip_type: a.skip_type,
+      ad_content: a.content,
+    })),
+  );
+
+  api.endpoint('/api/v1/app/minead', () =>
+    catalogue.ads('mine').map((a) => ({
+      ad_id: a.id,
+      ad_name: a.name,
+      ad_icon: a.icon,
+      ad_icon_color: a.icon_color,
+      ad_skip_type: a.skip_type,
+      ad_content: a.content,
+    })),
+  );
+}

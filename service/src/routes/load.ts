@@ -1,0 +1,32 @@
+// App configuration and the user resources (home top tabs, library tabs, ranking tabs).
+import type { Context } from '../context.js';
+import { Refusal } from '../fields.js';
+
+const RESOURCES = ['homeTopNavV2', 'libraryNav', 'rankNav'] as const;
+type ResourceName = (typeof RESOURCES)[number];
+
+export function registerLoadRoutes(ctx: Context): void {
+  const { api, catalogue } = ctx;
+
+  api.endpoint('/api/v1/load/config', () => catalogue.appConfig());
+
+  const build: Record<ResourceName, () => unknown> = {
+    homeTopNavV2: () =>
+      catalogue.homeTabs().map((t) => ({ id: t.id, name: t.name, page: t.page_id, nav_style: JSON.parse(t.nav_style) as unknown })),
+    libraryNav: () =>
+      catalogue.libraryTabs().map((t) => ({ id: t.id, name: t.name, filterItems: JSON.parse(t.filter_items) as unknown })),
+    rankNav: () => catalogue.rankTabs().map((t) => ({ id: t.id, name: t.name })),
+  };
+
+  api.endpoint('/api/v1/load/resource', ({ fields }) => {
+    const asked = fields.list('resource', { max: 10, nullable: true });
+    const names: ResourceName[] = [];
+    for (const name of asked) {
+      if (typeof name !== 'string' || !(RESOURCES as readonly string[]).includes(name)) throw new Refusal('未知的资源名称');
+      names.push(name as ResourceName);
+    }
+    const out: Record<string, unknown> = {};
+    for (const name of names.length > 0 ? names : RESOURCES) out[name] = build[name]();
+    return out;
+  });
+}

@@ -1,0 +1,46 @@
+// User actions (ut_log) and usage-statistics events, each stored in its table.
+import type { Context } from '../context.js';
+import { Code, Refusal, asId, isRecord } from '../fields.js';
+
+const MAX_RECORD_JSON = 8 * 1024;
+const MAX_EVENTS = 100;
+
+export function registerLogRoutes(ctx: Context): void {
+  const { api, db } = ctx;
+  const action = db.prepare(
+    'INSERT INTO user_actions (user_id, ut_code, event, usage, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const event = db.prepare('INSERT INTO usage_events (name, params, address, created_at) VALUES (?, ?, ?, ?)');
+
+  api.endpoint('/api/v2/user/ut_log', ({ fields, publicRecord, address }) => {
+    const utCode = fields.text('utCode', { min: 1, max: 64 });
+    const text = fields.text('event', { max: 500 });
+    const usage = JSON.stringify(publicRecord);
+    if (usage.length > MAX_RECORD_JSON) throw new Refusal('参数 public 过大', Code.badRequest);
+    const userId = asId(publicRecord.userId) ?? null;
+    action.run(userId, utCode, text, usage, address, ctx.now());
+    return null;
+  });
+
+  // Not one of the client's catalogue endpoints: where the client's usage
+  // statistics go when its statistics address points at this service.
+  api.endpoint('/api/v1/stats/events', ({ fields, address }) => {
+    const list = fields.list('events', { max: MAX_EVENTS });
+    const rows: [string, string][] = [];
+    for (const [i, e] of list.entries()) {
+      const name = isRecord(e) ? (e.name ?? e.event) : undefined;
+      const params = isRecord(e) ? (e.params ?? {}) : undefined;
+      if (typeof name !== 'string' || name.length === 0 || name.length > 64 || !isRecord(params)) {
+        throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
+      }
+      const json = JSON.stringify(params);
+      if (json.length > MAX_RECORD_JSON) throw new Refusal(`第${i + 1}条事件过大`, Code.badRequest);
+      rows.push([name, json]);
+    }
+    const now = ctx.now();
+    db.transaction(() => {
+      for (const [name, json] of rows) event.run(name, json, address, now);
+    })();
+    return { stored: rows.length };
+  });
+}

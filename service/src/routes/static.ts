@@ -1,0 +1,92 @@
+// GET routes: the built client at "/", media files and generated pictures under "/media/".
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Context } from '../context.js';
+import { findFile, sendFile } from '../files.js';
+import { pictureSvg } from '../svg.js';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+const PICTURE_CACHE = 'public, max-age=86400';
+const TYPE_LABEL: Record<number, string> = { 1: '电影', 2: '电视剧', 3: '综艺', 4: '动漫', 5: '纪录片', 6: '直播' };
+
+export interface StaticOptions {
+  clientDir: string;
+  mediaDir: string;
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+}
+
+function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
+  return reply
+    .header('content-type', 'image/svg+xml')
+    .header('cache-control', PICTURE_CACHE)
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('x-content-type-options', 'nosniff')
+    .send(svg);
+}
+
+export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
+  const { catalogue } = ctx;
+
+  const vodPicture = (wide: boolean) => async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+    const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
+    const vod = match ? catalogue.vodArt(Number(match[1])) : undefined;
+    if (!vod) return notFound(reply);
+    return sendSvg(
+      reply,
+      pictureSvg({
+        width: wide ? 960 : 600,
+        height: wide ? 540 : 800,
+        title: vod.name,
+        subtitle: TYPE_LABEL[vod.type_id] ?? '',
+        colour: vod.colour,
+        colour2: '#14151a',
+        initial: true,
+      }),
+    );
+  };
+  app.get('/media/poster/:file', vodPicture(false));
+  app.get('/media/thumb/:file', vodPicture(true));
+
+  app.get('/media/art/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
+    const match = /^([a-z0-9-]{1,60})\.svg$/.exec(req.params.file);
+    const art = match?.[1] ? catalogue.art(match[1]) : undefined;
+    if (!art) return notFound(reply);
+    return sendSvg(reply, pictureSvg(art));
+  });
+
+  app.get('/media/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const file = findFile(opts.mediaDir, req.params['*']);
+    if (!file) return notFound(reply);
+    return sendFile(reply, file, req.headers.range, PICTURE_CACHE);
+  });
+
+  app.get('/api/*', async (_req, reply) =>
+    reply.status(405).header('allow', 'POST').header('content-type', 'text/plain; charset=utf-8').send('The API takes POST requests only'),
+  );
+
+  app.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const index = join(opts.clientDir, 'index.html');
+    if (!existsSync(index)) {
+      return reply
+        .status(200)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .header('cache-control', NO_CACHE)
+        .send('MireloTV service is running, but the client is not built yet. Run `npm run build` (or `npm start`) at the repository root.\n');
+    }
+    const path = req.params['*'];
+    const file = path === '' ? undefined : findFile(opts.clientDir, path);
+    if (file) {
+      // Vite writes content-hashed names under assets/: they never change.
+      return sendFile(reply, file, req.headers.range, path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
+    }
+    if (path.startsWith('assets/')) return notFound(reply);
+    const page = findFile(opts.clientDir, 'index.html');
+    if (!page) return notFound(reply);
+    return sendFile(reply, page, undefined, NO_CACHE);
+  });
+}

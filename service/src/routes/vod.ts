@@ -1,0 +1,118 @@
+// Video records, permissions, address resolution, ratings and the video lists.
+import { mayPlay, type Context } from '../context.js';
+import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
+import { RANK_LEVELS, toCard, type LibraryFilter, type FilterItem, type VodRow } from '../db/catalogue-queries.js';
+import { Code, Refusal, isRecord } from '../fields.js';
+
+/** Library filter field per facet kind ("star" travels as `actor`). */
+const FACET_FIELD: Record<string, keyof LibraryFilter> = {
+  class: 'class',
+  area: 'area',
+  lang: 'lang',
+  year: 'year',
+  star: 'actor',
+  director: 'director',
+  state: 'state',
+  version: 'version',
+};
+const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
+const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
+
+export function registerVodRoutes(ctx: Context): void {
+  const { api, catalogue } = ctx;
+
+  const findVod = (id: number): VodRow => {
+    const vod = catalogue.vod(id);
+    if (!vod) throw new Refusal('视频不存在');
+    return vod;
+  };
+
+  api.endpoint('/api/v3/vod/vodinfo', ({ fields, optionalUser }) => {
+    const vod = findVod(fields.id('vod'));
+    return {
+      ...toCard(vod),
+      vod_lang: vod.lang,
+      type_id: vod.type_id,
+      type_name: vod.type_name,
+      vod_tag: vod.tag,
+      vod_director: vod.director,
+      vod_content: vod.content,
+      is_has_play: mayPlay(ctx, vod, optionalUser()),
+      vod_all_play_list: catalogue.playSources(vod.id),
+    };
+  });
+
+  api.endpoint('/api/v3/vod/vodstatus', ({ fields, user }) => {
+    const me = user();
+    const vod = findVod(fields.id('vod'));
+    return { vod_id: vod.id, is_has_play: mayPlay(ctx, vod, me) };
+  });
+
+  api.endpoint('/api/v1/vod/playlist', ({ fields }) => catalogue.playSources(findVod(fields.id('vod')).id));
+
+  api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.id('vod')), 12));
+
+  api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
+
+  api.endpoint('/api/v2/vod/search', ({ fields }) => {
+    const keyword = fields.text('keyword', { max: 50 });
+    return keyword === '' ? [] : catalogue.search(keyword, 200);
+  });
+
+  api.endpoint('/api/v1/vod/analysis', ({ fields, optionalUser }) => {
+    const list = fields.list('analysisList', { max: 10 });
+    if (list.length === 0 || !list.every((a) => isRecord(a) && a.parser === ANALYSIS_PARSER)) {
+      throw new Refusal('解析失败：不支持的解析方式');
+    }
+    const match = EPISODE_ADDRESS.exec(fields.text('playurl', { max: 200 }));
+    const episode = match?.[1] ? catalogue.episode(Number(match[1])) : undefined;
+    if (!episode) throw new Refusal('解析失败：地址无效');
+    const vod = findVod(episode.vod_id);
+    if (!mayPlay(ctx, vod, optionalUser())) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
+    return { url: episode.media_url };
+  });
+
+  api.endpoint('/api/v1/vod/score', ({ fields, optionalUser }) => {
+    const vod = findVod(fields.id('vod_id'));
+    const stars = fields.int('score', { min: 1, max: 5 });
+    return { score: catalogue.rate(vod.id, optionalUser()?.id ?? null, stars, ctx.now()) };
+  });
+
+  api.endpoint('/api/v1/vod/library', ({ fields }) => {
+    const tab = catalogue.libraryTab(fields.id('ptype'));
+    if (!tab) throw new Refusal('片库不存在');
+    const given = fields.record('filter', { optional: true });
+    const known = new Map<keyof LibraryFilter, Set<string>>();
+    for (const item of JSON.parse(tab.filter_items) as FilterItem[]) {
+      const field = FACET_FIELD[item.name];
+      if (field) known.set(field, new Set(item.value.split(',')));
+    }
+    const filter = {} as LibraryFilter;
+    for (const key of Object.keys(given)) {
+      if (!(FILTER_FIELDS as readonly string[]).includes(key)) throw new Refusal('筛选条件无效', Code.badRequest);
+    }
+    for (const field of FILTER_FIELDS) {
+      const value = given[field] ?? '';
+      if (typeof value !== 'string') throw new Refusal('筛选条件无效', Code.badRequest);
+      // Only the options this library offers; the empty text means no restriction.
+      if (value !== '' && !known.get(field)?.has(value)) throw new Refusal('筛选条件无效');
+      filter[field] = value;
+    }
+    const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
+    const limit = fields.int('limit', { min: 0, max: 100, fallback: 30 }) || 30;
+    return catalogue.library(tab.type_id, filter, limit, (page - 1) * limit);
+  });
+
+  api.endpoint('/api/v2/vod/guess_you_like', ({ fields }) => {
+    const typeId = fields.id('type_id');
+    const cls = fields.text('vod_class', { max: 100, fallback: '' });
+    const vodId = fields.id('vod_id', 0);
+    return catalogue.guess(typeId, cls.split(',')[0] ?? '', vodId, 12);
+  });
+
+  api.endpoint('/api/v1/vod/rank', ({ fields }) => {
+    const tab = catalogue.rankTab(fields.id('rank'));
+    if (!tab) throw new Refusal('榜单不存在');
+    return catalogue.ranking(tab.type_id, fields.oneOf('level', RANK_LEVELS), 100);
+  });
+}

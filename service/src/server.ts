@@ -1,0 +1,169 @@
+// Builds and starts the service: database, endpoints, client files and media.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { Api, MSG } from './api.js';
+import { DEFAULT_SCRYPT, hashPassword, type ScryptCost } from './auth.js';
+import { checkKeyMaterial, readConfig, repoRoot } from './config.js';
+import type { Context } from './context.js';
+import { CatalogueQueries } from './db/catalogue-queries.js';
+import { CollectionQueries } from './db/collection-queries.js';
+import { openDatabase, type Db } from './db/index.js';
+import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
+import { UserQueries } from './db/user-queries.js';
+import { createEnvelope } from './envelope.js';
+import { Code } from './fields.js';
+import { AttemptLimiter, type Limit } from './ratelimit.js';
+import { registerAppRoutes } from './routes/app.js';
+import { registerCollectionRoutes } from './routes/collections.js';
+import { registerLoadRoutes } from './routes/load.js';
+import { registerLogRoutes } from './routes/log.js';
+import { registerRenderRoutes } from './routes/render.js';
+import { registerStaticRoutes } from './routes/static.js';
+import { registerTopicRoutes } from './routes/topic.js';
+import { registerUserRoutes } from './routes/user.js';
+import { registerVipRoutes } from './routes/vip.js';
+import { registerVodRoutes } from './routes/vod.js';
+
+export interface RateLimits {
+  loginPerName: Limit;
+  loginPerAddress: Limit;
+  registerPerName: Limit;
+  registerPerAddress: Limit;
+  cardPerUser: Limit;
+}
+
+const TEN_MINUTES = 10 * 60 * 1000;
+/** Login counts failed attempts; registration counts every attempt. */
+export const DEFAULT_LIMITS: RateLimits = {
+  loginPerName: { max: 10, windowMs: TEN_MINUTES },
+  loginPerAddress: { max: 50, windowMs: TEN_MINUTES },
+  registerPerName: { max: 5, windowMs: TEN_MINUTES },
+  registerPerAddress: { max: 20, windowMs: TEN_MINUTES },
+  cardPerUser: { max: 10, windowMs: TEN_MINUTES },
+};
+
+export interface ServiceOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  clientDir?: string;
+  logger?: boolean;
+  aesKey?: string;
+  aesIv?: string;
+  requestKey?: string;
+  /** Password hashing cost; tests lower N, the default is N=2^17, r=8, p=1. */
+  scrypt?: ScryptCost;
+  limits?: Partial<RateLimits>;
+  /** Also answer every endpoint as plain JSON under /plain (for the benchmark). */
+  plainMirror?: boolean;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const API_PATH_COUNT = 33;
+
+export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db; api: Api }> {
+  const env = readConfig();
+  const keys = {
+    aesKey: opts.aesKey ?? env.aesKey,
+    aesIv: opts.aesIv ?? env.aesIv,
+    requestKey: opts.requestKey ?? env.requestKey,
+  };
+  checkKeyMaterial(keys, process.env.NODE_ENV);
+  const scrypt = opts.scrypt ?? DEFAULT_SCRYPT;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+
+  const db = openDatabase(opts.dataDir ?? env.dataDir);
+  try {
+    if (!isSeeded(db)) seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: opts.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.xrequestkey'] }
+      : false,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+  const users = new UserQueries(db);
+  const api = new Api(app, {
+    envelope: createEnvelope(keys.aesKey, keys.aesIv),
+    requestKey: keys.requestKey,
+    users,
+    plainMirror: opts.plainMirror ?? false,
+  });
+  const ctx: Context = {
+    api,
+    db,
+    catalogue: new CatalogueQueries(db),
+    users,
+    collections: new CollectionQueries(db),
+    scrypt,
+    dummyHash: await hashPassword('not a password of anyone', scrypt),
+    limiters: {
+      loginByName: new AttemptLimiter(limits.loginPerName),
+      loginByAddress: new AttemptLimiter(limits.loginPerAddress),
+      registerByName: new AttemptLimiter(limits.registerPerName),
+      registerByAddress: new AttemptLimiter(limits.registerPerAddress),
+      cardByUser: new AttemptLimiter(limits.cardPerUser),
+    },
+    now: () => Math.floor(Date.now() / 1000),
+  };
+
+  registerUserRoutes(ctx);
+  registerLoadRoutes(ctx);
+  registerRenderRoutes(ctx);
+  registerVodRoutes(ctx);
+  registerCollectionRoutes(ctx);
+  registerAppRoutes(ctx);
+  registerTopicRoutes(ctx);
+  registerVipRoutes(ctx);
+  registerLogRoutes(ctx);
+  registerStaticRoutes(app, ctx, {
+    clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
+    mediaDir: join(repoRoot, 'service', 'media'),
+  });
+
+  const isApi = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/plain/api/');
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'POST' && isApi(req.url)) return api.refusal(reply, 404, Code.notFound, MSG.notFound);
+    return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+  });
+  app.setErrorHandler((err: { message?: string; code?: string; statusCode?: number }, req, reply) => {
+    req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    if (req.method === 'POST' && isApi(req.url)) return api.refusal(reply, 200, Code.internal, MSG.internal);
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    return reply.status(status).header('content-type', 'text/plain; charset=utf-8').send(status === 500 ? 'Internal error' : 'Bad request');
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, db, api };
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const { app } = await buildService(opts);
+  const port = opts.port ?? readConfig().port;
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${bound}`,
+    port: bound,
+    close: () => app.close(),
+  };
+}
