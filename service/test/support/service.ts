@@ -1,0 +1,44 @@
+// Starts a service on a free port with its own temporary data directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type ServiceOptions } from '../../src/server.js';
+import { WireClient } from './wire.js';
+
+/** A cheap scrypt cost for tests; the service's default stays N=2^17. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  client: WireClient;
+  close(): Promise<void>;
+  /** Stops the service and starts it again on the same data directory. */
+  restart(): Promise<void>;
+}
+
+export function tempDir(prefix = 'mirelo-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const options: ServiceOptions = { port: 0, logger: false, scrypt: TEST_SCRYPT, ...opts, dataDir };
+  let running = await startService(options);
+  const t: TestService = {
+    url: running.url,
+    dataDir,
+    client: new WireClient(running.url),
+    async close() {
+      await running.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await running.close();
+      running = await startService(options);
+      t.url = running.url;
+      t.client = new WireClient(running.url);
+    },
+  };
+  return t;
+}
