@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearLog, logLines } from './log';
+import { createImageFiles, imageFilePath, type ImageFiles } from './image-cache';
+import { MemoryCacheStorage } from '@/test/memory-caches';
+import { PNG_BYTES, startPictureHost, type PictureHost } from '@/test/picture-host';
+
+let host: PictureHost;
+beforeAll(async () => {
+  host = await startPictureHost();
+});
+afterAll(() => host.close());
+
+let store: MemoryCacheStorage;
+let blobs: Map<string, Blob>;
+let revoked: string[];
+let files: ImageFiles;
+
+beforeEach(() => {
+  store = new MemoryCacheStorage();
+  blobs = new Map();
+  revoked = [];
+  let n = 0;
+  files = createImageFiles({
+    caches: store,
+    base: 'http://app.test',
+    createObjectURL: (b) => {
+      const url = `blob:test/${++n}`;
+      blobs.set(url, b);
+      return url;
+    },
+    revokeObjectURL: (u) => revoked.push(u),
+  });
+  clearLog();
+});
+
+const bytes = async (b: Blob | undefined) => new Uint8Array(await b!.arrayBuffer());
+
+describe('saved picture files', () => {
+  it('saves a 200 picture and gives its bytes back as an object URL', async () => {
+    const path = await files.download(`${host.url}/p/logo.png`, 'logo-1');
+    expect(path).toBe(imageFilePath('logo-1'));
+    expect(store.size).toBe(1);
+    const url = await files.dataAddress(path!);
+    expect(url).toMatch(/^blob:/);
+    expect(await bytes(blobs.get(url!))).toEqual(PNG_BYTES);
+    expect(blobs.get(url!)!.type).toBe('image/png');
+    files.release(url!);
+    expect(revoked).toEqual([url]);
+  });
+
+  it('keeps cache ids that look like addresses apart and readable', async () => {
+    const a = await files.download(`${host.url}/p/a.png`, 'https://x.test/a.png?s=1&t=2');
+    const b = await files.download(`${host.url}/p/b.png`, 'https://x.test/a.png?s=1');
+    expect(a).not.toBe(b);
+    expect(a).toBe('/__image_cache__/' + encodeURIComponent('https://x.test/a.png?s=1&t=2'));
+    expect(store.size).toBe(2);
+  });
+
+  it.each([
+    ['a 404', '/status/404.png', '404'],
+    ['a 500', '/status/500.png', '500'],
+    ['a 204 without a body', '/status/204.png', '204'],
+    ['an HTML page with status 200', '/html/oops', 'text/html'],
+  ])('%s saves nothing and logs the failure', async (_name, path, reason) => {
+    await expect(files.download(host.url + path, 'x')).resolves.toBeUndefined();
+    expect(host.hits.get(path)).toBeGreaterThan(0);
+    expect(store.size).toBe(0);
+    const line = logLines().find((l) => l.source === 'image-cache' && l.text.includes('下载临时文件失败'));
+    expect(line?.text).toContain(reason);
+  });
+
+  it('no answer at all (nothing listens) saves nothing and does not throw', async () => {
+    await expect(files.download('http://127.0.0.1:9/p/x.png', 'x')).resolves.toBeUndefined();
+    expect(store.size).toBe(0);
+  });
+
+  it('a full quota while saving is logged, not thrown', async () => {
+    (await store.open('mirelo-images-v1')).failPut = new Error('QuotaExceededError');
+    await expect(files.download(`${host.url}/p/q.png`, 'q')).resolves.toBeUndefined();
+    expect(logLines().some((l) => l.text.includes('QuotaExceededError'))).toBe(true);
+  });
+
+  it('without Cache Storage nothing is saved and nothing throws', async () => {
+    const none = createImageFiles({ caches: undefined, base: 'http://app.test' });
+    await expect(none.download(`${host.url}/p/n.png`, 'n')).resolves.toBeUndefined();
+    await expect(none.dataAddress(imageFilePath('n'))).resolves.toBeUndefined();
+    await expect(none.clear()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a path that was never saved', imageFilePath('never')],
+    ['a path that is not ours', 'https://evil.test/x.png'],
+    ['an empty path', ''],
+  ])('dataAddress of %s is undefined', async (_name, path) => {
+    await expect(files.dataAddress(path)).resolves.toBeUndefined();
+    expect(blobs.size).toBe(0);
+  });
+
+  it('remove and clear delete saved files', async () => {
+    const p1 = (await files.download(`${host.url}/p/1.png`, '1'))!;
+    const p2 = (await files.download(`${host.url}/p/2.png`, '2'))!;
+    await files.remove(p1);
+    await expect(files.dataAddress(p1)).resolves.toBeUndefined();
+    await expect(files.dataAddress(p2)).resolves.toMatch(/^blob:/);
+    await files.clear();
+    await expect(files.dataAddress(p2)).resolves.toBeUndefined();
+    // The cache opens again after clearing.
+    await expect(files.download(`${host.url}/p/3.png`, '3')).resolves.toBe(imageFilePath('3'));
+  });
+});

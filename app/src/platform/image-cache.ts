@@ -1,0 +1,197 @@
+// Saved picture files on Cache Storage.
+//
+// A saved "file" is the downloaded response, kept in one named cache under a
+// key of our own ("/__image_cache__/" + the encoded cache id), so that the key
+// is a path that stays the same across runs. Showing a saved file means
+// reading that response back and handing out an object URL for its bytes;
+// the caller releases the URL when the picture goes away.
+//
+// Every failure (no network, a status other than 200, an answer that is not a
+// picture, a full quota, no Cache Storage at all) is logged and reported as
+// "nothing saved" / "nothing to show"; none of them ever throws.
+
+import { debugLog } from './log';
+
+const SRC = 'image-cache';
+const CACHE_NAME = 'mirelo-images-v1';
+const KEY_PREFIX = '/__image_cache__/';
+const DOWNLOAD_TIMEOUT_MS = 60000;
+
+/** The part of a Cache object we use. */
+export interface CacheLike {
+  match(key: string): Promise<Response | undefined>;
+  put(key: string, response: Response): Promise<void>;
+  delete(key: string): Promise<boolean>;
+}
+
+/** The part of CacheStorage we use. */
+export interface CacheStorageLike {
+  open(name: string): Promise<CacheLike>;
+  delete(name: string): Promise<boolean>;
+}
+
+export interface ImageFileDeps {
+  caches?: CacheStorageLike | undefined;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  createObjectURL?: (blob: Blob) => string;
+  revokeObjectURL?: (url: string) => void;
+  /** Absolute base for the cache keys (Cache Storage wants absolute http(s) keys). */
+  base?: string;
+  timeoutMs?: number;
+}
+
+export interface ImageFiles {
+  /**
+   * Downloads `address` and saves it as the file of `cacheId`.
+   * Resolves with the saved file's path, or undefined when nothing was saved.
+   */
+  download(address: string, cacheId: string): Promise<string | undefined>;
+  /** An object URL for the bytes of a saved file, or undefined when the file is gone or unreadable. */
+  dataAddress(path: string): Promise<string | undefined>;
+  /** Lets go of an object URL from dataAddress. */
+  release(url: string): void;
+  /** Removes one saved file. */
+  remove(path: string): Promise<void>;
+  /** Removes every saved file. */
+  clear(): Promise<void>;
+}
+
+/** The path under which the file of a cache id is saved. */
+export function imageFilePath(cacheId: string): string {
+  return KEY_PREFIX + encodeURIComponent(cacheId);
+}
+
+// Content types we accept as pictures. Some hosts send pictures as bytes
+// without a type; an HTML error page with status 200 must not become a
+// picture that is "saved" forever.
+function looksLikePicture(type: string | null): boolean {
+  if (!type) return true;
+  const t = type.toLowerCase();
+  return t.startsWith('image/') || t.startsWith('application/octet-stream') || t.startsWith('binary/octet-stream');
+}
+
+function browserDefaults(): Required<Omit<ImageFileDeps, 'caches'>> & { caches: CacheStorageLike | undefined } {
+  const hasWindow = typeof window !== 'undefined';
+  return {
+    caches: hasWindow && 'caches' in window ? (window.caches as unknown as CacheStorageLike) : undefined,
+    fetch: (url, init) => fetch(url, init),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    base: hasWindow ? window.location.origin : 'http://localhost',
+    timeoutMs: DOWNLOAD_TIMEOUT_MS,
+  };
+}
+
+export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
+  const d = { ...browserDefaults(), ...deps };
+  let opened: Promise<CacheLike | undefined> | undefined;
+
+  const key = (path: string) => new URL(path, d.base).href;
+
+  function cache(): Promise<CacheLike | undefined> {
+    if (!d.caches) {
+      debugLog(SRC, 'Cache Storage is not available; pictures are not saved');
+      return Promise.resolve(undefined);
+    }
+    opened ??= d.caches.open(CACHE_NAME).catch((err: unknown) => {
+      debugLog(SRC, 'Cache Storage could not be opened', err);
+      opened = undefined; // try again next time
+      return undefined;
+    });
+    return opened;
+  }
+
+  return {
+    async download(address, cacheId) {
+      if (!address) return undefined;
+      let res: Response;
+      try {
+        res = await d.fetch(address, { signal: AbortSignal.timeout(d.timeoutMs), credentials: 'omit' });
+      } catch (err) {
+        debugLog(SRC, '下载临时文件失败', address, err);
+        return undefined;
+      }
+      if (res.status !== 200) {
+        debugLog(SRC, '下载临时文件失败', address, res.status);
+        return undefined;
+      }
+      if (!looksLikePicture(res.headers.get('content-type'))) {
+        debugLog(SRC, '下载临时文件失败', address, 'not a picture:', res.headers.get('content-type'));
+        return undefined;
+      }
+      const c = await cache();
+      if (!c) return undefined;
+      const path = imageFilePath(cacheId);
+      try {
+        // Read the body first: a download cut off half-way must not be saved.
+        const body = await res.blob();
+        const headers = new Headers();
+        headers.set('content-type', body.type || res.headers.get('content-type') || 'application/octet-stream');
+        await c.put(key(path), new Response(body, { status: 200, headers }));
+        return path;
+      } catch (err) {
+        debugLog(SRC, 'saving the picture failed', address, err);
+        return undefined;
+      }
+    },
+
+    async dataAddress(path) {
+      if (!path.startsWith(KEY_PREFIX)) {
+        debugLog(SRC, 'not a saved picture path', path);
+        return undefined;
+      }
+      const c = await cache();
+      if (!c) return undefined;
+      try {
+        const res = await c.match(key(path));
+        if (!res) return undefined;
+        const blob = await res.blob();
+        if (blob.size === 0) return undefined;
+        return d.createObjectURL(blob);
+      } catch (err) {
+        debugLog(SRC, 'reading the saved picture failed', path, err);
+        return undefined;
+      }
+    },
+
+    release(url) {
+      try {
+        d.revokeObjectURL(url);
+      } catch (err) {
+        debugLog(SRC, 'releasing an object URL failed', err);
+      }
+    },
+
+    async remove(path) {
+      const c = await cache();
+      if (!c) return;
+      try {
+        await c.delete(key(path));
+      } catch (err) {
+        debugLog(SRC, 'removing a saved picture failed', path, err);
+      }
+    },
+
+    async clear() {
+      if (!d.caches) return;
+      opened = undefined;
+      try {
+        await d.caches.delete(CACHE_NAME);
+      } catch (err) {
+        debugLog(SRC, 'clearing the saved pictures failed', err);
+      }
+    },
+  };
+}
+
+let current: ImageFiles | undefined;
+
+/** The app's saved picture files. */
+export function imageFiles(): ImageFiles {
+  return (current ??= createImageFiles());
+}
+
+/** Replaces the app's saved picture files (tests, or a different backing). */
+export function setImageFiles(files: ImageFiles | undefined): void {
+  current = files;
+}
