@@ -72,12 +72,13 @@ export class Fields {
     return id;
   }
 
-  int(name: string, opts: { min: number; max: number; fallback?: number }): number {
+  /** An integer in range; decimal text counts too unless `strict`. */
+  int(name: string, opts: { min: number; max: number; fallback?: number; strict?: boolean }): number {
     const raw = this.raw[name];
     if ((raw === undefined || raw === null || raw === '') && opts.fallback !== undefined) return opts.fallback;
     let n: number | undefined;
     if (typeof raw === 'number' && Number.isInteger(raw)) n = raw;
-    else if (typeof raw === 'string' && /^-?\d{1,9}$/.test(raw)) n = Number(raw);
+    else if (!opts.strict && typeof raw === 'string' && /^-?\d{1,9}$/.test(raw)) n = Number(raw);
     if (n === undefined || n < opts.min || n > opts.max) throw invalid(name);
     return n;
   }

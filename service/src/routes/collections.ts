@@ -34,9 +34,9 @@ function readEntry(raw: unknown, i: number, now: number): StoredEntry {
   check('from_name', () => f.text('from_name', { max: 100 }));
   check('url_str', () => f.text('url_str', { max: 200 }));
   check('speed_str', () => f.text('speed_str', { max: 100 }));
-  check('from_index', () => f.int('from_index', { min: 0, max: 9999 }));
-  check('url_index', () => f.int('url_index', { min: 0, max: 99999 }));
-  check('speed', () => f.int('speed', { min: 0, max: 999_999_999 }));
+  check('from_index', () => f.int('from_index', { min: 0, max: 9999, strict: true }));
+  check('url_index', () => f.int('url_index', { min: 0, max: 99999, strict: true }));
+  check('speed', () => f.int('speed', { min: 0, max: 999_999_999, strict: true }));
   let updatetime = now;
   if (raw.updatetime !== undefined && raw.updatetime !== null) {
     const t = raw.updatetime;

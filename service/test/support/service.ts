@@ -8,6 +8,10 @@ import { WireClient } from './wire.js';
 /** A cheap scrypt cost for tests; the service's default stays N=2^17. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
+const ROOMY = { max: 10_000, windowMs: 60_000 };
+/** Tests register and log in far more often than one person would. */
+export const TEST_LIMITS = { loginPerName: ROOMY, loginPerAddress: ROOMY, registerPerName: ROOMY, registerPerAddress: ROOMY, cardPerUser: ROOMY };
+
 export interface TestService {
   url: string;
   dataDir: string;
@@ -23,7 +27,14 @@ export function tempDir(prefix = 'mirelo-test-'): string {
 
 export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? tempDir();
-  const options: ServiceOptions = { port: 0, logger: false, scrypt: TEST_SCRYPT, ...opts, dataDir };
+  const options: ServiceOptions = {
+    port: 0,
+    logger: false,
+    scrypt: TEST_SCRYPT,
+    ...opts,
+    limits: { ...TEST_LIMITS, ...opts.limits },
+    dataDir,
+  };
   let running = await startService(options);
   const t: TestService = {
     url: running.url,
