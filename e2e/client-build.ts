@@ -1,0 +1,45 @@
+// Builds the client with the app's own Vite configuration into a folder of
+// our choosing, so a run never disturbs someone else's app/dist.
+import { spawn } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEV_AES_IV, DEV_AES_KEY, DEV_REQUEST_KEY } from '../service/src/config.js';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The key material both the build and the service get, so they always match. */
+export const keys = {
+  aesKey: process.env.MIRELO_AES_KEY || DEV_AES_KEY,
+  aesIv: process.env.MIRELO_AES_IV || DEV_AES_IV,
+  requestKey: process.env.MIRELO_REQUEST_KEY || DEV_REQUEST_KEY,
+};
+
+export interface BuildOptions {
+  /** Extra build arguments, e.g. ['--manifest']. */
+  args?: string[];
+}
+
+/** Runs `vite build` for app/ into `outDir`; rejects with Vite's output on failure. */
+export function buildClient(outDir: string, opts: BuildOptions = {}): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // Same origin, no statistics address: events stay in the in-page ring.
+    MIRELO_SERVICE_URL: '',
+    MIRELO_STATS_URL: '',
+    MIRELO_AES_KEY: keys.aesKey,
+    MIRELO_AES_IV: keys.aesIv,
+    MIRELO_REQUEST_KEY: keys.requestKey,
+  };
+  const args = ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', ...(opts.args ?? [])];
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npm', args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`building the client failed (exit ${code}):\n${output}`));
+    });
+  });
+}

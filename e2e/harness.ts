@@ -1,0 +1,250 @@
+// The journey harness. A test file calls `useJourneys()` once at its top: that
+// starts the reference service on a free port over a fresh SQLite file, and
+// one Chromium, for the file. Each `open()` gives a new phone-sized touch
+// context (390×844, zh-CN). After each test every page it opened is checked:
+// any uncaught page error, console error or request that left loopback fails
+// the test.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AxeResults, ImpactValue } from 'axe-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { DEMO_USER } from '../service/src/db/seed.js';
+import { startService, type RunningService } from '../service/src/server.js';
+import { launchChromium } from './chromium.js';
+import { keys } from './client-build.js';
+
+export { DEMO_USER };
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const artifactsDir = join(here, 'artifacts');
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export interface JourneyOptions {
+  /** Emulated `prefers-color-scheme` (the app has its own theme; this is the system's). */
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  /** The service's address, e.g. http://127.0.0.1:40123 */
+  baseUrl: string;
+  /** Page errors, console errors and blocked requests seen so far. */
+  errors: string[];
+  /** Every request the page made, in order. */
+  requests: Request[];
+  /** Requests whose path is `path` (e.g. "/api/v1/user/login"). */
+  apiCalls(path: string): Request[];
+  /** Loads the app at a route of the hash router ("" for the entry page). */
+  goto(route?: string): Promise<void>;
+  /** The route in the location hash, without "#/" and without its query. */
+  route(): Promise<string>;
+  /** Every distinct text the toast showed since the document loaded, in order. */
+  toasts(): Promise<string[]>;
+  /** Waits until the toast has shown `text` (at any time since load). */
+  waitForToast(text: string, timeoutMs?: number): Promise<void>;
+}
+
+interface OpenJourney extends Journey {
+  closed: boolean;
+}
+
+// Records the texts of the view kit's toast as they appear, so a journey can
+// assert a sequence ("the service's message, then 登录失败") even when a later
+// toast replaces an earlier one within milliseconds.
+const TOAST_RECORDER = `(() => {
+  const seen = [];
+  Object.defineProperty(window, '__e2eToasts', { value: seen });
+  const scan = () => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      if (!(el instanceof HTMLElement) || el.style.display === 'none') continue;
+      const text = (el.textContent || '').trim();
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }
+  };
+  new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
+})();`;
+
+export interface Journeys {
+  /** The running service (valid inside tests and hooks). */
+  readonly service: RunningService;
+  readonly browser: Browser;
+  /** A new phone context and page. The page is blank until `goto()`. */
+  open(opts?: JourneyOptions): Promise<Journey>;
+}
+
+export function useJourneys(): Journeys {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  let open: OpenJourney[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-data-'));
+    service = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      clientDir: inject('clientDir'),
+      logger: false,
+      ...keys,
+    });
+    browser = await launchChromium(inject('chromiumPath'));
+  });
+
+  afterEach(async ({ task }) => {
+    const journeys = open;
+    open = [];
+    const problems: string[] = [];
+    const failed = task.result?.state === 'fail' || journeys.some((j) => j.errors.length > 0);
+    for (const [i, j] of journeys.entries()) {
+      problems.push(...j.errors);
+      if (failed && !j.page.isClosed()) {
+        const name = `failed-${slug(task.name)}${journeys.length > 1 ? `-${i + 1}` : ''}`;
+        await screenshot(j.page, name).then(
+          () => console.log(`journey "${task.name}" ended at ${j.page.url()}; screenshot e2e/artifacts/${name}.png`),
+          () => undefined,
+        );
+      }
+      if (!j.closed) await j.context.close().catch(() => undefined);
+      j.closed = true;
+    }
+    if (problems.length > 0) {
+      throw new Error(`the journey had ${problems.length} page/console error(s):\n  ${problems.join('\n  ')}`);
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  return {
+    get service() {
+      if (!service) throw new Error('the service starts in beforeAll; use it inside tests');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll; use it inside tests');
+      return browser;
+    },
+    async open(opts: JourneyOptions = {}) {
+      if (!browser || !service) throw new Error('open() is for tests, after beforeAll');
+      const version = browser.version().split('.')[0] ?? '120';
+      const context = await browser.newContext({
+        viewport: PHONE,
+        screen: PHONE,
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`,
+        colorScheme: opts.colorScheme ?? 'light',
+        reducedMotion: opts.reducedMotion ?? 'no-preference',
+        serviceWorkers: 'allow',
+      });
+      const errors: string[] = [];
+      const requests: Request[] = [];
+      await context.route('**/*', async (route) => {
+        const url = new URL(route.request().url());
+        if ((url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK.has(url.hostname)) {
+          errors.push(`request left loopback (blocked): ${route.request().method()} ${url.href}`);
+          await route.abort('blockedbyclient');
+          return;
+        }
+        await route.continue();
+      });
+      await context.addInitScript(TOAST_RECORDER);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => errors.push(`pageerror: ${err.stack ?? err.message}`));
+      page.on('console', (msg) => {
+        if (msg.type() !== 'error') return;
+        const where = msg.location();
+        errors.push(`console.error: ${msg.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`);
+      });
+      page.on('crash', () => errors.push('the page crashed'));
+      page.on('request', (req) => requests.push(req));
+      const base = service.url;
+      const journey: OpenJourney = {
+        page,
+        context,
+        baseUrl: base,
+        errors,
+        requests,
+        closed: false,
+        apiCalls: (path) => requests.filter((r) => new URL(r.url()).pathname === path),
+        async goto(route = '') {
+          await page.goto(route ? `${base}/#/${route}` : `${base}/`);
+        },
+        async route() {
+          const hash = new URL(page.url()).hash;
+          return hash.replace(/^#\/?/, '').split('?')[0] ?? '';
+        },
+        toasts: () => page.evaluate(() => [...(window as unknown as { __e2eToasts: string[] }).__e2eToasts]),
+        async waitForToast(text, timeoutMs = 10_000) {
+          await page.waitForFunction(
+            (t) => (window as unknown as { __e2eToasts: string[] }).__e2eToasts.includes(t),
+            text,
+            { timeout: timeoutMs },
+          );
+        },
+      };
+      open.push(journey);
+      return journey;
+    },
+  };
+}
+
+function slug(text: string): string {
+  return text.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 60) || 'journey';
+}
+
+/** Saves a screenshot of the viewport into e2e/artifacts/<name>.png and returns it. */
+export async function screenshot(page: Page, name: string): Promise<Buffer> {
+  mkdirSync(artifactsDir, { recursive: true });
+  return page.screenshot({ path: join(artifactsDir, `${name}.png`), animations: 'disabled', caret: 'hide' });
+}
+
+const require = createRequire(import.meta.url);
+let axeSource: string | undefined;
+
+const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
+
+/**
+ * Runs axe-core on the page as it is now and fails on any violation of
+ * serious or critical impact, listing each rule and the elements it hit.
+ */
+export async function expectAccessible(page: Page, opts: { exclude?: string[] } = {}): Promise<AxeResults> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(async (exclude) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const context = exclude.length > 0 ? { exclude: exclude.map((s) => [s]) } : document;
+    return axe.run(context as never, { resultTypes: ['violations'] });
+  }, opts.exclude ?? []);
+  const blocking = results.violations.filter((v) => v.impact && BLOCKING.includes(v.impact));
+  const report = blocking.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n` +
+      v.nodes.map((n) => `      ${n.target.join(' ')} — ${n.failureSummary?.split('\n').join(' ') ?? ''}`).join('\n'),
+  );
+  expect(report, `accessibility violations at ${page.url()}`).toEqual([]);
+  return results;
+}
+
+/** A user name that no other journey of this run uses (5–20 characters). */
+export function uniqueName(prefix = 'u'): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4).toString(36)}`.slice(0, 20);
+}

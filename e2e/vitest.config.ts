@@ -1,0 +1,18 @@
+// Browser journeys: run by `npm run test -w e2e` (and so by `npm test`),
+// never by the root `vitest run`, whose projects are the unit tests.
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    include: ['journeys/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['./global-setup.ts'],
+    testTimeout: 45_000,
+    hookTimeout: 60_000,
+    // Each file starts its own service and browser; a few at a time.
+    maxWorkers: 4,
+  },
+});
