@@ -171,7 +171,7 @@ describe('video lists', () => {
     const starred = (await lib({ actor })).data as Card[];
     expect(starred.length).toBeGreaterThan(0);
     expect(starred.every((c) => c.vod_actor.split(',').includes(actor))).toBe(true);
-    for (const bad of [{ class: '武侠' }, { year: '1999' }, { area: "美国' OR '1'='1" }]) {
+    for (const bad of [{ class: '武侠' }, { year: '1999' }, { area: "美国' OR '1'='1" }] as Record<string, string>[]) {
       const a = await lib(bad);
       expect([a.code, a.msg]).toEqual([1, '筛选条件无效']);
     }

@@ -8,12 +8,12 @@ export function openReadOnly(dataDir: string): Database.Database {
 }
 
 /** A digest of every row of every table, to show that nothing changed. */
-export function snapshot(dataDir: string, skip: string[] = []): Record<string, string> {
+export function snapshot(dataDir: string, skip: string[] = [], only?: string[]): Record<string, string> {
   const db = openReadOnly(dataDir);
   try {
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
       .map((t) => t.name)
-      .filter((t) => !skip.includes(t));
+      .filter((t) => !skip.includes(t) && (!only || only.includes(t)));
     const out: Record<string, string> = {};
     for (const t of tables) {
       const rows = db.prepare(`SELECT * FROM "${t}" ORDER BY 1`).all();
