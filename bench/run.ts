@@ -24,3 +24,5 @@ for (const name of wanted) {
   console.log(`\n## ${name}\n`);
   await mod.default();
 }
+// Pending write-behind timers of the measured code must not keep the process alive.
+process.exit(0);

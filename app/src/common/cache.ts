@@ -26,6 +26,11 @@ export type CacheValue<T> = T | Miss;
 
 export class ExpiringCache {
   private readonly entries = new Map<string, Entry>();
+  /** Storage key of each cache key, made once (building it on every call costs more than the lookup). */
+  private readonly storageKeys = new Map<string, string>();
+  /** The clock, read once per run of script: within one task, time stands still for the cache. */
+  private clock = 0;
+  private clockValid = false;
 
   constructor(
     private readonly storage: KeyValueStorage = appStorage,
@@ -39,20 +44,41 @@ export class ExpiringCache {
     }
   }
 
+  private time(): number {
+    // An injected clock (tests) is read every time.
+    if (this.now !== Date.now) return this.now();
+    if (!this.clockValid) {
+      this.clock = this.now();
+      this.clockValid = true;
+      queueMicrotask(() => {
+        this.clockValid = false;
+      });
+    }
+    return this.clock;
+  }
+
+  private storageKey(key: string): string {
+    let k = this.storageKeys.get(key);
+    if (k === undefined) {
+      k = CACHE_PREFIX + key;
+      this.storageKeys.set(key, k);
+    }
+    return k;
+  }
+
   /** Stores a value; with a time-to-live in whole seconds it expires then. */
   put(key: string, value: unknown, ttlSeconds?: number): void {
-    const entry: Entry = { v: value, e: ttlSeconds !== undefined && ttlSeconds > 0 ? this.now() + ttlSeconds * 1000 : 0 };
+    const entry: Entry = { v: value, e: ttlSeconds !== undefined && ttlSeconds > 0 ? this.time() + ttlSeconds * 1000 : 0 };
     this.entries.set(key, entry);
-    this.storage.set(CACHE_PREFIX + key, entry);
+    this.storage.set(this.storageKey(key), entry);
   }
 
   /** The value, or false when absent or expired. */
   get<T = unknown>(key: string): CacheValue<T> {
     const entry = this.entries.get(key);
     if (entry === undefined) return false;
-    if (entry.e !== 0 && entry.e <= this.now()) {
-      this.entries.delete(key);
-      this.storage.remove(CACHE_PREFIX + key);
+    if (entry.e !== 0 && entry.e <= this.time()) {
+      this.remove(key);
       return false;
     }
     return entry.v as T;
@@ -66,7 +92,7 @@ export class ExpiringCache {
 
   remove(key: string): void {
     this.entries.delete(key);
-    this.storage.remove(CACHE_PREFIX + key);
+    this.storage.remove(this.storageKey(key));
   }
 
   keys(): string[] {

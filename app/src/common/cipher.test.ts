@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nodeDecrypt, nodeEncrypt } from '@/test/fake-service';
-import { base64ToBytes, bytesToBase64, decryptAes, encryptAes } from './cipher';
+import { base64ToBytes, bytesToBase64, decryptAes, decryptAesAsync, encryptAes, encryptAesAsync } from './cipher';
 
 const big = { items: Array.from({ length: 2000 }, (_, i) => ({ id: i, name: `视频 ${i} 🎬`, pad: 'x'.repeat(60) })) };
 
@@ -23,6 +23,17 @@ describe('envelope', () => {
     expect(ours).toBe(nodeEncrypt(json));
     expect(nodeDecrypt(ours)).toBe(json);
     expect(decryptAes(nodeEncrypt(json))).toBe(json);
+  });
+
+  it.each(records)('%s: the asynchronous path gives the same text both ways', async (_n, rec) => {
+    const json = JSON.stringify(rec);
+    await expect(encryptAesAsync(json)).resolves.toBe(nodeEncrypt(json));
+    await expect(decryptAesAsync(nodeEncrypt(json))).resolves.toBe(json);
+  });
+
+  it('the asynchronous path refuses a large body under another key', async () => {
+    const json = JSON.stringify(big);
+    await expect(decryptAesAsync(nodeEncrypt(json, 'ABCDEFGHIJKLMNOP', '0123456789abcdef'))).rejects.toBeInstanceOf(Error);
   });
 
   it.each([

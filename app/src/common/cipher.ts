@@ -1,5 +1,5 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { config } from '@/config/env';
+import { config } from '../config/env';
 
 // The wire envelope: JSON text, UTF-8, AES-128-CBC with PKCS#7 padding under
 // the configured key and IV, written as standard Base64 with padding.
@@ -8,58 +8,82 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_CODES = new Uint8Array(128).fill(255);
-for (let i = 0; i < B64.length; i++) B64_CODES[B64.charCodeAt(i)] = i;
-// Pairs of Base64 characters for every 12-bit value: halves the work per byte.
-const PAIRS: string[] = [];
-for (let i = 0; i < 4096; i++) PAIRS.push(B64[i >> 6]! + B64[i & 63]!);
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const full = n - (n % 3);
-  const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk += PAIRS[v >> 12]! + PAIRS[v & 4095]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  if (n - full === 1) {
-    const v = bytes[full]! << 16;
-    chunk += PAIRS[v >> 12]! + '==';
-  } else if (n - full === 2) {
-    const v = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
-    chunk += PAIRS[v >> 12]! + B64[(v >> 6) & 63]! + '=';
-  }
-  parts.push(chunk);
-  return parts.join('');
-}
+const ENC = new Uint8Array(64);
+for (let i = 0; i < 64; i++) ENC[i] = B64.charCodeAt(i);
+// Two Base64 characters for every 12-bit value, as one 16-bit unit (little endian).
+const ENC2 = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) ENC2[i] = ENC[i >> 6]! | (ENC[i & 63]! << 8);
+const DEC = new Uint8Array(256).fill(255);
+for (let i = 0; i < 64; i++) DEC[ENC[i]!] = i;
+const latin1 = new TextDecoder('latin1');
 
 export class EnvelopeError extends Error {
   override name = 'EnvelopeError';
 }
 
+export function bytesToBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const full = n - (n % 3);
+  const outLen = Math.ceil(n / 3) * 4;
+  // Even-sized buffer so whole 16-bit units can be written.
+  const out = new Uint8Array(outLen + (outLen & 1));
+  const out16 = new Uint16Array(out.buffer, 0, out.length >> 1);
+  let o16 = 0;
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out16[o16++] = ENC2[v >> 12]!;
+    out16[o16++] = ENC2[v & 4095]!;
+  }
+  let o = o16 * 2;
+  const rest = n - full;
+  if (rest > 0) {
+    const v = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+    out[o++] = ENC[v >> 18]!;
+    out[o++] = ENC[(v >> 12) & 63]!;
+    out[o++] = rest === 2 ? ENC[(v >> 6) & 63]! : 61;
+    out[o++] = 61;
+  }
+  return latin1.decode(out.subarray(0, outLen));
+}
+
+/** Decodes standard Base64; line breaks anywhere are skipped. */
 export function base64ToBytes(text: string): Uint8Array {
-  let len = text.length;
-  while (len > 0 && text.charCodeAt(len - 1) === 61 /* = */) len--;
-  if (text.length % 4 !== 0 || text.length - len > 2) throw new EnvelopeError('bad base64 length');
+  // Base64 is ASCII: one byte per character. Anything else is refused below.
+  let src = new Uint8Array(text.length);
+  const { written, read } = encoder.encodeInto(text, src);
+  if (read !== text.length || written !== text.length) throw new EnvelopeError('bad base64 character');
+  if (text.indexOf('\n') !== -1 || text.indexOf('\r') !== -1) src = src.filter((c) => c !== 10 && c !== 13);
+  let len = src.length;
+  if (len % 4 !== 0) throw new EnvelopeError('bad base64 length');
+  let pad = 0;
+  while (pad < 2 && len > 0 && src[len - 1] === 61 /* = */) {
+    len--;
+    pad++;
+  }
   const out = new Uint8Array((len * 3) >> 2);
+  const whole = len - (len % 4);
   let o = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < len; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? B64_CODES[c]! : 255;
-    if (v === 255) throw new EnvelopeError('bad base64 character');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 255;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const a = DEC[src[i]!]!;
+    const b = DEC[src[i + 1]!]!;
+    const c = DEC[src[i + 2]!]!;
+    const d = DEC[src[i + 3]!]!;
+    if ((a | b | c | d) > 63) throw new EnvelopeError('bad base64 character');
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  const rest = len - whole;
+  if (rest === 1) throw new EnvelopeError('bad base64 length');
+  if (rest > 1) {
+    const a = DEC[src[whole]!]!;
+    const b = DEC[src[whole + 1]!]!;
+    const c = rest === 3 ? DEC[src[whole + 2]!]! : 0;
+    if ((a | b | c) > 63) throw new EnvelopeError('bad base64 character');
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >> 16;
+    if (rest === 3) out[o++] = (v >> 8) & 255;
   }
   return out.subarray(0, o);
 }
@@ -87,8 +111,7 @@ export function encryptAes(plain: string, key: string = config.aesKey, iv: strin
 /** Deciphers a Base64 body; line breaks anywhere in it are ignored. */
 export function decryptAes(body: string, key: string = config.aesKey, iv: string = config.aesIv): string {
   const { k, v } = pair(key, iv);
-  const text = /[\r\n]/.test(body) ? body.replace(/[\r\n]+/g, '') : body;
-  const cipherBytes = base64ToBytes(text);
+  const cipherBytes = base64ToBytes(body);
   if (cipherBytes.length === 0 || cipherBytes.length % 16 !== 0) throw new EnvelopeError('bad cipher length');
   let plainBytes: Uint8Array;
   try {
@@ -98,6 +121,48 @@ export function decryptAes(body: string, key: string = config.aesKey, iv: string
   }
   try {
     return decoder.decode(plainBytes);
+  } catch {
+    throw new EnvelopeError('not UTF-8');
+  }
+}
+
+// Large records go through WebCrypto where the page has it (a secure
+// context): native AES is much faster there, while for small records the
+// promise round trip costs more than the pure-JS cipher saves.
+const WEBCRYPTO_FROM_BYTES = 12 * 1024;
+const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+let subtleKey: { key: string; iv: string; k: Promise<CryptoKey> } | undefined;
+
+function webKey(key: string, iv: string): Promise<CryptoKey> {
+  if (subtleKey?.key !== key || subtleKey.iv !== iv) {
+    const raw = keyBytes(key, 'key') as Uint8Array<ArrayBuffer>;
+    subtleKey = { key, iv, k: subtle!.importKey('raw', raw, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']) };
+  }
+  return subtleKey.k;
+}
+
+export async function encryptAesAsync(plain: string, key: string = config.aesKey, iv: string = config.aesIv): Promise<string> {
+  if (!subtle || plain.length < WEBCRYPTO_FROM_BYTES / 3) return encryptAes(plain, key, iv);
+  const bytes = encoder.encode(plain);
+  if (bytes.length < WEBCRYPTO_FROM_BYTES) return encryptAes(plain, key, iv);
+  const ivBytes = pair(key, iv).v as Uint8Array<ArrayBuffer>;
+  const out = await subtle.encrypt({ name: 'AES-CBC', iv: ivBytes }, await webKey(key, iv), bytes);
+  return bytesToBase64(new Uint8Array(out));
+}
+
+export async function decryptAesAsync(body: string, key: string = config.aesKey, iv: string = config.aesIv): Promise<string> {
+  if (!subtle || body.length < (WEBCRYPTO_FROM_BYTES * 4) / 3) return decryptAes(body, key, iv);
+  const cipherBytes = base64ToBytes(body) as Uint8Array<ArrayBuffer>;
+  if (cipherBytes.length === 0 || cipherBytes.length % 16 !== 0) throw new EnvelopeError('bad cipher length');
+  const ivBytes = pair(key, iv).v as Uint8Array<ArrayBuffer>;
+  let plain: ArrayBuffer;
+  try {
+    plain = await subtle.decrypt({ name: 'AES-CBC', iv: ivBytes }, await webKey(key, iv), cipherBytes);
+  } catch {
+    throw new EnvelopeError('bad padding');
+  }
+  try {
+    return decoder.decode(plain);
   } catch {
     throw new EnvelopeError('not UTF-8');
   }

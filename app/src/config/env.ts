@@ -1,6 +1,6 @@
 // Build-time configuration (Vite exposes MIRELO_* variables). The defaults are
 // the committed development values; a production build sets its own.
-const env = import.meta.env;
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -15,5 +15,7 @@ export const config = {
   statsUrl: text(env.MIRELO_STATS_URL, ''),
   appVersion: text(env.MIRELO_APP_VERSION, '1.0.0'),
   appVersionCode: Number(text(env.MIRELO_APP_VERSION_CODE, '100')),
+  /** Ed25519 key (hex) that update packages must be signed with; the default is the development key of app/keys/. */
+  updatePublicKey: text(env.MIRELO_UPDATE_PUBLIC_KEY, '73a64a56fe0a3be5dfdea50940c9ee34064310fbe461fb861119522b576d93af'),
   requestTimeoutMs: 60000,
 } as const;

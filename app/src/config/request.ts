@@ -1,4 +1,4 @@
-import { decryptAes, encryptAes } from '@/common/cipher';
+import { decryptAesAsync, encryptAesAsync } from '@/common/cipher';
 import type { ResponseRecord } from '@/common/types';
 import { config } from './env';
 import { HttpClient, type HttpRequest, type HttpResponse, type RequestOptions } from '@/platform/http';
@@ -28,18 +28,18 @@ export function setTokenSource(source: () => string | null | undefined): void {
   tokenSource = source;
 }
 
-function requestHook(req: HttpRequest): HttpRequest {
+async function requestHook(req: HttpRequest): Promise<HttpRequest> {
   const record = req.data ?? {};
   const token = tokenSource();
   if (token) req.headers['Authorization'] = 'Bearer ' + token;
   req.headers['XRequestKey'] = config.requestKey;
   req.headers['src'] = '5979';
   req.headers['flag'] = '32022';
-  req.body = encryptAes(JSON.stringify(record));
+  req.body = await encryptAesAsync(JSON.stringify(record));
   return req;
 }
 
-function responseHook(res: HttpResponse, req: HttpRequest): ResponseRecord | undefined {
+async function responseHook(res: HttpResponse, req: HttpRequest): Promise<ResponseRecord | undefined> {
   if (res.status !== 200) {
     debugLog('request', '出错了', req.path, res.status);
     toast('网络连接失败，请稍后重试');
@@ -47,7 +47,7 @@ function responseHook(res: HttpResponse, req: HttpRequest): ResponseRecord | und
   }
   let record: unknown;
   try {
-    record = JSON.parse(decryptAes(res.body));
+    record = JSON.parse(await decryptAesAsync(res.body));
   } catch (err) {
     throw new ServiceError(`unreadable answer from ${req.path}: ${(err as Error).message}`);
   }

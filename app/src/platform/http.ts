@@ -26,9 +26,9 @@ export interface HttpResponse {
 }
 
 export interface HttpHooks<T> {
-  request(req: HttpRequest): HttpRequest;
-  response(res: HttpResponse, req: HttpRequest): T;
-  error(err: unknown, req: HttpRequest): T | never;
+  request(req: HttpRequest): HttpRequest | Promise<HttpRequest>;
+  response(res: HttpResponse, req: HttpRequest): T | Promise<T>;
+  error(err: unknown, req: HttpRequest): T | Promise<T>;
 }
 
 export class HttpTimeoutError extends Error {
@@ -51,7 +51,7 @@ export class HttpClient<T> {
       data,
       options,
     };
-    req = this.hooks.request(req);
+    req = await this.hooks.request(req);
     let res: HttpResponse;
     const timeout = options.timeoutMs ?? this.timeoutMs;
     try {
