@@ -1,0 +1,149 @@
+// The built client at "/", media files and generated pictures.
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.js';
+import { startTestService, tempDir, type TestService } from './support/service.js';
+
+const INDEX = '<!doctype html><html lang="zh-CN"><title>MireloTV</title></html>';
+let svc: TestService;
+let clientDir: string;
+
+/** GET with the path sent exactly as written (fetch would tidy "../"). */
+function rawGet(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  clientDir = tempDir('mirelo-client-');
+  mkdirSync(join(clientDir, 'assets'));
+  writeFileSync(join(clientDir, 'index.html'), INDEX);
+  writeFileSync(join(clientDir, 'assets', 'index-3f9a1c2b.js'), 'console.log("app")');
+  writeFileSync(join(clientDir, 'manifest.webmanifest'), '{}');
+  svc = await startTestService({ clientDir });
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('client files', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', INDEX],
+    ['/index.html', 'text/html', 'no-cache', INDEX],
+    ['/pages/vod/super_vod/play?vid=3&from=x', 'text/html', 'no-cache', INDEX],
+    ['/pages/home/home', 'text/html', 'no-cache', INDEX],
+    ['/assets/index-3f9a1c2b.js', 'text/javascript', 'public, max-age=31536000, immutable', 'console.log("app")'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{}'],
+  ])('serves %s', async (path, type, cache, body) => {
+    const r = await rawGet(svc.url, path);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toContain(type);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.body.toString()).toBe(body);
+  });
+
+  it.each(['/assets/missing-0000.js', '/media/nothing.mp4'])('answers %s with 404', async (path) => {
+    expect((await rawGet(svc.url, path)).status).toBe(404);
+  });
+
+  it('takes POST only under /api/', async () => {
+    expect((await rawGet(svc.url, '/api/v1/load/config')).status).toBe(405);
+  });
+
+  it.each([
+    '/../../../../etc/passwd',
+    '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f..%2fpackage.json',
+    '/media/../src/server.ts',
+    '/media/..%2fsrc%2fserver.ts',
+    '/media/%2e%2e/%2e%2e/package.json',
+    '/media/hls/..%5c..%5cpackage.json',
+    '/.git/config',
+    '/%00index.html',
+  ])('never serves a file outside its directory for %s', async (path) => {
+    const r = await rawGet(svc.url, path);
+    const text = r.body.toString();
+    expect(text).not.toMatch(/root:|startService|"workspaces"|\[core\]/);
+    if (r.status === 200) expect(text).toBe(INDEX);
+  });
+
+  it('says how to build the client when there is none', async () => {
+    const bare = await startTestService({ clientDir: join(clientDir, 'missing') });
+    try {
+      const r = await rawGet(bare.url, '/');
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toContain('text/plain');
+      expect(r.body.toString()).toMatch(/npm run build/);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('media', () => {
+  it('answers a byte range of the MP4', async () => {
+    const r = await rawGet(svc.url, '/media/demo.mp4', { range: 'bytes=0-99' });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/);
+    expect(r.body).toHaveLength(100);
+    expect(r.body.subarray(4, 8).toString()).toBe('ftyp');
+  });
+
+  it('serves the HLS playlist and its segments', async () => {
+    const list = await rawGet(svc.url, '/media/hls/index.m3u8');
+    expect(list.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const segments = list.body.toString().split('\n').filter((l) => l.endsWith('.ts'));
+    expect(segments.length).toBeGreaterThan(0);
+    for (const s of segments) {
+      const seg = await rawGet(svc.url, `/media/hls/${s}`);
+      expect([seg.status, seg.body[0]]).toEqual([200, 0x47]);
+    }
+  });
+
+  it('keeps the committed media under 2 MB', () => {
+    const size = (dir: string): number =>
+      readdirSync(dir).reduce((n, f) => n + (statSync(join(dir, f)).isDirectory() ? size(join(dir, f)) : statSync(join(dir, f)).size), 0);
+    expect(size(join(repoRoot, 'service', 'media'))).toBeLessThan(2 * 1024 * 1024);
+  });
+
+  it('draws a poster with the video title and a landscape picture', async () => {
+    const info = await svc.client.ok<{ vod_name: string; vod_pic: string; vod_pic_thumb: string }>('/api/v3/vod/vodinfo', { vod: 5 });
+    const poster = await rawGet(svc.url, info.vod_pic);
+    expect(poster.status).toBe(200);
+    expect(poster.headers['content-type']).toBe('image/svg+xml');
+    expect(poster.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(poster.body.toString()).toContain(info.vod_name);
+    expect(poster.body.toString()).toMatch(/^<svg [^>]*width="600" height="800"/);
+    const thumb = await rawGet(svc.url, '/media/thumb/5.svg');
+    expect(thumb.body.toString()).toMatch(/^<svg [^>]*width="960" height="540"/);
+  });
+
+  it.each(['/media/poster/0.svg', '/media/poster/abc.svg', '/media/poster/5.png', '/media/art/no-such-art.svg', '/media/art/..%2f1.svg'])(
+    'answers %s with 404',
+    async (path) => {
+      expect((await rawGet(svc.url, path)).status).toBe(404);
+    },
+  );
+
+  it('serves every picture address the configuration and the pages name', async () => {
+    const config = await svc.client.ok<Record<string, unknown>>('/api/v1/load/config');
+    const pages = await Promise.all([101, 102, 103, 104, 105].map((code) => svc.client.ok('/api/v3/render/render', { code })));
+    const ads = await Promise.all(['/api/v1/app/splash', '/api/v1/app/homepopupad'].map((p) => svc.client.ok(p)));
+    const text = JSON.stringify([config, pages, ads]);
+    const addresses = [...new Set(text.match(/\/media\/[a-z]+\/[A-Za-z0-9._-]+/g) ?? [])];
+    expect(addresses.length).toBeGreaterThan(20);
+    for (const a of addresses) expect([a, (await rawGet(svc.url, a)).status]).toEqual([a, 200]);
+  });
+});
