@@ -8,20 +8,19 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AxeResults, ImpactValue } from 'axe-core';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { DEMO_USER } from '../service/src/db/seed.js';
 import { startService, type RunningService } from '../service/src/server.js';
+import { artifactsDir } from './artifacts.js';
 import { launchChromium } from './chromium.js';
 import { keys } from './client-build.js';
 
 export { DEMO_USER };
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const artifactsDir = join(here, 'artifacts');
+export { artifactsDir };
 
 export const PHONE = { width: 390, height: 844 } as const;
 
@@ -52,6 +51,14 @@ export interface Journey {
   toasts(): Promise<string[]>;
   /** Waits until the toast has shown `text` (at any time since load). */
   waitForToast(text: string, timeoutMs?: number): Promise<void>;
+  /** The shown page of a route: its section of the page stack while it is visible. */
+  screen(route: string): Locator;
+  /** Waits until `route` is the top page (in the address) and its page is shown. */
+  waitForScreen(route: string, timeoutMs?: number): Promise<Locator>;
+  /** Reads a field of the app store (through the journeys' `window.__mirelo`). */
+  storeField<T = unknown>(name: string): Promise<T>;
+  /** The usage-statistics events recorded in the page so far. */
+  events(): Promise<Array<{ name: string; params: Record<string, unknown>; time: number }>>;
 }
 
 interface OpenJourney extends Journey {
@@ -199,6 +206,24 @@ export function useJourneys(): Journeys {
             { timeout: timeoutMs },
           );
         },
+        screen: (route) => page.locator(`section.mirelo-page.is-visible[data-route="${route}"]`),
+        async waitForScreen(route, timeoutMs = 10_000) {
+          await page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route, { timeout: timeoutMs });
+          const shown = journey.screen(route);
+          await shown.first().waitFor({ state: 'visible', timeout: timeoutMs });
+          return shown;
+        },
+        storeField: (name) =>
+          page.evaluate((n) => {
+            const m = (window as unknown as { __mirelo?: { store: Record<string, unknown> } }).__mirelo;
+            if (!m) throw new Error('window.__mirelo is not there (the app has not booted)');
+            return m.store[n];
+          }, name) as never,
+        events: () =>
+          page.evaluate(() => {
+            const m = (window as unknown as { __mirelo?: { events: () => unknown[] } }).__mirelo;
+            return JSON.parse(JSON.stringify(m ? m.events() : [])) as never;
+          }),
       };
       open.push(journey);
       return journey;

@@ -1,0 +1,336 @@
+// The app shell as a user meets it: splash → login or registration → the home
+// tab, the splash advertisement, the stored dark theme, the tab bar.
+import { existsSync } from 'node:fs';
+import type { Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_USER, expectAccessible, screenshot, uniqueName, useJourneys, type Journey } from '../harness.js';
+
+const h = useJourneys();
+
+const SPLASH = 'pages/splash/splash';
+const LOGIN = 'pages/user/login';
+const REGISTE = 'pages/user/registe';
+const HOME = 'pages/home/home';
+const FIND = 'pages/find/find';
+const SPLASH_AD = 'pages/splashad/splashad';
+
+/**
+ * `it` once every screen the journey walks through has its page file in
+ * app/src/pages; until then the journey is listed as a todo that names the
+ * missing screens (it never passes without running).
+ */
+type JourneyTest = (name: string, fn: () => Promise<void>, timeoutMs?: number) => void;
+function journeyOver(...routes: string[]): JourneyTest {
+  const missing = routes.filter((r) => !existsSync(new URL(`../../app/src/${r}.vue`, import.meta.url)));
+  if (missing.length === 0) return (name, fn, timeoutMs) => it(name, fn, timeoutMs);
+  return (name) => it.todo(`${name} (waits for ${missing.join(', ')})`);
+}
+
+/** Types into a field the way a user does, then leaves it (the login page takes values on blur). */
+async function typeInto(j: Journey, route: string, placeholder: string, text: string): Promise<void> {
+  const field = j.screen(route).getByPlaceholder(placeholder, { exact: true });
+  await field.tap();
+  await field.fill(text);
+  await field.blur();
+}
+
+/** Signs in through the login page and waits for the home tab. */
+async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_USER.password): Promise<void> {
+  await j.goto();
+  await j.waitForScreen(LOGIN);
+  await typeInto(j, LOGIN, '账号', name);
+  await typeInto(j, LOGIN, '密码', password);
+  await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
+  await j.waitForScreen(HOME);
+}
+
+/** Everything the page keeps: localStorage and every IndexedDB store, as text. */
+function storedText(j: Journey): Promise<string> {
+  return j.page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      parts.push(k, localStorage.getItem(k) ?? '');
+    }
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        // Non-extractable keys and cached responses do not stringify; skip them.
+        for (const v of all) parts.push(typeof v === 'string' ? v : JSON.stringify(v) ?? '');
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+const pathOf = (r: Request): string => new URL(r.url()).pathname;
+
+describe('signed out', () => {
+  journeyOver(SPLASH, LOGIN)('a fresh start shows the login page and still fetches the start-up records', async () => {
+    const j = await h.open();
+    await j.goto();
+    const login = await j.waitForScreen(LOGIN);
+
+    await expect.poll(() => login.getByText('登录尽享海量剧集').isVisible()).toBe(true);
+    await expect(login.getByText('登录获得更多精彩').isVisible()).resolves.toBe(true);
+    await expect(login.getByPlaceholder('账号', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(login.getByPlaceholder('密码', { exact: true }).getAttribute('type')).resolves.toBe('password');
+    await expect(login.getByRole('button', { name: '登录', exact: true }).isVisible()).resolves.toBe(true);
+    await expect(login.getByText('还没有账号？立即注册').isVisible()).resolves.toBe(true);
+
+    // Signed out, the splash page still starts its four app-wide fetches.
+    for (const path of ['/api/v1/load/config', '/api/v1/app/splash', '/api/v1/app/homepopupad', '/api/v1/app/minead']) {
+      await expect.poll(() => j.apiCalls(path).length, { message: path }).toBeGreaterThanOrEqual(1);
+    }
+    expect(j.apiCalls('/api/v1/user/login')).toHaveLength(0);
+    const api = j.requests.filter((r) => pathOf(r).startsWith('/api/'));
+    expect(api.filter((r) => r.headers()['authorization'] !== undefined).map(pathOf)).toEqual([]);
+    await expect(j.storeField('is_login')).resolves.toBe(false);
+
+    await expectAccessible(j.page);
+    await screenshot(j.page, 'login-light');
+  });
+
+  journeyOver(SPLASH, LOGIN)('a wrong password shows the service message, then 登录失败, and stays signed out', async () => {
+    const j = await h.open();
+    await j.goto();
+    await j.waitForScreen(LOGIN);
+    await typeInto(j, LOGIN, '账号', DEMO_USER.name);
+    await typeInto(j, LOGIN, '密码', 'not-the-password');
+    await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
+
+    await j.waitForToast('登录失败');
+    const toasts = await j.toasts();
+    const serviceMessage = toasts.indexOf('用户名或密码错误');
+    expect(serviceMessage, `toasts: ${toasts.join(' | ')}`).toBeGreaterThanOrEqual(0);
+    expect(toasts.indexOf('登录失败')).toBeGreaterThan(serviceMessage);
+    expect(j.apiCalls('/api/v1/user/login')).toHaveLength(1);
+    expect(await j.route()).toBe(LOGIN);
+    await expect(j.storeField('is_login')).resolves.toBe(false);
+    expect(j.page.url()).not.toContain('not-the-password');
+    expect(await storedText(j)).not.toContain('not-the-password');
+  });
+
+  journeyOver(SPLASH, LOGIN)('an empty password asks for both fields and sends nothing', async () => {
+    const j = await h.open();
+    await j.goto();
+    await j.waitForScreen(LOGIN);
+    await typeInto(j, LOGIN, '账号', DEMO_USER.name);
+    await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
+    await j.waitForToast('请输入用户名或密码');
+    expect(j.apiCalls('/api/v1/user/login')).toHaveLength(0);
+  });
+});
+
+describe('registration', () => {
+  journeyOver(SPLASH, LOGIN, REGISTE)('a four-character account shows its rule under the field and is still sent', async () => {
+    const j = await h.open();
+    await j.goto();
+    await (await j.waitForScreen(LOGIN)).getByText('还没有账号？立即注册').tap();
+    const form = await j.waitForScreen(REGISTE);
+    await expect.poll(() => form.getByText('注册并登录').isVisible()).toBe(true);
+    await expectAccessible(j.page);
+
+    await typeInto(j, REGISTE, '账号', 'abcd');
+    await expect.poll(() => form.getByText('用户名长度在5～20个字符之间').isVisible()).toBe(true);
+    await typeInto(j, REGISTE, '密码', 'long-enough-1');
+    await typeInto(j, REGISTE, '确认密码', 'long-enough-2');
+    await expect.poll(() => form.getByText('两次密码输入不一致').isVisible()).toBe(true);
+    await form.getByRole('button', { name: '注册', exact: true }).tap();
+
+    await j.waitForToast('注册失败，请重试');
+    const toasts = await j.toasts();
+    expect(toasts.indexOf('用户名长度在5～20个字符之间')).toBeLessThan(toasts.indexOf('注册失败，请重试'));
+    expect(j.apiCalls('/api/v1/user/registe')).toHaveLength(1);
+    expect(j.apiCalls('/api/v1/user/login')).toHaveLength(0);
+    expect(await j.route()).toBe(REGISTE);
+    await expectAccessible(j.page);
+  });
+
+  journeyOver(SPLASH, LOGIN, REGISTE, HOME)('registers a new account, signs it in and lands on the home tab', async () => {
+    const j = await h.open();
+    await j.goto();
+    const login = await j.waitForScreen(LOGIN);
+    await login.getByText('还没有账号？立即注册').tap();
+    const form = await j.waitForScreen(REGISTE);
+    await expect.poll(() => form.getByText('注册并登录').isVisible()).toBe(true);
+    await expectAccessible(j.page);
+
+    const name = uniqueName('reg');
+    const password = `pw-${name}-x`;
+    await typeInto(j, REGISTE, '账号', name);
+    await typeInto(j, REGISTE, '密码', password);
+    await typeInto(j, REGISTE, '确认密码', password);
+    await form.getByRole('button', { name: '注册', exact: true }).tap();
+
+    await j.waitForToast('注册成功，即将为您自动登录');
+    const home = await j.waitForScreen(HOME);
+    await expect(home.getByRole('navigation').getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect(j.storeField('is_login')).resolves.toBe(true);
+    await expect(j.storeField('user_id')).resolves.toBeGreaterThan(0);
+
+    // One registration; the operation's own login and the page's login.
+    expect(j.apiCalls('/api/v1/user/registe')).toHaveLength(1);
+    await expect.poll(() => j.apiCalls('/api/v1/user/login').length).toBe(2);
+    // The home tab opened once.
+    await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
+
+    expect(j.page.url()).not.toContain(password);
+    expect(await storedText(j)).not.toContain(password);
+    await expectAccessible(j.page);
+  });
+});
+
+describe('signed in', () => {
+  journeyOver(SPLASH, LOGIN, HOME)('a reload keeps the session without signing in again', async () => {
+    const j = await h.open();
+    await signIn(j);
+    const userId = await j.storeField<number>('user_id');
+    expect(userId).toBeGreaterThan(0);
+    const before = j.requests.length;
+    await j.page.reload();
+    await j.waitForScreen(HOME);
+    await expect(j.storeField('is_login')).resolves.toBe(true);
+    await expect(j.storeField('user_id')).resolves.toBe(userId);
+
+    // Give the restored app time to make its requests, then look at them.
+    await j.page.waitForLoadState('networkidle');
+    const after = j.requests.slice(before);
+    expect(after.filter((r) => pathOf(r) === '/api/v1/user/login')).toHaveLength(0);
+    const api = after.filter((r) => pathOf(r).startsWith('/api/'));
+    for (const r of api) expect(r.headers()['authorization'], pathOf(r)).toMatch(/^Bearer \S+$/);
+    await screenshot(j.page, 'home-light');
+  });
+
+  journeyOver(SPLASH, LOGIN, HOME, SPLASH_AD)('a cached splash advertisement is shown at the next start; 跳过 leads home without an exposure', async () => {
+    const j = await h.open();
+    await signIn(j);
+    // Signed in, the app fetched and cached the advertisements; start again.
+    await j.goto();
+    const ad = await j.waitForScreen(SPLASH_AD, 15_000);
+    const skip = ad.getByText('跳过', { exact: true });
+    await skip.waitFor();
+    await skip.tap();
+    await j.waitForScreen(HOME);
+    // Past the advertisement's 5 s: no exposure, and the home tab opened once.
+    await j.page.waitForTimeout(5500);
+    expect(await j.route()).toBe(HOME);
+    await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
+    const exposures = (await j.events()).filter((e) => e.name === 'page_exposure' && e.params.page_name === 'splashad');
+    expect(exposures).toEqual([]);
+  });
+
+  journeyOver(SPLASH, LOGIN, HOME, SPLASH_AD)('the splash advertisement leaves for home after 5 s and reports its exposure', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await j.goto();
+    const ad = await j.waitForScreen(SPLASH_AD, 15_000);
+    await ad.locator('img').first().waitFor({ state: 'visible' });
+    const shownAt = Date.now();
+    await j.waitForScreen(HOME, 10_000);
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeLessThan(8000);
+    const exposures = (await j.events()).filter((e) => e.name === 'page_exposure' && e.params.page_name === 'splashad');
+    expect(exposures).toHaveLength(1);
+    expect(exposures[0]!.params).toMatchObject({ page_name_CN: '闪屏广告', splash_ad_id: expect.any(Number), splash_ad_name: expect.any(String) });
+  });
+});
+
+describe('themes', () => {
+  journeyOver(SPLASH, LOGIN, HOME)('a stored dark theme paints dark from the first frame after a reload', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await expect(j.storeField('is_dark')).resolves.toBe(false);
+    // Store the theme the way the app does (the settings switch commits this).
+    await j.page.evaluate(() => {
+      const m = (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo;
+      m.store.themeSwitch(true);
+    });
+    // Sample every frame from the very first, before any of the app's code runs.
+    await j.page.addInitScript(() => {
+      const frames: Array<{ t: number; theme: string | undefined; bg: string; app: string | null }> = [];
+      Object.defineProperty(window, '__e2eFrames', { value: frames });
+      const sample = (t: number) => {
+        const root = document.documentElement;
+        if (root) {
+          const app = document.getElementById('app');
+          frames.push({
+            t,
+            theme: root.dataset.theme,
+            bg: getComputedStyle(root).backgroundColor,
+            app: app ? getComputedStyle(app).backgroundColor : null,
+          });
+        }
+        if (frames.length < 90) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await j.page.reload();
+    await j.waitForScreen(HOME);
+    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __e2eFrames: unknown[] }).__e2eFrames.length)).toBe(90);
+    const frames = await j.page.evaluate(
+      () => (window as unknown as { __e2eFrames: Array<{ theme?: string; bg: string; app: string | null }> }).__e2eFrames,
+    );
+    const light = (css: string | null): boolean => {
+      const m = css?.match(/rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/);
+      if (!m || m[4] === '0') return false; // transparent paints nothing of its own
+      return (Number(m[1]) + Number(m[2]) + Number(m[3])) / 3 > 128;
+    };
+    expect(frames[0]!.theme).toBe('dark');
+    expect(frames.filter((f) => f.theme !== 'dark' || light(f.bg) || light(f.app))).toEqual([]);
+
+    await expect(j.storeField('is_dark')).resolves.toBe(true);
+    await expect(j.storeField('main_text')).resolves.toBe('#e6e8e8');
+    await expect(j.storeField('skin')).resolves.toContain('#727272');
+    const title = j.screen(HOME).getByRole('heading').first();
+    await expect(title.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(230, 232, 232)');
+    await expect(j.page.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe('#1d1f23');
+    await expectAccessible(j.page);
+    await screenshot(j.page, 'home-dark');
+  });
+});
+
+describe('tab bar', () => {
+  journeyOver(SPLASH, LOGIN, HOME, FIND)('home → find → home through the bar plays the home animation again', async () => {
+    const j = await h.open();
+    await signIn(j);
+    const home = j.screen(HOME);
+    const homeAnimation = home.locator('.tab-animation[data-animation^="rec_enter"]');
+    await homeAnimation.locator('svg').waitFor();
+    await homeAnimation.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
+
+    // Tapping the tab already shown does nothing.
+    await home.getByRole('navigation').getByRole('button', { name: '首页' }).tap();
+    await j.page.waitForTimeout(300);
+    expect(await j.route()).toBe(HOME);
+    await expect(homeAnimation.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true)).resolves.toBe(true);
+
+    await home.getByRole('navigation').getByRole('button', { name: '发现' }).tap();
+    const find = await j.waitForScreen(FIND);
+    await find.locator('.tab-animation[data-animation^="discovery_enter"] svg').waitFor();
+    await find.getByRole('navigation').getByRole('button', { name: '首页' }).tap();
+    await j.waitForScreen(HOME);
+
+    // A new icon element, rendering its animation again from the start.
+    const renewed = j.screen(HOME).locator('.tab-animation[data-animation^="rec_enter"]');
+    await renewed.locator('svg').waitFor();
+    await expect(renewed.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true)).resolves.toBe(false);
+  });
+
+  // Needs a page that a tab page opens on top of itself (search, a video, the
+  // settings): none is built yet. The step: mark the home animation, open the
+  // page, go back, and the marked element must still be the one shown.
+  it.todo('opening a page above home and going back does not replay the home animation');
+});
