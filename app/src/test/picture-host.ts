@@ -28,7 +28,8 @@ export async function startPictureHost(): Promise<PictureHost> {
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const status = /^\/status\/(\d{3})\.png$/.exec(path);
     if (status) {
-      res.writeHead(Number(status[1]), { 'Content-Type': 'text/plain' }).end('no picture');
+      // A picture type on purpose: only the status tells that nothing came.
+      res.writeHead(Number(status[1]), { 'Content-Type': 'image/png' }).end(Number(status[1]) === 204 ? undefined : Buffer.from(PNG_BYTES));
     } else if (path.startsWith('/p/')) {
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from(PNG_BYTES));
     } else if (path.startsWith('/html/')) {
