@@ -24,7 +24,8 @@ export interface ServiceConfig {
 
 export class ConfigError extends Error {}
 
-export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+/** Reads the environment; `checkKeys: false` leaves the key check to a caller that overrides keys. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env, opts: { checkKeys?: boolean } = {}): ServiceConfig {
   const config: ServiceConfig = {
     aesKey: env.MIRELO_AES_KEY || DEV_AES_KEY,
     aesIv: env.MIRELO_AES_IV || DEV_AES_IV,
@@ -32,7 +33,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port: parsePort(env.MIRELO_PORT),
     dataDir: resolve(repoRoot, env.MIRELO_DATA_DIR || 'data'),
   };
-  checkKeyMaterial(config, env.NODE_ENV);
+  if (opts.checkKeys !== false) checkKeyMaterial(config, env.NODE_ENV);
   return config;
 }
 

@@ -67,7 +67,7 @@ export interface RunningService {
 export const API_PATH_COUNT = 33;
 
 export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db; api: Api }> {
-  const env = readConfig();
+  const env = readConfig(process.env, { checkKeys: false });
   const keys = {
     aesKey: opts.aesKey ?? env.aesKey,
     aesIv: opts.aesIv ?? env.aesIv,
@@ -150,7 +150,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const { app } = await buildService(opts);
-  const port = opts.port ?? readConfig().port;
+  const port = opts.port ?? readConfig(process.env, { checkKeys: false }).port;
   const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port, host });

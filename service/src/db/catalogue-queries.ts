@@ -87,9 +87,11 @@ export function toCard(row: VodRow): VodCard {
   };
 }
 
-const VOD_COLUMNS = `v.id, v.type_id, t.name AS type_name, v.name, v.sub, v.class, v.area, v.lang, v.year, v.actor,
-  v.director, v.state, v.version, v.remarks, v.tag, v.blurb, v.content, v.score_total, v.score_count, v.douban_score,
+// Cards leave out the long synopsis; only the video record reads it.
+const CARD_COLUMNS = `v.id, v.type_id, t.name AS type_name, v.name, v.sub, v.class, v.area, v.lang, v.year, v.actor,
+  v.director, v.state, v.version, v.remarks, v.tag, v.blurb, '' AS content, v.score_total, v.score_count, v.douban_score,
   v.member_only, v.has_thumb`;
+const VOD_COLUMNS = CARD_COLUMNS.replace("'' AS content", 'v.content');
 const VOD_FROM = 'FROM vods v JOIN vod_types t ON t.id = v.type_id';
 
 export type RankLevel = 'vod_hits_day' | 'vod_hits_week' | 'vod_hits_month' | 'vod_hits';
@@ -144,7 +146,7 @@ export class CatalogueQueries {
       modules: p('SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE page_id = ? ORDER BY position'),
       module: p('SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE id = ?'),
       moduleCount: p('SELECT count(*) AS n FROM module_vods WHERE module_id = ?'),
-      moduleVods: p(`SELECT ${VOD_COLUMNS} FROM module_vods m JOIN vods v ON v.id = m.vod_id
+      moduleVods: p(`SELECT ${CARD_COLUMNS} FROM module_vods m JOIN vods v ON v.id = m.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE m.module_id = ? ORDER BY m.position LIMIT ? OFFSET ?`),
       homeTabs: p('SELECT id, name, page_id, nav_style FROM home_tabs ORDER BY position'),
       libraryTabs: p('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position'),
@@ -153,9 +155,9 @@ export class CatalogueQueries {
       rankTab: p('SELECT id, name, type_id FROM rank_tabs WHERE id = ?'),
       topics: p('SELECT id, name, sub, pic, pic_thumb FROM topics ORDER BY position'),
       topic: p('SELECT id FROM topics WHERE id = ?'),
-      topicVods: p(`SELECT ${VOD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
+      topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
-      library: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+      library: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
         WHERE (@type IS NULL OR v.type_id = @type)
           AND (@class = '' OR instr(',' || v.class || ',', ',' || @class || ',') > 0)
           AND (@area = '' OR v.area = @area)
@@ -166,14 +168,14 @@ export class CatalogueQueries {
           AND (@state = '' OR v.state = @state)
           AND (@version = '' OR v.version = @version)
         ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
-      search: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+      search: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
         WHERE v.name LIKE @pattern ESCAPE '\\' OR v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\'
         ORDER BY (v.name LIKE @pattern ESCAPE '\\') DESC, v.hits DESC, v.id LIMIT @limit`),
-      hot: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
-      guess: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+      hot: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
+      guess: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
         WHERE v.type_id = @type AND v.id <> @vod
         ORDER BY (instr(',' || v.class || ',', ',' || @cls || ',') > 0) DESC, v.hits DESC, v.id LIMIT @limit`),
-      related: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM}
+      related: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
         WHERE v.id <> @vod AND (v.director = @director OR instr(',' || v.actor || ',', ',' || @actor || ',') > 0
           OR (v.type_id = @type AND v.year = @year))
         ORDER BY (v.director = @director) DESC, v.hits DESC, v.id LIMIT @limit`),
@@ -261,7 +263,7 @@ export class CatalogueQueries {
     let s = this.rankStatements.get(key);
     if (!s) {
       const where = typeId === null ? '' : 'WHERE v.type_id = @type';
-      s = this.db.prepare(`SELECT ${VOD_COLUMNS} ${VOD_FROM} ${where} ORDER BY v.${column} DESC, v.id LIMIT @limit`);
+      s = this.db.prepare(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ${where} ORDER BY v.${column} DESC, v.id LIMIT @limit`);
       this.rankStatements.set(key, s);
     }
     const params = typeId === null ? { limit } : { type: typeId, limit };
