@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
-import { actionSheet, confirm, copyText, hideLoading, showLoading, toast } from './ui';
+import { actionSheet, confirm, copyText, currentToast, hideLoading, showLoading, toast } from './ui';
 
 const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 // The toast on screen: not hidden, not on its way out.
@@ -18,22 +18,34 @@ afterEach(async () => {
 });
 
 describe('toast and loading', () => {
-  it('a toast shows its text without an icon', async () => {
-    toast('复制成功');
-    await flushPromises();
-    const el = visibleToast();
-    expect(el?.textContent).toContain('复制成功');
-    expect(el?.querySelector('.van-toast__icon, .van-toast__loading')).toBeNull();
+  it('a toast is a live status message without an icon, replaced by the next one, gone after its time', async () => {
+    vi.useFakeTimers();
+    try {
+      toast('复制成功');
+      const el = document.querySelector<HTMLElement>('.mirelo-toast')!;
+      expect(el.getAttribute('role')).toBe('status');
+      expect(el.querySelector('*')).toBeNull();
+      expect(currentToast()).toBe('复制成功');
+      toast('服务拒绝');
+      expect(document.querySelectorAll('.mirelo-toast')).toHaveLength(1);
+      expect(currentToast()).toBe('服务拒绝');
+      vi.advanceTimersByTime(1500);
+      expect(currentToast()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('hideLoading does not close a toast shown after the loading indicator', async () => {
+  it('a toast takes the place of the loading indicator, and hideLoading then leaves the toast alone', async () => {
     showLoading('加载中');
     await flushPromises();
     expect(visibleToast()?.querySelector('.van-toast__loading')).not.toBeNull();
     toast('网络连接失败，请稍后重试', { duration: 0 });
     hideLoading();
     await flushPromises();
-    expect(visibleToast()?.textContent).toContain('网络连接失败');
+    await wait(350);
+    expect(visibleToast()).toBeUndefined();
+    expect(currentToast()).toBe('网络连接失败，请稍后重试');
   });
 });
 

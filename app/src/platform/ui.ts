@@ -1,7 +1,7 @@
 // View kit: toast, loading indicator, confirmation dialog, action sheet,
 // clipboard and haptic signal. Built on Vant; only the pieces used here (and
 // their styles) are imported, so the rest of Vant stays out of the bundle.
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
 // The styles of these components and of the parts they are made of. Listed
 // file by file (rather than through Vant's per-component style modules) so
 // that every bundler and the test runner treat them as plain CSS imports.
@@ -17,6 +17,7 @@ import 'vant/es/action-bar-button/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import 'vant/es/action-sheet/index.css';
+import './ui.css';
 import { createApp, h, ref } from 'vue';
 import { debugLog } from './log';
 
@@ -25,11 +26,44 @@ const TOAST_MS = 1500;
 
 let loadingShown = false;
 
-/** A short message without an icon. */
+let toastEl: HTMLElement | undefined;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A short message without an icon. A live region of its own (not a dialog),
+ * so screen readers announce it and it never traps focus; a new toast
+ * replaces the one on show.
+ */
 export function toast(message: string, opts: { duration?: number } = {}): void {
   // The toast takes the place of a loading indicator that is showing.
-  loadingShown = false;
-  showToast({ type: 'text', icon: '', message, duration: opts.duration ?? TOAST_MS, wordBreak: 'break-word' });
+  if (loadingShown) {
+    loadingShown = false;
+    closeToast();
+  }
+  if (!toastEl) {
+    toastEl = document.createElement('div');
+    toastEl.className = 'mirelo-toast';
+    toastEl.setAttribute('role', 'status');
+    toastEl.setAttribute('aria-live', 'polite');
+    document.body.appendChild(toastEl);
+  }
+  toastEl.textContent = message;
+  toastEl.classList.add('is-shown');
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = undefined;
+  const duration = opts.duration ?? TOAST_MS;
+  // A duration of 0 keeps the toast until the next one.
+  if (duration > 0) {
+    toastTimer = setTimeout(() => {
+      toastEl?.classList.remove('is-shown');
+      toastTimer = undefined;
+    }, duration);
+  }
+}
+
+/** The message on show, if any (journeys and tests read it). */
+export function currentToast(): string | undefined {
+  return toastEl?.classList.contains('is-shown') ? (toastEl.textContent ?? undefined) : undefined;
 }
 
 /** A loading indicator that blocks taps until hideLoading. */
