@@ -58,6 +58,10 @@ const ellipse = (x, y, w, h) => ({ ty: 'el', d: 1, p: still([x, y]), s: still([w
 const group = (name, items, tr = {}) => ({ ty: 'gr', nm: name, it: [...items, transform(tr)] });
 
 const FRAMES = 15; // 0.5 s at 30 fps
+// The bar shows an animation at 78rpx and still icons at 48rpx: at rest the
+// artwork fills the same 48/78 of the canvas, leaving room for the bounce.
+const REST = 62;
+const sc = (k) => Math.round((k * REST) / 100);
 
 function lottie(name, shapes, layerScale) {
   return {
@@ -90,9 +94,9 @@ function lottie(name, shapes, layerScale) {
 }
 
 const bounce = anim([
-  [0, [55, 55, 100]],
-  [8, [112, 112, 100]],
-  [FRAMES - 1, [100, 100, 100]],
+  [0, [sc(55), sc(55), 100]],
+  [8, [sc(118), sc(118), 100]],
+  [FRAMES - 1, [REST, REST, 100]],
 ]);
 
 function home(main, detail) {
@@ -157,8 +161,8 @@ function mine(main) {
       }),
     ],
     anim([
-      [0, [80, 80, 100]],
-      [FRAMES - 1, [100, 100, 100]],
+      [0, [sc(80), sc(80), 100]],
+      [FRAMES - 1, [REST, REST, 100]],
     ]),
   );
 }
