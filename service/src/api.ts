@@ -136,6 +136,36 @@ export class Api {
     }
   }
 
+  /**
+   * Registers a POST endpoint that takes and answers plain JSON without the
+   * fixed headers: for senders that cannot set headers (navigator.sendBeacon).
+   */
+  plainEndpoint(path: string, limit: number, handler: (record: JsonRecord, address: string) => unknown): void {
+    this.app.post(path, async (req, reply) => {
+      const body = req.body as Body | undefined;
+      let outcome: ResponseRecord;
+      if (body === TOO_LARGE || (body ?? '').length > limit) outcome = { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
+      else {
+        let record: unknown;
+        try {
+          record = JSON.parse(body ?? '');
+        } catch {
+          record = undefined;
+        }
+        if (!isRecord(record)) outcome = { code: Code.badRequest, msg: MSG.badRequest, data: null };
+        else {
+          try {
+            outcome = { code: 0, msg: 'ok', data: (await handler(record, req.ip)) ?? null };
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            outcome = { code: err.code, msg: err.msg, data: null };
+          }
+        }
+      }
+      return reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(outcome));
+    });
+  }
+
   private async run(req: FastifyRequest, handler: Handler, decode: (body: string) => unknown): Promise<ResponseRecord> {
     const body = req.body as Body | undefined;
     if (body === TOO_LARGE) return { code: Code.tooLarge, msg: MSG.tooLarge, data: null };

@@ -7,7 +7,7 @@ try {
   const config = readConfig();
   const service = await startService({
     port: config.port,
-    host: process.env.MIRELO_HOST || '127.0.0.1',
+    host: process.env.MIRELO_HOST || '0.0.0.0',
     dataDir: config.dataDir,
     logger: process.env.MIRELO_LOG !== 'off',
   });

@@ -28,27 +28,40 @@ describe('user actions', () => {
   });
 });
 
+/** The client sends its statistics as plain JSON, without the fixed headers (navigator.sendBeacon cannot set them). */
+async function sendStats(body: unknown, type = 'application/json'): Promise<{ code: number; msg: string; data: unknown }> {
+  const res = await fetch(`${svc.url}/api/v1/stats/events`, { method: 'POST', headers: { 'content-type': type }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  expect(res.status).toBe(200);
+  return (await res.json()) as { code: number; msg: string; data: unknown };
+}
+
 describe('usage statistics', () => {
-  it('stores a batch of events in one go', async () => {
+  it('stores a batch of events with their parameters and times', async () => {
     const events = [
-      { name: 'page_exposure', params: { page_name: 'setting', page_name_CN: '设置', ui: 1 } },
-      { event: 'library_expo', params: { page_name: 'library', library_id: 3 } },
+      { name: 'page_exposure', params: { page_name: 'setting', page_name_CN: '设置', ui: 1 }, time: 1749607200000 },
+      { name: 'library_expo', params: { page_name: 'library', library_id: 3 }, time: 1749607201000 },
     ];
-    expect(await svc.client.ok('/api/v1/stats/events', { events })).toEqual({ stored: 2 });
-    expect(rows('SELECT name, params FROM usage_events ORDER BY id')).toEqual([
-      { name: 'page_exposure', params: JSON.stringify(events[0]!.params) },
-      { name: 'library_expo', params: JSON.stringify(events[1]!.params) },
+    expect(await sendStats({ events })).toEqual({ code: 0, msg: 'ok', data: { stored: 2 } });
+    expect(await sendStats({ events: [{ name: 'beacon', params: {} }] }, 'text/plain;charset=UTF-8')).toMatchObject({ code: 0 });
+    expect(rows('SELECT name, params, event_time FROM usage_events ORDER BY id')).toEqual([
+      { name: 'page_exposure', params: JSON.stringify(events[0]!.params), event_time: 1749607200000 },
+      { name: 'library_expo', params: JSON.stringify(events[1]!.params), event_time: 1749607201000 },
+      { name: 'beacon', params: '{}', event_time: null },
     ]);
   });
 
   it.each([
-    ['an event without a name', [{ params: {} }]],
-    ['parameters that are not a record', [{ name: 'x', params: [1] }]],
-    ['more than 100 events', Array.from({ length: 101 }, () => ({ name: 'x', params: {} }))],
-    ['a good event beside a bad one', [{ name: 'ok', params: {} }, { name: 5 }]],
-  ])('refuses %s and stores nothing of the batch', async (_case, events) => {
+    ['text that is not JSON', 'events=1'],
+    ['a list instead of a record', [{ name: 'x', params: {} }]],
+    ['an event without a name', { events: [{ params: {} }] }],
+    ['parameters that are not a record', { events: [{ name: 'x', params: [1] }] }],
+    ['a time that is not a number', { events: [{ name: 'x', params: {}, time: 'now' }] }],
+    ['more than 100 events', { events: Array.from({ length: 101 }, () => ({ name: 'x', params: {} })) }],
+    ['a good event beside a bad one', { events: [{ name: 'ok', params: {} }, { name: 5 }] }],
+    ['a body over 256 KB', { events: [{ name: 'big', params: { s: 'x'.repeat(300 * 1024) } }] }],
+  ])('refuses %s and stores nothing of the batch', async (_case, body) => {
     const before = rows('SELECT count(*) AS n FROM usage_events');
-    const a = await svc.client.post('/api/v1/stats/events', { events });
+    const a = await sendStats(body);
     expect(a.code).not.toBe(0);
     expect(a.msg).not.toBe('');
     expect(rows('SELECT count(*) AS n FROM usage_events')).toEqual(before);

@@ -245,4 +245,9 @@ CREATE TABLE art (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'time of each usage event as the client took it',
+    sql: 'ALTER TABLE usage_events ADD COLUMN event_time INTEGER;',
+  },
 ];

@@ -1,6 +1,6 @@
 // User actions (ut_log) and usage-statistics events, each stored in its table.
 import type { Context } from '../context.js';
-import { Code, Refusal, asId, isRecord } from '../fields.js';
+import { Code, Fields, Refusal, asId, isRecord } from '../fields.js';
 
 const MAX_RECORD_JSON = 8 * 1024;
 const MAX_EVENTS = 100;
@@ -10,7 +10,7 @@ export function registerLogRoutes(ctx: Context): void {
   const action = db.prepare(
     'INSERT INTO user_actions (user_id, ut_code, event, usage, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const event = db.prepare('INSERT INTO usage_events (name, params, address, created_at) VALUES (?, ?, ?, ?)');
+  const event = db.prepare('INSERT INTO usage_events (name, params, address, created_at, event_time) VALUES (?, ?, ?, ?, ?)');
 
   api.endpoint('/api/v2/user/ut_log', ({ fields, publicRecord, address }) => {
     const utCode = fields.text('utCode', { min: 1, max: 64 });
@@ -23,23 +23,29 @@ export function registerLogRoutes(ctx: Context): void {
   });
 
   // Not one of the client's catalogue endpoints: where the client's usage
-  // statistics go when its statistics address points at this service.
-  api.endpoint('/api/v1/stats/events', ({ fields, address }) => {
+  // statistics go when its statistics address points at this service. The
+  // client sends plain JSON, possibly by navigator.sendBeacon, so no envelope.
+  api.plainEndpoint('/api/v1/stats/events', 256 * 1024, (record, address) => {
+    const fields = new Fields(record);
     const list = fields.list('events', { max: MAX_EVENTS });
-    const rows: [string, string][] = [];
+    const rows: [string, string, number | null][] = [];
     for (const [i, e] of list.entries()) {
       const name = isRecord(e) ? (e.name ?? e.event) : undefined;
       const params = isRecord(e) ? (e.params ?? {}) : undefined;
+      const time = isRecord(e) ? e.time : undefined;
       if (typeof name !== 'string' || name.length === 0 || name.length > 64 || !isRecord(params)) {
+        throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
+      }
+      if (time !== undefined && (typeof time !== 'number' || !Number.isSafeInteger(time) || time < 0)) {
         throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
       }
       const json = JSON.stringify(params);
       if (json.length > MAX_RECORD_JSON) throw new Refusal(`第${i + 1}条事件过大`, Code.badRequest);
-      rows.push([name, json]);
+      rows.push([name, json, time ?? null]);
     }
     const now = ctx.now();
     db.transaction(() => {
-      for (const [name, json] of rows) event.run(name, json, address, now);
+      for (const [name, json, time] of rows) event.run(name, json, address, now, time);
     })();
     return { stored: rows.length };
   });
