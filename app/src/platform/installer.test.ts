@@ -102,12 +102,11 @@ describe('download', () => {
 
   it('stops when aborted and says so', async () => {
     routes.set('/slow.tar', chunked(BODY, 50, 40, { 'content-length': BODY.length }));
-    let task: ReturnType<typeof downloadFile> | undefined;
     const seen: number[] = [];
-    task = downloadFile(`${base}/slow.tar`, {
+    const task: ReturnType<typeof downloadFile> = downloadFile(`${base}/slow.tar`, {
       onProgress: (p) => {
         seen.push(p.totalBytesWritten);
-        if (seen.length === 2) task?.abort();
+        if (seen.length === 2) task.abort();
       },
     });
     const err = await task.done.then(
