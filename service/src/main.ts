@@ -10,6 +10,7 @@ try {
     host: process.env.MIRELO_HOST || '0.0.0.0',
     dataDir: config.dataDir,
     logger: process.env.MIRELO_LOG !== 'off',
+    logRequests: process.env.MIRELO_LOG === 'requests',
   });
   console.log(`MireloTV service listening at ${service.url}`);
   console.log(`data: ${config.dataDir}`);

@@ -1,5 +1,5 @@
 // Builds and starts the service: database, endpoints, client files and media.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { Api, MSG } from './api.js';
 import { DEFAULT_SCRYPT, hashPassword, type ScryptCost } from './auth.js';
@@ -48,6 +48,8 @@ export interface ServiceOptions {
   dataDir?: string;
   clientDir?: string;
   logger?: boolean;
+  /** Log every request as well (off by default: the log then holds start-up and failures). */
+  logRequests?: boolean;
   aesKey?: string;
   aesIv?: string;
   requestKey?: string;
@@ -89,6 +91,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     logger: opts.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.xrequestkey'] }
       : false,
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     trustProxy: false,
     return503OnClosing: true,
   });
