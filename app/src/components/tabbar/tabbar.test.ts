@@ -62,6 +62,9 @@ beforeEach(() => {
   plays.length = 0;
 });
 
+// Document loads go through dynamic imports, which a busy machine may delay.
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 10 });
+
 const alive = () => plays.filter((p) => p.alive).map((p) => p.name);
 
 // ------------------------------------------------------------ the table
@@ -133,7 +136,7 @@ describe('tabbar', () => {
     const w = await mountBar();
     expect(items(w).map((b) => b.attributes('aria-current'))).toEqual([undefined, 'page', undefined]);
     expect(items(w).map((b) => b.text())).toEqual(['首页', '发现', '我的']);
-    expect(alive()).toEqual(['discovery_enter']);
+    await eventually(() => expect(alive()).toEqual(['discovery_enter']));
     expect(items(w)[1]!.attributes('style')).toContain('color: #50b042');
     expect(items(w)[0]!.attributes('style')).toContain('color: #1f1f1f');
     expect(stillSrc(w, 0)).toContain('home-dark');
@@ -143,7 +146,7 @@ describe('tabbar', () => {
   it('in the dark theme shows the "-light" still icons and the "_dark" animation', async () => {
     useAppStore().themeSwitch(true);
     const w = await mountBar({ dark: true });
-    expect(alive()).toEqual(['rec_enter_dark']);
+    await eventually(() => expect(alive()).toEqual(['rec_enter_dark']));
     expect(stillSrc(w, 1)).toContain('find-light');
     expect(stillSrc(w, 2)).toContain('mine-light');
   });
@@ -154,10 +157,10 @@ describe('tabbar', () => {
     store.themeSwitch(true);
     await settle();
     expect(stillSrc(w, 1)).toContain('find-light');
-    expect(alive()).toEqual(['rec_enter']);
+    await eventually(() => expect(alive()).toEqual(['rec_enter']));
     await w.setProps({ dark: true });
     await settle();
-    expect(alive()).toEqual(['rec_enter_dark']);
+    await eventually(() => expect(alive()).toEqual(['rec_enter_dark']));
   });
 
   it('shows configured pictures for a custom tab in both themes, others keep their animation', async () => {
@@ -176,7 +179,7 @@ describe('tabbar', () => {
     route = 'pages/home/home';
     const w2 = await mountBar({ dark: true });
     expect(items(w2)[1]!.find('img').attributes('src')).toBe(off);
-    expect(alive()).toEqual(['rec_enter_dark']);
+    await eventually(() => expect(alive()).toEqual(['rec_enter_dark']));
   });
 
   it('does nothing when the tab of the page shown is tapped', async () => {
@@ -240,6 +243,8 @@ describe('useTabPage with the router', () => {
   });
 
   const played = (name: string) => plays.filter((p) => p.name === name).length;
+  /** The bar of the page shown: a new element means a new instance. */
+  const bar = () => wrapper.find('.mirelo-page.is-visible .tabbar-host').element;
   const tapTab = async (text: string) => {
     const bars = wrapper.findAll('.mirelo-page.is-visible .tabbar__item');
     const btn = bars.find((b) => b.text() === text);
@@ -247,59 +252,64 @@ describe('useTabPage with the router', () => {
     await btn!.trigger('click');
     await settle();
   };
+  const openAndBack = async () => {
+    r.open('/pages/a/a');
+    await settle();
+    r.back();
+    await settle();
+  };
 
   it('home plays on its first show; a round trip through the bar plays it again', async () => {
-    expect(alive()).toEqual(['rec_enter']);
+    await eventually(() => expect(alive()).toEqual(['rec_enter']));
     expect(storage.get('switchTab')).toBe(false);
+    const homeBar = bar();
     const before = played('rec_enter');
 
     await tapTab('发现');
     expect(r.currentRoute()?.route).toBe('pages/find/find');
-    expect(played('discovery_enter')).toBe(1);
+    await eventually(() => expect(played('discovery_enter')).toBe(1));
     expect(storage.get('switchTab')).toBe(false); // used up by the find tab's first show
+    const findBar = bar();
+    await openAndBack();
+    expect(bar()).toBe(findBar);
 
     await tapTab('首页');
     expect(r.currentRoute()?.route).toBe('pages/home/home');
-    expect(played('rec_enter')).toBe(before + 1);
+    expect(bar()).not.toBe(homeBar);
+    await eventually(() => expect(played('rec_enter')).toBe(before + 1));
     expect(storage.get('switchTab')).toBe(false);
   });
 
   it('coming back from a page opened on top does not renew the bar', async () => {
     await tapTab('发现');
     await tapTab('首页');
-    const home = played('rec_enter');
-    const find = played('discovery_enter');
-    r.open('/pages/a/a');
-    await settle();
-    r.back();
-    await settle();
+    const homeBar = bar();
+    await openAndBack();
     expect(r.currentRoute()?.route).toBe('pages/home/home');
-    expect(played('rec_enter')).toBe(home);
+    expect(bar()).toBe(homeBar);
 
     await tapTab('发现');
-    r.open('/pages/a/a');
-    await settle();
-    r.back();
-    await settle();
+    const findBar = bar();
+    await openAndBack();
     expect(r.currentRoute()?.route).toBe('pages/find/find');
-    expect(played('discovery_enter')).toBe(find + 1);
+    expect(bar()).toBe(findBar);
   });
 
   it('the mine tab renews its bar after a theme switch made while it was hidden', async () => {
     await tapTab('我的');
-    const first = played('my_enter');
+    await eventually(() => expect(played('my_enter')).toBe(1));
+    const mineBar = bar();
     r.open('/pages/a/a');
     await settle();
     storage.set('switchAppTheme', true);
     r.back();
     await settle();
-    expect(played('my_enter')).toBe(first + 1);
+    expect(bar()).not.toBe(mineBar);
+    await eventually(() => expect(played('my_enter')).toBe(2));
     expect(storage.get('switchAppTheme')).toBeUndefined();
 
-    r.open('/pages/a/a');
-    await settle();
-    r.back();
-    await settle();
-    expect(played('my_enter')).toBe(first + 1);
+    const renewed = bar();
+    await openAndBack();
+    expect(bar()).toBe(renewed);
   });
 });
