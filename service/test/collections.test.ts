@@ -49,6 +49,12 @@ describe.each(LISTS)('%s', (_name, path) => {
     expect(await list(path, s, 'getlist')).toEqual(got);
   });
 
+  it('keeps a position with a fraction as whole milliseconds', async () => {
+    const s = await user();
+    const got = await list(path, s, 'update', [{ action: 'update', vod_id: 14, speed: 754000.6, updatetime: 1700000000.4 }]);
+    expect(got[0]).toMatchObject({ speed: 754001, updatetime: 1700000000 });
+  });
+
   it('drops a video marked "delete" and leaves the others', async () => {
     const s = await user();
     await list(path, s, 'update', [5, 6, 7].map((id) => ({ action: 'update', vod_id: id, updatetime: 1700000000 + id })));

@@ -13,6 +13,12 @@ function badEntry(i: number, why: string): Refusal {
   return new Refusal(`第${i + 1}条记录无效：${why}`, Code.badRequest);
 }
 
+/** A finite number from 0 to `max`, rounded to a whole one; anything else throws. */
+function wholeNumber(value: unknown, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) throw new Error('not a number');
+  return Math.round(value);
+}
+
 /** Checks one entry and keeps the fields it carries, typed as the lists use them. */
 function readEntry(raw: unknown, i: number, now: number): StoredEntry {
   if (!isRecord(raw)) throw badEntry(i, '不是记录');
@@ -36,12 +42,15 @@ function readEntry(raw: unknown, i: number, now: number): StoredEntry {
   check('speed_str', () => f.text('speed_str', { max: 100 }));
   check('from_index', () => f.int('from_index', { min: 0, max: 9999, strict: true }));
   check('url_index', () => f.int('url_index', { min: 0, max: 99999, strict: true }));
-  check('speed', () => f.int('speed', { min: 0, max: 999_999_999, strict: true }));
+  // Positions come from the player's clock and may carry a fraction: kept as whole milliseconds.
+  check('speed', () => wholeNumber(raw.speed, 999_999_999));
   let updatetime = now;
   if (raw.updatetime !== undefined && raw.updatetime !== null) {
-    const t = raw.updatetime;
-    if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t > MAX_TIME) throw badEntry(i, 'updatetime');
-    updatetime = t;
+    try {
+      updatetime = wholeNumber(raw.updatetime, MAX_TIME);
+    } catch {
+      throw badEntry(i, 'updatetime');
+    }
   }
   for (const [key, value] of Object.entries(raw)) {
     if (key in kept || SERVICE_FIELDS.has(key) || ['action', 'vod_id', 'updatetime'].includes(key)) continue;
