@@ -46,7 +46,6 @@ beforeEach(() => {
 });
 
 const sent = (path: string) => svc.received.filter((r) => r.path === path);
-const settle = () => new Promise((r) => setTimeout(r, 120));
 
 describe('favourite and like toggles', () => {
   it('on appends "update", off marks the same entry "delete"; each update carries the whole list', async () => {
@@ -57,12 +56,12 @@ describe('favourite and like toggles', () => {
     let t = 1_000_000;
     toggleInList(store, ops, 'love', '12', true, () => t);
     expect(store.love_list).toEqual([{ action: 'update', vod_id: '12', updatetime: 1000 }]);
-    await settle();
+    await vi.waitFor(() => expect(store.love_list?.[0]?.vod_name).toBe('名 12'));
     expect(isInList(store.love_list, 12)).toBe(true);
     t = 2_000_400;
     toggleInList(store, ops, 'love', '12', false, () => t);
     expect(findVod(store.love_list, '12')).toMatchObject({ action: 'delete', updatetime: 2000 });
-    await settle();
+    await vi.waitFor(() => expect(store.love_list).toEqual([]));
     const updates = sent('/api/v1/vod/lovevod');
     expect(updates.map((u) => u.record.action)).toEqual(['update', 'update']);
     expect((updates[1]!.record.vods as CollectionEntry[])[0]).toMatchObject({ vod_id: '12', action: 'delete', vod_name: '名 12' });
@@ -98,7 +97,7 @@ describe('favourite and like toggles', () => {
     svc.on('/api/v1/vod/lovevod', { record: { code: 1, msg: '服务忙' } });
     const store = useAppStore();
     toggleInList(store, createApiData(), 'love', '5', true);
-    await settle();
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
     expect(store.love_list).toEqual([expect.objectContaining({ vod_id: '5', action: 'update' })]);
     expect(toasts).toEqual(['服务忙', '收藏操作失败，请重试']);
   });
@@ -123,9 +122,9 @@ describe('out-of-order replies', () => {
     const store = useAppStore();
     const ops = createApiData();
     store.set_history_list(JSON.parse(JSON.stringify(server.list)) as CollectionEntry[]);
-    void ops.history_vods('update', store.history_list);
+    const reply = ops.history_vods('update', store.history_list);
     markRemoved(store, 'history', '2');
-    await settle();
+    await reply;
     expect(findVod(store.history_list, '2')?.action).toBe('delete');
     expect(findVod(store.history_list, '1')?.vod_name).toBe('名 1');
     // The mark goes out with the next update, and then the entry is gone.
