@@ -12,6 +12,7 @@ import { channel } from '@/platform/events';
 import { debugLog } from '@/platform/log';
 import { installRouter } from '@/platform/router';
 import { secureStorage } from '@/platform/secure-storage';
+import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage } from '@/platform/storage';
 import { recentEvents } from '@/platform/stats';
 import { lockPortrait } from '@/platform/system-info';
@@ -59,6 +60,9 @@ async function boot(): Promise<void> {
 
   // Read-only hooks for the browser journeys and debugging.
   (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store };
+
+  // The service worker serves the installed version (offline start, signed updates).
+  registerServiceWorker();
 }
 
 void boot();

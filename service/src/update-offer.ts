@@ -128,3 +128,14 @@ export function parseOfferArgs(args: string[], env: NodeJS.ProcessEnv, port: num
   }
   return opts;
 }
+
+/** The whole `offer-update` command: returns the line to print. */
+export function runOfferUpdate(db: Db, args: string[], config: { dataDir: string; port: number }, env: NodeJS.ProcessEnv = process.env): string {
+  const parsed = parseOfferArgs(args, env, config.port);
+  if (parsed === 'off') {
+    putUpgrade(db, { update_flag: 0 });
+    return 'no update offered';
+  }
+  const record = offerUpdate(db, { ...parsed, dataDir: config.dataDir });
+  return `offering ${record.version}${record.forceupdate ? ' (forced)' : ''} at ${record.update_url}, ${record.size} bytes, id ${record.id}`;
+}

@@ -345,16 +345,3 @@ export function installPackage(file: DownloadedFile, opts: { force?: boolean } =
   });
   return defaultInstaller.install(file, opts);
 }
-
-/**
- * Registers the service worker that serves the installed version (built
- * apps only: the development server serves fresh modules itself). The
- * worker script is always fetched past the HTTP cache.
- */
-export function registerServiceWorker(): void {
-  if (!import.meta.env?.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).then(
-    (reg) => debugLog(SRC, 'service worker registered', reg.scope),
-    (err: unknown) => debugLog(SRC, 'service worker registration failed', err),
-  );
-}

@@ -1,0 +1,17 @@
+// Registration of the service worker (src/sw.ts, built to /sw.js). Kept apart
+// from the installer so the app's first load carries only this.
+import { debugLog } from './log';
+
+/**
+ * Registers the service worker that serves the installed version (built
+ * apps only: the development server serves fresh modules itself). The
+ * worker script is always fetched past the HTTP cache, so a new build is
+ * noticed on the next start.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env?.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).then(
+    (reg) => debugLog('service-worker', 'registered', reg.scope),
+    (err: unknown) => debugLog('service-worker', 'registration failed', err),
+  );
+}
