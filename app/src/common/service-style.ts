@@ -45,7 +45,7 @@ export function safeStyleValue(value: unknown): string | undefined {
   }
   if (text === '' || text.length > MAX_VALUE) return undefined;
   // Escapes could spell any word; ";" "{" "}" "<" ">" belong to style sheets, not values.
-  if (/[\\;{}<>]/.test(text) || /[\u0000-\u001f\u007f]/.test(text)) return undefined;
+  if (/[\\;{}<>]/.test(text) || /\p{Cc}/u.test(text)) return undefined;
   if (/javascript:|vbscript:|@import/i.test(text) || BLOCKED_FUNCTIONS.test(text)) return undefined;
   let ok = true;
   const withoutUrls = text.replace(URL_FN, (_m, dq?: string, sq?: string, bare?: string) => {
