@@ -66,6 +66,20 @@ export interface CardLook {
   tagColor: string;
 }
 
+/** The app store's current palette. */
+export function paletteOf(store: Palette): Palette {
+  return {
+    main_text: store.main_text,
+    regular_text: store.regular_text,
+    secondary_text: store.secondary_text,
+    placeholder_text: store.placeholder_text,
+    bg_light: store.bg_light,
+    bg_global: store.bg_global,
+    bg_sub_global: store.bg_sub_global,
+    line: store.line,
+  };
+}
+
 /** The colours a module reads: the host's, then the current palette for those the host leaves open. */
 export function themeOf(systemTheme: unknown, palette: Palette): Palette {
   const given = record(systemTheme);
@@ -162,17 +176,7 @@ export function useVodModule(props: Readonly<VodModuleProps>, options: VodModule
   const vods = computed(() => current()?.cards ?? cardList(props.datas));
   const page = computed(() => current()?.page ?? 2);
 
-  const palette = computed<Palette>(() => ({
-    main_text: store.main_text,
-    regular_text: store.regular_text,
-    secondary_text: store.secondary_text,
-    placeholder_text: store.placeholder_text,
-    bg_light: store.bg_light,
-    bg_global: store.bg_global,
-    bg_sub_global: store.bg_sub_global,
-    line: store.line,
-  }));
-  const theme = computed(() => themeOf(props.systemTheme, palette.value));
+  const theme = computed(() => themeOf(props.systemTheme, paletteOf(store)));
   const titleBar = computed(() => titleBarOf(props.titlebar, theme.value));
   const look = computed(() => cardLookOf(props.styles, theme.value, props.rightText, props.dark === true));
   const areaStyle = computed(() => areaStyleOf(props.styles, store.is_dark));
