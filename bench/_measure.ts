@@ -14,6 +14,13 @@ export function opsPerSecond(fn: () => void, budgetMs = 400): number {
   return (n * 1000) / (now - start);
 }
 
+/** Runs the cases in turn, several rounds, and keeps each one's best: less noise on a busy machine. */
+export function bestOf(rounds: number, cases: Array<() => number>): number[] {
+  const best = cases.map(() => 0);
+  for (let r = 0; r < rounds; r++) cases.forEach((c, i) => (best[i] = Math.max(best[i]!, c())));
+  return best;
+}
+
 export async function opsPerSecondAsync(fn: () => Promise<unknown>, budgetMs = 400): Promise<number> {
   for (let i = 0; i < 50; i++) await fn();
   let n = 0;

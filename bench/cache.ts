@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { ExpiringCache } from '../app/src/common/cache.ts';
 import { KeyValueStorage } from '../app/src/platform/storage.ts';
-import { opsPerSecond, table } from './_measure.ts';
+import { bestOf, opsPerSecond, table } from './_measure.ts';
 
 const KEYS = Array.from({ length: 1000 }, (_, i) => `page_${i}`);
 const VALUE = { components: [{ module_template: 'vodBoxY3y', module_id: 1, datas: [{ vod_id: 1, vod_name: '视频' }] }] };
@@ -18,10 +18,12 @@ export default async function cache(): Promise<void> {
     map.set(k, VALUE);
   }
   let i = 0;
-  const mapGet = opsPerSecond(() => map.get(KEYS[i++ % 1000]!));
-  const cacheGet = opsPerSecond(() => c.get(KEYS[i++ % 1000]!));
-  const mapPut = opsPerSecond(() => map.set(KEYS[i++ % 1000]!, VALUE));
-  const cachePut = opsPerSecond(() => c.put(KEYS[i++ % 1000]!, VALUE, 900));
+  const [mapGet, cacheGet, mapPut, cachePut] = bestOf(3, [
+    () => opsPerSecond(() => map.get(KEYS[i++ % 1000]!), 250),
+    () => opsPerSecond(() => c.get(KEYS[i++ % 1000]!), 250),
+    () => opsPerSecond(() => map.set(KEYS[i++ % 1000]!, VALUE), 250),
+    () => opsPerSecond(() => c.put(KEYS[i++ % 1000]!, VALUE, 900), 250),
+  ]) as [number, number, number, number];
 
   // Hydration: 1,000 entries written by an earlier run, read into a new instance.
   const writer = new KeyValueStorage({ name: 'bench-hydrate', backend: 'indexeddb' });
