@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { TitleBar, VodCard } from '@/common/types';
 import { useAppStore } from '@/store';
 
-const nav = vi.hoisted(() => ({ open: vi.fn(() => true), redirect: vi.fn(() => true) }));
+const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true) }));
 vi.mock('@/platform/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/router')>()),
   open: nav.open,
@@ -14,7 +14,7 @@ vi.mock('@/platform/router', async (importOriginal) => ({
 const api = vi.hoisted(() => ({ reload: vi.fn() }));
 vi.mock('@/common/api_data', () => ({ useApiData: () => ({ reload_component_vod_content: api.reload }) }));
 
-import { createRouter, parseQuery, type HistoryPort } from '@/platform/router';
+import { createRouter, parseQuery, type HistoryPort, type RouteTarget } from '@/platform/router';
 import VodBoxY3y from '../vod-box-y3y/vod-box-y3y.vue';
 
 const cards = (prefix: string, n: number): VodCard[] =>
@@ -191,7 +191,7 @@ describe('leaving the module', () => {
   it('the title survives the router: the address it writes reads back as the same title', async () => {
     const w = mountY3y({ module_id: 12, titlebar: bar(title, 1) });
     await w.find('.vod-title-bar__action').trigger('click');
-    const target = (nav.open.mock.calls[0] as unknown[])[0] as Parameters<typeof nav.open>[0];
+    const target = nav.open.mock.calls[0]![0] as RouteTarget;
 
     const urls: string[] = [];
     const history: HistoryPort = {
