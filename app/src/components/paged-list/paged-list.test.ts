@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type PropType } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -7,43 +7,9 @@ import { globalData } from '@/common/global';
 import { storage } from '@/platform/storage';
 import PagedList from './paged-list.vue';
 import type { Loader, LoadRequest, PagedListApi } from './paging';
+import { ROW_H, VIEW_H, useListGeometry } from './test-geometry';
 
-// Layout in happy-dom is all zeros: give the scroller a phone-sized view and
-// every row a height, so the virtual rows behave as in a browser.
-const VIEW_H = 800;
-const ROW_H = 100;
-const saved: [string, PropertyDescriptor | undefined][] = [];
-
-function stubGeometry() {
-  const proto = HTMLElement.prototype;
-  const def = (name: string, get: (el: HTMLElement) => number) => {
-    saved.push([name, Object.getOwnPropertyDescriptor(proto, name)]);
-    const original = Object.getOwnPropertyDescriptor(proto, name);
-    Object.defineProperty(proto, name, {
-      configurable: true,
-      get(this: HTMLElement) {
-        const v = get(this);
-        return Number.isNaN(v) ? (original?.get?.call(this) ?? 0) : v;
-      },
-    });
-  };
-  def('clientHeight', (el) => (el.classList.contains('paged-list__scroller') ? VIEW_H : NaN));
-  def('offsetHeight', (el) => (el.classList.contains('paged-list__row') ? ROW_H : el.classList.contains('paged-list__refresher') ? 75 : NaN));
-  def('scrollHeight', (el) => {
-    if (!el.classList.contains('paged-list__scroller')) return NaN;
-    const rows = el.querySelector<HTMLElement>('.paged-list__rows');
-    const flowRows = el.querySelectorAll('.paged-list__rows.is-flow > .paged-list__row').length;
-    return (rows ? parseFloat(rows.style.height || '0') || flowRows * ROW_H : 0) + 44;
-  });
-}
-
-beforeAll(stubGeometry);
-afterAll(() => {
-  for (const [name, d] of saved.reverse()) {
-    if (d) Object.defineProperty(HTMLElement.prototype, name, d);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+useListGeometry();
 
 interface Card {
   id: number;
