@@ -16,6 +16,10 @@ vi.mock('@/common/api_data', () => ({ useApiData: () => ({ reload_component_vod_
 // List rows take their pictures through the image file cache; here it has nothing saved.
 vi.mock('@/common/tools', () => ({ getImageCache: vi.fn(() => undefined), localImageAddress: vi.fn(), releaseImageAddress: vi.fn() }));
 
+const motion = vi.hoisted(() => ({ reduced: false }));
+vi.mock('@/platform/lottie', () => ({ prefersReducedMotion: () => motion.reduced }));
+
+import { Swipe } from 'vant';
 import VodBanner from '../vod-banner/vod-banner.vue';
 import VodBigSmall from '../vod-big-small/vod-big-small.vue';
 import VodBigxX2y from '../vod-bigx-x2y/vod-bigx-x2y.vue';
@@ -239,6 +243,16 @@ describe('carousel', () => {
     expect(w.find('.van-swipe').exists()).toBe(false);
     expect(w.find('.vod-banner__gap').exists()).toBe(true);
     expect(w.find('.vod-module').attributes('style')).toContain('https://p/b.png');
+  });
+
+  it.each([
+    [false, 4000],
+    [true, 0],
+  ])('reduced motion %s: turns every %i ms (0: only by hand)', (reduced, ms) => {
+    motion.reduced = reduced;
+    const w = mount(VodBanner, { props: { datas: [card('a'), card('b')] } });
+    expect(w.findComponent(Swipe).props('autoplay')).toBe(ms);
+    motion.reduced = false;
   });
 
   it('shows one slide per card with its name and its badge, and no title bar', async () => {
