@@ -1,4 +1,4 @@
-import { storage as appStorage, type KeyValueStorage } from '@/platform/storage';
+import { storage as appStorage, type KeyValueStorage, type StorageArea } from '@/platform/storage';
 
 // The app-wide expiring cache of service data and small client values.
 // Entries live in the key/value storage under their own prefix (so the cache
@@ -25,28 +25,26 @@ export type Miss = false;
 export type CacheValue<T> = T | Miss;
 
 export class ExpiringCache {
-  private readonly entries = new Map<string, Entry>();
-  /** Storage key of each cache key, made once (building it on every call costs more than the lookup). */
-  private readonly storageKeys = new Map<string, string>();
+  private readonly area: StorageArea;
+  private readonly values: Map<string, unknown>;
+  private readonly injectedClock: boolean;
   /** The clock, read once per run of script: within one task, time stands still for the cache. */
   private clock = 0;
   private clockValid = false;
 
   constructor(
-    private readonly storage: KeyValueStorage = appStorage,
+    storage: KeyValueStorage = appStorage,
     private readonly now: () => number = Date.now,
   ) {
-    for (const k of storage.keys()) {
-      if (!k.startsWith(CACHE_PREFIX)) continue;
-      const raw = storage.get(k);
-      if (isEntry(raw)) this.entries.set(k.slice(CACHE_PREFIX.length), raw);
-      else storage.remove(k);
-    }
+    this.area = storage.area(CACHE_PREFIX);
+    this.values = this.area.values;
+    this.injectedClock = now !== Date.now;
+    for (const [k, raw] of this.area.values) if (!isEntry(raw)) this.area.remove(k);
   }
 
   private time(): number {
     // An injected clock (tests) is read every time.
-    if (this.now !== Date.now) return this.now();
+    if (this.injectedClock) return this.now();
     if (!this.clockValid) {
       this.clock = this.now();
       this.clockValid = true;
@@ -57,28 +55,18 @@ export class ExpiringCache {
     return this.clock;
   }
 
-  private storageKey(key: string): string {
-    let k = this.storageKeys.get(key);
-    if (k === undefined) {
-      k = CACHE_PREFIX + key;
-      this.storageKeys.set(key, k);
-    }
-    return k;
-  }
-
   /** Stores a value; with a time-to-live in whole seconds it expires then. */
   put(key: string, value: unknown, ttlSeconds?: number): void {
     const entry: Entry = { v: value, e: ttlSeconds !== undefined && ttlSeconds > 0 ? this.time() + ttlSeconds * 1000 : 0 };
-    this.entries.set(key, entry);
-    this.storage.set(this.storageKey(key), entry);
+    this.area.set(key, entry);
   }
 
   /** The value, or false when absent or expired. */
   get<T = unknown>(key: string): CacheValue<T> {
-    const entry = this.entries.get(key);
+    const entry = this.values.get(key) as Entry | undefined;
     if (entry === undefined) return false;
-    if (entry.e !== 0 && entry.e <= this.time()) {
-      this.remove(key);
+    if (entry.e !== 0 && entry.e <= (this.clockValid ? this.clock : this.time())) {
+      this.area.remove(key);
       return false;
     }
     return entry.v as T;
@@ -91,16 +79,15 @@ export class ExpiringCache {
   }
 
   remove(key: string): void {
-    this.entries.delete(key);
-    this.storage.remove(this.storageKey(key));
+    this.area.remove(key);
   }
 
   keys(): string[] {
-    return [...this.entries.keys()];
+    return this.area.keys();
   }
 
   /** Removes every entry except the named keys. */
   clearExcept(keep: readonly string[]): void {
-    for (const k of [...this.entries.keys()]) if (!keep.includes(k)) this.remove(k);
+    for (const k of this.area.keys()) if (!keep.includes(k)) this.remove(k);
   }
 }

@@ -124,9 +124,44 @@ export interface StorageOptions {
   backend?: 'indexeddb' | 'localstorage' | 'memory';
 }
 
+/**
+ * A part of the storage whose keys share a prefix, with a map of its own: its
+ * readers and writers never build the prefixed key (the cache's hot path).
+ */
+export class StorageArea {
+  readonly values = new Map<string, unknown>();
+  readonly dirty = new Set<string>();
+
+  constructor(
+    readonly prefix: string,
+    private readonly owner: KeyValueStorage,
+  ) {}
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.values.get(key) as T | undefined;
+  }
+
+  set(key: string, value: unknown): void {
+    this.values.set(key, value);
+    this.dirty.add(key);
+    this.owner.changed();
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.dirty.add(key);
+    this.owner.changed();
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
 export class KeyValueStorage {
   private mirror = new Map<string, unknown>();
   private dirty = new Set<string>();
+  private readonly areas = new Map<string, StorageArea>();
   private backend: Backend = memoryBackend;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing: Promise<void> = Promise.resolve();
@@ -157,6 +192,7 @@ export class KeyValueStorage {
         this.backend = backend;
         // Writes made before hydration win over what was stored.
         for (const [k, v] of loaded) if (!this.dirty.has(k)) this.mirror.set(k, v);
+        for (const area of this.areas.values()) this.adopt(area);
         this.hydrated = true;
         if (this.dirty.size) this.schedule();
         return;
@@ -193,8 +229,37 @@ export class KeyValueStorage {
     this.schedule();
   }
 
+  /** Every key, those of the areas with their prefix. */
   keys(): string[] {
-    return [...this.mirror.keys()];
+    const out = [...this.mirror.keys()];
+    for (const area of this.areas.values()) for (const k of area.values.keys()) out.push(area.prefix + k);
+    return out;
+  }
+
+  /** The area of the keys that start with `prefix` (created once). */
+  area(prefix: string): StorageArea {
+    let area = this.areas.get(prefix);
+    if (!area) {
+      area = new StorageArea(prefix, this);
+      this.areas.set(prefix, area);
+      this.adopt(area);
+    }
+    return area;
+  }
+
+  /** Moves the mirror's entries under the area's prefix into the area. */
+  private adopt(area: StorageArea): void {
+    for (const [k, v] of this.mirror) {
+      if (!k.startsWith(area.prefix)) continue;
+      const short = k.slice(area.prefix.length);
+      if (!area.dirty.has(short)) area.values.set(short, v);
+      this.mirror.delete(k);
+    }
+  }
+
+  /** An area has a change to write. */
+  changed(): void {
+    this.schedule();
   }
 
   async getAsync<T = unknown>(key: string): Promise<T | undefined> {
@@ -225,21 +290,27 @@ export class KeyValueStorage {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    if (!this.hydrated || this.dirty.size === 0) return this.flushing;
+    let pending = this.dirty.size;
+    for (const area of this.areas.values()) pending += area.dirty.size;
+    if (!this.hydrated || pending === 0) return this.flushing;
     const puts = new Map<string, string>();
     const deletes = new Set<string>();
-    for (const k of this.dirty) {
-      if (!this.mirror.has(k)) {
-        deletes.add(k);
-        continue;
+    const collect = (values: Map<string, unknown>, dirty: Set<string>, prefix: string) => {
+      for (const k of dirty) {
+        if (!values.has(k)) {
+          deletes.add(prefix + k);
+          continue;
+        }
+        try {
+          puts.set(prefix + k, JSON.stringify(values.get(k)));
+        } catch (err) {
+          debugLog('storage', `value of "${prefix + k}" cannot be stored`, err);
+        }
       }
-      try {
-        puts.set(k, JSON.stringify(this.mirror.get(k)));
-      } catch (err) {
-        debugLog('storage', `value of "${k}" cannot be stored`, err);
-      }
-    }
-    this.dirty.clear();
+      dirty.clear();
+    };
+    collect(this.mirror, this.dirty, '');
+    for (const area of this.areas.values()) collect(area.values, area.dirty, area.prefix);
     const backend = this.backend;
     this.flushing = this.flushing
       .then(() => backend.write(puts, deletes))
@@ -255,6 +326,10 @@ export class KeyValueStorage {
   async clearAll(): Promise<void> {
     this.mirror.clear();
     this.dirty.clear();
+    for (const area of this.areas.values()) {
+      area.values.clear();
+      area.dirty.clear();
+    }
     await this.flushing;
     await this.backend.clear().catch((err: unknown) => debugLog('storage', 'clear failed', err));
   }
