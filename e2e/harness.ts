@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import type { AxeResults, ImpactValue } from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import Database from 'better-sqlite3';
+import { DB_FILE } from '../service/src/db/index.js';
 import { DEMO_USER } from '../service/src/db/seed.js';
 import { startService, type RunningService } from '../service/src/server.js';
 import { artifactsDir } from './artifacts.js';
@@ -72,14 +74,23 @@ const TOAST_RECORDER = `(() => {
   const seen = [];
   Object.defineProperty(window, '__e2eToasts', { value: seen });
   const scan = () => {
-    for (const el of document.querySelectorAll('.van-toast')) {
+    for (const el of document.querySelectorAll('.mirelo-toast.is-shown, .van-toast')) {
       if (!(el instanceof HTMLElement) || el.style.display === 'none') continue;
       const text = (el.textContent || '').trim();
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     }
   };
-  new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
+  new MutationObserver(scan).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
 })();`;
+
+export interface JourneysOptions {
+  /**
+   * Changes the freshly seeded SQLite file before any journey of the file
+   * runs (a fixture: e.g. remove configuration overrides). Runs on its own
+   * connection while the service is up, as another writer would.
+   */
+  prepare?: (db: Database.Database) => void;
+}
 
 export interface Journeys {
   /** The running service (valid inside tests and hooks). */
@@ -89,7 +100,7 @@ export interface Journeys {
   open(opts?: JourneyOptions): Promise<Journey>;
 }
 
-export function useJourneys(): Journeys {
+export function useJourneys(options: JourneysOptions = {}): Journeys {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -105,6 +116,14 @@ export function useJourneys(): Journeys {
       logger: false,
       ...keys,
     });
+    if (options.prepare) {
+      const db = new Database(join(dataDir, DB_FILE));
+      try {
+        options.prepare(db);
+      } finally {
+        db.close();
+      }
+    }
     browser = await launchChromium(inject('chromiumPath'));
   });
 
@@ -252,6 +271,10 @@ const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
  */
 export async function expectAccessible(page: Page, opts: { exclude?: string[] } = {}): Promise<AxeResults> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  // Judge the settled screen, not a frame of a fade (colours mid-transition).
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3_000 })
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async (exclude) => {

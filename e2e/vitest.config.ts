@@ -12,6 +12,8 @@ export default defineConfig({
     globalSetup: ['./global-setup.ts'],
     testTimeout: 45_000,
     hookTimeout: 60_000,
+    // Screens settle within a few seconds; polls wait that long.
+    expect: { poll: { timeout: 5_000, interval: 50 } },
     // Each file starts its own service and browser; a few at a time.
     maxWorkers: 4,
   },

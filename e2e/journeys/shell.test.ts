@@ -258,10 +258,11 @@ describe('themes', () => {
       const m = (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo;
       m.store.themeSwitch(true);
     });
-    // Sample every frame from the very first, before any of the app's code runs.
+    // Sample every frame drawn in the first 1.5 s, from the very first, before any of the app's code runs.
     await j.page.addInitScript(() => {
       const frames: Array<{ t: number; theme: string | undefined; bg: string; app: string | null }> = [];
-      Object.defineProperty(window, '__e2eFrames', { value: frames });
+      const state = { frames, done: false };
+      Object.defineProperty(window, '__e2eFrames', { value: state });
       const sample = (t: number) => {
         const root = document.documentElement;
         if (root) {
@@ -273,23 +274,30 @@ describe('themes', () => {
             app: app ? getComputedStyle(app).backgroundColor : null,
           });
         }
-        if (frames.length < 90) requestAnimationFrame(sample);
+        if (!state.done) requestAnimationFrame(sample);
       };
+      // Headless Chromium draws a frame only when something changed; every
+      // frame it draws runs this callback first.
       requestAnimationFrame(sample);
+      setTimeout(() => (state.done = true), 1500);
     });
     await j.page.reload();
     await j.waitForScreen(HOME);
-    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __e2eFrames: unknown[] }).__e2eFrames.length)).toBe(90);
-    const frames = await j.page.evaluate(
-      () => (window as unknown as { __e2eFrames: Array<{ theme?: string; bg: string; app: string | null }> }).__e2eFrames,
-    );
-    const light = (css: string | null): boolean => {
+    type Sampled = { done: boolean; frames: Array<{ theme?: string; bg: string; app: string | null }> };
+    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __e2eFrames: Sampled }).__e2eFrames.done)).toBe(true);
+    const { frames } = await j.page.evaluate(() => (window as unknown as { __e2eFrames: Sampled }).__e2eFrames);
+    expect(frames.length).toBeGreaterThan(5);
+    // The document paints an opaque dark colour in every frame; the app's
+    // column is dark or transparent over it.
+    const shade = (css: string | null): 'dark' | 'light' | 'transparent' => {
       const m = css?.match(/rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/);
-      if (!m || m[4] === '0') return false; // transparent paints nothing of its own
-      return (Number(m[1]) + Number(m[2]) + Number(m[3])) / 3 > 128;
+      if (!m) return 'light';
+      if (m[4] === '0') return 'transparent';
+      return (Number(m[1]) + Number(m[2]) + Number(m[3])) / 3 > 96 ? 'light' : 'dark';
     };
     expect(frames[0]!.theme).toBe('dark');
-    expect(frames.filter((f) => f.theme !== 'dark' || light(f.bg) || light(f.app))).toEqual([]);
+    const flashes = frames.filter((f) => f.theme !== 'dark' || shade(f.bg) !== 'dark' || (f.app !== null && shade(f.app) === 'light'));
+    expect(flashes).toEqual([]);
 
     await expect(j.storeField('is_dark')).resolves.toBe(true);
     await expect(j.storeField('main_text')).resolves.toBe('#e6e8e8');
@@ -303,34 +311,31 @@ describe('themes', () => {
 });
 
 describe('tab bar', () => {
-  journeyOver(SPLASH, LOGIN, HOME, FIND)('home → find → home through the bar plays the home animation again', async () => {
+  // The seeded configuration gives all three tabs their own pictures
+  // (tabbarHome/Find/Mine); tabbar.test.ts runs without them, with the
+  // animations. Here the bar itself must be created anew.
+  journeyOver(SPLASH, LOGIN, HOME, FIND)('home → find → home renews the home bar; the shown tab does nothing', async () => {
     const j = await h.open();
     await signIn(j);
-    const home = j.screen(HOME);
-    const homeAnimation = home.locator('.tab-animation[data-animation^="rec_enter"]');
-    await homeAnimation.locator('svg').waitFor();
-    await homeAnimation.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
+    const bar = j.screen(HOME).getByRole('navigation', { name: '主导航' });
+    await bar.getByRole('button', { name: '首页' }).waitFor();
+    await bar.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
+    const marked = () => bar.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true);
 
-    // Tapping the tab already shown does nothing.
-    await home.getByRole('navigation').getByRole('button', { name: '首页' }).tap();
+    await bar.getByRole('button', { name: '首页' }).tap();
     await j.page.waitForTimeout(300);
     expect(await j.route()).toBe(HOME);
-    await expect(homeAnimation.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true)).resolves.toBe(true);
+    await expect(marked()).resolves.toBe(true);
 
-    await home.getByRole('navigation').getByRole('button', { name: '发现' }).tap();
+    await bar.getByRole('button', { name: '发现' }).tap();
     const find = await j.waitForScreen(FIND);
-    await find.locator('.tab-animation[data-animation^="discovery_enter"] svg').waitFor();
+    await expect(find.getByRole('navigation').getByRole('button', { name: '发现' }).getAttribute('aria-current')).resolves.toBe('page');
     await find.getByRole('navigation').getByRole('button', { name: '首页' }).tap();
     await j.waitForScreen(HOME);
-
-    // A new icon element, rendering its animation again from the start.
-    const renewed = j.screen(HOME).locator('.tab-animation[data-animation^="rec_enter"]');
-    await renewed.locator('svg').waitFor();
-    await expect(renewed.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true)).resolves.toBe(false);
+    await bar.waitFor();
+    await expect(marked()).resolves.toBe(false);
+    // The tab pages stayed alive: one home page, one find page.
+    await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
+    await expect(j.page.locator(`section.mirelo-page[data-route="${FIND}"]`).count()).resolves.toBe(1);
   });
-
-  // Needs a page that a tab page opens on top of itself (search, a video, the
-  // settings): none is built yet. The step: mark the home animation, open the
-  // page, go back, and the marked element must still be the one shown.
-  it.todo('opening a page above home and going back does not replay the home animation');
 });
