@@ -1,0 +1,176 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService, type Reply } from '@/test/fake-service';
+import { useListGeometry } from '@/components/paged-list/test-geometry';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { ExpiringCache } = await import('@/common/cache');
+const { globalData } = await import('@/common/global');
+const { storage } = await import('@/platform/storage');
+const { useAppStore } = await import('@/store');
+const { createRouter, setRouter } = await import('@/platform/router');
+const { default: RouterView } = await import('@/platform/RouterView.vue');
+const { default: MorePage } = await import('./more.vue');
+const { MORE_PAGE_SIZE, pageCards } = await import('./more-list');
+
+type Router = import('@/platform/router').Router;
+const RELOAD = '/api/v2/render/comreload';
+useListGeometry();
+
+const quietHistory = {
+  current: () => ({ state: null, url: '' }),
+  push: () => undefined,
+  replace: () => undefined,
+  go: () => undefined,
+  listen: () => () => undefined,
+};
+
+let svc: FakeService;
+let total = 0;
+let replyOf: (page: number, limit: number) => Reply;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+  await storage.hydrate();
+  svc.on(RELOAD, (req) => replyOf(Number(req.record.page), Number(req.record.limit)));
+});
+afterAll(() => svc.close());
+
+const card = (id: number) => ({ vod_id: id, vod_name: `片${id}`, vod_class_list: ['剧情'], vod_remarks: '更新至1集' });
+
+let r: Router;
+let wrapper: VueWrapper | undefined;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  globalData.simpleCache = new ExpiringCache(storage);
+  toasts.length = 0;
+  svc.received.length = 0;
+  total = 0;
+  replyOf = (page, limit) => {
+    const from = (page - 1) * limit;
+    const n = Math.max(0, Math.min(limit, total - from));
+    return { record: { code: 0, msg: 'ok', data: Array.from({ length: n }, (_, i) => card(from + i + 1)) } };
+  };
+});
+afterEach(() => {
+  wrapper?.unmount();
+  r?.destroy();
+  setRouter(undefined);
+});
+
+const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(10);
+    await flushPromises();
+  }
+  await nextTick();
+}
+
+async function openMore(query: Record<string, string>) {
+  r = createRouter(
+    [
+      { path: 'pages/home/home', component: () => Promise.resolve({ render: () => null }), tab: true },
+      { path: 'pages/more/more', component: () => Promise.resolve(MorePage) },
+    ],
+    { history: quietHistory, restore: false, reducedMotion: () => true },
+  );
+  setRouter(r);
+  r.start();
+  r.open({ path: '/pages/more/more', query });
+  wrapper = mount(RouterView, { props: { router: r }, attachTo: document.body });
+  await until(() => wrapper!.find('.more').exists());
+  return () => wrapper!.get('.more');
+}
+
+const asked = () => svc.received.filter((x) => x.path === RELOAD).map((x) => [x.record.module_id, x.record.page, x.record.limit]);
+
+async function scrollToEnd(page: () => ReturnType<VueWrapper['get']>) {
+  const el = page().get('.paged-list__scroller').element as HTMLElement;
+  el.scrollTop = 1e7;
+  el.dispatchEvent(new Event('scroll'));
+}
+
+describe('module more page', () => {
+  it('shows the module title and pages through full pages, then a shorter one, then the end', async () => {
+    total = 45;
+    const page = await openMore({ title: '热播电视剧', pcm: '1002' });
+    expect(page().get('.more__title').text()).toBe('热播电视剧');
+    await until(() => page().findAll('.vod-list-row').length > 0);
+    for (let i = 0; i < 4; i++) {
+      await scrollToEnd(page);
+      await sleep(40);
+      await flushPromises();
+    }
+    await until(() => page().find('.paged-list__footer[data-state="end"]').exists());
+    expect(asked()).toEqual([
+      ['1002', 1, MORE_PAGE_SIZE],
+      ['1002', 2, MORE_PAGE_SIZE],
+      ['1002', 3, MORE_PAGE_SIZE],
+    ]);
+    expect(page().get('.paged-list__footer').text()).toBe('没有更多了');
+  });
+
+  it('shows the empty state for an empty module and asks for no second page', async () => {
+    total = 0;
+    const page = await openMore({ title: '空', pcm: '9' });
+    await until(() => page().find('.paged-list__empty').exists());
+    await scrollToEnd(page);
+    await sleep(60);
+    expect(asked()).toEqual([['9', 1, MORE_PAGE_SIZE]]);
+  });
+
+  it('leaves the title empty without one in the query', async () => {
+    const page = await openMore({ pcm: '3' });
+    expect(page().get('.more__title').text()).toBe('');
+    await until(() => asked().length === 1);
+  });
+
+  it('keeps the list and ends loading when a later page fails', async () => {
+    total = 60;
+    const page = await openMore({ title: 'x', pcm: '5' });
+    await until(() => page().findAll('.vod-list-row').length > 0);
+    replyOf = () => ({ raw: 'garbage' });
+    await scrollToEnd(page);
+    await until(() => page().find('.paged-list__footer[data-state="failed"]').exists());
+    expect(page().get('.paged-list').attributes('aria-busy')).toBe('false');
+    expect(page().findAll('.vod-list-row').length).toBeGreaterThan(0);
+    expect(toasts).toEqual([]);
+  });
+
+  it('follows the theme when shown again', async () => {
+    total = 3;
+    const page = await openMore({ title: 'x', pcm: '5' });
+    await until(() => page().findAll('.vod-list-row').length === 3);
+    const store = useAppStore();
+    store.themeSwitch(true);
+    await nextTick();
+    expect(page().get('.more__nav').attributes('style')).toContain(store.bg_light);
+  });
+
+  it('goes back to the page that opened it', async () => {
+    const page = await openMore({ title: 'x', pcm: '5' });
+    await until(() => asked().length === 1);
+    await page().get('.more__back').trigger('click');
+    expect(r.currentRoute()?.route).toBe('pages/home/home');
+  });
+
+  it.each([
+    [undefined, []],
+    [null, []],
+    [[{ vod_id: 1 }, null, 3], [{ vod_id: 1 }]],
+  ])('reads the page reply %j as %j', (data, expected) => {
+    expect(pageCards(data)).toEqual(expected);
+  });
+
+  it('treats a reply that is not a list as a failed page', () => {
+    expect(() => pageCards({ vod_id: 1 })).toThrow();
+  });
+});
