@@ -19,8 +19,25 @@ export interface BuildOptions {
   args?: string[];
 }
 
-/** Runs `vite build` for app/ into `outDir`; rejects with Vite's output on failure. */
-export function buildClient(outDir: string, opts: BuildOptions = {}): Promise<void> {
+/**
+ * Runs `vite build` for app/ into `outDir`; rejects with Vite's output on
+ * failure. Vite refuses to build while another build of app/ runs (someone's
+ * `npm start`, say): then this waits and tries again, for up to two minutes.
+ */
+export async function buildClient(outDir: string, opts: BuildOptions = {}): Promise<void> {
+  const until = Date.now() + 120_000;
+  for (;;) {
+    try {
+      return await buildOnce(outDir, opts);
+    } catch (err) {
+      const busy = err instanceof Error && err.message.includes('Found another Vite build process');
+      if (!busy || Date.now() > until) throw err;
+      await new Promise((r) => setTimeout(r, 1000 + Math.random() * 1000));
+    }
+  }
+}
+
+function buildOnce(outDir: string, opts: BuildOptions): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // Same origin, no statistics address: events stay in the in-page ring.

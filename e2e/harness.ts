@@ -57,6 +57,11 @@ export interface Journey {
   screen(route: string): Locator;
   /** Waits until `route` is the top page (in the address) and its page is shown. */
   waitForScreen(route: string, timeoutMs?: number): Promise<Locator>;
+  /**
+   * The tab bar the user sees: the navigation under the bottom of the
+   * screen (a tab page may hold other bars, e.g. at the end of its lists).
+   */
+  shownTabBar(): Promise<Locator>;
   /** Reads a field of the app store (through the journeys' `window.__mirelo`). */
   storeField<T = unknown>(name: string): Promise<T>;
   /** The usage-statistics events recorded in the page so far. */
@@ -231,6 +236,18 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
           const shown = journey.screen(route);
           await shown.first().waitFor({ state: 'visible', timeout: timeoutMs });
           return shown;
+        },
+        async shownTabBar() {
+          const id = await page.evaluate(() => {
+            const nav = document.elementFromPoint(innerWidth / 2, innerHeight - 8)?.closest('nav');
+            if (!nav) return undefined;
+            const el = nav as HTMLElement & { __e2eId?: string };
+            el.__e2eId ??= `bar-${Math.random().toString(36).slice(2)}`;
+            el.dataset.e2eBar = el.__e2eId;
+            return el.__e2eId;
+          });
+          if (!id) throw new Error(`no navigation at the bottom of the screen at ${page.url()}`);
+          return page.locator(`nav[data-e2e-bar="${id}"]`);
         },
         storeField: (name) =>
           page.evaluate((n) => {

@@ -1,48 +1,11 @@
 // The app shell as a user meets it: splash → login or registration → the home
 // tab, the splash advertisement, the stored dark theme, the tab bar.
-import { existsSync } from 'node:fs';
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, expectAccessible, screenshot, uniqueName, useJourneys, type Journey } from '../harness.js';
+import { closeHomePopup, FIND, HOME, LOGIN, REGISTE, signIn, SPLASH_AD, storeTheme, typeInto } from '../steps.js';
 
 const h = useJourneys();
-
-const SPLASH = 'pages/splash/splash';
-const LOGIN = 'pages/user/login';
-const REGISTE = 'pages/user/registe';
-const HOME = 'pages/home/home';
-const FIND = 'pages/find/find';
-const SPLASH_AD = 'pages/splashad/splashad';
-
-/**
- * `it` once every screen the journey walks through has its page file in
- * app/src/pages; until then the journey is listed as a todo that names the
- * missing screens (it never passes without running).
- */
-type JourneyTest = (name: string, fn: () => Promise<void>, timeoutMs?: number) => void;
-function journeyOver(...routes: string[]): JourneyTest {
-  const missing = routes.filter((r) => !existsSync(new URL(`../../app/src/${r}.vue`, import.meta.url)));
-  if (missing.length === 0) return (name, fn, timeoutMs) => it(name, fn, timeoutMs);
-  return (name) => it.todo(`${name} (waits for ${missing.join(', ')})`);
-}
-
-/** Types into a field the way a user does, then leaves it (the login page takes values on blur). */
-async function typeInto(j: Journey, route: string, placeholder: string, text: string): Promise<void> {
-  const field = j.screen(route).getByPlaceholder(placeholder, { exact: true });
-  await field.tap();
-  await field.fill(text);
-  await field.blur();
-}
-
-/** Signs in through the login page and waits for the home tab. */
-async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_USER.password): Promise<void> {
-  await j.goto();
-  await j.waitForScreen(LOGIN);
-  await typeInto(j, LOGIN, '账号', name);
-  await typeInto(j, LOGIN, '密码', password);
-  await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
-  await j.waitForScreen(HOME);
-}
 
 /** Everything the page keeps: localStorage and every IndexedDB store, as text. */
 function storedText(j: Journey): Promise<string> {
@@ -77,7 +40,7 @@ function storedText(j: Journey): Promise<string> {
 const pathOf = (r: Request): string => new URL(r.url()).pathname;
 
 describe('signed out', () => {
-  journeyOver(SPLASH, LOGIN)('a fresh start shows the login page and still fetches the start-up records', async () => {
+  it('a fresh start shows the login page and still fetches the start-up records', async () => {
     const j = await h.open();
     await j.goto();
     const login = await j.waitForScreen(LOGIN);
@@ -98,11 +61,11 @@ describe('signed out', () => {
     expect(api.filter((r) => r.headers()['authorization'] !== undefined).map(pathOf)).toEqual([]);
     await expect(j.storeField('is_login')).resolves.toBe(false);
 
-    await expectAccessible(j.page);
     await screenshot(j.page, 'login-light');
+    await expectAccessible(j.page);
   });
 
-  journeyOver(SPLASH, LOGIN)('a wrong password shows the service message, then 登录失败, and stays signed out', async () => {
+  it('a wrong password shows the service message, then 登录失败, and stays signed out', async () => {
     const j = await h.open();
     await j.goto();
     await j.waitForScreen(LOGIN);
@@ -122,7 +85,7 @@ describe('signed out', () => {
     expect(await storedText(j)).not.toContain('not-the-password');
   });
 
-  journeyOver(SPLASH, LOGIN)('an empty password asks for both fields and sends nothing', async () => {
+  it('an empty password asks for both fields and sends nothing', async () => {
     const j = await h.open();
     await j.goto();
     await j.waitForScreen(LOGIN);
@@ -134,7 +97,7 @@ describe('signed out', () => {
 });
 
 describe('registration', () => {
-  journeyOver(SPLASH, LOGIN, REGISTE)('a four-character account shows its rule under the field and is still sent', async () => {
+  it('a four-character account shows its rule under the field and is still sent', async () => {
     const j = await h.open();
     await j.goto();
     await (await j.waitForScreen(LOGIN)).getByText('还没有账号？立即注册').tap();
@@ -158,7 +121,7 @@ describe('registration', () => {
     await expectAccessible(j.page);
   });
 
-  journeyOver(SPLASH, LOGIN, REGISTE, HOME)('registers a new account, signs it in and lands on the home tab', async () => {
+  it('registers a new account, signs it in and lands on the home tab', async () => {
     const j = await h.open();
     await j.goto();
     const login = await j.waitForScreen(LOGIN);
@@ -176,7 +139,10 @@ describe('registration', () => {
 
     await j.waitForToast('注册成功，即将为您自动登录');
     const home = await j.waitForScreen(HOME);
-    await expect(home.getByRole('navigation').getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page');
+    await closeHomePopup(j);
+    const bar = await j.shownTabBar();
+    await expect(bar.getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect(home.isVisible()).resolves.toBe(true);
     await expect(j.storeField('is_login')).resolves.toBe(true);
     await expect(j.storeField('user_id')).resolves.toBeGreaterThan(0);
 
@@ -193,7 +159,7 @@ describe('registration', () => {
 });
 
 describe('signed in', () => {
-  journeyOver(SPLASH, LOGIN, HOME)('a reload keeps the session without signing in again', async () => {
+  it('a reload keeps the session without signing in again', async () => {
     const j = await h.open();
     await signIn(j);
     const userId = await j.storeField<number>('user_id');
@@ -201,6 +167,7 @@ describe('signed in', () => {
     const before = j.requests.length;
     await j.page.reload();
     await j.waitForScreen(HOME);
+    await closeHomePopup(j);
     await expect(j.storeField('is_login')).resolves.toBe(true);
     await expect(j.storeField('user_id')).resolves.toBe(userId);
 
@@ -213,7 +180,7 @@ describe('signed in', () => {
     await screenshot(j.page, 'home-light');
   });
 
-  journeyOver(SPLASH, LOGIN, HOME, SPLASH_AD)('a cached splash advertisement is shown at the next start; 跳过 leads home without an exposure', async () => {
+  it('a cached splash advertisement is shown at the next start; 跳过 leads home without an exposure', async () => {
     const j = await h.open();
     await signIn(j);
     // Signed in, the app fetched and cached the advertisements; start again.
@@ -231,7 +198,7 @@ describe('signed in', () => {
     expect(exposures).toEqual([]);
   });
 
-  journeyOver(SPLASH, LOGIN, HOME, SPLASH_AD)('the splash advertisement leaves for home after 5 s and reports its exposure', async () => {
+  it('the splash advertisement leaves for home after 5 s and reports its exposure', async () => {
     const j = await h.open();
     await signIn(j);
     await j.goto();
@@ -249,15 +216,12 @@ describe('signed in', () => {
 });
 
 describe('themes', () => {
-  journeyOver(SPLASH, LOGIN, HOME)('a stored dark theme paints dark from the first frame after a reload', async () => {
+  it('a stored dark theme paints dark from the first frame after a reload', async () => {
     const j = await h.open();
     await signIn(j);
     await expect(j.storeField('is_dark')).resolves.toBe(false);
     // Store the theme the way the app does (the settings switch commits this).
-    await j.page.evaluate(() => {
-      const m = (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo;
-      m.store.themeSwitch(true);
-    });
+    await storeTheme(j, true);
     // Sample every frame drawn in the first 1.5 s, from the very first, before any of the app's code runs.
     await j.page.addInitScript(() => {
       const frames: Array<{ t: number; theme: string | undefined; bg: string; app: string | null }> = [];
@@ -302,11 +266,15 @@ describe('themes', () => {
     await expect(j.storeField('is_dark')).resolves.toBe(true);
     await expect(j.storeField('main_text')).resolves.toBe('#e6e8e8');
     await expect(j.storeField('skin')).resolves.toContain('#727272');
-    const title = j.screen(HOME).getByRole('heading').first();
-    await expect(title.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(230, 232, 232)');
+    // The page's root view carries the dark skin; its section paints the dark page colour.
+    const root = j.screen(HOME).locator('.mirelo-page__body > *').first();
+    await expect(root.evaluate((el) => getComputedStyle(el).getPropertyValue('--main-text').trim())).resolves.toBe('#e6e8e8');
+    await expect(root.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(230, 232, 232)');
+    await expect(j.screen(HOME).evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(20, 21, 26)');
     await expect(j.page.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe('#1d1f23');
-    await expectAccessible(j.page);
+    await closeHomePopup(j);
     await screenshot(j.page, 'home-dark');
+    await expectAccessible(j.page);
   });
 });
 
@@ -314,26 +282,27 @@ describe('tab bar', () => {
   // The seeded configuration gives all three tabs their own pictures
   // (tabbarHome/Find/Mine); tabbar.test.ts runs without them, with the
   // animations. Here the bar itself must be created anew.
-  journeyOver(SPLASH, LOGIN, HOME, FIND)('home → find → home renews the home bar; the shown tab does nothing', async () => {
+  it('home → find → home renews the home bar; the shown tab does nothing', async () => {
     const j = await h.open();
     await signIn(j);
-    const bar = j.screen(HOME).getByRole('navigation', { name: '主导航' });
-    await bar.getByRole('button', { name: '首页' }).waitFor();
+    const bar = await j.shownTabBar();
+    await expect(bar.getAttribute('aria-label')).resolves.toBe('主导航');
     await bar.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
-    const marked = () => bar.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true);
+    const shownIsMarked = async () => (await j.shownTabBar()).evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true);
 
     await bar.getByRole('button', { name: '首页' }).tap();
     await j.page.waitForTimeout(300);
     expect(await j.route()).toBe(HOME);
-    await expect(marked()).resolves.toBe(true);
+    await expect(shownIsMarked()).resolves.toBe(true);
 
     await bar.getByRole('button', { name: '发现' }).tap();
-    const find = await j.waitForScreen(FIND);
-    await expect(find.getByRole('navigation').getByRole('button', { name: '发现' }).getAttribute('aria-current')).resolves.toBe('page');
-    await find.getByRole('navigation').getByRole('button', { name: '首页' }).tap();
+    await j.waitForScreen(FIND);
+    const findBar = await j.shownTabBar();
+    await expect(findBar.getByRole('button', { name: '发现' }).getAttribute('aria-current')).resolves.toBe('page');
+    await findBar.getByRole('button', { name: '首页' }).tap();
     await j.waitForScreen(HOME);
-    await bar.waitFor();
-    await expect(marked()).resolves.toBe(false);
+    await expect.poll(shownIsMarked).toBe(false);
+    await expect((await j.shownTabBar()).getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page');
     // The tab pages stayed alive: one home page, one find page.
     await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
     await expect(j.page.locator(`section.mirelo-page[data-route="${FIND}"]`).count()).resolves.toBe(1);
