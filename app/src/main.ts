@@ -58,8 +58,9 @@ async function boot(): Promise<void> {
   installRouter(app, routes);
   app.mount('#app');
 
-  // Read-only hooks for the browser journeys and debugging.
-  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store };
+  // Hooks for the browser journeys and debugging; the token stays out of reach.
+  const visible = new Proxy(store, { get: (target, key, receiver) => (key === 'token' ? undefined : Reflect.get(target, key, receiver)) });
+  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store: visible };
 
   // The service worker serves the installed version (offline start, signed updates).
   registerServiceWorker();

@@ -143,6 +143,17 @@ describe('login and registration', () => {
     expect(toasts).toEqual(['用户名或密码错误']);
   });
 
+  it.each([
+    ['no token', { ...user, token: undefined }],
+    ['an empty token', { ...user, token: '' }],
+    ['no user id', { ...user, user_id: 'abc' }],
+    ['no record', null],
+  ])('a login answer with %s fails and leaves the session signed out', async (_n, data) => {
+    svc.on('/api/v1/user/login', { record: { code: 0, data } });
+    await expect(createApiData().user_login('bobby', 'secret123')).rejects.toBe(false);
+    expect(useAppStore().is_login).toBe(false);
+  });
+
   it('registration starts a login with the same name and password', async () => {
     svc.on('/api/v1/user/registe', { record: { code: 0, data: null } });
     svc.on('/api/v1/user/login', { record: { code: 0, data: user } });

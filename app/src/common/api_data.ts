@@ -102,7 +102,8 @@ export function createApiData(
     try {
       const rec = await call('user_login', api.ApiLogin({ username, password, public: pub() }));
       const user = rec.data;
-      if (!user || typeof user !== 'object') throw new Error('login answer without a user record');
+      if (!user || typeof user !== 'object' || !Number.isFinite(Number(user.user_id)) || typeof user.token !== 'string' || user.token === '')
+        throw new Error('login answer without a usable user record');
       store().set_user_login(user as UserRecord);
       return true;
     } catch (err) {
@@ -289,5 +290,5 @@ export function apiData(): ApiData {
 
 /** For a screen: its own busy flags, the shared operations. */
 export function useApiData(): ApiData {
-  return createApiData({ flags: reactive<DataFlags>({ loginLoding: false, registeLoding: false }) });
+  return createApiData();
 }

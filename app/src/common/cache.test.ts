@@ -72,6 +72,13 @@ describe('ExpiringCache', () => {
     expect(s.get('user_info')).toEqual({ user_id: 7 });
   });
 
+  it('a put of nothing leaves the key absent', async () => {
+    const cache = new ExpiringCache(await freshStorage('c8'));
+    cache.put('user_info', { user_points: 1 });
+    cache.put('user_info', undefined);
+    expect(cache.get('user_info')).toBe(false);
+  });
+
   it('clears every entry but the kept ones', async () => {
     const cache = new ExpiringCache(await freshStorage('c7'));
     cache.put('a', 1);

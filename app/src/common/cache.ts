@@ -57,6 +57,11 @@ export class ExpiringCache {
 
   /** Stores a value; with a time-to-live in whole seconds it expires then. */
   put(key: string, value: unknown, ttlSeconds?: number): void {
+    // Nothing to keep (a reply without its payload): the key reads as absent.
+    if (value === undefined) {
+      this.remove(key);
+      return;
+    }
     const entry: Entry = { v: value, e: ttlSeconds !== undefined && ttlSeconds > 0 ? this.time() + ttlSeconds * 1000 : 0 };
     this.area.set(key, entry);
   }
@@ -65,7 +70,7 @@ export class ExpiringCache {
   get<T = unknown>(key: string): CacheValue<T> {
     const entry = this.values.get(key) as Entry | undefined;
     if (entry === undefined) return false;
-    if (entry.e !== 0 && entry.e <= (this.clockValid ? this.clock : this.time())) {
+    if (entry.e !== 0 && entry.e <= this.time()) {
       this.area.remove(key);
       return false;
     }

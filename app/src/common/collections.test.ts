@@ -132,6 +132,20 @@ describe('out-of-order replies', () => {
     expect(findVod(store.history_list, '2')).toBeUndefined();
   });
 
+  it.each([
+    ['no data', { code: 0 }],
+    ['a record instead of a list', { code: 0, data: { list: [] } }],
+  ])('a reply with %s fails and keeps the local list with its marks', async (_n, record) => {
+    svc.on('/api/v1/vod/historyvod', { record });
+    const store = useAppStore();
+    store.set_history_list([{ action: 'delete', vod_id: '4', updatetime: 1 }, { action: 'update', vod_id: '5', updatetime: 2, speed: 9 }]);
+    await expect(createApiData().history_vods('update', store.history_list)).rejects.toBe('fail');
+    expect(store.history_list).toEqual([
+      { action: 'delete', vod_id: '4', updatetime: 1 },
+      { action: 'update', vod_id: '5', updatetime: 2, speed: 9 },
+    ]);
+  });
+
   it('replies that arrive after sign-out are ignored', async () => {
     svc.on('/api/v1/vod/lovevod', { record: { code: 0, data: [{ action: 'update', vod_id: '9', updatetime: 1 }] }, delayMs: 80 });
     const store = useAppStore();

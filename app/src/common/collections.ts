@@ -75,14 +75,17 @@ export function markSent(list: ListName): number {
 
 /**
  * Applies a reply. Returns the list now in the store, or undefined when the
- * reply answered an older request and was ignored.
+ * reply answered an older request and was ignored. Throws on a reply that is
+ * not a list, so the operation fails and the local list stays.
  */
 export function applyReply(store: AppStore, list: ListName, requestNo: number, reply: unknown): CollectionEntry[] | undefined {
   const s = state(list);
   if (requestNo !== s.sent) return undefined;
-  const fresh: CollectionEntry[] = Array.isArray(reply)
-    ? reply.filter((e): e is CollectionEntry => typeof e === 'object' && e !== null && 'vod_id' in e)
-    : [];
+  // A reply without a list must not wipe the local one (and its unsent marks).
+  if (!Array.isArray(reply)) throw new Error('list reply without a list');
+  const fresh: CollectionEntry[] = reply.filter(
+    (e): e is CollectionEntry => typeof e === 'object' && e !== null && 'vod_id' in e,
+  );
   for (const change of s.since.values()) {
     const found = findEntry(fresh, change.vod_id);
     if (found) Object.assign(found, change);
@@ -131,7 +134,6 @@ export function toggleInList(store: AppStore, ops: ListOps, kind: 'love' | 'up',
     entries.push(entry);
   }
   commit(store, list, entries);
-  noteChange(list, entry);
   ops[OP_OF[kind]]('update', store[list]).catch(() => undefined);
 }
 
@@ -171,7 +173,6 @@ export function recordProgress(store: AppStore, ops: ListOps, p: Progress, clock
     entries.push(entry);
   }
   commit(store, list, entries);
-  noteChange(list, entry);
   ops.history_vods('update', store[list]).catch(() => undefined);
   return true;
 }

@@ -7,6 +7,7 @@ import { clearEvents, recentEvents } from '@/platform/stats';
 import { storage } from '@/platform/storage';
 import { useAppStore } from '@/store';
 import { buildPublicRecord, buildUsageRecord } from '@/store/public-record';
+import { queryNetworkType } from '@/platform/system-info';
 import { pageExposure } from './usage';
 
 beforeEach(async () => {
@@ -47,9 +48,11 @@ describe('device records', () => {
     expect('oi' in rec).toBe(false);
     expect('ol' in rec).toBe(false);
     expect(Object.values(rec).includes(undefined)).toBe(false);
+    const type = await queryNetworkType();
     await Promise.resolve();
-    await Promise.resolve();
-    expect(rec.nt).not.toBeUndefined();
+    expect(rec.nt).toBe(type);
+    // Once the type is known, a new record carries it from the start.
+    expect(buildPublicRecord(0, 2).nt).toBe(type);
   });
 
   it('the usage record carries userId and one instant for both time fields', () => {

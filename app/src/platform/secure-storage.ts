@@ -64,11 +64,11 @@ export class SecureStorage {
         this.token = new TextDecoder().decode(plain);
         registerSecret(this.token);
       }
-      // A token from an earlier plain-storage run moves into the vault.
+      // A token from a run without the vault is newer than the sealed one: it moves in.
       const plainToken = storage.get<string>(PLAIN_KEY);
       if (plainToken) {
         storage.remove(PLAIN_KEY);
-        if (!this.token) this.setToken(plainToken);
+        this.setToken(plainToken);
       }
     } catch (err) {
       debugLog('secure-storage', 'vault unavailable: the session token is kept in plain storage', err);

@@ -61,5 +61,9 @@ export function clearEvents(): void {
 }
 
 if (typeof window !== 'undefined') {
+  // Mobile browsers may end a page in the background without a pagehide.
   window.addEventListener('pagehide', () => flushStats(true));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushStats(true);
+  });
 }

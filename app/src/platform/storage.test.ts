@@ -23,11 +23,13 @@ describe('key/value storage', () => {
     const detach = a.attachLifecycle();
     a.set('k', 'v');
     window.dispatchEvent(new Event('pagehide'));
-    await a.flush();
     detach();
-    const b = new KeyValueStorage({ name: 's2', backend: 'indexeddb' });
-    await b.hydrate();
-    expect(b.get('k')).toBe('v');
+    // Without the hook the write would wait a minute.
+    await vi.waitFor(async () => {
+      const b = new KeyValueStorage({ name: 's2', backend: 'indexeddb' });
+      await b.hydrate();
+      expect(b.get('k')).toBe('v');
+    }, 2000);
   });
 
   it('falls back to localStorage without IndexedDB', async () => {
@@ -45,13 +47,34 @@ describe('key/value storage', () => {
   it('a failed write keeps the value readable in this run', async () => {
     const a = new KeyValueStorage({ name: 's4', backend: 'localstorage', writeDelayMs: 1 });
     await a.hydrate();
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const spy = vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     a.set('big', 'x'.repeat(10));
     await expect(a.flush()).resolves.toBeUndefined();
     spy.mockRestore();
     expect(a.get('big')).toBe('xxxxxxxxxx');
+  });
+
+  it('a value over the quota loses only its own persistence, not the others in its batch', async () => {
+    const a = new KeyValueStorage({ name: 's7', backend: 'localstorage', writeDelayMs: 1 });
+    await a.hydrate();
+    const real = window.localStorage.setItem.bind(window.localStorage);
+    const spy = vi.spyOn(window.localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === 's7:big') throw new DOMException('full', 'QuotaExceededError');
+      real(k, v);
+    });
+    a.set('big', 'x'.repeat(100));
+    a.set('user_info', { user_id: 1 });
+    a.set('is_dark', true);
+    await a.flush();
+    spy.mockRestore();
+    const b = new KeyValueStorage({ name: 's7', backend: 'localstorage' });
+    await b.hydrate();
+    expect(b.get('user_info')).toEqual({ user_id: 1 });
+    expect(b.get('is_dark')).toBe(true);
+    expect(b.has('big')).toBe(false);
+    expect(a.get('big')).toBe('x'.repeat(100));
   });
 
   it('writes made before hydration win over stored values', async () => {

@@ -314,10 +314,15 @@ export class KeyValueStorage {
     const backend = this.backend;
     this.flushing = this.flushing
       .then(() => backend.write(puts, deletes))
-      .catch((err: unknown) => {
-        // Quota exceeded or the database went away: the values stay readable
-        // in this run; only their persistence is lost.
-        debugLog('storage', 'write failed; values kept in memory', err);
+      .catch(async (err: unknown) => {
+        // One value over the quota aborts the whole batch: write them one by
+        // one, so only the value that does not fit loses its persistence (it
+        // stays readable in this run).
+        debugLog('storage', 'batch write failed; writing one by one', err);
+        for (const k of deletes) await backend.write(new Map(), new Set([k])).catch(() => undefined);
+        for (const [k, v] of puts) {
+          await backend.write(new Map([[k, v]]), new Set()).catch((e: unknown) => debugLog('storage', `"${k}" kept in memory only`, e));
+        }
       });
     return this.flushing;
   }

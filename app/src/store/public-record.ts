@@ -22,7 +22,7 @@ export function buildPublicRecord(ui: number, ug: number): PublicRecord {
   rec.ac = s.appVersionCode;
   rec.sw = s.screenWidth;
   rec.sh = s.screenHeight;
-  rec.nt = 'unknown';
+  rec.nt = knownNetworkType() ?? 'unknown';
   rec.ui = ui;
   rec.ug = ug;
   // The network type answers later; its answer replaces "unknown" in place.
@@ -56,7 +56,6 @@ export function buildUsageRecord(userId: number, now = Date.now()): UsageRecord 
     devicePixelRatio: s.pixelRatio,
     ua: s.ua,
   };
-  rec.network = 'unknown';
   void queryNetworkType().then((type) => {
     rec.network = type;
   });
