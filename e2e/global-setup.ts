@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium.js';
-import { artifactsDir } from './artifacts.js';
 import { buildClient } from './client-build.js';
 
 declare module 'vitest' {
@@ -20,8 +19,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (found.source === '@sparticuz/chromium') {
     console.log('journeys: this Chromium has no CJK fonts; Chinese text shows as boxes in screenshots');
   }
-  // Screenshots are of this run only.
-  await rm(artifactsDir, { recursive: true, force: true });
   const clientDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-client-'));
   const started = Date.now();
   await buildClient(clientDir);
