@@ -49,6 +49,9 @@ export default function serviceWorker(): Plugin {
   return {
     name: 'mirelo-service-worker',
     apply: 'build',
+    // Tells the app that this build ships a worker (a build, not the
+    // development server; independent of NODE_ENV, which a test runner sets).
+    config: () => ({ define: { __MIRELO_SERVICE_WORKER__: 'true' } }),
     configResolved(resolved) {
       config = resolved;
     },

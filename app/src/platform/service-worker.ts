@@ -2,6 +2,9 @@
 // from the installer so the app's first load carries only this.
 import { debugLog } from './log';
 
+/** Defined as true by the build step that writes /sw.js; absent in the development server and in tests. */
+declare const __MIRELO_SERVICE_WORKER__: boolean | undefined;
+
 /**
  * Registers the service worker that serves the installed version (built
  * apps only: the development server serves fresh modules itself). The
@@ -9,7 +12,8 @@ import { debugLog } from './log';
  * noticed on the next start.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env?.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const shipped = typeof __MIRELO_SERVICE_WORKER__ !== 'undefined' && __MIRELO_SERVICE_WORKER__;
+  if (!shipped || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).then(
     (reg) => debugLog('service-worker', 'registered', reg.scope),
     (err: unknown) => debugLog('service-worker', 'registration failed', err),

@@ -1,0 +1,237 @@
+// Updating the installed web app: the build of this run is version A
+// (1.0.0, code 100); a second build, B (1.1.0, code 110), is cut into a
+// signed package with `npm run package` and offered with the service's
+// offer-update step. The update host page checks on opening; "立即更新"
+// downloads with progress, the installer verifies and stores B, the service
+// worker switches, and the app restarts as B. Also: a forced offer, a
+// tampered package, the installability check, and an offline start.
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDatabase, type Db } from '../../service/src/db/index.js';
+import { registerUpdateRoutes } from '../../service/src/routes/update.js';
+import { buildService } from '../../service/src/server.js';
+import { offerUpdate } from '../../service/src/update-offer.js';
+import { buildClient, keys, repoRoot } from '../client-build.js';
+import { CHROMIUM_FLAGS } from '../chromium.js';
+import { PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+
+const h = useJourneys();
+
+const HOST = 'pages/fullScreen/fullScreen';
+const HOME = 'pages/home/home';
+const LOGIN = 'pages/user/login';
+const B = { version: '1.1.0', code: '110' };
+
+interface Site {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  db: Db;
+}
+
+/** A service of our own (the update journeys stop one and write its offers). */
+async function startSite(clientDir: string): Promise<Site> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-update-'));
+  const { app } = await buildService({ dataDir, clientDir, logger: false, ...keys });
+  if (!app.hasRoute({ method: 'GET', url: '/packages/:file' })) registerUpdateRoutes(app, { packagesDir: join(dataDir, 'packages') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, url: `http://127.0.0.1:${port}`, dataDir, db: openDatabase(dataDir) };
+}
+
+async function stopSite(site: Site): Promise<void> {
+  site.db.close();
+  await site.app.close();
+  await rm(site.dataDir, { recursive: true, force: true });
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')} failed:\n${out}`))));
+  });
+}
+
+/** A copy of the package with one byte changed inside its first file (the signature copied as it was). */
+function tamperedCopy(pkg: string): string {
+  const bytes = readFileSync(pkg);
+  const manifestSize = Number.parseInt(bytes.subarray(124, 136).toString('latin1').replace(/\0.*$/s, ''), 8);
+  const firstData = 512 + Math.ceil(manifestSize / 512) * 512 + 512;
+  bytes[firstData + 10] = (bytes[firstData + 10] as number) ^ 0x20;
+  const out = pkg.replace(/\.tar$/, '-tampered.tar');
+  writeFileSync(out, bytes);
+  copyFileSync(`${pkg}.sig`, `${out}.sig`);
+  return out;
+}
+
+/** Waits until the service worker controls the page (it claims pages when it activates). */
+async function waitForWorker(j: Journey): Promise<void> {
+  await j.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+}
+
+const installedVersion = (j: Journey) => j.page.evaluate(() => (window as unknown as { __mirelo?: { store: { public: { av: string } } } }).__mirelo?.store.public.av);
+const cacheNames = (j: Journey) => j.page.evaluate(() => caches.keys());
+
+let work = '';
+let site: Site;
+let pkg = '';
+let tampered = '';
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'mirelo-e2e-pkg-'));
+  const buildB = join(work, 'build-b');
+  const saved = { v: process.env.MIRELO_APP_VERSION, c: process.env.MIRELO_APP_VERSION_CODE };
+  process.env.MIRELO_APP_VERSION = B.version;
+  process.env.MIRELO_APP_VERSION_CODE = B.code;
+  const building = buildClient(buildB); // the child takes the environment as it is now
+  process.env.MIRELO_APP_VERSION = saved.v;
+  process.env.MIRELO_APP_VERSION_CODE = saved.c;
+  if (saved.v === undefined) delete process.env.MIRELO_APP_VERSION;
+  if (saved.c === undefined) delete process.env.MIRELO_APP_VERSION_CODE;
+  await building;
+  await run('npm', ['run', 'package', '--silent', '-w', 'app', '--', '--dist', buildB, '--out', work]);
+  pkg = join(work, `mirelotv-${B.version}-${B.code}.tar`);
+  expect(existsSync(`${pkg}.sig`)).toBe(true);
+  tampered = tamperedCopy(pkg);
+  site = await startSite(inject('clientDir'));
+}, 120_000);
+
+afterAll(async () => {
+  if (site) await stopSite(site);
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+/** First visit (the worker installs version A), then the update host page. */
+async function openHost(offer: { packagePath: string; force?: boolean; notes: string; id: number }): Promise<Journey> {
+  offerUpdate(site.db, { ...offer, dataDir: site.dataDir, baseUrl: site.url });
+  const j = await h.open();
+  await j.page.goto(`${site.url}/`);
+  await waitForWorker(j);
+  expect(await installedVersion(j)).toBe('1.0.0');
+  await j.page.goto(`${site.url}/?host=1#/${HOST}`);
+  await j.page.getByRole('dialog', { name: '有新版本更新啦！' }).waitFor();
+  return j;
+}
+
+describe('app update', () => {
+  it('the manifest and the service worker pass Chromium\'s installability check', async () => {
+    // A normal profile: a context of the shared browser is incognito, which by itself is "not installable".
+    const profile = await mkdtemp(join(tmpdir(), 'mirelo-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: [...CHROMIUM_FLAGS],
+      viewport: PHONE,
+      locale: 'zh-CN',
+    });
+    const errors: string[] = [];
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+      await page.goto(`${site.url}/`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        }
+      });
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ display: 'standalone', start_url: '/' });
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the notes, downloads with progress on "立即更新" and restarts as version B', async () => {
+    const j = await openHost({ packagePath: pkg, notes: '1. 全新的播放体验\n2. 修复了已知问题', id: 11 });
+    const dialog = j.page.getByRole('dialog');
+    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('1. 全新的播放体验\n2. 修复了已知问题');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['暂不升级', '立即更新']);
+    await screenshot(j.page, 'update-dialog');
+
+    // A slow line, so the progress can be seen.
+    const cdp = await j.context.newCDPSession(j.page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 160 * 1024, uploadThroughput: -1 });
+    await dialog.getByRole('button', { name: '立即更新' }).tap();
+    const bar = j.page.getByRole('progressbar', { name: '下载进度' });
+    await j.page.waitForFunction(() => {
+      const n = Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow'));
+      return n > 0 && n < 100;
+    });
+    expect(await bar.innerText()).toMatch(/^\d{1,2}%$/);
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['取消升级']);
+    await screenshot(j.page, 'update-progress');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    await j.page.waitForFunction((v) => (window as unknown as { __mirelo?: { store: { public: { av: string } } } }).__mirelo?.store.public.av === v, B.version, { timeout: 20_000 });
+    expect(await j.route()).not.toBe(HOST); // restarted from the entry page, not back on the host page
+    expect((await cacheNames(j)).some((n) => n.startsWith(`mirelo-app-${B.code}-${B.version}-`))).toBe(true);
+    // B is what a new start gets, too.
+    await j.page.reload();
+    await j.page.waitForFunction(() => 'serviceWorker' in navigator && !!(window as unknown as { __mirelo?: unknown }).__mirelo);
+    expect(await installedVersion(j)).toBe(B.version);
+  }, 60_000);
+
+  it('offers only "立即更新" for a forced update', async () => {
+    const j = await openHost({ packagePath: pkg, force: true, notes: '必须更新', id: 12 });
+    expect(await j.page.getByRole('dialog').getByRole('button').allInnerTexts()).toEqual(['立即更新']);
+  });
+
+  it('refuses a tampered package with "升级失败" and stays on version A', async () => {
+    const j = await openHost({ packagePath: tampered, notes: '被篡改的包', id: 13 });
+    await j.page.getByRole('dialog').getByRole('button', { name: '立即更新' }).tap();
+    await j.waitForToast('升级失败', 20_000);
+    expect(await installedVersion(j)).toBe('1.0.0');
+    expect((await cacheNames(j)).some((n) => n.startsWith(`mirelo-app-${B.code}-`))).toBe(false);
+    await j.page.goto(`${site.url}/`);
+    await j.page.waitForFunction(() => !!(window as unknown as { __mirelo?: unknown }).__mirelo);
+    expect(await installedVersion(j)).toBe('1.0.0');
+  }, 60_000);
+
+  // The home screen hosts the panel with look_cancel; until it is built this stays listed.
+  it.todo(`declining on home ("暂不升级") is remembered: the next start shows no dialog for the same offer (waits for ${HOME})`);
+
+  it('starts offline after a first visit: the worker serves the app shell with the service stopped', async () => {
+    const offline = await startSite(inject('clientDir'));
+    const j = await h.open();
+    try {
+      await j.page.goto(`${offline.url}/`);
+      await waitForWorker(j);
+      await j.waitForScreen(LOGIN, 15_000);
+      await offline.app.close();
+      await j.page.reload();
+      await j.page.waitForFunction(() => !!(window as unknown as { __mirelo?: unknown }).__mirelo, null, { timeout: 15_000 });
+      await j.waitForScreen(LOGIN, 15_000);
+      await screenshot(j.page, 'update-offline-start');
+    } finally {
+      // The app's own requests to the stopped service fail, as they should.
+      for (let i = j.errors.length - 1; i >= 0; i--) if (/ERR_CONNECTION_REFUSED|Failed to fetch/.test(j.errors[i] ?? '')) j.errors.splice(i, 1);
+      offline.db.close();
+      await offline.app.close().catch(() => undefined);
+      await rm(offline.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
