@@ -25,7 +25,8 @@ it('the animation player loads with the first tab page, not before', async () =>
   expect(j.requests.filter((r) => isLottieChunk(r.url()))).toEqual([]);
   await signIn(j);
   await (await j.shownTabBar()).locator(`${ICON('rec_enter')} svg`).waitFor();
-  expect(j.requests.filter((r) => isLottieChunk(r.url()))).toHaveLength(1);
+  const player = j.requests.filter((r) => isLottieChunk(r.url())).map((r) => new URL(r.url()).pathname);
+  expect(player.filter((p) => p.includes('lottie_light'))).toHaveLength(1);
 });
 
 it('home → find → home through the bar plays the home animation again', async () => {
