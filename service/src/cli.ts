@@ -5,6 +5,7 @@ import { readConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { NO_UPDATE } from './routes/app.js';
 import { isRecord } from './fields.js';
+import { runOfferUpdate } from './update-offer.js';
 
 const USAGE = `usage:
   npm run cli -- config list
@@ -12,7 +13,8 @@ const USAGE = `usage:
   npm run cli -- config set <key> <value>     (value read as JSON when it parses, else as text)
   npm run cli -- upgrade show
   npm run cli -- upgrade off
-  npm run cli -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'`;
+  npm run cli -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
+  npm run cli -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off`;
 
 function fail(message: string): never {
   console.error(message);
@@ -72,7 +74,8 @@ try {
       put({ ...NO_UPDATE, ...record, update_flag: 1 });
       console.log(`offering ${record.version}`);
     } else fail(USAGE);
-  } else fail(USAGE);
+  } else if (group === 'offer-update') console.log(runOfferUpdate(db, [command, ...rest], readConfig()));
+  else fail(USAGE);
 } finally {
   db.close();
 }

@@ -20,6 +20,7 @@ import { registerLogRoutes } from './routes/log.js';
 import { registerRenderRoutes } from './routes/render.js';
 import { registerStaticRoutes } from './routes/static.js';
 import { registerTopicRoutes } from './routes/topic.js';
+import { registerUpdateRoutes } from './routes/update.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerVipRoutes } from './routes/vip.js';
 import { registerVodRoutes } from './routes/vod.js';
@@ -129,6 +130,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   registerTopicRoutes(ctx);
   registerVipRoutes(ctx);
   registerLogRoutes(ctx);
+  registerUpdateRoutes(app, { packagesDir: join(opts.dataDir ?? env.dataDir, 'packages') });
   registerStaticRoutes(app, ctx, {
     clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
     mediaDir: join(repoRoot, 'service', 'media'),

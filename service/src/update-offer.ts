@@ -10,7 +10,7 @@
 //                    else http://localhost:<MIRELO_PORT>)
 //   offer-update off stops offering.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Db } from './db/index.js';
 import { PACKAGE_NAME } from './routes/update.js';
 
@@ -136,6 +136,8 @@ export function runOfferUpdate(db: Db, args: string[], config: { dataDir: string
     putUpgrade(db, { update_flag: 0 });
     return 'no update offered';
   }
-  const record = offerUpdate(db, { ...parsed, dataDir: config.dataDir });
+  // npm runs the command inside service/: a relative path means one from where it was typed.
+  const packagePath = resolve(env.INIT_CWD ?? process.cwd(), parsed.packagePath);
+  const record = offerUpdate(db, { ...parsed, packagePath, dataDir: config.dataDir });
   return `offering ${record.version}${record.forceupdate ? ' (forced)' : ''} at ${record.update_url}, ${record.size} bytes, id ${record.id}`;
 }

@@ -58,18 +58,14 @@ describe('offer-update', () => {
     expect(await ask('1.0.0')).toMatchObject({ update_flag: 1, version: '1.1.0', forceupdate: 1, size: 2048 });
     expect((await ask('1.1.0')).update_flag).toBe(0);
 
-    // The route serves what was published, with its length (the client's progress) and CORS.
-    const app = Fastify();
-    registerUpdateRoutes(app, { packagesDir: join(svc.dataDir, 'packages') });
-    const tar = await app.inject({ method: 'GET', url: '/packages/mirelotv-1.1.0-110.tar' });
-    expect(tar.statusCode).toBe(200);
-    expect(tar.headers['content-type']).toBe('application/x-tar');
-    expect(tar.headers['content-length']).toBe('2048');
-    expect(tar.headers['access-control-allow-origin']).toBe('*');
-    expect(readPackageInfo(tar.rawPayload)).toEqual({ version: '1.1.0', versionCode: 110 });
-    const sig = await app.inject({ method: 'GET', url: '/packages/mirelotv-1.1.0-110.tar.sig' });
-    expect(sig.body).toBe('c2lnbmF0dXJl\n');
-    await app.close();
+    // The service serves what was published, with its length (the client's progress) and CORS.
+    const tar = await fetch(`${svc.url}/packages/mirelotv-1.1.0-110.tar`);
+    expect(tar.status).toBe(200);
+    expect(tar.headers.get('content-type')).toBe('application/x-tar');
+    expect(tar.headers.get('content-length')).toBe('2048');
+    expect(tar.headers.get('access-control-allow-origin')).toBe('*');
+    expect(readPackageInfo(Buffer.from(await tar.arrayBuffer()))).toEqual({ version: '1.1.0', versionCode: 110 });
+    expect(await (await fetch(`${svc.url}/packages/mirelotv-1.1.0-110.tar.sig`)).text()).toBe('c2lnbmF0dXJl\n');
   });
 
   it.each([
