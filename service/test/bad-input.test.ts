@@ -184,8 +184,6 @@ describe('injection and path strings in text fields', () => {
     ['/api/v1/user/login password', (s) => ({ username: 'mirelo', password: s })],
     ['/api/v1/user/update_password oldpwd', (s) => ({ oldpwd: s, newpwd: 'new-password-1' }), 'alice'],
     ['/api/v1/vod/lovevod action', (s) => ({ action: s, vods: [] }), 'alice'],
-    ['/api/v1/vod/upvod vods[0].action', (s) => ({ action: 'update', vods: [{ action: s, vod_id: 1 }] }), 'alice'],
-    ['/api/v1/vod/historyvod vods[0].vod_id', (s) => ({ action: 'update', vods: [{ action: 'update', vod_id: s }] }), 'alice'],
     ['/api/v1/vip/vip_dangwei_info vgid', (s) => ({ vgid: s })],
     ['/api/v1/vip/vip_exchange groupId', (s) => ({ exType: 0, groupId: s, dangwei_type: 'week', content: {} }), 'alice'],
     ['/api/v1/vip/vip_exchange dangwei_type', (s) => ({ exType: 0, groupId: 3, dangwei_type: s, content: {} }), 'alice'],
@@ -196,6 +194,21 @@ describe('injection and path strings in text fields', () => {
 
   it.each(refusing)('refuses %s', async (_name, path, fields, who) => {
     await expectRefused(() => svc.client.post(path, fields, { session: who === 'alice' ? alice : undefined }));
+  });
+
+  // A list entry that names no video in a usable form is dropped, not refused: the
+  // client sends its whole list every time, and the reply (without it) heals that list.
+  const DROPPED: [string, (s: string) => Record<string, unknown>][] = [
+    ['/api/v1/vod/upvod vods[0].action', (s) => ({ action: 'update', vods: [{ action: s, vod_id: 1 }] })],
+    ['/api/v1/vod/historyvod vods[0].vod_id', (s) => ({ action: 'update', vods: [{ action: 'update', vod_id: s }] })],
+  ];
+  const dropped = DROPPED.flatMap(([name, build]) => NASTY.map((s) => [`${name} = ${JSON.stringify(s)}`, name.split(' ')[0]!, build(s)] as const));
+
+  it.each(dropped)('drops the entry of %s and answers the list as it was', async (_name, path, fields) => {
+    const before = snapshot(svc.dataDir, [], MUTABLE);
+    const listed = await svc.client.ok(path, { action: 'getlist', vods: [] }, { session: alice });
+    expect(await svc.client.ok(path, fields, { session: alice })).toEqual(listed);
+    expect(snapshot(svc.dataDir, [], MUTABLE)).toEqual(before);
   });
 
   // Free text: taken literally and never run as SQL or used as a path.

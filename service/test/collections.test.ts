@@ -1,6 +1,5 @@
 // The three lists: "getlist", "update" with "update"/"delete" marks, "clearall".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshot } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
 import type { Session } from './support/wire.js';
 
@@ -74,22 +73,42 @@ describe.each(LISTS)('%s', (_name, path) => {
     expect(await list(path, s, 'getlist')).toEqual([]);
   });
 
-  it('refuses a bad entry without applying any of the batch', async () => {
+  it('drops entries for unknown or malformed videos, cleans the fields of the rest and answers the healed list', async () => {
     const s = await user();
-    await list(path, s, 'update', [{ action: 'update', vod_id: 9 }]);
-    const before = snapshot(svc.dataDir);
-    for (const bad of [
-      [{ action: 'update', vod_id: 10 }, { action: 'update', vod_id: 999999 }],
-      [{ action: 'update', vod_id: 10 }, { action: 'remove', vod_id: 9 }],
-      [{ action: 'update', vod_id: 10 }, { action: 'update', vod_id: 11, speed: '12' }],
-      [{ action: 'update', vod_id: 10 }, { action: 'update', vod_id: 11, nested: { a: 1 } }],
-      [{ action: 'delete', vod_id: 9 }, 'not a record'],
-    ]) {
-      const a = await send(path, s, 'update', bad);
-      expect(a.code).not.toBe(0);
-      expect(a.msg).toMatch(/^第2条记录无效/);
-    }
-    expect(snapshot(svc.dataDir)).toEqual(before);
+    await list(path, s, 'update', [{ action: 'update', vod_id: 9, updatetime: 1700000009 }]);
+    const batch = [
+      { action: 'update', vod_id: 9, updatetime: 1700000009 },
+      { action: 'update', vod_id: 10, updatetime: 1700000010 },
+      { action: 'update', vod_id: 999999, updatetime: 1700000020 },
+      { action: 'update', vod_id: 'twelve', updatetime: 1700000021 },
+      { action: 'update', vod_id: 12.5, updatetime: 1700000022 },
+      { action: 'remove', vod_id: 13, updatetime: 1700000023 },
+      'not a record',
+      {
+        action: 'update',
+        vod_id: 11,
+        updatetime: 1700000011,
+        from_name: '线'.repeat(150),
+        url_str: 'a\u0000b\nc',
+        speed_str: 7,
+        speed: '12',
+        from_index: -1,
+        nested: { a: 1 },
+        note: 'x'.repeat(300),
+      },
+    ];
+    const got = await list(path, s, 'update', batch);
+    expect(got.map((e) => e.vod_id)).toEqual([11, 10, 9]);
+    const eleven = got[0]!;
+    expect(eleven.from_name).toBe('线'.repeat(100));
+    expect(eleven.url_str).toBe('abc');
+    expect(eleven.note).toBe('x'.repeat(200));
+    for (const gone of ['speed_str', 'speed', 'from_index', 'nested']) expect(eleven).not.toHaveProperty(gone);
+    expect(await list(path, s, 'getlist')).toEqual(got);
+
+    // The same batch sent again is still accepted: a save is never stuck on one entry.
+    const again = await list(path, s, 'update', [...batch, { action: 'update', vod_id: 14, updatetime: 1700000014 }]);
+    expect(again.map((e) => e.vod_id)).toEqual([14, 11, 10, 9]);
   });
 });
 

@@ -1,63 +1,67 @@
 // Favourites, likes and watch history: "getlist", "update" and "clearall".
 import type { Context } from '../context.js';
 import type { ListName, StoredEntry } from '../db/collection-queries.js';
-import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from '../fields.js';
+import { asId, isRecord, type JsonRecord } from '../fields.js';
 
 const ACTIONS = ['getlist', 'update', 'clearall'] as const;
 /** Filled from the catalogue on every answer, never stored from the client. */
 const SERVICE_FIELDS = new Set(['vod_name', 'vod_pic', 'vod_pic_thumb', 'vod_remarks']);
 const MAX_EXTRA_FIELDS = 16;
 const MAX_TIME = 2 ** 40;
+/** Read by name in readEntry; every other field is an extra one. */
+const KNOWN_FIELDS = new Set(['action', 'vod_id', 'updatetime', 'from_name', 'url_str', 'speed_str', 'from_index', 'url_index', 'speed']);
 
-function badEntry(i: number, why: string): Refusal {
-  return new Refusal(`第${i + 1}条记录无效：${why}`, Code.badRequest);
-}
-
-/** A finite number from 0 to `max`, rounded to a whole one; anything else throws. */
-function wholeNumber(value: unknown, max: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) throw new Error('not a number');
+/** A finite number from 0 to `max`, rounded to a whole one; undefined for anything else. */
+function wholeNumber(value: unknown, max: number): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) return undefined;
   return Math.round(value);
 }
 
-/** Checks one entry and keeps the fields it carries, typed as the lists use them. */
-function readEntry(raw: unknown, i: number, now: number): StoredEntry {
-  if (!isRecord(raw)) throw badEntry(i, '不是记录');
-  const f = new Fields(raw);
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
+
+/** A one-line text without control characters (a tab stays), cut to `max` characters (code points). */
+function cleanText(value: string, max: number): string {
+  return Array.from(value.replace(CONTROL, '')).slice(0, max).join('');
+}
+
+/** An integer from 0 to `max` as sent (no text), else undefined. */
+function index(value: unknown, max: number): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max ? value : undefined;
+}
+
+/**
+ * Reads one entry, typed as the lists use them. An entry naming no video in a
+ * usable form (or not a record, or with another action) gives undefined;
+ * a field of the wrong form is left out and a text is cleaned, so the rest of
+ * the entry is kept. The client sends its whole list each time and takes the
+ * reply as its list: refusing it for one bad entry would refuse every later save.
+ */
+function readEntry(raw: unknown, now: number): StoredEntry | undefined {
+  if (!isRecord(raw)) return undefined;
   const action = raw.action;
-  if (action !== 'update' && action !== 'delete') throw badEntry(i, 'action');
+  if (action !== 'update' && action !== 'delete') return undefined;
   const vodId = asId(raw.vod_id);
-  if (vodId === undefined) throw badEntry(i, 'vod_id');
+  if (vodId === undefined) return undefined;
   const kept: JsonRecord = {};
-  let extra = 0;
-  const check = <T>(name: string, read: () => T): void => {
-    if (raw[name] === undefined) return;
-    try {
-      kept[name] = read();
-    } catch {
-      throw badEntry(i, name);
-    }
+  const keep = (name: string, value: unknown): void => {
+    if (value !== undefined) kept[name] = value;
   };
-  check('from_name', () => f.text('from_name', { max: 100 }));
-  check('url_str', () => f.text('url_str', { max: 200 }));
-  check('speed_str', () => f.text('speed_str', { max: 100 }));
-  check('from_index', () => f.int('from_index', { min: 0, max: 9999, strict: true }));
-  check('url_index', () => f.int('url_index', { min: 0, max: 99999, strict: true }));
-  // Positions come from the player's clock and may carry a fraction: kept as whole milliseconds.
-  check('speed', () => wholeNumber(raw.speed, 999_999_999));
-  let updatetime = now;
-  if (raw.updatetime !== undefined && raw.updatetime !== null) {
-    try {
-      updatetime = wholeNumber(raw.updatetime, MAX_TIME);
-    } catch {
-      throw badEntry(i, 'updatetime');
-    }
+  for (const [name, max] of [['from_name', 100], ['url_str', 200], ['speed_str', 100]] as const) {
+    const value = raw[name];
+    if (typeof value === 'string') kept[name] = cleanText(value, max);
   }
+  keep('from_index', index(raw.from_index, 9999));
+  keep('url_index', index(raw.url_index, 99999));
+  // Positions come from the player's clock and may carry a fraction: kept as whole milliseconds.
+  keep('speed', wholeNumber(raw.speed, 999_999_999));
+  const updatetime = wholeNumber(raw.updatetime, MAX_TIME) ?? now;
+  let extra = 0;
   for (const [key, value] of Object.entries(raw)) {
-    if (key in kept || SERVICE_FIELDS.has(key) || ['action', 'vod_id', 'updatetime'].includes(key)) continue;
-    if (value !== null && typeof value === 'object') throw badEntry(i, key.slice(0, 40));
-    if (typeof value === 'string' && value.length > 200) throw badEntry(i, key.slice(0, 40));
-    if (++extra > MAX_EXTRA_FIELDS) throw badEntry(i, '字段过多');
-    kept[key] = value;
+    if (KNOWN_FIELDS.has(key) || SERVICE_FIELDS.has(key)) continue;
+    if ((value !== null && typeof value === 'object') || key.length > 40 || cleanText(key, 40) !== key) continue;
+    if (++extra > MAX_EXTRA_FIELDS) break;
+    kept[key] = typeof value === 'string' ? cleanText(value, 200) : value;
   }
   return { vodId, action, updatetime, fields: { action, vod_id: raw.vod_id, updatetime, ...kept } };
 }
@@ -73,10 +77,10 @@ export function registerCollectionRoutes(ctx: Context): void {
       if (action === 'clearall') return collections.clear(me.id, list);
       const raw = fields.list('vods', { max: 1000, nullable: true });
       const now = ctx.now();
-      const entries = raw.map((e, i) => readEntry(e, i, now));
-      for (const [i, e] of entries.entries()) {
-        if (e.action === 'update' && !catalogue.vod(e.vodId)) throw badEntry(i, '视频不存在');
-      }
+      // Entries for videos the catalogue does not hold are dropped, so the reply heals the client's list.
+      const entries = raw
+        .map((e) => readEntry(e, now))
+        .filter((e): e is StoredEntry => e !== undefined && (e.action === 'delete' || catalogue.vod(e.vodId) !== undefined));
       return collections.update(me.id, list, entries);
     });
   };
