@@ -19,7 +19,7 @@ import { buildService } from '../../service/src/server.js';
 import { offerUpdate } from '../../service/src/update-offer.js';
 import { buildClient, keys, repoRoot } from '../client-build.js';
 import { CHROMIUM_FLAGS } from '../chromium.js';
-import { PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { DEMO_USER, PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
 
 const h = useJourneys();
 
@@ -211,8 +211,45 @@ describe('app update', () => {
     expect(await installedVersion(j)).toBe('1.0.0');
   }, 60_000);
 
-  // The home screen hosts the panel with look_cancel; until it is built this stays listed.
-  it.todo(`declining on home ("暂不升级") is remembered: the next start shows no dialog for the same offer (waits for ${HOME})`);
+  // The home screen hosts the panel with look_cancel, automatic check; "dshow" shows its pop-up advertisement.
+  const homeHostsPanel = (() => {
+    const file = new URL(`../../app/src/${HOME}.vue`, import.meta.url);
+    return existsSync(file) && /<UpgradePanel\b/.test(readFileSync(file, 'utf8'));
+  })();
+  const declineOnHome = 'declining on home ("暂不升级") is remembered: the next start shows the pop-up advertisement, not the same offer';
+  if (!homeHostsPanel) it.todo(`${declineOnHome} (waits for ${HOME} to place the panel)`);
+  else
+    it(declineOnHome, async () => {
+      offerUpdate(site.db, { packagePath: pkg, dataDir: site.dataDir, baseUrl: site.url, notes: '可以稍后再更新', id: 14 });
+      const j = await h.open();
+      await j.page.goto(`${site.url}/`);
+      await j.waitForScreen(LOGIN, 15_000);
+      const login = j.screen(LOGIN);
+      for (const [placeholder, text] of [['账号', DEMO_USER.name], ['密码', DEMO_USER.password]] as const) {
+        const field = login.getByPlaceholder(placeholder, { exact: true });
+        await field.tap();
+        await field.fill(text);
+        await field.blur();
+      }
+      await login.getByRole('button', { name: '登录', exact: true }).tap();
+      await j.waitForScreen(HOME, 15_000);
+      const dialog = j.page.getByRole('dialog', { name: '有新版本更新啦！' });
+      await dialog.waitFor();
+      const popup = j.page.locator('[data-testid="home-popup-ad"]');
+      expect(await popup.count()).toBe(0); // the pop-up waits for the update check
+      await dialog.getByRole('button', { name: '暂不升级' }).tap();
+      await dialog.waitFor({ state: 'detached' });
+      await popup.waitFor({ state: 'visible' });
+
+      // A new start: the home screen checks again, the same offer stays declined.
+      await j.page.reload();
+      await j.waitForScreen(HOME, 15_000);
+      await popup.waitFor({ state: 'visible' });
+      expect(await dialog.count()).toBe(0);
+      // A host that does not remember declines still offers it.
+      await j.page.goto(`${site.url}/?host=1#/${HOST}`);
+      await j.page.getByRole('dialog', { name: '有新版本更新啦！' }).waitFor();
+    }, 60_000);
 
   it('starts offline after a first visit: the worker serves the app shell with the service stopped', async () => {
     const offline = await startSite(inject('clientDir'));
