@@ -31,6 +31,12 @@ export class AttemptLimiter {
     }
   }
 
+  /** Takes back one attempt recorded under the key (one that turned out to succeed). */
+  forget(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count--;
+  }
+
   private sweep(now: number): void {
     for (const [key, w] of this.windows) {
       if (now - w.start >= this.limit.windowMs) this.windows.delete(key);

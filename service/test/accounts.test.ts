@@ -160,3 +160,29 @@ describe('attempt limits', () => {
     expect(codes).toEqual([0, 0, 0, 0, 429]);
   });
 });
+
+describe('attempt limits under a parallel burst', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    // A costlier hash than the other tests use, so the attempts are hashing at the same time.
+    limited = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, limits: { loginPerName: { max: 3, windowMs: 60_000 } } });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses the logins of a parallel burst beyond the limit', async () => {
+    const c = limited.client;
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => c.post('/api/v1/user/login', { username: 'mirelo', password: `wrong-${i}-pass` })),
+    );
+    expect(burst.filter((a) => a.code === 429)).toHaveLength(7);
+    expect(burst.filter((a) => a.code === 1)).toHaveLength(3);
+  });
+
+  it('does not count successful logins against the limit', async () => {
+    const c = limited.client;
+    await c.register('burst_user', 'burst-pass-1');
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) codes.push((await c.post('/api/v1/user/login', { username: 'burst_user', password: 'burst-pass-1' })).code);
+    expect(codes).toEqual([0, 0, 0, 0, 0]);
+  });
+});

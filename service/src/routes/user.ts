@@ -51,14 +51,16 @@ export function registerUserRoutes(ctx: Context): void {
     if (!limiters.loginByAddress.allows(address) || !limiters.loginByName.allows(nameKey)) {
       throw new Refusal(TOO_MANY, Code.tooMany);
     }
+    // Counted before the hashing, so attempts running in parallel count against each other;
+    // a successful one is taken back.
+    limiters.loginByAddress.record(address);
+    limiters.loginByName.record(nameKey);
     const user = username ? users.byName(username) : undefined;
     // Unknown names cost the same hashing work as wrong passwords.
     const ok = await verifyPassword(password, user?.password_hash ?? ctx.dummyHash);
-    if (!user || !ok) {
-      limiters.loginByAddress.record(address);
-      limiters.loginByName.record(nameKey);
-      throw new Refusal(WRONG_LOGIN);
-    }
+    if (!user || !ok) throw new Refusal(WRONG_LOGIN);
+    limiters.loginByAddress.forget(address);
+    limiters.loginByName.forget(nameKey);
     const token = newToken();
     users.startSession(user.id, tokenHash(token), ctx.now());
     return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
