@@ -14,6 +14,7 @@ export interface Limiters {
   registerByName: AttemptLimiter;
   registerByAddress: AttemptLimiter;
   cardByUser: AttemptLimiter;
+  statsByAddress: AttemptLimiter;
 }
 
 export interface Context {

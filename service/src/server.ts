@@ -31,6 +31,8 @@ export interface RateLimits {
   registerPerName: Limit;
   registerPerAddress: Limit;
   cardPerUser: Limit;
+  /** Usage-statistics batches (no token: only the address can be counted). */
+  statsPerAddress: Limit;
 }
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -41,6 +43,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   registerPerName: { max: 5, windowMs: TEN_MINUTES },
   registerPerAddress: { max: 20, windowMs: TEN_MINUTES },
   cardPerUser: { max: 10, windowMs: TEN_MINUTES },
+  statsPerAddress: { max: 120, windowMs: 60 * 1000 },
 };
 
 export interface ServiceOptions {
@@ -117,6 +120,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       registerByName: new AttemptLimiter(limits.registerPerName),
       registerByAddress: new AttemptLimiter(limits.registerPerAddress),
       cardByUser: new AttemptLimiter(limits.cardPerUser),
+      statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
     now: () => Math.floor(Date.now() / 1000),
   };

@@ -1,5 +1,8 @@
 // User actions and usage-statistics events land in their tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { MAX_STORED_EVENTS } from '../src/routes/log.js';
 import { openReadOnly } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
 
@@ -65,5 +68,54 @@ describe('usage statistics', () => {
     expect(a.code).not.toBe(0);
     expect(a.msg).not.toBe('');
     expect(rows('SELECT count(*) AS n FROM usage_events')).toEqual(before);
+  });
+});
+
+describe('usage statistics limits', () => {
+  const post = (url: string, name: string) =>
+    fetch(`${url}/api/v1/stats/events`, { method: 'POST', body: JSON.stringify({ events: [{ name, params: {} }] }) }).then(
+      async (r) => (await r.json()) as { code: number },
+    );
+  const count = (dataDir: string): number => {
+    const db = openReadOnly(dataDir);
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM usage_events').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('refuses batches from an address beyond its limit and stores nothing of them', async () => {
+    const limited = await startTestService({ limits: { statsPerAddress: { max: 3, windowMs: 60_000 } } });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) codes.push((await post(limited.url, `burst_${i}`)).code);
+      expect(codes).toEqual([0, 0, 0, 429, 429]);
+      expect(count(limited.dataDir)).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it(`keeps the newest ${MAX_STORED_EVENTS} events and drops the oldest`, async () => {
+    const full = await startTestService();
+    try {
+      const db = new Database(join(full.dataDir, 'mirelo.sqlite'));
+      const insert = db.prepare("INSERT INTO usage_events (name, params, address, created_at) VALUES ('old', '{}', '127.0.0.1', 0)");
+      db.transaction(() => {
+        for (let i = 0; i < MAX_STORED_EVENTS; i++) insert.run();
+      })();
+      db.close();
+      expect((await post(full.url, 'newest')).code).toBe(0);
+      expect(count(full.dataDir)).toBe(MAX_STORED_EVENTS);
+      const ro = openReadOnly(full.dataDir);
+      const ends = ro.prepare('SELECT min(id) AS first, max(id) AS last FROM usage_events').get();
+      const newest = ro.prepare('SELECT name FROM usage_events ORDER BY id DESC LIMIT 1').get();
+      ro.close();
+      expect(ends).toEqual({ first: 2, last: MAX_STORED_EVENTS + 1 });
+      expect(newest).toEqual({ name: 'newest' });
+    } finally {
+      await full.close();
+    }
   });
 });

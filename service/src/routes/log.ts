@@ -4,13 +4,16 @@ import { Code, Fields, Refusal, asId, isRecord } from '../fields.js';
 
 const MAX_RECORD_JSON = 8 * 1024;
 const MAX_EVENTS = 100;
+/** Usage events kept; the oldest beyond go. */
+export const MAX_STORED_EVENTS = 100_000;
 
 export function registerLogRoutes(ctx: Context): void {
-  const { api, db } = ctx;
+  const { api, db, limiters } = ctx;
   const action = db.prepare(
     'INSERT INTO user_actions (user_id, ut_code, event, usage, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const event = db.prepare('INSERT INTO usage_events (name, params, address, created_at, event_time) VALUES (?, ?, ?, ?, ?)');
+  const trim = db.prepare('DELETE FROM usage_events WHERE id <= (SELECT id FROM usage_events ORDER BY id DESC LIMIT 1 OFFSET ?)');
 
   api.endpoint('/api/v2/user/ut_log', ({ fields, publicRecord, address }) => {
     const utCode = fields.text('utCode', { min: 1, max: 64 });
@@ -26,6 +29,9 @@ export function registerLogRoutes(ctx: Context): void {
   // statistics go when its statistics address points at this service. The
   // client sends plain JSON, possibly by navigator.sendBeacon, so no envelope.
   api.plainEndpoint('/api/v1/stats/events', 256 * 1024, (record, address) => {
+    // No token comes with a beacon, so batches are counted per address.
+    if (!limiters.statsByAddress.allows(address)) throw new Refusal('请求过于频繁，请稍后再试', Code.tooMany);
+    limiters.statsByAddress.record(address);
     const fields = new Fields(record);
     const list = fields.list('events', { max: MAX_EVENTS });
     const rows: [string, string, number | null][] = [];
@@ -46,6 +52,7 @@ export function registerLogRoutes(ctx: Context): void {
     const now = ctx.now();
     db.transaction(() => {
       for (const [name, json, time] of rows) event.run(name, json, address, now, time);
+      trim.run(MAX_STORED_EVENTS);
     })();
     return { stored: rows.length };
   });

@@ -10,7 +10,7 @@ export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 const ROOMY = { max: 10_000, windowMs: 60_000 };
 /** Tests register and log in far more often than one person would. */
-export const TEST_LIMITS = { loginPerName: ROOMY, loginPerAddress: ROOMY, registerPerName: ROOMY, registerPerAddress: ROOMY, cardPerUser: ROOMY };
+export const TEST_LIMITS = { loginPerName: ROOMY, loginPerAddress: ROOMY, registerPerName: ROOMY, registerPerAddress: ROOMY, cardPerUser: ROOMY, statsPerAddress: ROOMY };
 
 export interface TestService {
   url: string;
