@@ -21,7 +21,8 @@ export function pictureSvg(p: Picture): string {
   const size = Math.round(Math.min(w / Math.max(4, [...p.title].length + 1), h / 5));
   const initial = p.initial && p.title ? escapeXml([...p.title][0] ?? '') : '';
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
+    // A picture without text is a background: it may be stretched to any box.
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"${title || initial || p.subtitle ? '' : ' preserveAspectRatio="none"'}>`,
     '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">',
     `<stop offset="0" stop-color="${p.colour}"/><stop offset="1" stop-color="${p.colour2}"/>`,
     '</linearGradient></defs>',

@@ -289,7 +289,8 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
 
 function homeTabs(arts: ArtSeed[]): unknown[] {
   const img = (key: string, title: string): string => {
-    arts.push({ key, width: 750, height: 300, title, colour: '#e8f5e9', colour2: '#c8e6c9' });
+    const dark = key.endsWith('-dark');
+    arts.push({ key, width: 750, height: 300, title, colour: dark ? '#17261b' : '#e8f5e9', colour2: dark ? '#14151a' : '#f6fbf6' });
     return art(key);
   };
   const nav = (n: Partial<Record<'main_text_color' | 'second_text_color' | 'search_bk_color' | 'nav_light_image' | 'nav_dark_image' | 'logo_image', string>>, style: Record<string, string> = {}) => ({
