@@ -33,19 +33,15 @@ export function contentType(path: string): string {
 }
 
 /**
- * Resolves a URL path below `root`, or undefined when it is malformed, leaves
- * the root, names a hidden file or is not a regular file.
+ * Resolves a path below `root`, or undefined when it leaves the root, names a
+ * hidden file or is not a regular file. The path comes already decoded (Fastify
+ * decodes route parameters): decoding it again would turn a "%" in a file name
+ * into an error and "%252e" into ".".
  */
-export function findFile(root: string, urlPath: string): { path: string; stats: Stats } | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.split(/[\\/]/).some((part) => part.startsWith('.'))) return undefined;
+export function findFile(root: string, relative: string): { path: string; stats: Stats } | undefined {
+  if (relative.includes('\0') || relative.split(/[\\/]/).some((part) => part.startsWith('.'))) return undefined;
   const base = resolve(root);
-  const path = resolve(base, `.${sep}${decoded}`);
+  const path = resolve(base, `.${sep}${relative}`);
   if (path !== base && !path.startsWith(base + sep)) return undefined;
   try {
     const stats = statSync(path);

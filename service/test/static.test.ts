@@ -30,6 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'index.html'), INDEX);
   writeFileSync(join(clientDir, 'assets', 'index-3f9a1c2b.js'), 'console.log("app")');
   writeFileSync(join(clientDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(clientDir, '100%.txt'), 'a whole hundred');
   svc = await startTestService({ clientDir });
 });
 afterAll(async () => {
@@ -45,6 +46,7 @@ describe('client files', () => {
     ['/pages/home/home', 'text/html', 'no-cache', INDEX],
     ['/assets/index-3f9a1c2b.js', 'text/javascript', 'public, max-age=31536000, immutable', 'console.log("app")'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{}'],
+    ['/100%25.txt', 'text/plain', 'no-cache', 'a whole hundred'],
   ])('serves %s', async (path, type, cache, body) => {
     const r = await rawGet(svc.url, path);
     expect(r.status).toBe(200);
@@ -68,6 +70,8 @@ describe('client files', () => {
     '/media/../src/server.ts',
     '/media/..%2fsrc%2fserver.ts',
     '/media/%2e%2e/%2e%2e/package.json',
+    '/media/%252e%252e/%252e%252e/package.json',
+    '/%252e%252e/%252e%252e/package.json',
     '/media/hls/..%5c..%5cpackage.json',
     '/.git/config',
     '/%00index.html',
