@@ -2,7 +2,7 @@
 // cut by `npm run package` (and its .sig beside it) into
 // MIRELO_DATA_DIR/packages/ and makes the update endpoint offer it.
 //
-//   --notes <text>   release notes shown in the dialog (default "版本 <version>")
+//   --notes <text>   release notes shown in the dialog, \n for a new line (default "版本 <version>")
 //   --force          a forced update
 //   --size <bytes>   the size the record announces (default: the file's size)
 //   --id <id>        the offer's id (default: the package's version code)
@@ -114,7 +114,7 @@ export function parseOfferArgs(args: string[], env: NodeJS.ProcessEnv, port: num
       if (v === undefined) throw new Error(`${flag} needs a value`);
       return v;
     };
-    if (flag === '--notes') opts.notes = value();
+    if (flag === '--notes') opts.notes = value().replace(/\\n/g, '\n'); // "\n" typed in a shell starts a new line
     else if (flag === '--force') opts.force = true;
     else if (flag === '--size') {
       const n = Number(value());

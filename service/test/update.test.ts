@@ -106,6 +106,7 @@ describe('offer-update', () => {
       id: 9,
     });
     expect(parseOfferArgs(['p.tar', '--force'], { MIRELO_PUBLIC_URL: 'https://tv.example' }, 8080)).toMatchObject({ force: true, baseUrl: 'https://tv.example' });
+    expect(parseOfferArgs(['p.tar', '--notes', '1. 新片单\\n2. 修复'], {}, 8080)).toMatchObject({ notes: '1. 新片单\n2. 修复' });
     expect(parseOfferArgs(['off'], {}, 8080)).toBe('off');
     expect(() => parseOfferArgs(['p.tar', '--size', 'big'], {}, 8080)).toThrow(/whole number/);
     expect(() => parseOfferArgs(['p.tar', '--what'], {}, 8080)).toThrow(/unknown option/);
