@@ -5,7 +5,7 @@ import { readConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { NO_UPDATE } from './routes/app.js';
 import { isRecord } from './fields.js';
-import { runOfferUpdate } from './update-offer.js';
+import { putUpgrade, runOfferUpdate } from './update-offer.js';
 
 const USAGE = `usage:
   npm run cli -- config list
@@ -48,17 +48,11 @@ try {
       console.log(`${rest[0]} = ${JSON.stringify(value)}`);
     } else fail(USAGE);
   } else if (group === 'upgrade') {
-    const put = (record: unknown): void => {
-      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-        'upgrade',
-        JSON.stringify(record),
-      );
-    };
     if (command === 'show') {
       const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('upgrade') as { value: string } | undefined;
       console.log(row?.value ?? JSON.stringify(NO_UPDATE));
     } else if (command === 'off') {
-      put({ update_flag: 0 });
+      putUpgrade(db, { update_flag: 0 });
       console.log('no update offered');
     } else if (command === 'set' && rest[0]) {
       let record: unknown;
@@ -71,7 +65,7 @@ try {
         fail('the update record needs at least "version" and "update_url"');
       }
       if (!/^https:\/\//.test(record.update_url)) fail('update_url must be an https address');
-      put({ ...NO_UPDATE, ...record, update_flag: 1 });
+      putUpgrade(db, { ...NO_UPDATE, ...record, update_flag: 1 });
       console.log(`offering ${record.version}`);
     } else fail(USAGE);
   } else if (group === 'offer-update') console.log(runOfferUpdate(db, [command, ...rest], readConfig()));

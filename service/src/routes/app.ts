@@ -15,17 +15,17 @@ export function newerVersion(offered: string, installed: string): boolean {
   return false;
 }
 
-export function readUpgrade(ctx: Context): Record<string, unknown> {
-  const row = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').get('upgrade') as { value: string } | undefined;
-  const parsed: unknown = row ? JSON.parse(row.value) : NO_UPDATE;
-  return isRecord(parsed) ? parsed : NO_UPDATE;
-}
-
 export function registerAppRoutes(ctx: Context): void {
   const { api, catalogue } = ctx;
+  const upgradeRow = ctx.db.prepare('SELECT value FROM settings WHERE key = ?');
+  const readUpgrade = (): Record<string, unknown> => {
+    const row = upgradeRow.get('upgrade') as { value: string } | undefined;
+    const parsed: unknown = row ? JSON.parse(row.value) : NO_UPDATE;
+    return isRecord(parsed) ? parsed : NO_UPDATE;
+  };
 
   api.endpoint('/api/v1/app/upgrade', ({ publicRecord }) => {
-    const offer = readUpgrade(ctx);
+    const offer = readUpgrade();
     if (offer.update_flag !== 1) return NO_UPDATE;
     // The service decides: an installed version at or above the offer gets nothing.
     const installed = typeof publicRecord.av === 'string' ? publicRecord.av : '';
