@@ -2,6 +2,7 @@
 import Fastify from 'fastify';
 import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUpdateRoutes } from '../src/routes/update.js';
@@ -29,6 +30,19 @@ afterAll(async () => {
   await svc.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+/** GET on a connection of its own, closed after the answer (a kept-alive one would hold the service open). */
+function get(url: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 const ask = (av: string) =>
   svc.client.ok<Record<string, unknown>>('/api/v1/app/upgrade', { public: { ...svc.client.publicRecord(), av } });
@@ -59,13 +73,13 @@ describe('offer-update', () => {
     expect((await ask('1.1.0')).update_flag).toBe(0);
 
     // The service serves what was published, with its length (the client's progress) and CORS.
-    const tar = await fetch(`${svc.url}/packages/mirelotv-1.1.0-110.tar`);
+    const tar = await get(`${svc.url}/packages/mirelotv-1.1.0-110.tar`);
     expect(tar.status).toBe(200);
-    expect(tar.headers.get('content-type')).toBe('application/x-tar');
-    expect(tar.headers.get('content-length')).toBe('2048');
-    expect(tar.headers.get('access-control-allow-origin')).toBe('*');
-    expect(readPackageInfo(Buffer.from(await tar.arrayBuffer()))).toEqual({ version: '1.1.0', versionCode: 110 });
-    expect(await (await fetch(`${svc.url}/packages/mirelotv-1.1.0-110.tar.sig`)).text()).toBe('c2lnbmF0dXJl\n');
+    expect(tar.headers['content-type']).toBe('application/x-tar');
+    expect(tar.headers['content-length']).toBe('2048');
+    expect(tar.headers['access-control-allow-origin']).toBe('*');
+    expect(readPackageInfo(tar.body)).toEqual({ version: '1.1.0', versionCode: 110 });
+    expect((await get(`${svc.url}/packages/mirelotv-1.1.0-110.tar.sig`)).body.toString()).toBe('c2lnbmF0dXJl\n');
   });
 
   it.each([
