@@ -9,7 +9,7 @@ import { open, redirect } from '@/platform/router';
 import { useAppStore } from '@/store';
 import { LIGHT, type Palette } from '@/store/palette';
 import { cardList, text } from './card-rules';
-import { backgroundPicture, colorOr, safeStyle, type StyleObject } from './safe-style';
+import { backgroundPicture, colorOr, styleObject, type StyleObject } from '@/common/service-style';
 
 const SRC = 'vod-module';
 
@@ -120,7 +120,7 @@ export function areaStyleOf(styles: unknown, isDark: boolean): StyleObject {
 }
 
 export function contentStyleOf(styles: unknown): StyleObject {
-  return safeStyle(record(styles).styles);
+  return styleObject(record(styles).styles);
 }
 
 /** Opens (or, for the play page's own strips, replaces the page with) the play page of a video. */

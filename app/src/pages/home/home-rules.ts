@@ -2,7 +2,7 @@
 // colours of the top area for a tab, the rolling search words and the
 // pop-up advertisement. Inputs come from the cache and so from the service:
 // anything of the wrong kind falls back to the defaults.
-import { isSafePictureAddress, safeStyleValue, stretchedBackground, styleObject, type StyleObject } from '@/common/service-style';
+import { backgroundPicture, colorOr, isSafePictureAddress, styleObject, type StyleObject } from '@/common/service-style';
 import type { AppConfig, HomePopupAd, HomeTopTab, NavStyle } from '@/common/types';
 import type { Palette } from '@/store/palette';
 
@@ -54,13 +54,6 @@ export interface NavLook {
   drawerIconColor: string;
 }
 
-function colour(v: unknown, fallback: string): string {
-  const c = text(v);
-  if (c === '') return fallback;
-  // A colour, not an image or anything else a style value may hold.
-  return safeStyleValue(c) !== undefined && !/url\s*\(/i.test(c) ? c : fallback;
-}
-
 /** The top area's look while a tab is selected (`setNavStyle` and the colours of the top area). */
 export function navLook(tab: HomeTopTab | undefined, palette: Palette, dark: boolean, defaultLogo: string): NavLook {
   const nav: NavStyle = tab && isRecord(tab.nav_style) ? tab.nav_style : {};
@@ -68,14 +61,14 @@ export function navLook(tab: HomeTopTab | undefined, palette: Palette, dark: boo
   const second = text(nav.second_text_color);
   const logo = text(nav.logo_image) || defaultLogo;
   return {
-    area: { ...styleObject(inner), ...stretchedBackground(dark ? nav.nav_dark_image : nav.nav_light_image) },
+    area: { ...styleObject(inner), ...backgroundPicture(dark ? nav.nav_dark_image : nav.nav_light_image) },
     logo: isSafePictureAddress(logo) ? logo : '',
-    activeColor: colour(nav.main_text_color, palette.main_text),
-    inactiveColor: colour(second, palette.regular_text),
-    searchWordColor: colour(second, palette.placeholder_text),
-    searchBackground: colour(nav.search_bk_color, dark ? '#14161a' : '#ffffff'),
-    iconColor: colour(second, palette.main_text),
-    drawerIconColor: colour(second, palette.regular_text),
+    activeColor: colorOr(nav.main_text_color, palette.main_text),
+    inactiveColor: colorOr(second, palette.regular_text),
+    searchWordColor: colorOr(second, palette.placeholder_text),
+    searchBackground: colorOr(nav.search_bk_color, dark ? '#14161a' : '#ffffff'),
+    iconColor: colorOr(second, palette.main_text),
+    drawerIconColor: colorOr(second, palette.regular_text),
   };
 }
 
