@@ -55,8 +55,7 @@ describe('home tab', () => {
     await expect.poll(() => tabs.allTextContents()).toEqual(['推荐', '电影', '电视剧', '综艺', '动漫']);
     await shownPage(j).locator('.vod-card').first().waitFor();
     await screenshot(j.page, 'home-tab-light');
-    // The card modules and the tab bar draw in colours the palette and the service set; judged in their own journeys.
-    await expectAccessible(j.page, { exclude: ['.page-render__module', '.tabbar-host', '.home-top__search'] });
+    await expectAccessible(j.page);
 
     const seen = new Set<string>();
     for (let i = 0; i < 5; i++) {

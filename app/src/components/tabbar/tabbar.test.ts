@@ -122,7 +122,7 @@ describe('tabbar', () => {
     for (const s of spies) s.mockRestore();
   });
 
-  async function mountBar(props: { dark?: boolean } = {}) {
+  async function mountBar(props: { dark?: boolean; covered?: boolean } = {}) {
     wrapper = mount(Tabbar, { props });
     await settle();
     return wrapper;
@@ -180,6 +180,17 @@ describe('tabbar', () => {
     const w2 = await mountBar({ dark: true });
     expect(items(w2)[1]!.find('img').attributes('src')).toBe(off);
     await eventually(() => expect(alive()).toEqual(['rec_enter_dark']));
+  });
+
+  it.each([
+    [{}, false],
+    [{ covered: true }, true],
+  ])('with %j the bar is inert: %s', async (props, inert) => {
+    const w = await mountBar(props);
+    const nav = w.find('nav');
+    expect(nav.attributes('aria-label')).toBe('主导航');
+    expect((nav.element as HTMLElement).hasAttribute('inert')).toBe(inert);
+    expect(items(w)).toHaveLength(3);
   });
 
   it('does nothing when the tab of the page shown is tapped', async () => {

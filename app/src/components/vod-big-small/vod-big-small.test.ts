@@ -8,6 +8,7 @@ vi.mock('@/platform/router', async (importOriginal) => ({
   open: nav.open,
 }));
 
+import { accessibleName } from '@/test/accessible-name';
 import VodBigSmall from './vod-big-small.vue';
 
 const vodbox = { vod_id: 42, big_pic_url: 'https://p/big.png', small_pic_url: 'https://p/small.png' };
@@ -24,7 +25,8 @@ describe('big-and-small picture', () => {
     expect(w.find('.vod-big-small__img').attributes('src')).toBe('https://p/small.png');
     expect(w.find('.vod-big-small__title').text()).toBe('暑期档');
     expect(w.find('.vod-big-small__title').attributes('style')).toContain('#ffcc00');
-    expect(w.find('button').attributes('aria-label')).toBe('暑期档');
+    expect(w.find('button').attributes('aria-label')).toBeUndefined();
+    expect(accessibleName(w.find('button').element)).toBe('暑期档');
   });
 
   it('a tap opens the play page with where it came from', async () => {
@@ -39,6 +41,7 @@ describe('big-and-small picture', () => {
   it('without a title shows no title line; without a video id a tap opens nothing', async () => {
     const w = mount(VodBigSmall, { props: { vodbox: { ...vodbox, vod_id: '' } } });
     expect(w.find('.vod-big-small__title').exists()).toBe(false);
+    expect(accessibleName(w.find('button').element)).toBe('播放视频');
     await w.find('button').trigger('click');
     expect(nav.open).not.toHaveBeenCalled();
   });

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { VodCard } from '@/common/types';
 import { useAppStore } from '@/store';
+import { accessibleName } from '@/test/accessible-name';
 
 const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true) }));
 vi.mock('@/platform/router', async (importOriginal) => ({
@@ -143,15 +144,29 @@ describe('a tap on a card', () => {
     }
   });
 
-  it.each(CARD_MEMBERS)('%s names each card by the video name and loads pictures without shifting', async (name, component) => {
-    const w = mount(component, { props: { datas: [card('v1', { vod_name: '长安十二时辰' })] } });
+  it.each(CARD_MEMBERS)('%s names each card by its texts, the video name first, and loads pictures without shifting', async (name, component) => {
+    const w = mount(component, {
+      props: { rightText: ['蓝光'], datas: [card('v1', { vod_name: '长安十二时辰', vod_version: '蓝光', vod_sub: '副标题' })] },
+    });
     await flushPromises();
     const button = w.find('[data-vid="v1"]');
     expect(button.element.tagName).toBe('BUTTON');
-    expect(button.attributes('aria-label')).toBe('长安十二时辰');
+    // A label of its own would hide the texts the card shows (badge, remark, subtitle).
+    expect(button.attributes('aria-label')).toBeUndefined();
+    const accName = accessibleName(button.element);
+    expect(accName.startsWith('长安十二时辰')).toBe(true);
+    expect(accName).toContain('蓝光');
+    for (const el of button.findAll('.vod-card__badge, .vod-card__corner, .vod-card__sub')) {
+      expect(accName).toContain(el.text());
+    }
     const img = button.find('img');
     // The carousel's first slide is on screen at once; every other picture waits until it comes near.
     expect(img.attributes()).toMatchObject({ alt: '', decoding: 'async', loading: name === 'vod-banner' ? 'eager' : 'lazy' });
+  });
+  it.each(CARD_MEMBERS)('%s still names a card that has no video name by what a tap does', async (_name, component) => {
+    const w = mount(component, { props: { datas: [card('v1', { vod_name: '' })] } });
+    await flushPromises();
+    expect(accessibleName(w.find('[data-vid="v1"]').element).startsWith('播放视频')).toBe(true);
   });
 });
 
@@ -267,7 +282,7 @@ describe('carousel', () => {
     expect(w.find('.van-swipe').exists()).toBe(true);
     expect(w.findAll('.van-swipe-item')).toHaveLength(2);
     expect(w.text()).not.toContain('不显示');
-    expect(w.find('[data-vid="a"]').attributes('aria-label')).toBe('片名a');
+    expect(accessibleName(w.find('[data-vid="a"]').element)).toBe('片名a 蓝光');
     expect(w.find('[data-vid="a"] .vod-banner__badge').text()).toBe('蓝光');
   });
 });

@@ -139,6 +139,9 @@ describe('home screen', () => {
   it('places one renderer per top tab, all told which tab is shown', async () => {
     await boot();
     expect(home().findAll('[role="tab"]').map((t) => t.text())).toEqual(TABS.map((t) => t.name));
+    // The top area, with the search box and the tabs, is a landmark of the screen.
+    expect(home().get('.home-top').attributes('role')).toBe('banner');
+    expect(home().get('[role="banner"]').find('[role="tablist"]').exists()).toBe(true);
     expect(renderers()).toEqual(TABS.map((t) => ({ page: t.page, current: 0 })));
     expect(home().findAll('.renderer').map((e) => e.attributes('data-tab'))).toEqual(['0', '1', '2', '3', '4']);
   });
