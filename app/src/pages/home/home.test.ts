@@ -36,6 +36,8 @@ const resource = vi.hoisted(() => ({ fail: false, calls: 0 }));
 vi.mock('@/common/api_data', async () => {
   const { globalData: g } = await import('@/common/global');
   const ops = {
+    // The update check offers nothing: the panel hands over to the pop-up at once.
+    app_upgrade: () => Promise.resolve({ code: 0, msg: 'ok', data: { update_flag: 0 } }),
     get_resource: () => {
       resource.calls++;
       if (resource.fail) {
