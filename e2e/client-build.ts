@@ -17,6 +17,8 @@ export const keys = {
 export interface BuildOptions {
   /** Extra build arguments, e.g. ['--manifest']. */
   args?: string[];
+  /** Extra environment of the build (every attempt gets it), e.g. another MIRELO_APP_VERSION. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -46,6 +48,7 @@ function buildOnce(outDir: string, opts: BuildOptions): Promise<void> {
     MIRELO_AES_KEY: keys.aesKey,
     MIRELO_AES_IV: keys.aesIv,
     MIRELO_REQUEST_KEY: keys.requestKey,
+    ...opts.env,
   };
   const args = ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', ...(opts.args ?? [])];
   return new Promise((resolvePromise, reject) => {

@@ -27,14 +27,23 @@ export async function closeHomePopup(j: Journey): Promise<void> {
   await popup.waitFor({ state: 'hidden' });
 }
 
-/** Starts the app, signs in on the login page and waits for the home tab, its pop-up closed. */
-export async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_USER.password): Promise<void> {
-  await j.goto();
-  await j.waitForScreen(LOGIN);
+/**
+ * On the login page the app shows (whatever address it was started from):
+ * types the account and password, taps "登录" and waits for the home tab.
+ * Leaves whatever home shows first (its pop-up, an update dialog) open.
+ */
+export async function logInHere(j: Journey, name = DEMO_USER.name, password = DEMO_USER.password, timeoutMs = 10_000): Promise<void> {
+  await j.waitForScreen(LOGIN, timeoutMs);
   await typeInto(j, LOGIN, '账号', name);
   await typeInto(j, LOGIN, '密码', password);
   await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
-  await j.waitForScreen(HOME);
+  await j.waitForScreen(HOME, timeoutMs);
+}
+
+/** Starts the app, signs in on the login page and waits for the home tab, its pop-up closed. */
+export async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_USER.password): Promise<void> {
+  await j.goto();
+  await logInHere(j, name, password);
   await closeHomePopup(j);
 }
 

@@ -4,7 +4,8 @@
 // offer-update step. The update host page checks on opening; "立即更新"
 // downloads with progress, the installer verifies and stores B, the service
 // worker switches, and the app restarts as B. Also: a forced offer, a
-// tampered package, the installability check, and an offline start.
+// tampered package, declining on the home screen, the installability check,
+// and a signed-in start with the service stopped.
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,13 +20,13 @@ import { buildService } from '../../service/src/server.js';
 import { offerUpdate } from '../../service/src/update-offer.js';
 import { buildClient, keys, repoRoot } from '../client-build.js';
 import { CHROMIUM_FLAGS } from '../chromium.js';
-import { DEMO_USER, PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { HOME, closeHomePopup, logInHere } from '../steps.js';
 
 const h = useJourneys();
 
 const HOST = 'pages/fullScreen/fullScreen';
-const HOME = 'pages/home/home';
-const LOGIN = 'pages/user/login';
+const UPGRADE = '/api/v1/app/upgrade';
 const B = { version: '1.1.0', code: '110' };
 
 interface Site {
@@ -85,6 +86,24 @@ async function waitForWorker(j: Journey): Promise<void> {
   });
 }
 
+/** The keys the app's storage has written through to IndexedDB (what the next start reads). */
+const persistedKeys = (j: Journey) =>
+  j.page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('mirelo');
+        open.onerror = () => reject(open.error ?? new Error('indexeddb open failed'));
+        open.onsuccess = () => {
+          const req = open.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+          req.onerror = () => reject(req.error ?? new Error('getAllKeys failed'));
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result.map(String));
+          };
+        };
+      }),
+  );
+
 const installedVersion = (j: Journey) => j.page.evaluate(() => (window as unknown as { __mirelo?: { store: { public: { av: string } } } }).__mirelo?.store.public.av);
 const cacheNames = (j: Journey) => j.page.evaluate(() => caches.keys());
 
@@ -96,15 +115,8 @@ let tampered = '';
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'mirelo-e2e-pkg-'));
   const buildB = join(work, 'build-b');
-  const saved = { v: process.env.MIRELO_APP_VERSION, c: process.env.MIRELO_APP_VERSION_CODE };
-  process.env.MIRELO_APP_VERSION = B.version;
-  process.env.MIRELO_APP_VERSION_CODE = B.code;
-  const building = buildClient(buildB); // the child takes the environment as it is now
-  process.env.MIRELO_APP_VERSION = saved.v;
-  process.env.MIRELO_APP_VERSION_CODE = saved.c;
-  if (saved.v === undefined) delete process.env.MIRELO_APP_VERSION;
-  if (saved.c === undefined) delete process.env.MIRELO_APP_VERSION_CODE;
-  await building;
+  // Its own environment on every attempt: a retry (another Vite build was running) still builds B.
+  await buildClient(buildB, { env: { MIRELO_APP_VERSION: B.version, MIRELO_APP_VERSION_CODE: B.code } });
   await run('npm', ['run', 'package', '--silent', '-w', 'app', '--', '--dist', buildB, '--out', work]);
   pkg = join(work, `mirelotv-${B.version}-${B.code}.tar`);
   expect(existsSync(`${pkg}.sig`)).toBe(true);
@@ -211,64 +223,100 @@ describe('app update', () => {
     expect(await installedVersion(j)).toBe('1.0.0');
   }, 60_000);
 
-  // The home screen hosts the panel with look_cancel, automatic check; "dshow" shows its pop-up advertisement.
-  const homeHostsPanel = (() => {
-    const file = new URL(`../../app/src/${HOME}.vue`, import.meta.url);
-    return existsSync(file) && /<UpgradePanel\b/.test(readFileSync(file, 'utf8'));
-  })();
-  const declineOnHome = 'declining on home ("暂不升级") is remembered: the next start shows the pop-up advertisement, not the same offer';
-  if (!homeHostsPanel) it.todo(`${declineOnHome} (waits for ${HOME} to place the panel)`);
-  else
-    it(declineOnHome, async () => {
-      offerUpdate(site.db, { packagePath: pkg, dataDir: site.dataDir, baseUrl: site.url, notes: '可以稍后再更新', id: 14 });
-      const j = await h.open();
-      await j.page.goto(`${site.url}/`);
-      await j.waitForScreen(LOGIN, 15_000);
-      const login = j.screen(LOGIN);
-      for (const [placeholder, text] of [['账号', DEMO_USER.name], ['密码', DEMO_USER.password]] as const) {
-        const field = login.getByPlaceholder(placeholder, { exact: true });
-        await field.tap();
-        await field.fill(text);
-        await field.blur();
-      }
-      await login.getByRole('button', { name: '登录', exact: true }).tap();
-      await j.waitForScreen(HOME, 15_000);
-      const dialog = j.page.getByRole('dialog', { name: '有新版本更新啦！' });
-      await dialog.waitFor();
-      const popup = j.page.locator('[data-testid="home-popup-ad"]');
-      expect(await popup.count()).toBe(0); // the pop-up waits for the update check
-      await dialog.getByRole('button', { name: '暂不升级' }).tap();
-      await dialog.waitFor({ state: 'detached' });
-      await popup.waitFor({ state: 'visible' });
-
-      // A new start: the home screen checks again, the same offer stays declined.
-      await j.page.reload();
-      await j.waitForScreen(HOME, 15_000);
-      await popup.waitFor({ state: 'visible' });
-      expect(await dialog.count()).toBe(0);
-      // A host that does not remember declines still offers it.
-      await j.page.goto(`${site.url}/?host=1#/${HOST}`);
-      await j.page.getByRole('dialog', { name: '有新版本更新啦！' }).waitFor();
-    }, 60_000);
-
-  it('starts offline after a first visit: the worker serves the app shell with the service stopped', async () => {
-    const offline = await startSite(inject('clientDir'));
+  it('declining on home ("暂不升级") is remembered: the next start shows the pop-up advertisement, not the same offer', async () => {
+    offerUpdate(site.db, { packagePath: pkg, dataDir: site.dataDir, baseUrl: site.url, notes: '可以稍后再更新\n新的片单', id: 14 });
     const j = await h.open();
-    try {
-      await j.page.goto(`${offline.url}/`);
-      await waitForWorker(j);
-      await j.waitForScreen(LOGIN, 15_000);
-      await offline.app.close();
-      await j.page.reload();
-      await j.page.waitForFunction(() => !!(window as unknown as { __mirelo?: unknown }).__mirelo, null, { timeout: 15_000 });
-      await j.waitForScreen(LOGIN, 15_000);
-      await screenshot(j.page, 'update-offline-start');
-    } finally {
-      // The app's own requests to the stopped service fail, as they should.
-      for (let i = j.errors.length - 1; i >= 0; i--) if (/ERR_CONNECTION_REFUSED|Failed to fetch/.test(j.errors[i] ?? '')) j.errors.splice(i, 1);
-      offline.db.close();
-      await offline.app.close().catch(() => undefined);
-      await rm(offline.dataDir, { recursive: true, force: true });
-    }
+    await j.page.goto(`${site.url}/`);
+    await logInHere(j, undefined, undefined, 15_000);
+    const dialog = j.page.getByRole('dialog', { name: '有新版本更新啦！' });
+    await dialog.waitFor();
+    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('可以稍后再更新\n新的片单');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['暂不升级', '立即更新']);
+    const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
+    expect(await popup.count()).toBe(0); // the pop-up waits for the update check
+    await dialog.getByRole('button', { name: '暂不升级' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await popup.waitFor({ state: 'visible' }); // "dshow" → the pop-up advertisement
+
+    // A new start: home asks again, the service still offers id 14, the panel remembers it was declined.
+    const asked = j.apiCalls(UPGRADE).length;
+    await j.page.reload();
+    await j.waitForScreen(HOME, 15_000);
+    await popup.waitFor({ state: 'visible' }); // shown only after the check has answered
+    expect(j.apiCalls(UPGRADE).length).toBeGreaterThan(asked);
+    expect(await dialog.count()).toBe(0);
+    // The update host page does not look at declines (no look_cancel): it still offers id 14.
+    await j.page.goto(`${site.url}/?host=1#/${HOST}`);
+    await dialog.waitFor();
+    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('可以稍后再更新\n新的片单');
+
+    // What is remembered is that offer's id: a new offer is shown on home again.
+    offerUpdate(site.db, { packagePath: pkg, dataDir: site.dataDir, baseUrl: site.url, notes: '又一个新版本', id: 15 });
+    await j.page.goto(`${site.url}/#/${HOME}`);
+    await j.waitForScreen(HOME, 15_000);
+    await dialog.waitFor();
+    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('又一个新版本');
+    expect(await popup.count()).toBe(0);
+  }, 60_000);
+});
+
+// The offline start has a service of its own: stopping it leaves the file's other services running.
+describe('offline start', () => {
+  let offline: Site | undefined;
+  afterAll(async () => {
+    if (!offline) return;
+    offline.db.close();
+    await offline.app.close().catch(() => undefined);
+    await rm(offline.dataDir, { recursive: true, force: true });
+  });
+
+  it('with the service stopped after a signed-in visit, a reload opens the home tab with its cached cards', async () => {
+    offline = await startSite(inject('clientDir'));
+    const j = await h.open();
+    await j.page.goto(`${offline.url}/`);
+    await logInHere(j, undefined, undefined, 15_000);
+    await closeHomePopup(j); // nothing is offered on this service: the check leads to the pop-up
+    const home = j.screen(HOME);
+    const tabs = home.getByRole('tab');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['推荐', '电影', '电视剧', '综艺', '动漫']);
+    const shownNames = () => home.locator('.home-pager__page:not([inert]) .vod-card__name').allInnerTexts();
+    await expect.poll(async () => (await shownNames()).length).toBeGreaterThan(3);
+    const online = await shownNames();
+    const shownPageId = await home.locator('.home-pager__page:not([inert]) .page-render').first().getAttribute('data-page');
+    await waitForWorker(j);
+    // What the next start reads has reached IndexedDB: the shown page's stored copy of page 1 and the expiring cache.
+    await expect
+      .poll(() => persistedKeys(j))
+      .toEqual(expect.arrayContaining([`home_tab_${shownPageId}`, 'cache:app_config', 'cache:user_resource']));
+
+    // Stop the service for good: it closes, dropping its open connections as a stopped process does.
+    const failed: string[] = [];
+    j.page.on('requestfailed', (r) => failed.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText ?? ''}`));
+    const drop = setInterval(() => offline?.app.server.closeAllConnections(), 20);
+    await offline.app.close().finally(() => clearInterval(drop));
+    await expect(fetch(`${offline.url}/`)).rejects.toThrow();
+    const stoppedAt = j.errors.length;
+
+    const expectCachedHome = async () => {
+      await j.waitForScreen(HOME, 15_000);
+      await expect.poll(() => tabs.allTextContents()).toEqual(['推荐', '电影', '电视剧', '综艺', '动漫']);
+      await expect.poll(shownNames).toEqual(online);
+      await expect(home.getByText(online[0] ?? '', { exact: true }).first().isVisible()).resolves.toBe(true);
+    };
+    // A reload of the home tab.
+    await j.page.reload();
+    await expectCachedHome();
+    // The service was asked and did not answer: what shows came from the worker and the stored copies.
+    expect(failed.some((f) => f.startsWith('/api/'))).toBe(true);
+    await screenshot(j.page, 'update-offline-start');
+    // A start from the installed app's start address (the entry page, its splash advertisement, then home).
+    await j.page.goto(`${offline.url}/`);
+    await expectCachedHome();
+    await j.page.close();
+
+    // Chromium itself logs every request to the stopped service ("Failed to load resource"): the
+    // service's data, the posters. Those and only those are expected; anything the app logs stays.
+    const refused = new RegExp(`^console\\.error: Failed to load resource: net::ERR_CONNECTION_REFUSED \\(${offline.url.replace(/\./g, '\\.')}/(api|media)/[^ ]*:0\\)$`);
+    for (let i = j.errors.length - 1; i >= stoppedAt; i--) if (refused.test(j.errors[i] ?? '')) j.errors.splice(i, 1);
   }, 60_000);
 });
