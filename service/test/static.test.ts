@@ -55,6 +55,12 @@ describe('client files', () => {
     expect(r.body.toString()).toBe(body);
   });
 
+  it.each(['/', '/index.html', '/pages/home/home', '/pages/web/web?url=https%3A%2F%2Fexample.com'])('forbids framing %s', async (path) => {
+    const r = await rawGet(svc.url, path);
+    expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(r.headers['x-frame-options']).toBe('DENY');
+  });
+
   it.each(['/assets/missing-0000.js', '/media/nothing.mp4'])('answers %s with 404', async (path) => {
     expect((await rawGet(svc.url, path)).status).toBe(404);
   });
@@ -89,6 +95,8 @@ describe('client files', () => {
       expect(r.status).toBe(200);
       expect(r.headers['content-type']).toContain('text/plain');
       expect(r.body.toString()).toMatch(/npm run build/);
+      expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(r.headers['x-frame-options']).toBe('DENY');
     } finally {
       await bare.close();
     }

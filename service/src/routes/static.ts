@@ -20,6 +20,13 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
 }
 
+// The client's pages are never shown inside a frame: the in-app web page
+// frames outside addresses, and a framed page navigating to this origin must
+// not boot a second copy of the app there.
+function noFraming(reply: FastifyReply): FastifyReply {
+  return reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
+}
+
 function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
   return reply
     .header('content-type', 'image/svg+xml')
@@ -72,7 +79,7 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
   app.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const index = join(opts.clientDir, 'index.html');
     if (!existsSync(index)) {
-      return reply
+      return noFraming(reply)
         .status(200)
         .header('content-type', 'text/plain; charset=utf-8')
         .header('cache-control', NO_CACHE)
@@ -81,12 +88,13 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     const path = req.params['*'];
     const file = path === '' ? undefined : findFile(opts.clientDir, path);
     if (file) {
+      if (/\.html?$/i.test(file.path)) noFraming(reply);
       // Vite writes content-hashed names under assets/: they never change.
       return sendFile(reply, file, req.headers.range, path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
     }
     if (path.startsWith('assets/')) return notFound(reply);
     const page = findFile(opts.clientDir, 'index.html');
     if (!page) return notFound(reply);
-    return sendFile(reply, page, undefined, NO_CACHE);
+    return sendFile(noFraming(reply), page, undefined, NO_CACHE);
   });
 }
