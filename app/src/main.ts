@@ -10,7 +10,8 @@ import { decryptAes, encryptAes } from '@/common/cipher';
 import { setTokenSource } from '@/config/request';
 import { channel } from '@/platform/events';
 import { debugLog } from '@/platform/log';
-import { installRouter } from '@/platform/router';
+import { currentRoute, installRouter } from '@/platform/router';
+import { apiData } from '@/common/api_data';
 import { secureStorage } from '@/platform/secure-storage';
 import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage } from '@/platform/storage';
@@ -56,6 +57,14 @@ async function boot(): Promise<void> {
   };
 
   installRouter(app, routes);
+  // A reload restores the page that was on top, so the splash page's start-up
+  // fetches do not run: the lists live in memory only and must be fetched again.
+  if (store.is_login && currentRoute()?.route !== routes[0]?.path) {
+    const ops = apiData();
+    for (const run of [ops.get_user_info, () => ops.history_vods('getlist'), () => ops.love_vods('getlist'), () => ops.up_vods('getlist')]) {
+      run().catch(() => undefined);
+    }
+  }
   app.mount('#app');
 
   // Hooks for the browser journeys and debugging; the token stays out of reach.

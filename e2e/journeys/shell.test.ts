@@ -177,6 +177,10 @@ describe('signed in', () => {
     expect(after.filter((r) => pathOf(r) === '/api/v1/user/login')).toHaveLength(0);
     const api = after.filter((r) => pathOf(r).startsWith('/api/'));
     for (const r of api) expect(r.headers()['authorization'], pathOf(r)).toMatch(/^Bearer \S+$/);
+    // The lists live in memory only: the restored page fetches them again.
+    for (const list of ['/api/v1/vod/lovevod', '/api/v1/vod/upvod', '/api/v1/vod/historyvod']) {
+      expect(api.filter((r) => pathOf(r) === list), list).toHaveLength(1);
+    }
     await screenshot(j.page, 'home-light');
   });
 
