@@ -193,6 +193,17 @@ describe('tabbar', () => {
     expect(items(w)).toHaveLength(3);
   });
 
+  it('as a covered copy plays no animation: still icons only, its height still reserved', async () => {
+    const w = await mountBar({ covered: true });
+    await settle();
+    expect(plays).toEqual([]);
+    expect(w.find('.tabbar__anim').exists()).toBe(false);
+    expect(items(w).map((b) => b.find('img').exists())).toEqual([true, true, true]);
+    expect(stillSrc(w, 0)).toContain('home-dark');
+    expect(items(w)[0]!.attributes('aria-current')).toBe('page');
+    expect(w.find('.tabbar-space').exists()).toBe(true);
+  });
+
   it('does nothing when the tab of the page shown is tapped', async () => {
     const w = await mountBar();
     await items(w)[0]!.trigger('click');
