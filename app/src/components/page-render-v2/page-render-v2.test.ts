@@ -192,6 +192,17 @@ describe('cached copy, then the fresh one', () => {
     expect(probes(w)).toEqual([]);
     expect(w.get('.paged-list').attributes('data-page-type')).toBe('0');
   });
+
+  it('stores its copy of the module list under the page id it has now', async () => {
+    pages[42] = page([mod('vodBoxY3y', 42)]);
+    const w = mountRenderer({ pageID: 41, tabIndex: 3, currentIndex: 0 });
+    await w.setProps({ pageID: 42 });
+    await (w.vm as unknown as { reload: () => Promise<void> }).reload();
+    await until(() => probes(w).length === 1);
+    expect(probes(w)).toEqual([42]);
+    expect(storage.get('home_tab_42')).toEqual([mod('vodBoxY3y', 42)]);
+    expect(storage.get('home_tab_41')).toBeUndefined();
+  });
 });
 
 describe('modules', () => {
