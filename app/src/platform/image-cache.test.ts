@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from './log';
 import { createImageFiles, imageFilePath, type ImageFiles } from './image-cache';
 import { MemoryCacheStorage } from '@/test/memory-caches';
@@ -67,6 +67,27 @@ describe('saved picture files', () => {
     expect(store.size).toBe(0);
     const line = logLines().find((l) => l.source === 'image-cache' && l.text.includes('下载临时文件失败'));
     expect(line?.text).toContain(reason);
+  });
+
+  it.each([
+    ['a 404', 404, 'image/png'],
+    ['an HTML page with status 200', 200, 'text/html'],
+  ])('cancels the unread body of %s', async (_name, status, type) => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull: () => undefined,
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    const own = createImageFiles({
+      caches: store,
+      base: 'http://app.test',
+      fetch: () => Promise.resolve(new Response(body, { status, headers: { 'content-type': type } })),
+    });
+    await expect(own.download('http://pictures.test/a.png', 'x')).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(cancelled).toBe(true));
+    expect(store.size).toBe(0);
   });
 
   it('no answer at all (nothing listens) saves nothing and does not throw', async () => {

@@ -111,12 +111,15 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
         debugLog(SRC, '下载临时文件失败', address, err);
         return undefined;
       }
+      // An answer we do not keep has its body cancelled, not left unread.
       if (res.status !== 200) {
         debugLog(SRC, '下载临时文件失败', address, res.status);
+        void res.body?.cancel().catch(() => undefined);
         return undefined;
       }
       if (!looksLikePicture(res.headers.get('content-type'))) {
         debugLog(SRC, '下载临时文件失败', address, 'not a picture:', res.headers.get('content-type'));
+        void res.body?.cancel().catch(() => undefined);
         return undefined;
       }
       const c = await cache();
