@@ -414,6 +414,13 @@ describe('route queries', () => {
     expect(take()).toEqual([`a:load${JSON.stringify(want)}`, 'a:show', 'a:ready']);
   });
 
+  it('the address of a page keeps its query keys in the order written', async () => {
+    await boot();
+    router.open('/pages/a/a?url=https://e.com/&b=%26&2=x');
+    await settle();
+    expect(history.current().url).toBe('pages/a/a?url=https%3A%2F%2Fe.com%2F&b=%26&2=x');
+  });
+
   it('a string address is taken as built and decoded once', async () => {
     await boot();
     router.open('/pages/a/a?vid=12&from=splashad&fromtagname=闪屏广告&enc=%25E4&p=50%');

@@ -89,6 +89,8 @@ export interface PageRecord {
   readonly id: number;
   readonly route: string;
   readonly query: Query;
+  /** The query's keys in the order they were written (an object puts integer-like keys first). */
+  readonly queryOrder: readonly string[];
   readonly def: RouteDef;
   readonly component: ShallowRef<Component | null>;
   readonly title: Ref<string>;
@@ -166,6 +168,17 @@ function safeDecode(s: string): string {
   }
 }
 
+/** The decoded keys of a query string in the order written (each key once, where it first appears). */
+export function queryKeys(qs: string): string[] {
+  const keys = new Set<string>();
+  for (const part of qs.split('&')) {
+    const eq = part.indexOf('=');
+    const key = safeDecode(eq < 0 ? part : part.slice(0, eq));
+    if (key) keys.add(key);
+  }
+  return [...keys];
+}
+
 /** Parses "a=1&b=x%26y" into { a: "1", b: "x&y" }, decoding each part once. */
 export function parseQuery(qs: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -179,11 +192,18 @@ export function parseQuery(qs: string): Record<string, string> {
   return out;
 }
 
-/** The inverse of parseQuery: every key and value percent-encoded. */
-export function formatQuery(query: Query): string {
-  return Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+/** The inverse of parseQuery: every key and value percent-encoded, keys in `order` first. */
+export function formatQuery(query: Query, order: readonly string[] = []): string {
+  return orderedKeys(query, order)
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k] ?? '')}`)
     .join('&');
+}
+
+/** The keys of `query`: those named in `order` in that order, then the rest. */
+export function orderedKeys(query: Query, order: readonly string[]): string[] {
+  const keys = order.filter((k, i) => Object.hasOwn(query, k) && order.indexOf(k) === i);
+  for (const k of Object.keys(query)) if (!keys.includes(k)) keys.push(k);
+  return keys;
 }
 
 /** Resolves a route path against the route of the current page. */
@@ -198,8 +218,8 @@ export function resolvePath(from: string | undefined, path: string): string {
   return parts.join('/');
 }
 
-function routeUrl(route: string, query: Query): string {
-  const qs = formatQuery(query);
+function routeUrl(route: string, query: Query, order?: readonly string[]): string {
+  const qs = formatQuery(query, order);
   return qs ? `${route}?${qs}` : route;
 }
 
@@ -384,6 +404,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   interface Resolved {
     route: string;
     query: Record<string, string>;
+    order: string[];
     def: RouteDef;
   }
 
@@ -391,10 +412,12 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const from = stack.value[stack.value.length - 1]?.route;
     let path: string;
     let query: Record<string, string>;
+    let order: string[] = [];
     if (typeof target === 'string') {
       const q = target.indexOf('?');
       path = q < 0 ? target : target.slice(0, q);
       query = q < 0 ? {} : parseQuery(target.slice(q + 1));
+      if (q >= 0) order = queryKeys(target.slice(q + 1));
     } else {
       path = target.path;
       query = {};
@@ -404,6 +427,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       // A query written into the path is taken as built, like the string form.
       const q = path.indexOf('?');
       if (q >= 0) {
+        order = queryKeys(path.slice(q + 1));
         query = { ...parseQuery(path.slice(q + 1)), ...query };
         path = path.slice(0, q);
       }
@@ -414,7 +438,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       debugLog(SRC, `unknown route "${describe(target)}" (resolved "${route}"): nothing opened`);
       return undefined;
     }
-    return { route, query, def };
+    return { route, query, order: orderedKeys(query, order), def };
   }
 
   function loadComponent(page: PageRecord) {
@@ -438,6 +462,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       id: nextId++,
       route: r.route,
       query: Object.freeze({ ...r.query }),
+      queryOrder: Object.freeze(r.order),
       def: r.def,
       component: shallowRef<Component | null>(null),
       title: ref(r.def.title ?? ''),
@@ -453,7 +478,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     return page;
   }
 
-  const urlOf = (p: PageRecord) => routeUrl(p.route, p.query);
+  const urlOf = (p: PageRecord) => routeUrl(p.route, p.query, p.queryOrder);
 
   /** Closes stack pages from the top down; tab pages are kept unless `all`. */
   function closeStack(all: boolean) {
@@ -784,6 +809,8 @@ export const onPageReady = (fn: (query: Query) => void): void => register('ready
 export const onPageUnload = (fn: (query: Query) => void): void => register('unload', fn);
 
 export interface PageRoute extends RouteInfo {
+  /** The query's keys in the order they were written. */
+  queryOrder: readonly string[];
   navigationBar: NavigationBarKind;
   /** A page lies below this one (or an earlier history entry of the app). */
   canGoBack: ComputedRef<boolean>;
@@ -795,11 +822,13 @@ export function usePageRoute(): PageRoute {
   const owner = inject(ROUTER_KEY, null) ?? router;
   if (!page) {
     const cur = router?.currentRoute();
-    return { route: cur?.route ?? '', query: cur?.query ?? {}, navigationBar: 'none', canGoBack: computed(() => false) };
+    const query = cur?.query ?? {};
+    return { route: cur?.route ?? '', query, queryOrder: Object.keys(query), navigationBar: 'none', canGoBack: computed(() => false) };
   }
   return {
     route: page.route,
     query: page.query,
+    queryOrder: page.queryOrder,
     navigationBar: page.def.navigationBar ?? 'none',
     canGoBack: computed(() => owner?.frames.value.find((f) => f.page === page)?.canGoBack ?? false),
   };

@@ -1,15 +1,16 @@
 // The address of the in-app web page. It comes as the query's `url`; an
 // address written into the route by hand keeps its own query parameters,
-// which the route's query parsing has split off, so every parameter after
-// `url` belongs to it again.
+// which the route's query parsing has split off and decoded, so every
+// parameter after `url` (in the order written) belongs to it again,
+// re-encoded.
 import { isHttpAddress } from '@/platform/runtime';
 
-export function webAddress(query: Readonly<Record<string, string>>): string {
-  const keys = Object.keys(query);
+export function webAddress(query: Readonly<Record<string, string>>, order: readonly string[] = Object.keys(query)): string {
+  const keys = order.filter((k) => Object.hasOwn(query, k));
   const at = keys.indexOf('url');
   if (at < 0) return '';
   let address = (query.url ?? '').trim();
-  for (const k of keys.slice(at + 1)) address += `&${k}=${query[k] ?? ''}`;
+  for (const k of keys.slice(at + 1)) address += `&${encodeURIComponent(k)}=${encodeURIComponent(query[k] ?? '')}`;
   return address;
 }
 

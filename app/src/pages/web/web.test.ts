@@ -64,6 +64,15 @@ describe('in-app web page', () => {
     expect(page.get('.web__address').text()).toBe('https://example.com/event?id=7&from=home');
   });
 
+  it('re-encodes the parameters after url and keeps their written order', async () => {
+    const page = await openWeb('/pages/web/web?url=https://example.com/e?id=7&b=%26&2=x&a%3Db=c%20d');
+    expect(page.get('iframe').attributes('src')).toBe('https://example.com/e?id=7&b=%26&2=x&a%3Db=c%20d');
+  });
+
+  it('takes the parameters after url in the order given', () => {
+    expect(webAddress({ 2: 'x', url: 'https://example.com/?a=1', b: '&' }, ['url', 'b', '2'])).toBe('https://example.com/?a=1&b=%26&2=x');
+  });
+
   it('loads an http(s) address in a sandboxed frame with the address shown', async () => {
     const page = await openWeb({ path: '/pages/web/web', query: { url: 'https://example.com/a b?q=中文&x=1' } });
     const frame = page.get('iframe');
