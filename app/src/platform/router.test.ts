@@ -590,4 +590,28 @@ describe('window settings and transitions', () => {
     const ms = router.frames.value.find((f) => f.page.route === 'pages/a/a')?.page.enter.value?.duration;
     expect(ms).toBeLessThanOrEqual(50);
   });
+
+  it('without a reducedMotion option follows the system preference, and a failing matchMedia does not stop a page', async () => {
+    let media: () => { matches: boolean } = () => ({ matches: true });
+    const had = Object.getOwnPropertyDescriptor(window, 'matchMedia');
+    Object.defineProperty(window, 'matchMedia', { configurable: true, writable: true, value: () => media() });
+    try {
+      history = new FakeHistory();
+      router = createRouter(table(), { history });
+      router.start();
+      wrapper = mount(RouterView, { props: { router } });
+      router.open('/pages/a/a');
+      await settle();
+      expect(router.frames.value.find((f) => f.page.route === 'pages/a/a')?.page.enter.value?.duration).toBeLessThanOrEqual(50);
+      media = () => {
+        throw new Error('no media queries');
+      };
+      router.open('/pages/a/sub/b');
+      await settle();
+      expect(router.currentRoute()?.route).toBe('pages/a/sub/b');
+    } finally {
+      if (had) Object.defineProperty(window, 'matchMedia', had);
+      else delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
 });

@@ -40,6 +40,7 @@ import {
   type ShallowRef,
 } from 'vue';
 import { debugLog } from './log';
+import { prefersReducedMotion } from './lottie';
 
 const SRC = 'router';
 
@@ -269,9 +270,7 @@ export interface Router {
 export function createRouter(routes: RouteDef[], options: RouterOptions = {}): Router {
   const byPath = new Map(routes.map((r) => [r.path.replace(/^\//, ''), r]));
   const port = options.history ?? browserHistory();
-  const reduced =
-    options.reducedMotion ??
-    (() => typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
+  const reduced = options.reducedMotion ?? prefersReducedMotion;
 
   let nextId = 1;
   let base = 0; // absolute history position of stack[0]
