@@ -1,6 +1,8 @@
 // A JSON document from an address the service gave (an animation of an
-// advertisement): http(s) or this origin only, with a time limit and a size
-// limit, so a bad address or a huge answer costs nothing but a log line.
+// advertisement): http(s) only, with a time limit and a size limit in bytes.
+// An answer whose content-length is over the limit is refused unread; the
+// body is otherwise read with a running byte count and cancelled as soon as
+// it passes the limit. Any failure costs nothing but a log line.
 import { debugLog } from './log';
 
 const SRC = 'remote-json';
@@ -21,6 +23,31 @@ function allowed(address: string): URL | undefined {
   }
 }
 
+/** The body as text, or undefined (the rest cancelled) once it passes maxBytes. */
+async function readCapped(res: Response, maxBytes: number): Promise<string | undefined> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
 /** The parsed document, or undefined when it cannot be had (logged). */
 export async function fetchJson(address: string, opts: RemoteJsonOptions = {}): Promise<unknown> {
   const url = allowed(address.trim());
@@ -35,9 +62,15 @@ export async function fetchJson(address: string, opts: RemoteJsonOptions = {}): 
       debugLog(SRC, `status ${res.status} for`, url.href.slice(0, 200));
       return undefined;
     }
-    const text = await res.text();
-    if (text.length > maxBytes) {
-      debugLog(SRC, `document larger than ${maxBytes} characters, not used`);
+    const declared = Number(res.headers.get('content-length'));
+    if (declared > maxBytes) {
+      void res.body?.cancel().catch(() => undefined);
+      debugLog(SRC, `document of ${declared} bytes is larger than ${maxBytes}, not loaded`);
+      return undefined;
+    }
+    const text = await readCapped(res, maxBytes);
+    if (text === undefined) {
+      debugLog(SRC, `document larger than ${maxBytes} bytes, not used`);
       return undefined;
     }
     return JSON.parse(text) as unknown;
