@@ -1,14 +1,16 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publicKeyHex } from '../../scripts/package';
 import {
   createInstaller,
   downloadFile,
   DownloadError,
   isAllowedDownloadUrl,
+  serviceWorkerSwitch,
   signatureUrl,
+  WorkerNoAnswerError,
   type DownloadProgress,
   type DownloadedFile,
   type StoredFile,
@@ -175,12 +177,15 @@ class MemoryVersions implements VersionStore {
 class FakeWorker implements VersionSwitch {
   active: ActiveVersion | undefined;
   refuse = false;
+  /** Switches, but its answer never reaches the page. */
+  answerLost = false;
   constructor(private readonly store: MemoryVersions) {}
   async activate(v: ActiveVersion) {
     if (this.refuse) throw new Error('the package files are not all stored');
     const stored = this.store.caches.get(v.cache);
     if (!stored || v.files.some((f) => !stored.some((s) => s.path === f))) throw new Error('incomplete');
     this.active = v;
+    if (this.answerLost) throw new WorkerNoAnswerError('the service worker did not answer in time');
   }
 }
 
@@ -268,11 +273,68 @@ describe('installer', () => {
     expect(s.store.caches.size).toBe(0);
   });
 
+  it('reports failure but keeps the cache when the worker was asked and did not answer: it may have switched to it', async () => {
+    const s = setup();
+    const p = await pkg();
+    s.setSig(p.signature);
+    s.worker.answerLost = true;
+    expect(await s.installer.install(downloaded(p.archive))).toMatchObject({ ok: false });
+    expect(s.worker.active?.cache).toBe('mirelo-app-110-1.1.0-n1');
+    expect([...s.store.caches.keys()]).toEqual(['mirelo-app-110-1.1.0-n1']);
+  });
+
   it('installs an older package only when forced', async () => {
     const s = setup();
     const old = await pkg(90);
     s.setSig(old.signature);
     expect((await s.installer.install(downloaded(old.archive))).ok).toBe(false);
     expect((await s.installer.install(downloaded(old.archive), { force: true })).ok).toBe(true);
+  });
+});
+
+describe('the service worker switch', () => {
+  const version: ActiveVersion = { version: '1.1.0', versionCode: 110, cache: 'c', entry: 'index.html', files: ['index.html'], source: 'package' };
+
+  function stubWorker(opts: { ready: boolean; answer?: { ok: boolean; error?: string } }) {
+    const postMessage = vi.fn((_m: unknown, ports: MessagePort[]) => {
+      if (opts.answer) ports[0]!.postMessage(opts.answer);
+    });
+    const worker = { postMessage };
+    vi.stubGlobal('navigator', {
+      serviceWorker: { ready: opts.ready ? Promise.resolve({ active: worker }) : new Promise(() => undefined), controller: worker },
+    });
+    return postMessage;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  async function outcome(): Promise<unknown> {
+    vi.useFakeTimers();
+    const p = serviceWorkerSwitch.activate(version).then(
+      () => 'ok',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    return p;
+  }
+
+  it('reports a request that went out without an answer as not answered', async () => {
+    const post = stubWorker({ ready: true });
+    const err = await outcome();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(err).toBeInstanceOf(WorkerNoAnswerError);
+  });
+
+  it.each([
+    ['an explicit refusal', { ready: true, answer: { ok: false, error: 'files missing' } }],
+    ['a worker that never got ready (nothing was sent)', { ready: false }],
+  ])('reports %s as a plain failure', async (_name, opts) => {
+    stubWorker(opts);
+    const err = await outcome();
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(WorkerNoAnswerError);
   });
 });

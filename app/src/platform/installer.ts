@@ -10,7 +10,6 @@
 import { config } from '@/config/env';
 import { debugLog } from './log';
 import {
-  isActiveVersion,
   versionCacheName,
   type ActiveVersion,
   type WorkerReply,
@@ -180,9 +179,19 @@ export interface VersionStore {
   remove(cacheName: string): Promise<void>;
 }
 
-/** The service worker's side: which version it serves, and switching it. */
+/** The service worker's side: switching the version it serves. */
 export interface VersionSwitch {
+  /** Rejects with WorkerNoAnswerError when the request went out and no answer came. */
   activate(version: ActiveVersion): Promise<void>;
+}
+
+/**
+ * The worker was asked but did not answer in time: it may still switch, so
+ * the cache it would serve must stay (the worker's own cleanup removes it if
+ * it never does).
+ */
+export class WorkerNoAnswerError extends Error {
+  override name = 'WorkerNoAnswerError';
 }
 
 export interface InstallerDeps {
@@ -251,7 +260,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
           source: 'package',
         });
       } catch (err) {
-        await deps.store.remove(cache).catch(() => undefined);
+        if (!(err instanceof WorkerNoAnswerError)) await deps.store.remove(cache).catch(() => undefined);
         return refuse(`installing failed: ${err instanceof Error ? err.message : String(err)}`);
       }
       debugLog(SRC, `installed ${manifest.version} (${manifest.versionCode})`);
@@ -282,9 +291,9 @@ export const cacheStorageVersions: VersionStore = {
 
 const WORKER_TIMEOUT_MS = 10000;
 
-function timeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+function timeout<T>(p: Promise<T>, ms: number, what: string, late: (message: string) => Error = (m) => new Error(m)): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what} did not answer in time`)), ms);
+    const t = setTimeout(() => reject(late(`${what} did not answer in time`)), ms);
     p.then(
       (v) => (clearTimeout(t), resolve(v)),
       (e: unknown) => (clearTimeout(t), reject(e instanceof Error ? e : new Error(String(e)))),
@@ -303,7 +312,8 @@ async function askWorker(message: WorkerRequest): Promise<WorkerReply> {
   });
   worker.postMessage(message, [channel.port2]);
   try {
-    return await timeout(reply, WORKER_TIMEOUT_MS, 'the service worker');
+    // The request is out: from here on a missing answer does not mean it was refused.
+    return await timeout(reply, WORKER_TIMEOUT_MS, 'the service worker', (m) => new WorkerNoAnswerError(m));
   } finally {
     channel.port1.close();
   }
@@ -315,16 +325,6 @@ export const serviceWorkerSwitch: VersionSwitch = {
     if (!reply.ok) throw new Error(reply.error);
   },
 };
-
-/** The version the service worker serves, or null (no worker yet, or none recorded). */
-export async function servedVersion(): Promise<ActiveVersion | null> {
-  try {
-    const reply = await askWorker({ type: 'mirelo:active' });
-    return reply.ok && isActiveVersion(reply.active) ? reply.active : null;
-  } catch {
-    return null;
-  }
-}
 
 async function fetchSignatureText(packageUrl: string): Promise<string> {
   const file = await downloadFile(signatureUrl(packageUrl), { maxBytes: 4096 }).done;

@@ -15,6 +15,7 @@ import UpgradePanel from './upgrade-panel.vue';
 import type { UpgradeDeps } from './upgrade';
 
 const OFFER: UpgradeRecord = { update_flag: 1, id: 3, version: '1.1.0', update_tips: '全新播放页', forceupdate: 0, update_url: 'https://cdn.example/p.tar', size: 100 };
+const DONE = { url: 'https://cdn.example/p.tar', statusCode: 200, bytes: new Uint8Array(1) };
 
 function deps(over: Partial<UpgradeDeps> & { reply?: UpgradeRecord } = {}): UpgradeDeps & { toasts: string[] } {
   const toasts: string[] = [];
@@ -80,6 +81,57 @@ describe('UpgradePanel', () => {
     await w.get('button').trigger('click');
     expect(abort).toHaveBeenCalledTimes(1);
     expect(buttonTexts(w)).toEqual(['暂不升级', '立即更新']);
+  });
+
+  it('shows no buttons while the installer runs, only the bar', async () => {
+    const w = mountPanel(
+      deps({
+        download: () => ({ done: Promise.resolve(DONE), abort: vi.fn() }) as DownloadTask,
+        install: () => new Promise(() => undefined),
+      }),
+    );
+    await flushPromises();
+    await w.findAll('button')[1]!.trigger('click');
+    await flushPromises();
+    expect(w.find('[role="progressbar"]').exists()).toBe(true);
+    expect(buttonTexts(w)).toEqual([]);
+  });
+
+  it('aborts the download when it goes away, and a late result neither installs nor restarts', async () => {
+    let finish!: () => void;
+    const abort = vi.fn();
+    const install = vi.fn(async () => ({ ok: true as const, version: '1.1.0', versionCode: 110 }));
+    const d = deps({
+      download: () =>
+        ({ done: new Promise((r) => (finish = () => r(DONE))), abort }) as DownloadTask,
+      install,
+    });
+    const w = mountPanel(d);
+    await flushPromises();
+    await w.findAll('button')[1]!.trigger('click');
+    w.unmount();
+    expect(abort).toHaveBeenCalledTimes(1);
+    finish();
+    await flushPromises();
+    expect(install).not.toHaveBeenCalled();
+    expect(d.restart).not.toHaveBeenCalled();
+  });
+
+  it('does not restart when it goes away while the installer runs', async () => {
+    let answer!: () => void;
+    const d = deps({
+      download: () => ({ done: Promise.resolve(DONE), abort: vi.fn() }) as DownloadTask,
+      install: () => new Promise((r) => (answer = () => r({ ok: true, version: '1.1.0', versionCode: 110 }))),
+    });
+    const w = mountPanel(d);
+    await flushPromises();
+    await w.findAll('button')[1]!.trigger('click');
+    await flushPromises();
+    w.unmount();
+    answer();
+    await flushPromises();
+    expect(d.restart).not.toHaveBeenCalled();
+    expect(d.toasts).toEqual([]);
   });
 
   it('hides on "暂不升级" and emits "dshow" 0', async () => {

@@ -33,13 +33,15 @@ class ManualDownload implements DownloadTask {
   }
 }
 
-function harness(opts: { reply?: UpgradeRecord | 'refused' | 'fail'; settings?: Partial<UpgradeSettings>; cache?: ExpiringCache; install?: InstallResult } = {}) {
+function harness(
+  opts: { reply?: UpgradeRecord | 'refused' | 'fail'; settings?: Partial<UpgradeSettings>; cache?: ExpiringCache; install?: InstallResult; installs?: Promise<InstallResult> } = {},
+) {
   const cache = opts.cache ?? new ExpiringCache(memoryStorage());
   const events: UpgradeEvent[] = [];
   const downloads: ManualDownload[] = [];
   const toasts: string[] = [];
   const restart = vi.fn();
-  const install = vi.fn(async (_f: DownloadedFile, _o: { force: boolean }): Promise<InstallResult> => opts.install ?? { ok: true, version: '1.1.0', versionCode: 110 });
+  const install = vi.fn(async (_f: DownloadedFile, _o: { force: boolean }): Promise<InstallResult> => opts.installs ?? opts.install ?? { ok: true, version: '1.1.0', versionCode: 110 });
   const reply = opts.reply ?? OFFER;
   const deps: UpgradeDeps = {
     app_upgrade: async (): Promise<ResponseRecord | undefined> => {
@@ -229,14 +231,97 @@ describe('update now', () => {
   });
 });
 
+describe('while the installer runs', () => {
+  async function installing(reply: UpgradeRecord) {
+    let answer!: (r: InstallResult) => void;
+    const h = harness({ reply, installs: new Promise<InstallResult>((r) => (answer = r)) });
+    await h.panel.check_update();
+    const running = h.panel.upgrade_checked();
+    h.downloads[0]!.finish(200);
+    await flush();
+    expect(h.install).toHaveBeenCalledTimes(1);
+    return { ...h, running, answer };
+  }
+
+  it.each([
+    ['optional', OFFER],
+    ['forced', { ...OFFER, forceupdate: 1 }],
+  ])('%s update: no buttons, only the progress', async (_name, reply) => {
+    const h = await installing(reply);
+    expect(h.state).toMatchObject({ installing: true, update_flag: true });
+    expect(dialogButtons(h.state)).toEqual({ update: false, decline: false, abort: false });
+    h.answer({ ok: false, reason: 'x' });
+    await h.running;
+    expect(h.state.installing).toBe(false);
+  });
+
+  it('ignores "取消升级": the install it cannot stop still ends in a restart', async () => {
+    const h = await installing(OFFER);
+    h.panel.upgrade_break();
+    expect(h.state).toMatchObject({ installing: true, update_flag: true });
+    h.answer({ ok: true, version: '1.1.0', versionCode: 110 });
+    await h.running;
+    expect(h.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a second "立即更新" on a forced update: no second download or install', async () => {
+    const h = await installing({ ...OFFER, forceupdate: 1 });
+    void h.panel.upgrade_checked();
+    await flush();
+    expect(h.downloads).toHaveLength(1);
+    h.answer({ ok: true, version: '1.1.0', versionCode: 110 });
+    await h.running;
+    expect(h.install).toHaveBeenCalledTimes(1);
+    expect(h.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the panel is disposed, ends without a restart or a toast', async () => {
+    const h = await installing(OFFER);
+    h.panel.dispose();
+    h.answer({ ok: true, version: '1.1.0', versionCode: 110 });
+    await h.running;
+    expect(h.restart).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('disposing the panel', () => {
+  it('aborts a running download and installs nothing', async () => {
+    const h = harness();
+    await h.panel.check_update();
+    const running = h.panel.upgrade_checked();
+    h.panel.dispose();
+    await running;
+    expect(h.downloads[0]!.aborted).toBe(true);
+    expect(h.install).not.toHaveBeenCalled();
+    expect(h.restart).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('installs nothing when the download finishes anyway after it', async () => {
+    const h = harness();
+    await h.panel.check_update();
+    const running = h.panel.upgrade_checked();
+    const d = h.downloads[0]!;
+    d.abort = () => undefined; // a download that does not stop when told to
+    h.panel.dispose();
+    d.finish(200);
+    await running;
+    expect(h.install).not.toHaveBeenCalled();
+    expect(h.restart).not.toHaveBeenCalled();
+  });
+});
+
 describe('dialog buttons', () => {
   const running = {} as DownloadTask;
   it.each([
-    ['notes, optional', { update_flag: false, forceupgrade: false, downloadTask: null }, { update: true, decline: true, abort: false }],
-    ['notes, forced', { update_flag: false, forceupgrade: true, downloadTask: null }, { update: true, decline: false, abort: false }],
-    ['downloading, optional', { update_flag: true, forceupgrade: false, downloadTask: running }, { update: false, decline: false, abort: true }],
-    ['downloading, forced', { update_flag: true, forceupgrade: true, downloadTask: running }, { update: false, decline: false, abort: false }],
-    ['forced, after a download that ended badly', { update_flag: true, forceupgrade: true, downloadTask: null }, { update: true, decline: false, abort: false }],
+    ['notes, optional', { update_flag: false, forceupgrade: false, downloadTask: null, installing: false }, { update: true, decline: true, abort: false }],
+    ['notes, forced', { update_flag: false, forceupgrade: true, downloadTask: null, installing: false }, { update: true, decline: false, abort: false }],
+    ['downloading, optional', { update_flag: true, forceupgrade: false, downloadTask: running, installing: false }, { update: false, decline: false, abort: true }],
+    ['downloading, forced', { update_flag: true, forceupgrade: true, downloadTask: running, installing: false }, { update: false, decline: false, abort: false }],
+    ['forced, after a download that ended badly', { update_flag: true, forceupgrade: true, downloadTask: null, installing: false }, { update: true, decline: false, abort: false }],
+    ['installing, optional', { update_flag: true, forceupgrade: false, downloadTask: null, installing: true }, { update: false, decline: false, abort: false }],
+    ['installing, forced', { update_flag: true, forceupgrade: true, downloadTask: null, installing: true }, { update: false, decline: false, abort: false }],
   ])('%s', (_name, s, buttons) => {
     expect(dialogButtons(s)).toEqual(buttons);
   });

@@ -10,8 +10,7 @@ import type { CacheValue } from '@/common/cache';
 import type { ResponseRecord, UpgradeRecord } from '@/common/types';
 import type { DownloadedFile, DownloadProgress, DownloadTask, InstallResult } from '@/platform/installer';
 
-export const UPGRADE_THEMES = ['green', 'red', 'pink', 'yellow', 'blue'] as const;
-export type UpgradeTheme = (typeof UPGRADE_THEMES)[number];
+export type UpgradeTheme = 'green' | 'red' | 'pink' | 'yellow' | 'blue';
 
 export interface UpgradeSettings {
   theme: UpgradeTheme | string;
@@ -35,6 +34,8 @@ export interface UpgradeState {
   updated2version: string;
   size: number;
   downloadTask: DownloadTask | null;
+  /** The download is finished and the installer runs: nothing can stop or restart it now. */
+  installing: boolean;
 }
 
 export interface UpgradeDeps {
@@ -89,6 +90,7 @@ export function initialUpgradeState(): UpgradeState {
     updated2version: '',
     size: 0,
     downloadTask: null,
+    installing: false,
   };
 }
 
@@ -99,12 +101,14 @@ export interface UpgradeButtons {
 }
 
 /**
- * The dialog's buttons. In its downloading form a forced update offers no
- * way out; when no download runs there (the last one ended with a status
- * other than 200, or installing failed) it offers "立即更新" again, so the
- * user is never left with a dialog without a button.
+ * The dialog's buttons. While the installer runs there are none: it cannot
+ * be called off and must not be started twice. In its downloading form a
+ * forced update offers no way out; when no download runs there (the last one
+ * ended with a status other than 200, or installing failed) it offers
+ * "立即更新" again, so the user is never left with a dialog without a button.
  */
-export function dialogButtons(s: Pick<UpgradeState, 'update_flag' | 'forceupgrade' | 'downloadTask'>): UpgradeButtons {
+export function dialogButtons(s: Pick<UpgradeState, 'update_flag' | 'forceupgrade' | 'downloadTask' | 'installing'>): UpgradeButtons {
+  if (s.installing) return { update: false, decline: false, abort: false };
   if (!s.update_flag) return { update: true, decline: !s.forceupgrade, abort: false };
   if (s.forceupgrade) return { update: s.downloadTask === null, decline: false, abort: false };
   return { update: false, decline: false, abort: true };
@@ -169,14 +173,23 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
       deps.toast(TEXT.networkError);
       return;
     }
-    const result = await deps.install(file, { force: false });
-    if (mine !== attempt) return;
+    // From here on the installer writes the cache and switches the worker;
+    // "取消升级" and "立即更新" are ignored until it has answered.
+    state.installing = true;
+    let result: InstallResult;
+    try {
+      result = await deps.install(file, { force: false });
+    } finally {
+      state.installing = false;
+    }
+    if (mine !== attempt) return; // the panel went away meanwhile: no restart, no toast
     if (result.ok) deps.restart();
     else deps.toast(TEXT.installFailed);
   }
 
   /** "立即更新". */
   function upgrade_checked(): Promise<void> {
+    if (state.installing) return Promise.resolve();
     state.update_flag = true;
     return updateversion();
   }
@@ -191,15 +204,27 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
 
   /** "取消升级". */
   function upgrade_break(): void {
+    if (state.installing) return;
     attempt++;
     state.downloadTask?.abort();
     state.downloadTask = null;
     state.update_flag = false;
   }
 
+  /**
+   * The panel goes away: abort a running download and ignore whatever the
+   * current attempt still produces, so nothing is installed afterwards and an
+   * install already under way ends without a restart or a toast.
+   */
+  function dispose(): void {
+    attempt++;
+    state.downloadTask?.abort();
+    state.downloadTask = null;
+  }
+
   if (settings().autocheckupdate) void check_update();
 
-  return { state, check_update, upgrade_checked, upgrade_cancel, upgrade_break };
+  return { state, check_update, upgrade_checked, upgrade_cancel, upgrade_break, dispose };
 }
 
 export type UpgradePanel = ReturnType<typeof createUpgradePanel>;
