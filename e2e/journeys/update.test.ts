@@ -237,6 +237,8 @@ describe('app update', () => {
     await dialog.getByRole('button', { name: '暂不升级' }).tap();
     await dialog.waitFor({ state: 'detached' });
     await popup.waitFor({ state: 'visible' }); // "dshow" → the pop-up advertisement
+    // The decline is a cache entry; let it reach IndexedDB before the page goes away.
+    await expect.poll(() => persistedKeys(j)).toEqual(expect.arrayContaining(['cache:upgrade_cancel']));
 
     // A new start: home asks again, the service still offers id 14, the panel remembers it was declined.
     const asked = j.apiCalls(UPGRADE).length;
@@ -300,7 +302,9 @@ describe('offline start', () => {
     const expectCachedHome = async () => {
       await j.waitForScreen(HOME, 15_000);
       await expect.poll(() => tabs.allTextContents()).toEqual(['推荐', '电影', '电视剧', '综艺', '动漫']);
-      await expect.poll(shownNames).toEqual(online);
+      // The cards of the stored page 1 (how many rows are drawn depends on what has settled, so
+      // the first cards seen online are the measure, in their order).
+      await expect.poll(async () => (await shownNames()).slice(0, 3)).toEqual(online.slice(0, 3));
       await expect(home.getByText(online[0] ?? '', { exact: true }).first().isVisible()).resolves.toBe(true);
     };
     // A reload of the home tab.
