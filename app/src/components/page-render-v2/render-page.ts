@@ -3,6 +3,7 @@
 // storage left behind.
 import type { ExpiringCache } from '@/common/cache';
 import type { AppConfig, PageContent, PageModule, StyleRecord } from '@/common/types';
+import { isRecord } from '@/common/values';
 
 export const pageCacheKey = (pageID: number | string): string => 'page_' + pageID;
 export const listCopyKey = (pageID: number | string): string => 'home_tab_' + pageID;
@@ -22,7 +23,6 @@ export interface AppliedPage {
   components: PageModule[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What applying a `PageContent` sets; undefined when the entry is not a page at all. */

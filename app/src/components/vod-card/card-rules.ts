@@ -2,6 +2,7 @@
 // any field out or send it with the wrong type; every reader here falls back
 // to an empty text so that a card shows what it can and never throws.
 import type { VodCard } from '@/common/types';
+import { isRecord } from '@/common/values';
 
 /** A text field as text: strings as they are, finite numbers written out, anything else empty. */
 export function text(v: unknown): string {
@@ -10,9 +11,6 @@ export function text(v: unknown): string {
   return '';
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The cards of a list as the service sent it; anything that is not a list gives none. */
 export function cardList(v: unknown): VodCard[] {

@@ -5,11 +5,11 @@
 import { backgroundPicture, colorOr, isSafePictureAddress, styleObject, type StyleObject } from '@/common/service-style';
 import type { AppConfig, HomePopupAd, HomeTopTab, NavStyle } from '@/common/types';
 import type { Palette } from '@/store/palette';
+import { isRecord } from '@/common/values';
 
 export const DEFAULT_HOT_WORDS: readonly string[] = ['海量资源任你搜', '全网资源搜一搜'];
 export const WORD_MS = 2500;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** `hotSearchWords` split at every ","; the two default words when it is absent or empty. */
