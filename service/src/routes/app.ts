@@ -33,35 +33,17 @@ export function registerAppRoutes(ctx: Context): void {
     return { ...NO_UPDATE, ...offer };
   });
 
-  api.endpoint('/api/v1/app/splash', () =>
-    catalogue.ads('splash').map((a) => ({
-      ad_id: a.id,
-      ad_name: a.name,
-      ad_img_url: a.img_url,
-      ad_skip_type: a.skip_type,
-      ad_content: a.content,
-    })),
-  );
+  // The fields every advertisement list shares; each list adds its own.
+  type Ad = ReturnType<typeof catalogue.ads>[number];
+  const adBase = (a: Ad) => ({ ad_id: a.id, ad_name: a.name, ad_skip_type: a.skip_type, ad_content: a.content });
+
+  api.endpoint('/api/v1/app/splash', () => catalogue.ads('splash').map((a) => ({ ...adBase(a), ad_img_url: a.img_url })));
 
   api.endpoint('/api/v1/app/homepopupad', () =>
-    catalogue.ads('popup').map((a) => ({
-      ad_id: a.id,
-      ad_name: a.name,
-      ad_img_url: a.img_url,
-      ad_type: a.ad_type,
-      ad_skip_type: a.skip_type,
-      ad_content: a.content,
-    })),
+    catalogue.ads('popup').map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })),
   );
 
   api.endpoint('/api/v1/app/minead', () =>
-    catalogue.ads('mine').map((a) => ({
-      ad_id: a.id,
-      ad_name: a.name,
-      ad_icon: a.icon,
-      ad_icon_color: a.icon_color,
-      ad_skip_type: a.skip_type,
-      ad_content: a.content,
-    })),
+    catalogue.ads('mine').map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
   );
 }
