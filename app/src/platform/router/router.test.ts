@@ -19,9 +19,9 @@ import {
   type Query,
   type RouteDef,
   type Router,
-} from './router';
-import RouterView from './RouterView.vue';
-import { clearLog, logLines } from './log';
+} from './index';
+import RouterView from '../RouterView.vue';
+import { clearLog, logLines } from '../log';
 
 // ------------------------------------------------------------------ fixtures
 

@@ -1,0 +1,345 @@
+// The page stack and its operations, like the screens of a phone app: `open`
+// pushes, `redirect` replaces the top, `relaunch` clears everything and opens
+// one page, `switchTab` shows a tab page (tab pages are created once and stay
+// alive) and closes every other page, `back(n)` pops n pages. Covered pages
+// stay mounted (hidden), so they keep their state and scroll position.
+//
+// The top page lives in the location hash (see history.ts): browser back / the
+// Android back gesture is back(1). After a reload only the top page is alive;
+// going back below it rebuilds the earlier page from the address of its
+// history entry.
+
+import { computed, markRaw, ref, shallowRef, type Component } from 'vue';
+import { debugLog } from '../log';
+import { prefersReducedMotion } from '../lottie';
+import { computeFrames } from './frames';
+import { browserHistory, createHistoryQueue, isOurState, stateAt, type HistoryPort } from './history';
+import { closePage, mountPage, setShown } from './lifecycle';
+import { createMotions } from './motion';
+import { describeTarget, orderedKeys, resolvePath, routeUrl, splitTarget } from './query';
+import type { Hook, NavOptions, PageFrame, PageRecord, RouteDef, RouteInfo, Router, RouteTarget } from './types';
+
+const SRC = 'router';
+
+export interface RouterOptions {
+  history?: HistoryPort;
+  /** Shown when a page's component fails to load. */
+  fallback?: () => Promise<Component>;
+  /** Restore the page named by the address on start (default true). */
+  restore?: boolean;
+  reducedMotion?: () => boolean;
+}
+
+interface Resolved {
+  route: string;
+  query: Record<string, string>;
+  order: string[];
+  def: RouteDef;
+}
+
+export function createRouter(routes: RouteDef[], options: RouterOptions = {}): Router {
+  const byPath = new Map(routes.map((r) => [r.path.replace(/^\//, ''), r]));
+  const port = options.history ?? browserHistory();
+  const history = createHistoryQueue(port);
+  const motions = createMotions(options.reducedMotion ?? prefersReducedMotion);
+  const hist = history.write;
+
+  let nextId = 1;
+  let base = 0; // absolute history position of stack[0]
+  const stack = shallowRef<PageRecord[]>([]);
+  const tabs = shallowRef<PageRecord[]>([]);
+
+  const topPage = () => stack.value[stack.value.length - 1];
+  const topIdx = () => Math.max(0, base + stack.value.length - 1);
+
+  function close(page: PageRecord) {
+    closePage(page);
+    if (tabs.value.includes(page)) tabs.value = tabs.value.filter((p) => p !== page);
+  }
+
+  /** Hides every alive page but the top, then shows the top. */
+  function syncShown() {
+    const t = topPage();
+    for (const p of [...tabs.value, ...stack.value]) if (p !== t) setShown(p, false);
+    if (t) setShown(t, true);
+  }
+
+  // ----- pages
+
+  function resolve(target: RouteTarget): Resolved | undefined {
+    const { path, query, order } = splitTarget(target);
+    const route = resolvePath(topPage()?.route, path.trim());
+    const def = byPath.get(route);
+    if (!def) {
+      debugLog(SRC, `unknown route "${describeTarget(target)}" (resolved "${route}"): nothing opened`);
+      return undefined;
+    }
+    return { route, query, order: orderedKeys(query, order), def };
+  }
+
+  function resolveAbsolute(url: string): Resolved | undefined {
+    if (!url) return undefined;
+    return resolve(url.startsWith('/') ? url : `/${url}`);
+  }
+
+  function loadComponent(page: PageRecord) {
+    const useFallback = (err: unknown) => {
+      debugLog(SRC, `page ${page.route} failed to load`, err);
+      if (!options.fallback) return;
+      options.fallback().then(
+        (c) => (page.component.value = markRaw(c)),
+        (e: unknown) => console.error(`[${SRC}] fallback page failed to load`, e),
+      );
+    };
+    try {
+      page.def.component().then((c) => (page.component.value = markRaw(c)), useFallback);
+    } catch (err) {
+      useFallback(err);
+    }
+  }
+
+  function createPage(r: Resolved): PageRecord {
+    const page: PageRecord = markRaw({
+      id: nextId++,
+      route: r.route,
+      query: Object.freeze({ ...r.query }),
+      queryOrder: Object.freeze(r.order),
+      def: r.def,
+      component: shallowRef<Component | null>(null),
+      title: ref(r.def.title ?? ''),
+      enter: shallowRef(null),
+      hooks: { load: new Set<Hook>(), show: new Set<Hook>(), hide: new Set<Hook>(), ready: new Set<Hook>(), unload: new Set<Hook>() },
+      mounted: false,
+      shown: false,
+      wantShown: false,
+      closed: false,
+    });
+    if (r.def.tab) tabs.value = [...tabs.value, page];
+    loadComponent(page);
+    return page;
+  }
+
+  const urlOf = (p: PageRecord) => routeUrl(p.route, p.query, p.queryOrder);
+
+  /** Closes stack pages from the top down; tab pages are kept unless `all`. */
+  function closeStack(all: boolean) {
+    for (const p of [...stack.value].reverse()) if (all || !p.def.tab) close(p);
+    if (all) for (const p of tabs.value) close(p);
+  }
+
+  function tabPage(r: Resolved): PageRecord {
+    return tabs.value.find((p) => p.route === r.route && !p.closed) ?? createPage(r);
+  }
+
+  // ----- operations
+
+  function doOpen(r: Resolved, opts: NavOptions, histKind: 'push' | 'replace' | 'none'): boolean {
+    const under = topPage();
+    motions.lingering.value = [];
+    const page = createPage(r);
+    stack.value = [...stack.value, page];
+    syncShown();
+    motions.enter(page, motions.effective(opts.animation ?? (r.def.fadeIn ? 'fade-in' : 'pop-in'), opts.duration), under);
+    if (histKind !== 'none') hist({ kind: histKind, state: stateAt(topIdx()), url: urlOf(page) });
+    return true;
+  }
+
+  function doSwitchTab(r: Resolved, opts: NavOptions, writeHistory: boolean, newBase = 0): boolean {
+    const fromIdx = topIdx();
+    const current = stack.value.length === 1 ? stack.value[0] : undefined;
+    if (current && current.route === r.route && current.def.tab && base === newBase) return true;
+    closeStack(false);
+    motions.lingering.value = [];
+    const page = tabPage(r);
+    stack.value = [page];
+    base = newBase;
+    syncShown();
+    motions.enter(page, motions.effective(opts.animation ?? 'none', opts.duration));
+    if (writeHistory) {
+      hist({ kind: 'go', delta: -fromIdx, expect: true });
+      hist({ kind: 'replace', state: stateAt(0), url: urlOf(page) });
+    }
+    return true;
+  }
+
+  function doRelaunch(r: Resolved, opts: NavOptions): boolean {
+    const fromIdx = topIdx();
+    closeStack(true);
+    stack.value = [];
+    motions.lingering.value = [];
+    base = 0;
+    const page = createPage(r);
+    stack.value = [page];
+    syncShown();
+    motions.enter(page, motions.effective(opts.animation ?? (r.def.fadeIn ? 'fade-in' : 'none'), opts.duration));
+    hist({ kind: 'go', delta: -fromIdx, expect: true });
+    hist({ kind: 'replace', state: stateAt(0), url: urlOf(page) });
+    return true;
+  }
+
+  /** Pops k pages (k < stack length) without touching history. */
+  function popPages(k: number, opts: NavOptions) {
+    const popped = stack.value.slice(stack.value.length - k).reverse();
+    stack.value = stack.value.slice(0, stack.value.length - k);
+    const motion = motions.effective(opts.animation ?? 'pop-out', opts.duration);
+    motions.lingering.value = [];
+    popped.forEach((p, i) => {
+      close(p);
+      if (i === 0) motions.leave(p, motion);
+    });
+    syncShown();
+  }
+
+  function open(target: RouteTarget, opts: NavOptions = {}): boolean {
+    const r = resolve(target);
+    if (!r) return false;
+    if (r.def.tab) {
+      debugLog(SRC, `open of tab page ${r.route}: switching tab`);
+      return doSwitchTab(r, opts, true);
+    }
+    if (stack.value.length === 0) return doRelaunch(r, opts);
+    return doOpen(r, opts, 'push');
+  }
+
+  function redirect(target: RouteTarget, opts: NavOptions = {}): boolean {
+    const r = resolve(target);
+    if (!r) return false;
+    if (r.def.tab) {
+      debugLog(SRC, `redirect to tab page ${r.route}: switching tab`);
+      return doSwitchTab(r, opts, true);
+    }
+    const old = topPage();
+    if (!old) return doRelaunch(r, opts);
+    stack.value = stack.value.slice(0, -1);
+    close(old);
+    return doOpen(r, { animation: 'none', ...opts }, 'replace');
+  }
+
+  function relaunch(target: RouteTarget, opts: NavOptions = {}): boolean {
+    const r = resolve(target);
+    return r ? doRelaunch(r, opts) : false;
+  }
+
+  function switchTab(target: RouteTarget, opts: NavOptions = {}): boolean {
+    const r = resolve(target);
+    if (!r) return false;
+    if (!r.def.tab) {
+      debugLog(SRC, `switchTab to ${r.route}, which is not a tab page: relaunching there`);
+      return doRelaunch(r, opts);
+    }
+    return doSwitchTab(r, { ...opts, animation: opts.animation ?? 'none' }, true);
+  }
+
+  function back(delta = 1, opts: NavOptions = {}): boolean {
+    const n = Math.max(1, Math.trunc(delta) || 1);
+    const len = stack.value.length;
+    if (len === 0) return false;
+    if (len === 1) {
+      const bottom = stack.value[0]!;
+      if (base > 0) {
+        // Earlier pages of this session exist only as history entries:
+        // step back and rebuild the page from its address (see onPop).
+        hist({ kind: 'go', delta: -1, expect: false });
+        return true;
+      }
+      if (bottom.def.quitting) {
+        debugLog(SRC, `back from quitting page ${bottom.route}: leaving the app`);
+        hist({ kind: 'go', delta: -1, expect: false });
+        return true;
+      }
+      return false;
+    }
+    const k = Math.min(n, len - 1);
+    popPages(k, opts);
+    hist({ kind: 'go', delta: -k, expect: true });
+    return true;
+  }
+
+  /** A history move the router did not make: the browser's back or forward. */
+  function onPop(state: unknown, url: string) {
+    if (history.ownPop()) return;
+    const cur = topIdx();
+    if (!isOurState(state)) {
+      // An address typed or linked by hand: open it on top.
+      const r = resolveAbsolute(url);
+      if (r && !r.def.tab) doOpen(r, {}, 'none');
+      else if (r) doSwitchTab(r, {}, false, cur + 1);
+      else {
+        hist({ kind: 'go', delta: -1, expect: true });
+        return;
+      }
+      history.replaceNow(stateAt(topIdx()), urlOf(topPage()!));
+      return;
+    }
+    const idx = state.idx;
+    if (idx === cur) return;
+    if (idx > cur) {
+      // Forward into pages already closed: return to the current page.
+      hist({ kind: 'go', delta: cur - idx, expect: true });
+      return;
+    }
+    if (idx >= base) {
+      popPages(cur - idx, {});
+      return;
+    }
+    // Below the oldest alive page (after a reload): rebuild from the address.
+    const r = resolveAbsolute(url) ?? resolveAbsolute(routes[0]?.path ?? '');
+    if (!r) return;
+    if (r.def.tab) {
+      doSwitchTab(r, {}, false, idx);
+    } else {
+      closeStack(false);
+      stack.value = [];
+      base = idx;
+      doOpen(r, { animation: 'none' }, 'none');
+    }
+  }
+
+  let unlisten: (() => void) | undefined;
+
+  function start() {
+    if (unlisten) return;
+    unlisten = port.listen(onPop);
+    const { state, url } = port.current();
+    base = isOurState(state) ? Math.max(0, state.idx) : 0;
+    const entry = routes[0];
+    if (!entry) {
+      debugLog(SRC, 'empty route table');
+      return;
+    }
+    const restored = options.restore === false ? undefined : resolveAbsolute(url);
+    const r = restored ?? resolveAbsolute(entry.path)!;
+    const page = createPage(r);
+    stack.value = [page];
+    syncShown();
+    hist({ kind: 'replace', state: stateAt(base), url: urlOf(page) });
+  }
+
+  const top = computed(() => topPage());
+  const frames = computed<PageFrame[]>(() =>
+    computeFrames({ stack: stack.value, tabs: tabs.value, lingering: motions.lingering.value, leaving: motions.leaving.value, base }),
+  );
+
+  const info = (p: PageRecord): RouteInfo => ({ route: p.route, query: p.query });
+
+  return {
+    routes,
+    start,
+    open,
+    redirect,
+    relaunch,
+    switchTab,
+    back,
+    currentRoute: () => (top.value ? info(top.value) : undefined),
+    pageStack: () => stack.value.map(info),
+    frames,
+    top,
+    pageMounted: mountPage,
+    destroy() {
+      unlisten?.();
+      unlisten = undefined;
+      motions.destroy();
+      history.destroy();
+    },
+  };
+}
