@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerCore, initialState, type PlayerState } from './core';
+import { MediaDouble } from './media-double';
+import { offlineSource } from './address';
+import type { HlsEngineOptions } from './hls-engine';
+import { defaultVideoConfing, type PlayerEvent, type PlayerItem } from './types';
+
+const item = (url: string, name = '第1集'): PlayerItem => ({ name, title: name, sourceUrl: url, url });
+
+interface Rig {
+  media: MediaDouble;
+  core: PlayerCore;
+  state: PlayerState;
+  events: PlayerEvent[];
+  codes: () => number[];
+  hls: { options: HlsEngineOptions | undefined; destroyed: number };
+}
+
+function rig(items: PlayerItem[] = [item('/media/a.mp4'), item('/media/b.mp4', '第2集')], mse = true): Rig {
+  const media = new MediaDouble();
+  const state = initialState();
+  const events: PlayerEvent[] = [];
+  const hls = { options: undefined as HlsEngineOptions | undefined, destroyed: 0 };
+  const core = new PlayerCore({
+    media,
+    state,
+    emit: (e) => events.push(e),
+    hasMse: () => mse,
+    loadHls: (options) => {
+      hls.options = options;
+      return Promise.resolve({ destroy: () => void hls.destroyed++, levels: () => [360, 720] });
+    },
+  });
+  core.initVideoData(defaultVideoConfing(items));
+  return { media, core, state, events, hls, codes: () => events.map((e) => e.code) };
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('PlayerCore callback codes', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, (r: Rig) => void, number[]]>([
+    ['start', (r) => r.media.playing(), [6]],
+    ['a stall and resume is one start', (r) => (r.media.playing(), r.media.stall(), r.media.playing()), [6]],
+    ['pause: the position, then 7', (r) => (r.media.playing(), r.media.pause()), [6, 1, 7]],
+    ['pause, play again: 6 again', (r) => (r.media.playing(), r.media.pause(), r.media.playing()), [6, 1, 7, 6]],
+    ['completion with a next episode: 7, 17, 18', (r) => (r.media.playing(), r.media.end()), [6, 1, 7, 17, 18]],
+    ['network error', (r) => r.media.failWith(2), [9]],
+    ['unplayable source', (r) => r.media.failWith(4), [9]],
+    ['a decode error is retried once, the second raises 9', (r) => (r.media.failWith(3), r.media.failWith(3)), [9]],
+  ])('%s', async (_name, act, codes) => {
+    const r = rig();
+    r.core.playIndex(0);
+    await flush();
+    r.media.metadata(600);
+    act(r);
+    expect(r.codes()).toEqual(codes);
+  });
+
+  it('completion of the last episode asks for no next one', async () => {
+    const r = rig();
+    r.core.playIndex(1);
+    await flush();
+    r.media.metadata(60);
+    r.media.playing();
+    r.media.end();
+    expect(r.codes()).toEqual([6, 1, 7, 17]);
+  });
+
+  it('reports progress in ms about once a second while playing, and stops when paused', async () => {
+    const r = rig();
+    r.core.playIndex(0);
+    await flush();
+    r.media.metadata(600);
+    r.media.playing();
+    r.media.advance(1.2345);
+    vi.advanceTimersByTime(1000);
+    r.media.advance(2.5);
+    vi.advanceTimersByTime(1000);
+    r.media.pause();
+    vi.advanceTimersByTime(5000);
+    expect(r.events).toEqual([
+      { code: 6 },
+      { code: 1, position: 1234 },
+      { code: 1, position: 2500 },
+      { code: 1, position: 2500 },
+      { code: 7 },
+    ]);
+  });
+});
+
+describe('PlayerCore addresses and engines', () => {
+  it.each([
+    ['/media/a.mp4', 'native', true],
+    ['http://cdn.example/v.mp4', 'native', true],
+    ['https://cdn.example/v.m3u8?sig=1', 'hls.js', true],
+    ['javascript:alert(1)', null, false],
+    ['data:video/mp4;base64,AAAA', null, false],
+    ['blob:http://localhost/abc', null, false],
+    ['', null, false],
+  ])('%s plays through %s', async (url, engine, ok) => {
+    const r = rig([item(url)]);
+    r.core.playIndex(0);
+    await flush();
+    expect(r.state.engine).toBe(engine);
+    expect(r.state.error).toBe(ok ? null : 'address');
+    expect(r.codes()).toEqual(ok ? [] : [9]);
+    if (engine === 'native') expect(r.media.src).toBe(url);
+  });
+
+  it('plays a blob: address only as an offline source from the downloads module', async () => {
+    const blob = 'blob:http://localhost/6f1c';
+    const r = rig([{ ...item(''), offline: offlineSource(blob, 'file') }, { ...item(''), offline: { kind: 'file', url: blob } }]);
+    r.core.playIndex(0);
+    await flush();
+    expect(r.media.src).toBe(blob);
+    r.core.playIndex(1);
+    await flush();
+    expect(r.state.error).toBe('address');
+  });
+
+  it('plays HLS natively where MSE is missing and the element can', async () => {
+    const r = rig([item('/media/hls/master.m3u8')], false);
+    r.media.nativeHls = 'maybe';
+    r.core.playIndex(0);
+    await flush();
+    expect(r.state.engine).toBe('native');
+    expect(r.hls.options).toBeUndefined();
+  });
+
+  it('a fatal network error from hls.js raises 9 and frees the engine; retry loads again', async () => {
+    const r = rig([item('/media/hls/master.m3u8')]);
+    r.core.playIndex(0);
+    await flush();
+    r.hls.options?.onFatal('network');
+    expect(r.codes()).toEqual([9]);
+    expect(r.state.error).toBe('network');
+    expect(r.hls.destroyed).toBe(1);
+    r.core.retry();
+    await flush();
+    expect(r.state.error).toBeNull();
+    expect(r.state.engine).toBe('hls.js');
+  });
+
+  it('a late hls.js load for an episode the user left is dropped', async () => {
+    const r = rig([item('/media/hls/a.m3u8'), item('/media/b.mp4')]);
+    r.core.playIndex(0);
+    r.core.playIndex(1);
+    await flush();
+    expect(r.hls.destroyed).toBe(1);
+    expect(r.state.engine).toBe('native');
+    expect(r.media.src).toBe('/media/b.mp4');
+  });
+
+  it('a seek before the metadata waits for it, clamped inside the timeline', async () => {
+    const r = rig();
+    r.core.playIndex(0);
+    await flush();
+    r.core.seekTo(754_000);
+    expect(r.media.currentTime).toBe(0);
+    r.media.metadata(1500);
+    expect(r.media.currentTime).toBe(754);
+    r.core.seekTo(9_999_000);
+    expect(r.media.currentTime).toBeCloseTo(1499.75);
+  });
+
+  it('remove releases the engine and every listener, and raises nothing after', async () => {
+    const r = rig([item('/media/hls/a.m3u8')]);
+    r.core.playIndex(0);
+    await flush();
+    r.core.remove();
+    expect(r.hls.destroyed).toBe(1);
+    expect(r.media.listenerCount()).toBe(0);
+    r.media.fire('playing');
+    expect(r.codes()).toEqual([]);
+  });
+});
