@@ -77,3 +77,60 @@ export async function playLottie(container: Element, data: unknown, opts: PlayOp
   }
   return handle;
 }
+
+export interface LottieControl extends LottieHandle {
+  /** Plays from frame `from` to frame `to` (backwards when `to` < `from`), once; with reduced motion shows `to`. */
+  playSegment(from: number, to: number): void;
+  /** Shows one frame, without playing. */
+  show(frame: number): void;
+}
+
+/**
+ * Loads an animation without playing it, for a control that plays parts of
+ * it on request (a switch). Calls made before the player has loaded apply
+ * the last one once it has. A failure is logged and leaves the container empty.
+ */
+export async function loadLottie(container: Element, data: unknown, opts: { speed?: number } = {}): Promise<LottieControl> {
+  let item: AnimationItem | undefined;
+  let destroyed = false;
+  let pendingCall: ((a: AnimationItem) => void) | undefined;
+  const run = (fn: (a: AnimationItem) => void) => {
+    if (item) fn(item);
+    else pendingCall = fn;
+  };
+  const control: LottieControl = {
+    destroy() {
+      destroyed = true;
+      item?.destroy();
+      item = undefined;
+    },
+    playSegment(from, to) {
+      run((a) => {
+        if (prefersReducedMotion()) a.goToAndStop(to, true);
+        else a.playSegments([from, to], true);
+      });
+    },
+    show(frame) {
+      run((a) => a.goToAndStop(frame, true));
+    },
+  };
+  try {
+    const lottie = await loadPlayer();
+    if (destroyed || !container.isConnected) return control;
+    item = lottie.loadAnimation({
+      container,
+      renderer: 'svg',
+      loop: false,
+      autoplay: false,
+      animationData: structuredClone(data),
+      rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+    });
+    item.setSpeed(opts.speed ?? 1);
+    const call = pendingCall;
+    pendingCall = undefined;
+    if (call) call(item);
+  } catch (err) {
+    debugLog(SRC, 'animation could not be shown', err);
+  }
+  return control;
+}

@@ -12,7 +12,8 @@ const DB = 'mirelo-vault';
 const STORE = 'vault';
 const KEY_ID = 'device-key';
 const TOKEN_ID = 'session-token';
-const PLAIN_KEY = '__session_token';
+/** Where the token is kept when WebCrypto is missing (a storage key the cache clearing leaves alone). */
+export const PLAIN_KEY = '__session_token';
 
 interface Sealed {
   iv: Uint8Array;

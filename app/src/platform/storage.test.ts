@@ -17,6 +17,21 @@ describe('key/value storage', () => {
     expect(b.keys()).toEqual(['is_dark']);
   });
 
+  it('removes a listed key of an area (what a sweep by key list does), here and in the next run', async () => {
+    const a = new KeyValueStorage({ name: 's-area', backend: 'indexeddb' });
+    await a.hydrate();
+    a.area('cache:').set('page_1', { v: 1, e: 0 });
+    a.set('plain', 1);
+    expect(a.keys().sort()).toEqual(['cache:page_1', 'plain']);
+    for (const k of a.keys()) a.remove(k);
+    expect(a.keys()).toEqual([]);
+    expect(a.area('cache:').get('page_1')).toBeUndefined();
+    await a.flush();
+    const b = new KeyValueStorage({ name: 's-area', backend: 'indexeddb' });
+    await b.hydrate();
+    expect(b.keys()).toEqual([]);
+  });
+
   it('flushes when the page is hidden', async () => {
     const a = new KeyValueStorage({ name: 's2', backend: 'indexeddb', writeDelayMs: 60_000 });
     await a.hydrate();

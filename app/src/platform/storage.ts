@@ -209,6 +209,13 @@ export class KeyValueStorage {
     return this.mirror.get(key) as T | undefined;
   }
 
+  /** The value of a key as `keys()` lists it (an area's keys with their prefix). */
+  peek<T = unknown>(key: string): T | undefined {
+    if (this.mirror.has(key)) return this.mirror.get(key) as T;
+    for (const area of this.areas.values()) if (key.startsWith(area.prefix)) return area.get<T>(key.slice(area.prefix.length));
+    return undefined;
+  }
+
   has(key: string): boolean {
     return this.mirror.has(key);
   }
@@ -223,7 +230,14 @@ export class KeyValueStorage {
     this.schedule();
   }
 
+  /** Removes a key; a key that `keys()` lists with an area's prefix goes from that area. */
   remove(key: string): void {
+    for (const area of this.areas.values()) {
+      if (key.startsWith(area.prefix)) {
+        area.remove(key.slice(area.prefix.length));
+        return;
+      }
+    }
     this.mirror.delete(key);
     this.dirty.add(key);
     this.schedule();

@@ -27,7 +27,7 @@ export interface SystemInfo {
   ua: string;
 }
 
-const DEVICE_ID_KEY = 'device_id';
+export const DEVICE_ID_KEY = 'device_id';
 
 function deviceId(): string {
   let id = storage.get<string>(DEVICE_ID_KEY);

@@ -1,0 +1,146 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService, type Received } from '@/test/fake-service';
+import type { CollectionEntry } from '@/common/types';
+
+const toasts: string[] = [];
+vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
+vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { createApiData } = await import('@/common/api_data');
+const { useAppStore } = await import('@/store');
+const { storage } = await import('@/platform/storage');
+const { HISTORY_SCREEN, LOVE_SCREEN, clearAllRows, fillRows, removeRow, rowsOf, sendMarks } = await import('./collection-screen');
+
+const e = (vod_id: string | number, updatetime: number, action: 'update' | 'delete' = 'update'): CollectionEntry => ({ action, vod_id, updatetime });
+const ids = (l: readonly CollectionEntry[] | undefined) => l?.map((x) => x.vod_id);
+
+describe('fill rule', () => {
+  it.each([
+    ['not loaded', null, undefined],
+    ['empty', [], []],
+    ['newest first', [e(1, 10), e(2, 30), e(3, 20)], [2, 3, 1]],
+    ['delete marks hidden', [e(1, 10), e(2, 30, 'delete'), e(3, 20)], [3, 1]],
+    ['equal times: the one stored later first', [e('a', 5), e('b', 5), e('c', 5)], ['c', 'b', 'a']],
+    ['ties among others', [e(1, 9), e(2, 5), e(3, 9), e(4, 1)], [3, 1, 2, 4]],
+  ])('%s', (_what, list, shown) => {
+    const stored = list ? JSON.parse(JSON.stringify(list)) as CollectionEntry[] : null;
+    expect(ids(rowsOf(stored))).toEqual(shown);
+    // The store's list itself keeps its order.
+    if (list) expect(stored).toEqual(list);
+  });
+});
+
+// The service side of a list; `refuse` answers every "clearall" with a refusal.
+function listService(state: { list: CollectionEntry[]; refuse?: boolean }) {
+  return (r: Received) => {
+    const action = r.record.action as string;
+    const vods = (r.record.vods as CollectionEntry[] | null) ?? [];
+    if (action === 'clearall') {
+      if (state.refuse) return { record: { code: 1, msg: '暂时无法清除' } };
+      state.list = [];
+    }
+    if (action === 'update') {
+      const next = state.list.filter((x) => !vods.some((v) => String(v.vod_id) === String(x.vod_id)));
+      for (const v of vods) if (v.action === 'update') next.push({ ...v, vod_name: `名 ${v.vod_id}` });
+      state.list = next.sort((a, b) => b.updatetime - a.updatetime);
+    }
+    return { record: { code: 0, data: JSON.parse(JSON.stringify(state.list)) as CollectionEntry[] } };
+  };
+}
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+  await storage.hydrate();
+});
+afterAll(() => svc.close());
+afterEach(() => new Promise((r) => setTimeout(r, 100)));
+beforeEach(() => {
+  setActivePinia(createPinia());
+  svc.received.length = 0;
+  toasts.length = 0;
+});
+
+const sent = (path: string) => svc.received.filter((r) => r.path === path);
+const HISTORY = '/api/v1/vod/historyvod';
+const LOVE = '/api/v1/vod/lovevod';
+
+describe('filling a list that is not loaded', () => {
+  it('asks for the list, waits, and shows it newest first', async () => {
+    svc.on(HISTORY, listService({ list: [e(7, 3), e(8, 9)] }));
+    const store = useAppStore();
+    const rows = await fillRows(store, createApiData(), HISTORY_SCREEN);
+    expect(ids(rows)).toEqual([8, 7]);
+    expect(sent(HISTORY).map((r) => r.record.action)).toEqual(['getlist']);
+    // The store keeps the reply as it came.
+    expect(ids(store.history_list ?? [])).toEqual([7, 8]);
+  });
+
+  it('a loaded list is shown without a request', async () => {
+    svc.on(HISTORY, listService({ list: [] }));
+    const store = useAppStore();
+    store.set_history_list([e(1, 1), e(2, 2)]);
+    expect(ids(await fillRows(store, createApiData(), HISTORY_SCREEN))).toEqual([2, 1]);
+    expect(sent(HISTORY)).toEqual([]);
+  });
+});
+
+describe('removing one entry', () => {
+  it('marks it; the update on leaving carries the mark and the reply no longer holds it', async () => {
+    const server = { list: [e(1, 1), e(2, 2), e(3, 3)] };
+    svc.on(LOVE, listService(server));
+    const store = useAppStore();
+    const ops = createApiData();
+    await ops.love_vods('getlist');
+    removeRow(store, LOVE_SCREEN, '2');
+    expect(store.love_list?.find((x) => x.vod_id === 2)?.action).toBe('delete');
+    expect(sent(LOVE)).toHaveLength(1);
+    sendMarks(store, ops, LOVE_SCREEN);
+    await vi.waitFor(() => expect(ids(store.love_list ?? [])).toEqual([3, 1]));
+    const update = sent(LOVE)[1]?.record;
+    expect(update?.action).toBe('update');
+    expect((update?.vods as CollectionEntry[]).map((x) => [x.vod_id, x.action])).toEqual([
+      [1, 'update'],
+      [2, 'delete'],
+      [3, 'update'],
+    ]);
+    expect(ids(server.list)).toEqual([3, 1]);
+  });
+});
+
+describe('全部清除', () => {
+  it('empties the list on the service', async () => {
+    const server = { list: [e(1, 1), e(2, 2)] };
+    svc.on(HISTORY, listService(server));
+    const store = useAppStore();
+    const ops = createApiData();
+    await ops.history_vods('getlist');
+    await expect(clearAllRows(store, ops, HISTORY_SCREEN)).resolves.toBe(true);
+    expect(store.history_list).toEqual([]);
+    expect(server.list).toEqual([]);
+    expect(sent(HISTORY).at(-1)?.record).toMatchObject({ action: 'clearall', vods: [] });
+  });
+
+  it.each([
+    [LOVE_SCREEN, LOVE, ['暂时无法清除', '收藏操作失败，请重试']],
+    [HISTORY_SCREEN, HISTORY, ['暂时无法清除']],
+  ])('refused on $title: not done; every entry stays marked, and the next update removes them', async (screen, path, shownToasts) => {
+    const server = { list: [e(1, 1), e(2, 2)], refuse: true };
+    svc.on(path, listService(server));
+    const store = useAppStore();
+    const ops = createApiData();
+    await ops[screen.op]('getlist');
+    await expect(clearAllRows(store, ops, screen)).resolves.toBe(false);
+    expect(toasts).toEqual(shownToasts);
+    expect(store[screen.list]?.map((x) => x.action)).toEqual(['delete', 'delete']);
+    expect(rowsOf(store[screen.list])).toEqual([]);
+    expect(server.list).toHaveLength(2);
+    // Leaving the screen sends the marks with the update.
+    sendMarks(store, ops, screen);
+    await vi.waitFor(() => expect(server.list).toEqual([]));
+    expect(store[screen.list]).toEqual([]);
+  });
+});

@@ -1,0 +1,104 @@
+// The history and favourites screens are one screen with two settings. This
+// is what they do with the store's lists; the talking to the service is left
+// to the list operations, and the marks to common/collections.
+import { markRemoved, type ListKind, type ListOps } from '@/common/collections';
+import type { CollectionEntry, Id } from '@/common/types';
+import type { AppStore, ListName } from '@/store';
+
+export interface TwinScreen {
+  kind: ListKind & ('history' | 'love');
+  list: ListName;
+  op: 'history_vods' | 'love_vods';
+  route: string;
+  title: string;
+  endText: string;
+  pageName: string;
+  pageNameCn: string;
+  /** `from` and `fromtagname` of the play page address. */
+  from: string;
+  fromtagname: string;
+  /** Sends the marks left from earlier when the screen loads. */
+  updateOnLoad: boolean;
+  /** The text lines of a row, the first one the title. */
+  texts(e: CollectionEntry): string[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export const HISTORY_SCREEN: TwinScreen = {
+  kind: 'history',
+  list: 'history_list',
+  op: 'history_vods',
+  route: 'pages/mine/subpage/history',
+  title: '观看历史',
+  endText: '没有更多了',
+  pageName: 'history',
+  pageNameCn: '观看历史',
+  from: 'history',
+  fromtagname: '历史记录',
+  updateOnLoad: true,
+  texts: (e) => [text(e.url_str), text(e.from_name), text(e.speed_str)],
+};
+
+export const LOVE_SCREEN: TwinScreen = {
+  kind: 'love',
+  list: 'love_list',
+  op: 'love_vods',
+  route: 'pages/mine/subpage/lovevod',
+  title: '我的收藏',
+  endText: '世界这么大看看别的吧',
+  pageName: 'lovevod',
+  pageNameCn: '我的收藏',
+  from: 'mylove',
+  fromtagname: '我的收藏',
+  updateOnLoad: false,
+  texts: (e) => [text(e.vod_name)],
+};
+
+const newestFirst = (entries: CollectionEntry[]): CollectionEntry[] =>
+  // Array sort is stable: equal times keep the order they came in.
+  entries.sort((a, b) => (Number(b.updatetime) || 0) - (Number(a.updatetime) || 0));
+
+/**
+ * The rows of a loaded list: later stored entries first among equal times,
+ * entries marked "delete" left out, newest first. Undefined when the list is
+ * not loaded.
+ */
+export function rowsOf(list: readonly CollectionEntry[] | null | undefined): CollectionEntry[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return newestFirst([...list].reverse().filter((e) => e && e.action !== 'delete'));
+}
+
+/** Fills the screen: from the store's list, or (not loaded) from a "getlist" it waits for. Rejects when that fails. */
+export async function fillRows(store: AppStore, ops: ListOps, screen: TwinScreen): Promise<CollectionEntry[]> {
+  const rows = rowsOf(store[screen.list]);
+  if (rows) return rows;
+  const reply = await ops[screen.op]('getlist');
+  return newestFirst(reply.filter((e) => e && e.action !== 'delete'));
+}
+
+/** Swipe "删除": the store's entry is marked; the mark goes out with the next "update". */
+export function removeRow(store: AppStore, screen: TwinScreen, vodId: Id): void {
+  markRemoved(store, screen.kind, vodId);
+}
+
+/**
+ * "全部清除" confirmed: every entry is marked "delete" first (so an "update"
+ * sent on leaving cannot bring one back), then "clearall" goes out. Resolves
+ * true when the service emptied the list; false when it did not: the marks
+ * stay and travel with the next "update".
+ */
+export async function clearAllRows(store: AppStore, ops: ListOps, screen: TwinScreen): Promise<boolean> {
+  for (const e of [...(store[screen.list] ?? [])]) markRemoved(store, screen.kind, e.vod_id);
+  try {
+    await ops[screen.op]('clearall');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The "update" on hide and unload: sends the store's list with its marks; a failure keeps them. */
+export function sendMarks(store: AppStore, ops: ListOps, screen: TwinScreen): void {
+  ops[screen.op]('update', store[screen.list]).catch(() => undefined);
+}
