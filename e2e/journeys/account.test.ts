@@ -1,0 +1,145 @@
+// The mine tab and the settings: who is signed in, the dark mode switch and
+// the mine tab's bar, the cache size and its clearing, and sign-out.
+import { expect, it } from 'vitest';
+import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
+import { HOME, LOGIN, signIn } from '../steps.js';
+
+const h = useJourneys();
+
+const MINE = 'pages/mine/mine';
+const SETTING = 'pages/mine/subpage/setting';
+
+async function toMine(j: Journey): Promise<void> {
+  await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
+  await j.waitForScreen(MINE);
+}
+
+/** The keys the app has written to its IndexedDB storage. */
+function storedKeys(j: Journey): Promise<string[]> {
+  return j.page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('mirelo');
+        req.onerror = () => reject(new Error('no storage'));
+        req.onsuccess = () => {
+          const all = req.result.transaction('kv').objectStore('kv').getAllKeys();
+          all.onsuccess = () => resolve(all.result.map(String));
+          all.onerror = () => reject(new Error('keys unreadable'));
+        };
+      }),
+  );
+}
+
+/** Writes a value into the app's storage behind its back (the app reads it at its next start). */
+function storeValue(j: Journey, key: string, value: unknown): Promise<void> {
+  return j.page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('mirelo');
+        req.onerror = () => reject(new Error('no storage'));
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(JSON.stringify(v), k as string);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(new Error('not written'));
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+async function shoot(j: Journey, name: string): Promise<void> {
+  await screenshot(j.page, `${name}-390`);
+  await j.page.setViewportSize({ width: 360, height: 640 });
+  await j.page.waitForTimeout(150);
+  await screenshot(j.page, `${name}-360`);
+  await j.page.setViewportSize({ width: 390, height: 844 });
+}
+
+it('the mine tab shows the user; dark mode from settings draws the mine tab bar again in dark', async () => {
+  const j = await h.open();
+  await signIn(j);
+  await toMine(j);
+  const mine = j.screen(MINE);
+  await expect.poll(() => mine.getByTestId('mine-nick').textContent()).toBe('米乐体验官');
+  await expect(mine.getByTestId('vip-card').textContent()).resolves.toContain('开通VIP会员');
+  for (const name of ['观看历史', '我的收藏', '我的下载', '设置', '关于我们', '会员中心', '复制邀请码']) {
+    await mine.getByRole('button', { name, exact: true }).waitFor();
+  }
+  await expect(mine.textContent()).resolves.toMatch(/𝓜𝓲𝓻𝓮𝓵𝓸 release \d/);
+  await expectAccessible(j.page);
+  await shoot(j, 'account-mine-light');
+
+  const bar = await j.shownTabBar();
+  await bar.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
+  await mine.getByRole('button', { name: '设置', exact: true }).tap();
+  const setting = await j.waitForScreen(SETTING);
+  await setting.locator('.theme-switch svg').waitFor();
+  await expectAccessible(j.page);
+  await shoot(j, 'account-setting-light');
+
+  const sw = setting.getByRole('switch', { name: '深色模式' });
+  await expect(sw.getAttribute('aria-checked')).resolves.toBe('false');
+  await sw.tap();
+  await expect.poll(() => j.storeField('is_dark')).toBe(true);
+  await expect(sw.getAttribute('aria-checked')).resolves.toBe('true');
+  await expect.poll(async () => (await storedKeys(j)).includes('switchAppTheme')).toBe(true);
+  await j.page.waitForTimeout(400);
+  await expectAccessible(j.page);
+  await shoot(j, 'account-setting-dark');
+
+  await j.page.goBack();
+  await j.waitForScreen(MINE);
+  const darkBar = await j.shownTabBar();
+  // A new bar, drawn in the dark palette; the flag is used up.
+  await expect(darkBar.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true)).resolves.toBe(false);
+  await expect(darkBar.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(29, 31, 35)');
+  await expect.poll(async () => (await storedKeys(j)).includes('switchAppTheme')).toBe(false);
+  await expectAccessible(j.page);
+  await shoot(j, 'account-mine-dark');
+});
+
+it('clearing the cache shrinks the size text and keeps the session; sign-out keeps "is_dark" and drops "searchList"', async () => {
+  const j = await h.open();
+  await signIn(j);
+  await storeValue(j, 'cache:searchList', { v: ['庆余年', '繁花'], e: 0 });
+  await storeValue(j, 'is_dark', true);
+  await j.page.reload();
+  await j.waitForScreen(HOME);
+  await toMine(j);
+  await j.screen(MINE).getByRole('button', { name: '设置', exact: true }).tap();
+  const setting = await j.waitForScreen(SETTING);
+  const sizeText = setting.getByTestId('cache-size');
+  await expect.poll(() => sizeText.textContent()).toMatch(/^\d+(\.\d\d)?(B|KB|MB|GB)$/);
+  const toBytes = (t: string | null): number => {
+    const m = /^([\d.]+)(B|KB|MB|GB)$/.exec(t ?? '');
+    if (!m) return NaN;
+    return Number(m[1]) * { B: 1, KB: 1024, MB: 1048576, GB: 1073741824 }[m[2] as 'B'];
+  };
+  const before = toBytes(await sizeText.textContent());
+  expect(before).toBeGreaterThan(1024);
+
+  await setting.getByTestId('clear-cache').tap();
+  await j.waitForToast('缓存清理完成');
+  await expect.poll(async () => toBytes(await sizeText.textContent())).toBeLessThan(before / 4);
+  await expect(j.toasts()).resolves.not.toContain('部分缓存未能清除，请稍后重试');
+  // Still signed in, also after a new start.
+  await expect(j.storeField('is_login')).resolves.toBe(true);
+  await j.page.reload();
+  await j.waitForScreen(SETTING);
+  await expect(j.storeField('is_login')).resolves.toBe(true);
+  await expect(j.storeField('is_dark')).resolves.toBe(true);
+
+  await storeValue(j, 'cache:searchList', { v: ['庆余年'], e: 0 });
+  await j.page.reload();
+  const again = await j.waitForScreen(SETTING);
+  await again.getByRole('button', { name: '退出登录' }).tap();
+  await j.waitForScreen(LOGIN);
+  await expect(j.storeField('is_login')).resolves.toBe(false);
+  await expect.poll(() => storedKeys(j)).not.toContain('cache:searchList');
+  const kept = await storedKeys(j);
+  expect(kept).toContain('is_dark');
+  expect(kept).toContain('cache:app_config');
+  expect(kept).not.toContain('user_info');
+  await expect(j.apiCalls('/api/v1/user/user_info').length).toBeGreaterThan(0);
+});
