@@ -2,7 +2,7 @@
 // the mine tab's bar, the cache size and its clearing, and sign-out.
 import { expect, it } from 'vitest';
 import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, signIn } from '../steps.js';
+import { closeHomePopup, HOME, LOGIN, signIn } from '../steps.js';
 
 const h = useJourneys();
 
@@ -106,6 +106,7 @@ it('clearing the cache shrinks the size text and keeps the session; sign-out kee
   await storeValue(j, 'is_dark', true);
   await j.page.reload();
   await j.waitForScreen(HOME);
+  await closeHomePopup(j);
   await toMine(j);
   await j.screen(MINE).getByRole('button', { name: '设置', exact: true }).tap();
   const setting = await j.waitForScreen(SETTING);
