@@ -12,11 +12,18 @@ import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from './fields
 export const BODY_LIMIT = 1024 * 1024;
 /** Beyond the limit a body is read and thrown away up to this size, so the client gets its answer. */
 const DRAIN_LIMIT = 16 * 1024 * 1024;
+/**
+ * Pieces a body may arrive in (a 1 MB body in pieces of 256 bytes). Every piece
+ * costs a callback, whatever its size: a body of 1-byte chunks is cut off here
+ * rather than keeping the service busy until its time limit.
+ */
+export const MAX_BODY_PIECES = 4096;
 
 export const MSG = {
   badRequest: '请求无法识别',
   badHeaders: '请求来源无效',
   tooLarge: '请求内容过大',
+  tooDeep: '请求内容层级过深',
   notFound: '接口不存在',
   internal: '服务繁忙，请稍后重试',
   signIn: '请先登录',
@@ -26,6 +33,12 @@ export const MSG = {
 const TOO_LARGE = Symbol('too large');
 type Body = string | typeof TOO_LARGE;
 
+/**
+ * Reads a body into one buffer that grows as bytes arrive (never one Buffer per
+ * chunk: a body of 1-byte chunks would keep every chunk's whole socket read
+ * alive). Past the limit the bytes are counted and dropped, so the client still
+ * gets its answer; past the drain limit the connection is closed.
+ */
 function readBody(payload: Readable, declaredLength: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     if (declaredLength > DRAIN_LIMIT) {
@@ -33,19 +46,57 @@ function readBody(payload: Readable, declaredLength: number): Promise<Body> {
       resolve(TOO_LARGE);
       return;
     }
-    const chunks: Buffer[] = [];
+    let buffer = Buffer.allocUnsafe(Math.min(BODY_LIMIT, declaredLength > 0 ? declaredLength : 4096));
     let length = 0;
+    let pieces = 0;
     payload.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length <= BODY_LIMIT) chunks.push(chunk);
-      else if (length > DRAIN_LIMIT) {
+      if (++pieces > MAX_BODY_PIECES) {
+        if (pieces === MAX_BODY_PIECES + 1) {
+          payload.destroy();
+          resolve(TOO_LARGE);
+        }
+        return;
+      }
+      const end = length + chunk.length;
+      if (end <= BODY_LIMIT) {
+        if (end > buffer.length) {
+          const grown = Buffer.allocUnsafe(Math.min(BODY_LIMIT, Math.max(end, buffer.length * 2)));
+          buffer.copy(grown, 0, 0, length);
+          buffer = grown;
+        }
+        chunk.copy(buffer, length);
+      } else if (end > DRAIN_LIMIT) {
         payload.destroy();
         resolve(TOO_LARGE);
+      } else if (buffer.length > 0) {
+        buffer = Buffer.alloc(0);
       }
+      length = end;
     });
-    payload.on('end', () => resolve(length > BODY_LIMIT ? TOO_LARGE : Buffer.concat(chunks).toString('utf8')));
+    payload.on('end', () => resolve(length > BODY_LIMIT ? TOO_LARGE : buffer.toString('utf8', 0, length)));
     payload.on('error', reject);
   });
+}
+
+/**
+ * Whether the JSON text nests lists and records at most `max` deep. Checked
+ * before parsing, so a deep body is refused clearly instead of overflowing the
+ * stack wherever it is walked later.
+ */
+export function depthWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
 }
 
 export interface ResponseRecord {
@@ -76,6 +127,8 @@ export interface ApiOptions {
   users: UserQueries;
   /** Also serve every endpoint as plain JSON under /plain (benchmarks compare the two). */
   plainMirror?: boolean;
+  /** Deepest nesting of lists and records a body may have. */
+  maxBodyDepth: number;
 }
 
 export class Api {
@@ -124,13 +177,13 @@ export class Api {
     };
 
     this.app.post(path, { onRequest }, async (req, reply) => {
-      const outcome = await this.run(req, handler, (body) => JSON.parse(this.opts.envelope.open(body)) as unknown);
+      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body));
       return this.sendRecord(reply, 200, outcome);
     });
 
     if (this.opts.plainMirror) {
       this.app.post(`/plain${path}`, { onRequest }, async (req, reply) => {
-        const outcome = await this.run(req, handler, (body) => JSON.parse(body) as unknown);
+        const outcome = await this.run(req, handler, (body) => body);
         return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(outcome));
       });
     }
@@ -147,12 +200,14 @@ export class Api {
       if (body === TOO_LARGE || (body ?? '').length > limit) outcome = { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
       else {
         let record: unknown;
+        const deep = !depthWithin(body ?? '', this.opts.maxBodyDepth);
         try {
-          record = JSON.parse(body ?? '');
+          record = deep ? undefined : JSON.parse(body ?? '');
         } catch {
           record = undefined;
         }
-        if (!isRecord(record)) outcome = { code: Code.badRequest, msg: MSG.badRequest, data: null };
+        if (deep) outcome = { code: Code.badRequest, msg: MSG.tooDeep, data: null };
+        else if (!isRecord(record)) outcome = { code: Code.badRequest, msg: MSG.badRequest, data: null };
         else {
           try {
             outcome = { code: 0, msg: 'ok', data: (await handler(record, req.ip)) ?? null };
@@ -166,12 +221,14 @@ export class Api {
     });
   }
 
-  private async run(req: FastifyRequest, handler: Handler, decode: (body: string) => unknown): Promise<ResponseRecord> {
+  private async run(req: FastifyRequest, handler: Handler, open: (body: string) => string): Promise<ResponseRecord> {
     const body = req.body as Body | undefined;
     if (body === TOO_LARGE) return { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
     let record: unknown;
     try {
-      record = decode(body ?? '');
+      const text = open(body ?? '');
+      if (!depthWithin(text, this.opts.maxBodyDepth)) return { code: Code.badRequest, msg: MSG.tooDeep, data: null };
+      record = JSON.parse(text);
     } catch (err) {
       if (err instanceof EnvelopeError || err instanceof SyntaxError) return { code: Code.badRequest, msg: MSG.badRequest, data: null };
       throw err;

@@ -1,5 +1,7 @@
 // Builds and starts the service: database, endpoints, client files and media.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Api, MSG } from './api.js';
 import { DEFAULT_SCRYPT, hashPassword, type ScryptCost } from './auth.js';
@@ -24,6 +26,7 @@ import { registerUpdateRoutes } from './routes/update.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerVipRoutes } from './routes/vip.js';
 import { registerVodRoutes } from './routes/vod.js';
+import { readSettings, type Settings } from './settings.js';
 
 export interface RateLimits {
   loginPerName: Limit;
@@ -60,6 +63,8 @@ export interface ServiceOptions {
   /** Password hashing cost; tests lower N, the default is N=2^17, r=8, p=1. */
   scrypt?: ScryptCost;
   limits?: Partial<RateLimits>;
+  /** Time limits, connection bounds and the rest; unset ones come from the environment or their defaults. */
+  settings?: Partial<Settings>;
   /** Also answer every endpoint as plain JSON under /plain (for the benchmark). */
   plainMirror?: boolean;
 }
@@ -82,6 +87,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   checkKeyMaterial(keys, process.env.NODE_ENV);
   const scrypt = opts.scrypt ?? DEFAULT_SCRYPT;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const settings: Settings = { ...readSettings(process.env), ...opts.settings };
 
   const db = openDatabase(opts.dataDir ?? env.dataDir);
   try {
@@ -96,15 +102,26 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.xrequestkey'] }
       : false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
-    trustProxy: false,
+    trustProxy: proxyTrust(settings.trustProxy),
     return503OnClosing: true,
+    // Time limits on receiving a request; sending an answer (a long download) has none.
+    connectionTimeout: 0,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    } satisfies ServerOptions,
   });
+  boundConnections(app.server, settings);
   const users = new UserQueries(db);
   const api = new Api(app, {
     envelope: createEnvelope(keys.aesKey, keys.aesIv),
     requestKey: keys.requestKey,
     users,
     plainMirror: opts.plainMirror ?? false,
+    maxBodyDepth: settings.maxBodyDepth,
   });
   const ctx: Context = {
     api,
@@ -155,6 +172,46 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     db.close();
   });
   return { app, db, api };
+}
+
+/** Fastify's form of the proxy setting: n proxies are the last n hops of X-Forwarded-For. */
+function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * Bounds open connections, in all and per peer address. Behind a trusted proxy
+ * every connection comes from the proxy, which then does the bounding per client.
+ */
+function boundConnections(server: Server, settings: Settings): void {
+  server.maxConnections = settings.maxConnections;
+  // A connection that sends no byte never starts a request, so the headers limit does not see it.
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, settings.headersTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+  const perAddress = settings.trustProxy === false ? settings.connectionsPerAddress : 0;
+  if (perAddress <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {

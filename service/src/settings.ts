@@ -1,0 +1,97 @@
+// Limits the service puts on the work one caller can ask of it: time to send a
+// request, connections, body shape, password hashing, sessions and list replies.
+// Every value has a default that a real user never reaches; the operator sets
+// them through MIRELO_* variables, tests through the service options.
+import { ConfigError } from './config.js';
+
+export interface Settings {
+  /** Time for a request's headers to arrive, counted from its first byte (or the connection). */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive. Answers are never cut: a long download runs as long as it takes. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one address; more are closed at once. 0 = no bound. */
+  connectionsPerAddress: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Nesting of lists and records in a request body. */
+  maxBodyDepth: number;
+  /** Password hashes computed at the same time (scrypt at the default cost takes 128 MiB each). */
+  hashConcurrency: number;
+  /** Hashes waiting for their turn; beyond, a request is refused as busy. */
+  hashQueue: number;
+  /** A session ends after this long without a request. */
+  sessionIdleSeconds: number;
+  /** A session ends this long after sign-in, used or not. */
+  sessionMaxSeconds: number;
+  /** Bytes of JSON a list reply holds at most (newest entries first). */
+  listReplyBytes: number;
+  /**
+   * Where the client address comes from: false = the connection's peer;
+   * true or a number n = X-Forwarded-For behind n trusted proxies (true = 1);
+   * a list of addresses/CIDRs = the proxies to trust.
+   */
+  trustProxy: boolean | number | string[];
+}
+
+const DAY = 24 * 3600;
+
+export const DEFAULT_SETTINGS: Settings = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerAddress: 256,
+  maxConnections: 8_192,
+  maxBodyDepth: 32,
+  hashConcurrency: 2,
+  hashQueue: 64,
+  sessionIdleSeconds: 30 * DAY,
+  sessionMaxSeconds: 365 * DAY,
+  listReplyBytes: 256 * 1024,
+  trustProxy: false,
+};
+
+/** Environment variable of each setting. */
+export const SETTING_VARIABLES: Record<keyof Settings, string> = {
+  headersTimeoutMs: 'MIRELO_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'MIRELO_REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'MIRELO_KEEP_ALIVE_TIMEOUT_MS',
+  connectionsPerAddress: 'MIRELO_CONNECTIONS_PER_ADDRESS',
+  maxConnections: 'MIRELO_MAX_CONNECTIONS',
+  maxBodyDepth: 'MIRELO_MAX_BODY_DEPTH',
+  hashConcurrency: 'MIRELO_HASH_CONCURRENCY',
+  hashQueue: 'MIRELO_HASH_QUEUE',
+  sessionIdleSeconds: 'MIRELO_SESSION_IDLE_SECONDS',
+  sessionMaxSeconds: 'MIRELO_SESSION_MAX_SECONDS',
+  listReplyBytes: 'MIRELO_LIST_REPLY_BYTES',
+  trustProxy: 'MIRELO_TRUST_PROXY',
+};
+
+function whole(name: string, text: string, min: number): number {
+  if (!/^\d{1,12}$/.test(text) || Number(text) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${text}"`);
+  return Number(text);
+}
+
+function proxySetting(text: string): Settings['trustProxy'] {
+  const t = text.trim().toLowerCase();
+  if (t === '' || t === 'off' || t === 'false' || t === '0' || t === 'no') return false;
+  if (t === 'on' || t === 'true' || t === 'yes') return 1;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  const list = t.split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.every((a) => /^[0-9a-f:.]+(\/\d{1,3})?$/.test(a))) return list;
+  throw new ConfigError(`MIRELO_TRUST_PROXY must be off, on, a number of proxies or a list of proxy addresses, got "${text}"`);
+}
+
+/** Reads the settings from the environment; unset ones keep their defaults. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const s: Settings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(SETTING_VARIABLES) as (keyof Settings)[]) {
+    const name = SETTING_VARIABLES[key];
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (key === 'trustProxy') s.trustProxy = proxySetting(text);
+    else s[key] = whole(name, text, key === 'connectionsPerAddress' ? 0 : 1);
+  }
+  return s;
+}

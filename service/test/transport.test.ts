@@ -1,0 +1,207 @@
+// Receiving requests under attack: slow and endless requests are cut at their
+// time limit, one address cannot hold every connection, a body of 1-byte
+// chunks costs bytes not objects, and a deeply nested body gets a clear refusal.
+import { connect, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess, type ServiceProcess } from './support/process.js';
+import { startTestService, tempDir, type TestService } from './support/service.js';
+import { FIXED_HEADERS, encipher, decipher } from './support/wire.js';
+
+const HEADERS_MS = 600;
+const REQUEST_MS = 1200;
+/** Slack for a loaded machine; without the limits the connections stay open for good. */
+const MARGIN_MS = 2500;
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ settings: { headersTimeoutMs: HEADERS_MS, requestTimeoutMs: REQUEST_MS, connectionsPerAddress: 8 } });
+});
+afterAll(() => svc.close());
+
+const port = (url: string): number => Number(new URL(url).port);
+
+/** Opens a raw connection (from `localAddress` when given) and resolves once it is connected. */
+function open(url: string, localAddress?: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: '127.0.0.1', port: port(url), ...(localAddress ? { localAddress } : {}) }, () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** Milliseconds until the service closes the connection, or undefined when it is still open after `within`. */
+function closedWithin(s: Socket, within: number): Promise<number | undefined> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), within);
+    s.on('error', () => undefined);
+    s.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - start);
+    });
+  });
+}
+
+function head(path: string, extra: string): string {
+  const fixed = Object.entries(FIXED_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  return `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${fixed}${extra}`;
+}
+
+/** Writes `piece` every `everyMs` while the socket is open. */
+function drip(s: Socket, piece: () => string | Buffer, everyMs: number): () => void {
+  const timer = setInterval(() => {
+    if (!s.destroyed && s.writable) s.write(piece());
+  }, everyMs);
+  s.once('close', () => clearInterval(timer));
+  return () => clearInterval(timer);
+}
+
+/** Writes as fast as the connection takes it, until it closes. */
+function flood(s: Socket, piece: Buffer): void {
+  const pump = (): void => {
+    while (!s.destroyed && s.writable) if (!s.write(piece)) return;
+  };
+  s.on('drain', pump);
+  pump();
+}
+
+const CHUNKS = Buffer.from('1\r\nA\r\n'.repeat(10_000));
+
+describe('time limits on receiving a request', () => {
+  it.each<[string, number, (s: Socket) => void]>([
+    ['a connection that sends nothing', HEADERS_MS, () => undefined],
+    ['headers sent one byte every 100 ms', HEADERS_MS, (s) => {
+      s.write(head('/api/v1/load/config', ''));
+      drip(s, () => 'X', 100);
+    }],
+    ['a body sent one byte every 100 ms', REQUEST_MS, (s) => {
+      s.write(head('/api/v1/load/config', 'Content-Length: 1000\r\n\r\n'));
+      drip(s, () => 'A', 100);
+    }],
+    ['a chunked body of 1-byte chunks sent every 50 ms', REQUEST_MS, (s) => {
+      s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+      drip(s, () => '1\r\nA\r\n', 50);
+    }],
+    ['a chunked body of 1-byte chunks that never ends', REQUEST_MS, (s) => {
+      s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+      flood(s, CHUNKS);
+    }],
+  ])('closes %s within its time limit', async (_case, limit, send) => {
+    const s = await open(svc.url);
+    const closed = closedWithin(s, limit + MARGIN_MS);
+    send(s);
+    const ms = await closed;
+    s.destroy();
+    expect(ms).toBeDefined();
+    expect(ms!).toBeLessThan(limit + MARGIN_MS);
+    // The service answers others all along.
+    expect((await svc.client.post('/api/v1/load/config')).code).toBe(0);
+  });
+
+  it('does not cut an answer that takes longer than the limits to read', async () => {
+    const s = await open(svc.url);
+    s.pause();
+    s.write('GET /media/demo.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    // The reader stalls for longer than both limits together, then reads on.
+    await new Promise((r) => setTimeout(r, HEADERS_MS + REQUEST_MS + 500));
+    const chunks: Buffer[] = [];
+    s.on('data', (d: Buffer) => chunks.push(d));
+    s.resume();
+    await new Promise((r) => s.once('end', r));
+    const all = Buffer.concat(chunks);
+    const split = all.indexOf('\r\n\r\n');
+    const length = Number(/content-length: (\d+)/i.exec(all.subarray(0, split).toString())?.[1]);
+    expect(all.subarray(0, 12).toString()).toBe('HTTP/1.1 200');
+    expect(length).toBeGreaterThan(100_000);
+    expect(all.length - split - 4).toBe(length);
+  });
+});
+
+describe('connections per address', () => {
+  it('closes connections beyond the bound from one address and keeps serving other addresses', async () => {
+    const held: Socket[] = [];
+    for (let i = 0; i < 8; i++) held.push(await open(svc.url));
+    const extra = await open(svc.url);
+    expect(await closedWithin(extra, 1000)).toBeDefined();
+    // Another loopback address is another client.
+    const other = await open(svc.url, '127.0.0.2');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      other.on('data', (d: Buffer) => (text += d.toString()));
+      other.on('end', () => resolve(text));
+      other.write('GET /media/art/none.svg HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 404/);
+    for (const s of held) s.destroy();
+  });
+});
+
+describe('nesting depth', () => {
+  /** JSON text nested `depth` deep, written out (stringify itself would overflow). */
+  const nested = (depth: number): string => '[{"a":'.repeat(depth / 2) + '1' + '}]'.repeat(depth / 2);
+  const send = (path: string, json: string) =>
+    fetch(svc.url + path, { method: 'POST', headers: FIXED_HEADERS, body: encipher(json) }).then(async (r) => ({
+      status: r.status,
+      record: JSON.parse(decipher(await r.text())) as { code: number; msg: string },
+    }));
+
+  it.each([
+    ['ut_log', '/api/v2/user/ut_log', (n: string) => `{"utCode":"deep","event":"x","public":{"userId":0,"deep":${n}}}`],
+    ['a list update', '/api/v1/vod/lovevod', (n: string) => `{"action":"update","vods":[{"action":"update","vod_id":1,"x":${n}}]}`],
+  ])('refuses a body nested 5,000 deep on %s with a 400 refusal, and takes one within the bound', async (_n, path, body) => {
+    const deep = await send(path, body(nested(5000)));
+    expect(deep).toEqual({ status: 200, record: { code: 400, msg: '请求内容层级过深', data: null } });
+    const shallow = await send(path, body(nested(20)));
+    expect(shallow.record.code).not.toBe(400);
+  });
+
+  it('refuses a deep statistics batch the same way', async () => {
+    const r = await fetch(`${svc.url}/api/v1/stats/events`, { method: 'POST', body: `{"events":[{"name":"x","params":${nested(5000)}}]}` });
+    expect(await r.json()).toEqual({ code: 400, msg: '请求内容层级过深', data: null });
+  });
+
+  it('counts brackets inside texts as text', async () => {
+    const a = await svc.client.post('/api/v2/user/ut_log', { utCode: 'brackets', event: '[{\\"'.repeat(100), public: { userId: 0 } });
+    expect(a.code).toBe(0);
+  });
+});
+
+describe('memory under 1-byte chunked bodies', () => {
+  let proc: ServiceProcess;
+  const dataDir = tempDir('mirelo-chunks-');
+  beforeAll(async () => {
+    // A heap ceiling, so that a fault shows as a failed test rather than a machine out of memory.
+    proc = await startServiceProcess(dataDir, { MIRELO_REQUEST_TIMEOUT_MS: '4000', MIRELO_HEADERS_TIMEOUT_MS: '2000' }, ['--max-old-space-size=768']);
+  });
+  afterAll(async () => {
+    await proc.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('grows by less than 100 MB with 20 such connections, and closes them all in time', async () => {
+    await fetch(`${proc.url}/api/v1/load/config`, { method: 'POST', headers: FIXED_HEADERS, body: encipher('{}') });
+    const before = proc.rss();
+    let peak = before;
+    const sampler = setInterval(() => {
+      try {
+        peak = Math.max(peak, proc.rss());
+      } catch {
+        // the process is gone; the check below fails
+      }
+    }, 50);
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => open(proc.url)));
+    const closed = sockets.map((s) => closedWithin(s, 4000 + 2000));
+    for (const s of sockets) {
+      s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+      flood(s, CHUNKS);
+    }
+    const times = await Promise.all(closed);
+    clearInterval(sampler);
+    for (const s of sockets) s.destroy();
+    expect(times.every((t) => t !== undefined)).toBe(true);
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+    expect(proc.child.exitCode).toBeNull();
+  });
+});
