@@ -258,9 +258,9 @@ export class Api {
       if (header === undefined || header === '') throw new Refusal(MSG.signIn, Code.unauthorised);
       const token = bearerToken(header);
       const ui = asId(publicRecord.ui);
-      if (!token || ui === undefined || ui === 0) throw new Refusal(MSG.badToken, Code.unauthorised);
+      if (!token || ui === undefined || ui === 0) throw new Refusal(MSG.badToken, Code.sessionInvalid);
       const user = users.byTokenHash(tokenHash(token));
-      if (!user || user.id !== ui) throw new Refusal(MSG.badToken, Code.unauthorised);
+      if (!user || user.id !== ui) throw new Refusal(MSG.badToken, Code.sessionInvalid);
       accepted = token;
       return user;
     };

@@ -6,6 +6,8 @@ export const Code = {
   refused: 1,
   badRequest: 400,
   unauthorised: 401,
+  /** The bearer token is foreign, unknown or ended: the client signs out. */
+  sessionInvalid: 4401,
   forbidden: 403,
   notFound: 404,
   tooLarge: 413,

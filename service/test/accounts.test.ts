@@ -119,7 +119,14 @@ describe('account changes', () => {
     expect((await svc.client.post('/api/v1/user/login', { username: 'pass_changer', password: 'old-password-1' })).code).toBe(1);
     expect((await svc.client.post('/api/v1/user/login', { username: 'pass_changer', password: 'new-password-1' })).code).toBe(0);
     expect((await svc.client.post('/api/v1/user/user_info', {}, { session: s })).code).toBe(0);
-    expect((await svc.client.post('/api/v1/user/user_info', {}, { session: other })).code).toBe(401);
+    expect((await svc.client.post('/api/v1/user/user_info', {}, { session: other })).code).toBe(4401);
+  });
+
+  it('an eleventh sign-in ends the oldest session with the one session refusal', async () => {
+    const first = await svc.client.register('many_logins', 'many-logins-1');
+    for (let i = 0; i < 10; i++) await svc.client.login('many_logins', 'many-logins-1');
+    const a = await svc.client.post('/api/v1/vod/lovevod', { action: 'getlist', vods: [] }, { session: first });
+    expect([a.code, a.msg]).toEqual([4401, '登录状态无效，请重新登录']);
   });
 });
 

@@ -266,7 +266,7 @@ describe('bearer tokens', () => {
 
   it.each(SCOPED)("refuses %s with another user's token and shows none of that user's data", async (path, fields) => {
     const a = await expectRefused(() => svc.client.post(path, fields, { session: alice, ui: bob.userId }));
-    expect([a.code, a.msg]).toEqual([401, '登录状态无效，请重新登录']);
+    expect([a.code, a.msg]).toEqual([4401, '登录状态无效，请重新登录']);
   });
 
   it.each(SCOPED)('refuses %s without a token', async (path, fields) => {
@@ -280,7 +280,8 @@ describe('bearer tokens', () => {
     ['a malformed header', { authorization: "Bearer ' OR 1=1 --" }],
   ])('refuses %s', async (_name, headers) => {
     const h = typeof headers === 'function' ? headers() : headers;
-    await expectRefused(() => svc.client.post('/api/v1/vod/lovevod', { action: 'clearall', vods: [] }, { ui: bob.userId, headers: h }));
+    const a = await expectRefused(() => svc.client.post('/api/v1/vod/lovevod', { action: 'clearall', vods: [] }, { ui: bob.userId, headers: h }));
+    expect([a.code, a.msg]).toEqual([4401, '登录状态无效，请重新登录']);
   });
 
   it("refuses a token whose user is not the record's ui, even for ui 0", async () => {
