@@ -7,11 +7,13 @@ import { ExpiringCache } from '@/common/cache';
 import { setStartupTheme } from '@/common/common_theme';
 import { globalData } from '@/common/global';
 import { decryptAes, encryptAes } from '@/common/cipher';
-import { setTokenSource } from '@/config/request';
+import { setSessionEndHandler, setTokenSource } from '@/config/request';
+import { endRefusedSession } from '@/common/session';
 import { channel } from '@/platform/events';
 import { debugLog } from '@/platform/log';
 import { currentRoute, installRouter } from '@/platform/router';
 import { apiData } from '@/common/api_data';
+import { toggleInList } from '@/common/collections';
 import { secureStorage } from '@/platform/secure-storage';
 import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage } from '@/platform/storage';
@@ -34,6 +36,7 @@ async function boot(): Promise<void> {
 
   globalData.simpleCache = new ExpiringCache();
   setTokenSource(() => store.token);
+  setSessionEndHandler((msg) => endRefusedSession(store, msg));
   app.config.globalProperties.$encryptAes = encryptAes;
   app.config.globalProperties.$decryptAes = decryptAes;
 
@@ -69,7 +72,9 @@ async function boot(): Promise<void> {
 
   // Hooks for the browser journeys and debugging; the token stays out of reach.
   const visible = new Proxy(store, { get: (target, key, receiver) => (key === 'token' ? undefined : Reflect.get(target, key, receiver)) });
-  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store: visible };
+  // `lists.toggle` is the favourite/like toggle the play page's buttons call.
+  const lists = { toggle: (kind: 'love' | 'up', vodId: string, on: boolean) => toggleInList(store, apiData(), kind, vodId, on) };
+  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store: visible, lists };
 
   // The service worker serves the installed version (offline start, signed updates).
   registerServiceWorker();

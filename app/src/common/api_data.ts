@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Outcome } from '@/config/request';
+import { SessionRefused, type Outcome } from '@/config/request';
 import { relaunch, switchTab } from '@/platform/router';
 import { debugLog } from '@/platform/log';
 import { toast } from '@/platform/ui';
@@ -7,7 +7,7 @@ import { useAppStore, type AppStore } from '@/store';
 import { buildUsageRecord } from '@/store/public-record';
 import * as api from './api';
 import type { ExpiringCache } from './cache';
-import { applyReply, markSent, type ListOps } from './collections';
+import { applyReply, markSent, resumeUnsent, type ListOps } from './collections';
 import { appCache } from './global';
 import type {
   CollectionEntry,
@@ -53,7 +53,8 @@ export function createApiData(
 
   function fail(name: string, err: unknown, message?: string): never {
     debugLog('api_data', `${name} failed`, err);
-    if (message) toast(message);
+    // An ended session has its own toast and sign-out (config/request.ts).
+    if (message && !(err instanceof SessionRefused)) toast(message);
     throw 'fail';
   }
 
@@ -78,13 +79,15 @@ export function createApiData(
 
   function listOp(kind: 'love_list' | 'up_vod_list' | 'history_list', name: string, endpoint: typeof api.ApiLoveVod, message?: string) {
     return async (action: ListAction, vods: CollectionEntry[] | null = []): Promise<CollectionEntry[]> => {
-      const requestNo = markSent(kind);
+      const requestNo = markSent(kind, action !== 'getlist');
       const body = { action, vods: action === 'update' ? vods : [], public: pub() };
       return op(
         name,
         () => endpoint(body),
         (rec) => {
           const list = applyReply(store(), kind, requestNo, rec.data);
+          // Changes kept from a session the service ended go out now.
+          if (list && action === 'getlist' && resumeUnsent(store(), lists, kind)) return store()[kind] ?? [];
           return list ?? store()[kind] ?? [];
         },
         message,

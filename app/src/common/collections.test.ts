@@ -7,7 +7,9 @@ const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
 
-const { setServiceBaseUrl } = await import('@/config/request');
+const { setServiceBaseUrl, setSessionEndHandler, setTokenSource } = await import('@/config/request');
+const { endRefusedSession } = await import('./session');
+const { relaunch } = await import('@/platform/router');
 const { createApiData } = await import('./api_data');
 const { isInList, markRemoved, nowSeconds, recordProgress, toggleInList, visibleEntries } = await import('./collections');
 const { useAppStore } = await import('@/store');
@@ -185,6 +187,98 @@ describe('watch progress', () => {
     svc.on('/api/v1/vod/historyvod', { record: { code: 0, data: [] } });
     await createApiData().history_vods('update', useAppStore().history_list);
     expect(svc.received.at(-1)!.record.vods).toBeNull();
+  });
+});
+
+describe('a session the service ended', () => {
+  const REFUSED = { record: { code: 4401, msg: '登录状态无效，请重新登录', data: null } };
+  const user = (id: number) => ({
+    user_id: id,
+    user_group: 2,
+    user_name: `u${id}`,
+    user_nick_name: `u${id}`,
+    user_points: 0,
+    user_group_name: '普通',
+    vip_end_time: 0 as const,
+    token: `token-of-user-${id}-0123456789`,
+  });
+  const updatesOf = (path: string) => sent(path).filter((r) => r.record.action === 'update');
+
+  beforeEach(() => {
+    const store = useAppStore();
+    setTokenSource(() => store.token);
+    setSessionEndHandler((msg) => endRefusedSession(store, msg));
+    vi.mocked(relaunch).mockClear();
+    for (const k of storage.keys()) if (k.startsWith('unsent_lists_')) storage.remove(k);
+  });
+  afterAll(() => setTokenSource(() => undefined));
+
+  it('a toggle refused with the session refusal signs out once, to the login page, with the one toast; the change is kept for that user', async () => {
+    svc.on('/api/v1/vod/lovevod', REFUSED);
+    svc.on('/api/v1/vod/historyvod', REFUSED);
+    const store = useAppStore();
+    const ops = createApiData();
+    store.set_user_login(user(7));
+    toggleInList(store, ops, 'love', '12', true);
+    // A second refused request of the same session changes nothing more.
+    ops.history_vods('getlist').catch(() => undefined);
+    await vi.waitFor(() => expect(store.is_login).toBe(false));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(toasts).toEqual(['登录状态无效，请重新登录']);
+    expect(vi.mocked(relaunch).mock.calls).toEqual([['/pages/user/login', { animation: 'fade-in', duration: 200 }]]);
+    expect([store.token, store.love_list, store.user_id]).toEqual([null, null, 0]);
+    expect(storage.get('unsent_lists_7')).toEqual({ love_list: [{ action: 'update', vod_id: '12', updatetime: expect.any(Number) }] });
+  });
+
+  it('the kept change goes out after the same user signs in again, not after another user', async () => {
+    svc.on('/api/v1/vod/lovevod', REFUSED);
+    const store = useAppStore();
+    store.set_user_login(user(7));
+    toggleInList(store, createApiData(), 'love', '12', true);
+    await vi.waitFor(() => expect(store.is_login).toBe(false));
+
+    const server = { list: [{ action: 'update', vod_id: '5', updatetime: 1, vod_name: '名 5' }] as CollectionEntry[] };
+    svc.on('/api/v1/vod/lovevod', listService(server));
+    svc.received.length = 0;
+    store.set_user_login(user(8));
+    await createApiData().love_vods('getlist');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(updatesOf('/api/v1/vod/lovevod')).toEqual([]);
+    expect(storage.get('unsent_lists_7')).toBeTruthy();
+
+    store.set_user_logout();
+    store.set_user_login(user(7));
+    await createApiData().love_vods('getlist');
+    await vi.waitFor(() => expect(updatesOf('/api/v1/vod/lovevod')).toHaveLength(1));
+    const vods = updatesOf('/api/v1/vod/lovevod')[0]!.record.vods as CollectionEntry[];
+    expect(vods.map((v) => [String(v.vod_id), v.action])).toEqual([['5', 'update'], ['12', 'update']]);
+    await vi.waitFor(() => expect(isInList(store.love_list, 12)).toBe(true));
+    expect(storage.get('unsent_lists_7')).toBeUndefined();
+  });
+
+  it('a change the service already took is not kept', async () => {
+    const server = { list: [] as CollectionEntry[] };
+    svc.on('/api/v1/vod/lovevod', listService(server));
+    const store = useAppStore();
+    const ops = createApiData();
+    store.set_user_login(user(9));
+    toggleInList(store, ops, 'love', '30', true);
+    await vi.waitFor(() => expect(store.love_list?.[0]?.vod_name).toBe('名 30'));
+    svc.on('/api/v1/vod/lovevod', REFUSED);
+    await ops.love_vods('getlist').catch(() => undefined);
+    expect(store.is_login).toBe(false);
+    expect(storage.get('unsent_lists_9')).toBeUndefined();
+  });
+
+  it('a refusal answered to a session already replaced by a newer sign-in changes nothing', async () => {
+    svc.on('/api/v1/vod/upvod', { ...REFUSED, delayMs: 80 });
+    const store = useAppStore();
+    store.set_user_login(user(10));
+    const late = createApiData().up_vods('getlist');
+    store.set_user_login(user(11));
+    await expect(late).rejects.toBe('fail');
+    expect([store.is_login, store.user_id, toasts]).toEqual([true, 11, []]);
+    expect(relaunch).not.toHaveBeenCalled();
   });
 });
 

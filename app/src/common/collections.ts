@@ -1,4 +1,6 @@
-import type { AppStore, ListName } from '@/store';
+import type { AppStore } from '@/store';
+import { resetSync, syncState, type ListName } from '@/store/list-sync';
+import { storage } from '@/platform/storage';
 import type { CollectionEntry, Id, ListAction } from './types';
 
 // Favourites, likes and watch history: working copies in the app store,
@@ -7,6 +9,10 @@ import type { CollectionEntry, Id, ListAction } from './types';
 // request it sent and the entries changed since: a reply to an older request
 // is ignored, and the reply to the latest one gets those later changes
 // applied again on top.
+//
+// Local changes that no answered request has carried yet survive a session
+// the service ended: they are kept for that user (storage "unsent_lists_" +
+// user id) and sent after the same user's next sign-in.
 
 export type ListKind = 'love' | 'up' | 'history';
 
@@ -18,20 +24,9 @@ const MUTATION_OF = {
   history_list: 'set_history_list',
 } as const;
 
-interface SyncState {
-  /** Number of the last request sent for this list. */
-  sent: number;
-  /** Entries changed locally since that request was sent, by video key. */
-  since: Map<string, CollectionEntry>;
-}
+export { resetSync };
 
-const sync = new Map<ListName, SyncState>();
-
-function state(list: ListName): SyncState {
-  let s = sync.get(list);
-  if (!s) sync.set(list, (s = { sent: 0, since: new Map() }));
-  return s;
-}
+export const UNSENT_PREFIX = 'unsent_lists_';
 
 export function sameVideo(a: Id, b: Id): boolean {
   return String(a) === String(b);
@@ -58,17 +53,32 @@ function commit(store: AppStore, list: ListName, value: CollectionEntry[] | null
 
 const CLIENT_FIELDS = ['action', 'vod_id', 'updatetime', 'from_name', 'from_index', 'url_index', 'url_str', 'speed_str', 'speed'] as const;
 
-function noteChange(list: ListName, entry: CollectionEntry): void {
-  // Only the fields the client writes: the service's own fields come fresh with each reply.
+/** Only the fields the client writes: the service's own fields come fresh with each reply. */
+function clientFields(entry: CollectionEntry): CollectionEntry {
   const copy: Record<string, unknown> = {};
   for (const f of CLIENT_FIELDS) if (entry[f] !== undefined) copy[f] = entry[f];
-  state(list).since.set(String(entry.vod_id), copy as unknown as CollectionEntry);
+  return copy as unknown as CollectionEntry;
 }
 
-/** Called when a request for the list goes out; returns its number. */
-export function markSent(list: ListName): number {
-  const s = state(list);
+/** A local change of one video's entry: it goes with the next request that carries the list. */
+function noteUnsent(list: ListName, vodId: Id): void {
+  const s = syncState(list);
+  s.unsent.set(String(vodId), s.sent);
+}
+
+function noteChange(list: ListName, entry: CollectionEntry): void {
+  syncState(list).since.set(String(entry.vod_id), clientFields(entry));
+  noteUnsent(list, entry.vod_id);
+}
+
+/**
+ * Called when a request for the list goes out; returns its number.
+ * `carriesList`: the request sends the local list (update, clear), not only a read.
+ */
+export function markSent(list: ListName, carriesList = true): number {
+  const s = syncState(list);
   s.sent += 1;
+  s.carries = carriesList;
   s.since.clear();
   return s.sent;
 }
@@ -79,7 +89,7 @@ export function markSent(list: ListName): number {
  * not a list, so the operation fails and the local list stays.
  */
 export function applyReply(store: AppStore, list: ListName, requestNo: number, reply: unknown): CollectionEntry[] | undefined {
-  const s = state(list);
+  const s = syncState(list);
   if (requestNo !== s.sent) return undefined;
   // A reply without a list must not wipe the local one (and its unsent marks).
   if (!Array.isArray(reply)) throw new Error('list reply without a list');
@@ -91,16 +101,73 @@ export function applyReply(store: AppStore, list: ListName, requestNo: number, r
     if (found) Object.assign(found, change);
     else fresh.push({ ...change });
   }
+  if (s.carries) for (const [key, seq] of s.unsent) if (seq < requestNo) s.unsent.delete(key);
   commit(store, list, fresh);
   return fresh;
 }
 
-/** Forgets every list's sync state (sign-out): replies still on their way are ignored. */
-export function resetSync(): void {
-  for (const s of sync.values()) {
-    s.sent += 1;
-    s.since.clear();
+type Kept = Partial<Record<ListName, CollectionEntry[]>>;
+
+function readKept(userId: number): Kept {
+  const v = storage.get<unknown>(UNSENT_PREFIX + userId);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Kept) : {};
+}
+
+function writeKept(userId: number, kept: Kept): void {
+  const some = Object.values(kept).some((l) => Array.isArray(l) && l.length > 0);
+  if (some) storage.set(UNSENT_PREFIX + userId, kept);
+  else storage.remove(UNSENT_PREFIX + userId);
+  void storage.flush();
+}
+
+/**
+ * The session is ending without the service having taken every local change:
+ * keeps those changes for this user (merged with what was kept before, the
+ * newer entry of a video winning). Call before the sign-out empties the lists.
+ */
+export function keepUnsent(store: AppStore): number {
+  if (!store.user_id) return 0;
+  const kept = readKept(store.user_id);
+  let count = 0;
+  for (const list of Object.values(LIST_OF)) {
+    const s = syncState(list);
+    const byVideo = new Map<string, CollectionEntry>();
+    for (const e of kept[list] ?? []) if (e && typeof e === 'object' && 'vod_id' in e) byVideo.set(String(e.vod_id), e);
+    for (const key of s.unsent.keys()) {
+      const entry = findEntry(store[list], key);
+      if (!entry) continue;
+      byVideo.set(key, clientFields(entry));
+      count++;
+    }
+    if (byVideo.size) kept[list] = [...byVideo.values()];
   }
+  writeKept(store.user_id, kept);
+  return count;
+}
+
+/**
+ * After a read of the list for the signed-in user: puts the changes kept
+ * for this user from an ended session on top of the fresh list and sends it.
+ * Another user's kept changes stay where they are.
+ */
+export function resumeUnsent(store: AppStore, ops: ListOps, list: ListName): boolean {
+  if (!store.is_login || !store.user_id) return false;
+  const kept = readKept(store.user_id);
+  const entries = kept[list];
+  if (!Array.isArray(entries) || entries.length === 0) return false;
+  const working = workingList(store, list);
+  for (const change of entries) {
+    if (!change || typeof change !== 'object' || !('vod_id' in change)) continue;
+    const found = findEntry(working, change.vod_id);
+    if (found) Object.assign(found, change);
+    else working.push({ ...change });
+    noteUnsent(list, change.vod_id);
+  }
+  commit(store, list, working);
+  delete kept[list];
+  writeKept(store.user_id, kept);
+  ops[OP_BY_LIST[list]]('update', store[list]).catch(() => undefined);
+  return true;
 }
 
 export interface ListOps {
@@ -110,6 +177,7 @@ export interface ListOps {
 }
 
 const OP_OF: Record<ListKind, keyof ListOps> = { love: 'love_vods', up: 'up_vods', history: 'history_vods' };
+const OP_BY_LIST: Record<ListName, keyof ListOps> = { love_list: 'love_vods', up_vod_list: 'up_vods', history_list: 'history_vods' };
 
 function workingList(store: AppStore, list: ListName): CollectionEntry[] {
   return store[list] ?? [];
@@ -134,6 +202,7 @@ export function toggleInList(store: AppStore, ops: ListOps, kind: 'love' | 'up',
     entries.push(entry);
   }
   commit(store, list, entries);
+  noteUnsent(list, entry.vod_id);
   ops[OP_OF[kind]]('update', store[list]).catch(() => undefined);
 }
 
@@ -173,6 +242,7 @@ export function recordProgress(store: AppStore, ops: ListOps, p: Progress, clock
     entries.push(entry);
   }
   commit(store, list, entries);
+  noteUnsent(list, entry.vod_id);
   ops.history_vods('update', store[list]).catch(() => undefined);
   return true;
 }

@@ -4,7 +4,7 @@ import { nodeEncrypt, startFakeService, type FakeService } from '@/test/fake-ser
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
-const { post, setServiceBaseUrl, setTokenSource, serviceClient } = await import('./request');
+const { post, setServiceBaseUrl, setSessionEndHandler, setTokenSource, serviceClient, SessionRefused } = await import('./request');
 const { logLines, clearLog } = await import('@/platform/log');
 
 let svc: FakeService;
@@ -96,5 +96,37 @@ describe('service client request', () => {
     expect(svc.received[0]!.headers['authorization']).toBe('Bearer ' + token);
     expect(logLines().length).toBeGreaterThan(0);
     expect(logLines().map((l) => l.text).join('\n')).not.toContain(token);
+  });
+});
+
+describe('the session refusal', () => {
+  const REFUSED = { record: { code: 4401, msg: '登录状态无效，请重新登录' } };
+  const ended: string[] = [];
+  beforeEach(() => {
+    ended.length = 0;
+    setSessionEndHandler((msg) => ended.push(msg));
+  });
+
+  it.each([
+    ['sent with the current token: the session ends once, with the service message', 'tok_current_0123456789', 'tok_current_0123456789', ['登录状态无效，请重新登录']],
+    ['sent with a token since replaced: nothing ends', 'tok_old_0123456789abcd', 'tok_new_0123456789abcd', []],
+    ['sent signed out: nothing ends', undefined, undefined, []],
+  ])('%s', async (_name, sentWith, currentAfter, expected) => {
+    svc.on('/api/t', REFUSED);
+    let token: string | undefined = sentWith;
+    setTokenSource(() => token);
+    const result = post('/api/t', {});
+    token = currentAfter;
+    await expect(result).rejects.toBeInstanceOf(SessionRefused);
+    expect(ended).toEqual(expected);
+    // The handler shows the one toast; the client shows none of its own.
+    expect(toasts).toEqual([]);
+  });
+
+  it('another refusal code is an ordinary refusal', async () => {
+    svc.on('/api/t', { record: { code: 401, msg: '请先登录' } });
+    setTokenSource(() => 'tok_current_0123456789');
+    await expect(post('/api/t', {})).resolves.toBeUndefined();
+    expect([ended, toasts]).toEqual([[], ['请先登录']]);
   });
 });

@@ -21,7 +21,26 @@ export class ServiceError extends Error {
   override name = 'ServiceError';
 }
 
+/**
+ * The service's refusal of a foreign, unknown or ended session token (its
+ * `msg` is "登录状态无效，请重新登录"). The call fails with SessionRefused, and
+ * the session-end handler runs once for the session that was refused.
+ */
+export const SESSION_REFUSED_CODE = 4401;
+
+export class SessionRefused extends ServiceError {
+  override name = 'SessionRefused';
+}
+
 let tokenSource: () => string | null | undefined = () => undefined;
+let sessionEnd: (msg: string) => void = () => undefined;
+/** The token each request went out with, to tell the refused session from a newer one. */
+const sentWith = new WeakMap<HttpRequest, string>();
+
+/** What to do when the service refuses the session: sign out, back to the login page, one toast. */
+export function setSessionEndHandler(handler: (msg: string) => void): void {
+  sessionEnd = handler;
+}
 
 /** Gives the client the session's token; it goes out as a bearer token on every request while signed in. */
 export function setTokenSource(source: () => string | null | undefined): void {
@@ -31,7 +50,10 @@ export function setTokenSource(source: () => string | null | undefined): void {
 async function requestHook(req: HttpRequest): Promise<HttpRequest> {
   const record = req.data ?? {};
   const token = tokenSource();
-  if (token) req.headers['Authorization'] = 'Bearer ' + token;
+  if (token) {
+    req.headers['Authorization'] = 'Bearer ' + token;
+    sentWith.set(req, token);
+  }
   req.headers['XRequestKey'] = config.requestKey;
   req.headers['src'] = '5979';
   req.headers['flag'] = '32022';
@@ -56,6 +78,16 @@ async function responseHook(res: HttpResponse, req: HttpRequest): Promise<Respon
   }
   const rec = record as ResponseRecord;
   if (rec.code === 0) return rec;
+  if (rec.code === SESSION_REFUSED_CODE) {
+    // Only the session that is still current ends (once); answers to
+    // requests of a session already ended or replaced change nothing.
+    const token = sentWith.get(req);
+    if (token !== undefined && token === tokenSource()) {
+      debugLog('request', 'session refused by the service', req.path);
+      sessionEnd(typeof rec.msg === 'string' && rec.msg !== '' ? rec.msg : '登录状态无效，请重新登录');
+    }
+    throw new SessionRefused(`session refused: ${req.path}`);
+  }
   if (typeof rec.msg === 'string' && rec.msg !== '') toast(rec.msg);
   return undefined;
 }

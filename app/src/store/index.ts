@@ -1,16 +1,16 @@
 import { defineStore } from 'pinia';
-import { resetSync } from '@/common/collections';
 import { globalData } from '@/common/global';
 import type { CollectionEntry, PublicRecord, SessionRecord, UserRecord } from '@/common/types';
 import { debugLog } from '@/platform/log';
 import { secureStorage } from '@/platform/secure-storage';
 import { setThemeHint, storage } from '@/platform/storage';
 import { DARK, LIGHT, LIGHT_SKIN_FULL, skinText, type Palette, type SkinPair } from './palette';
+import { resetSync, type ListName } from './list-sync';
 import { buildPublicRecord } from './public-record';
 
 export const SESSION_KEY = 'user_info';
 
-export type ListName = 'love_list' | 'up_vod_list' | 'history_list';
+export type { ListName };
 
 export interface AppState extends Palette {
   is_login: boolean;
