@@ -37,6 +37,8 @@ export interface PagedListApi<T> {
   loadMore(): Promise<boolean>;
   deliver(list: readonly T[], key?: string): boolean;
   scrollToTop(smooth?: boolean): void;
+  /** How far the list is scrolled from its top, in px. */
+  scrollTop(): number;
   items(): readonly T[];
   status(): PagingStatus;
 }

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
+import { createPaging, type LoadRequest } from '@/components/paged-list/paging';
+import { rankListKey } from '@/pages/find/rank-rules';
+import { topicVodsKey } from '@/pages/find/topic-rules';
+import { choiceLoader, readCards } from './choice-load';
+
+interface Card {
+  id: string;
+}
+
+/** A fetch whose replies the test releases one by one, in any order. */
+function heldFetch() {
+  const pending = new Map<string, { resolve: (l: Card[]) => void; reject: (e: unknown) => void }>();
+  const fetch = (_req: LoadRequest<Card>, key: string) =>
+    new Promise<Card[]>((resolve, reject) => {
+      pending.set(key, { resolve, reject });
+    });
+  const answer = (key: string, list: Card[]) => pending.get(key)!.resolve(list);
+  const fail = (key: string) => pending.get(key)!.reject(new Error('no answer'));
+  return { fetch, answer, fail };
+}
+
+function screen(firstKey: string, localPaging: boolean) {
+  const key = ref(firstKey);
+  const failure = ref('');
+  const held = heldFetch();
+  const applied: string[] = [];
+  const paging = createPaging<Card>({
+    loader: () => choiceLoader({ key: () => key.value, fetch: held.fetch, failure, failureText: () => '加载失败', onApplied: (_l, k) => applied.push(k) }),
+    pageSize: () => 2,
+    dataKey: () => key.value,
+    loadMore: () => true,
+    localPaging: () => localPaging,
+    cacheKey: () => '',
+  });
+  return { key, failure, held, paging, applied };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+// Each screen's choice key: what its request asked for.
+describe.each([
+  ['rankings (ranking and period)', rankListKey(1, 'vod_hits_month'), rankListKey(1, 'vod_hits_day'), true],
+  ['rankings (another ranking)', rankListKey(1, 'vod_hits'), rankListKey(2, 'vod_hits'), true],
+  ['topic detail (topic)', topicVodsKey(3), topicVodsKey(4), true],
+])('a slow reply of %s', (_screen, earlier, later, local) => {
+  it('to the earlier choice does not replace the later one', async () => {
+    const s = screen(earlier, local);
+    const first = s.paging.reload();
+    await flush();
+    s.key.value = later;
+    const second = s.paging.reload();
+    await flush();
+    s.held.answer(later, [{ id: 'later' }]);
+    await second;
+    s.held.answer(earlier, [{ id: 'earlier' }]);
+    await first;
+    expect(s.paging.list.value).toEqual([{ id: 'later' }]);
+    expect(s.applied).toEqual([later]);
+    expect(s.paging.status.value).toBe('idle');
+  });
+
+  it('to the earlier choice that fails leaves no failure state on the later one', async () => {
+    const s = screen(earlier, local);
+    const first = s.paging.reload();
+    await flush();
+    s.key.value = later;
+    const second = s.paging.reload();
+    await flush();
+    s.held.answer(later, [{ id: 'later' }]);
+    await second;
+    s.held.fail(earlier);
+    await first;
+    expect(s.failure.value).toBe('');
+    expect(s.paging.failed.value).toBe('none');
+    expect(s.paging.list.value).toEqual([{ id: 'later' }]);
+  });
+
+  it('to the current choice is shown, and its failure is a failure state', async () => {
+    const s = screen(earlier, local);
+    const load = s.paging.reload();
+    await flush();
+    s.held.fail(earlier);
+    await load;
+    expect(s.failure.value).toBe('加载失败');
+    expect(s.paging.settled.value).toBe(true);
+    expect(s.paging.status.value).toBe('idle');
+    const again = s.paging.reload();
+    await flush();
+    s.held.answer(earlier, [{ id: 'a' }]);
+    await again;
+    expect(s.failure.value).toBe('');
+    expect(s.paging.list.value).toEqual([{ id: 'a' }]);
+  });
+});
+
+describe('readCards', () => {
+  it.each<[string, unknown, unknown[] | 'throws']>([
+    ['nothing: an empty list', undefined, []],
+    ['null: an empty list', null, []],
+    ['records kept, others left out', [{ vod_id: 1 }, 2, null, [3], { vod_id: 4 }], [{ vod_id: 1 }, { vod_id: 4 }]],
+    ['not a list: the load fails', { vod_id: 1 }, 'throws'],
+  ])('%s', (_n, data, expected) => {
+    if (expected === 'throws') expect(() => readCards(data)).toThrow();
+    else expect(readCards(data)).toEqual(expected);
+  });
+});
