@@ -4,22 +4,20 @@
 // reaches the service after the same user signs in again; a relaunch with the
 // dropped token lands on the login page the same way.
 import { describe, expect, it } from 'vitest';
-import { WireClient, type Session } from '../../service/test/support/wire.js';
 import { DEMO_USER, screenshot, useJourneys, type Journey } from '../harness.js';
 import { LOGIN, logInHere, signIn } from '../steps.js';
+import { wireLogin, wirePost, type WireSession } from '../wire.js';
 
 const h = useJourneys();
 const REFUSAL = '登录状态无效，请重新登录';
 
 /** Signs the demo account in eleven times over the wire: the service keeps ten sessions. */
-async function pushSessionOut(wire: WireClient): Promise<Session> {
-  let last: Session | undefined;
-  for (let i = 0; i < 11; i++) last = await wire.login(DEMO_USER.name, DEMO_USER.password);
-  return last!;
+async function pushSessionOut(base: string): Promise<void> {
+  for (let i = 0; i < 11; i++) await wireLogin(base, DEMO_USER.name, DEMO_USER.password);
 }
 
-async function favouriteIds(wire: WireClient, s: Session): Promise<string[]> {
-  const list = await wire.ok<Array<{ vod_id: unknown }>>('/api/v1/vod/lovevod', { action: 'getlist', vods: [] }, { session: s });
+async function favouriteIds(base: string, s: WireSession): Promise<string[]> {
+  const list = await wirePost<Array<{ vod_id: unknown }>>(base, '/api/v1/vod/lovevod', { action: 'getlist', vods: [] }, s);
   return list.map((e) => String(e.vod_id));
 }
 
@@ -33,13 +31,13 @@ function toggleFavourite(j: Journey, vodId: string): Promise<void> {
 
 describe('a session the service ended', () => {
   it('a refused toggle signs out to the login page with one toast, and the favourite reaches the service after the same user signs in again', async () => {
-    const wire = new WireClient(h.service.url);
+    const base = h.service.url;
     const j = await h.open();
     await signIn(j);
-    const before = await favouriteIds(wire, await wire.login(DEMO_USER.name, DEMO_USER.password));
+    const before = await favouriteIds(base, await wireLogin(base, DEMO_USER.name, DEMO_USER.password));
     const vodId = ['3', '4', '5', '6', '7'].find((id) => !before.includes(id))!;
 
-    await pushSessionOut(wire);
+    await pushSessionOut(base);
     await toggleFavourite(j, vodId);
     await j.waitForScreen(LOGIN);
     await j.waitForToast(REFUSAL);
@@ -51,18 +49,18 @@ describe('a session the service ended', () => {
     await screenshot(j.page, 'session-ended-login');
 
     // The favourite never reached the service with the dropped token …
-    const now = await wire.login(DEMO_USER.name, DEMO_USER.password);
-    expect(await favouriteIds(wire, now)).not.toContain(vodId);
+    const now = await wireLogin(base, DEMO_USER.name, DEMO_USER.password);
+    expect(await favouriteIds(base, now)).not.toContain(vodId);
     // … and goes out once the same user signs in again.
     await logInHere(j);
-    await expect.poll(() => favouriteIds(wire, now), { timeout: 10_000 }).toContain(vodId);
+    await expect.poll(() => favouriteIds(base, now), { timeout: 10_000 }).toContain(vodId);
   });
 
   it('a relaunch with a token the service dropped lands on the login page with one toast', async () => {
-    const wire = new WireClient(h.service.url);
+    const base = h.service.url;
     const j = await h.open();
     await signIn(j);
-    await pushSessionOut(wire);
+    await pushSessionOut(base);
     await j.page.reload();
     await j.waitForScreen(LOGIN);
     await j.waitForToast(REFUSAL);
