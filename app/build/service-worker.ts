@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { isCompressedCopy, precompress } from './precompress.ts';
 
 export const BUILD_INFO = 'build-info.json';
 export const WORKER_FILE = 'sw.js';
@@ -36,7 +37,8 @@ function walk(dir: string): string[] {
 export function listBuild(outDir: string): BuildInfo['files'] {
   return walk(outDir)
     .map((full) => relative(outDir, full).split(sep).join('/'))
-    .filter((path) => path !== WORKER_FILE && path !== BUILD_INFO && !path.endsWith('.map'))
+    // The compressed copies are another way of sending the same files, not files of the build.
+    .filter((path) => path !== WORKER_FILE && path !== BUILD_INFO && !path.endsWith('.map') && !isCompressedCopy(path))
     .sort()
     .map((path) => {
       const data = readFileSync(join(outDir, path));
@@ -89,6 +91,8 @@ export default function serviceWorker(): Plugin {
           lib: { entry: resolve(config.root, 'src/sw.ts'), formats: ['iife'], name: 'mireloWorker', fileName: () => WORKER_FILE },
         },
       });
+      // Last, so the worker is compressed too.
+      precompress(outDir, [...files.map((f) => f.path), WORKER_FILE]);
     },
   };
 }

@@ -3,7 +3,9 @@
 // enciphered response record for every outcome.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { AnswerStore, SealedAnswer, type AnswerCache } from './answer-cache.js';
 import { bearerToken, tokenHash } from './auth.js';
+import { negotiate, varyOnEncoding } from './compress.js';
 import { HEADER_FLAG, HEADER_SRC } from './config.js';
 import type { UserQueries, UserRow } from './db/user-queries.js';
 import { EnvelopeError, type Envelope } from './envelope.js';
@@ -121,6 +123,11 @@ export interface Caller {
 
 export type Handler = (caller: Caller) => unknown;
 
+export interface EndpointOptions {
+  /** Keep the enciphered answers of this endpoint (only for answers that are the same for every caller). */
+  cache?: AnswerCache;
+}
+
 export interface ApiOptions {
   envelope: Envelope;
   requestKey: string;
@@ -133,6 +140,7 @@ export interface ApiOptions {
 
 export class Api {
   readonly paths: string[] = [];
+  private readonly answers = new AnswerStore();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -166,8 +174,16 @@ export class Api {
     return h['xrequestkey'] === this.opts.requestKey && h['src'] === HEADER_SRC && h['flag'] === HEADER_FLAG;
   }
 
+  private sendSealed(req: FastifyRequest, reply: FastifyReply, answer: SealedAnswer): FastifyReply {
+    reply.status(200).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store');
+    varyOnEncoding(reply);
+    const encoding = negotiate(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(answer.text);
+    return reply.header('content-encoding', encoding).send(answer.bytes(encoding));
+  }
+
   /** Registers one endpoint, POST only. */
-  endpoint(path: string, handler: Handler): void {
+  endpoint(path: string, handler: Handler, options: EndpointOptions = {}): void {
     this.paths.push(path);
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       if (!this.headersOk(req)) return this.refusal(reply, 403, Code.forbidden, MSG.badHeaders);
@@ -177,7 +193,8 @@ export class Api {
     };
 
     this.app.post(path, { onRequest }, async (req, reply) => {
-      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body));
+      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), options.cache);
+      if (outcome instanceof SealedAnswer) return this.sendSealed(req, reply, outcome);
       return this.sendRecord(reply, 200, outcome);
     });
 
@@ -221,7 +238,12 @@ export class Api {
     });
   }
 
-  private async run(req: FastifyRequest, handler: Handler, open: (body: string) => string): Promise<ResponseRecord> {
+  private async run(
+    req: FastifyRequest,
+    handler: Handler,
+    open: (body: string) => string,
+    cache?: AnswerCache,
+  ): Promise<ResponseRecord | SealedAnswer> {
     const body = req.body as Body | undefined;
     if (body === TOO_LARGE) return { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
     let record: unknown;
@@ -237,8 +259,19 @@ export class Api {
 
     try {
       const caller = this.caller(req, record);
+      const found = cache?.key(caller.fields);
+      const key = found === undefined ? undefined : `${req.routeOptions.url ?? ''}\n${found}`;
+      const stamp = cache && key !== undefined ? cache.stamp() : '';
+      if (key !== undefined) {
+        const kept = this.answers.get(key, stamp);
+        if (kept) return kept;
+      }
       const data = await handler(caller);
-      return { code: 0, msg: 'ok', data: data ?? null };
+      const outcome = { code: 0, msg: 'ok', data: data ?? null };
+      if (key === undefined) return outcome;
+      const answer = new SealedAnswer(this.seal(outcome));
+      this.answers.put(key, stamp, answer);
+      return answer;
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.msg, data: null };
       req.log.error({ err: { message: (err as Error).message } }, 'endpoint failed');

@@ -1,8 +1,12 @@
 // `npm run cli -- <command>`: administration of the service's database.
 //   config list | config get <key> | config set <key> <json-or-text>
 //   upgrade show | upgrade off | upgrade set <json of the update record>
+//   seed [--videos <count>]
+import { DEFAULT_SCRYPT, hashPassword } from './auth.js';
 import { readConfig } from './config.js';
 import { openDatabase } from './db/index.js';
+import { growCatalogue } from './db/large-catalogue.js';
+import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { NO_UPDATE } from './routes/app.js';
 import { isRecord } from './fields.js';
 import { putUpgrade, runOfferUpdate } from './update-offer.js';
@@ -14,7 +18,8 @@ const USAGE = `usage:
   npm run cli -- upgrade show
   npm run cli -- upgrade off
   npm run cli -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
-  npm run cli -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off`;
+  npm run cli -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
+  npm run cli -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)`;
 
 function fail(message: string): never {
   console.error(message);
@@ -22,8 +27,20 @@ function fail(message: string): never {
 }
 
 const [group, command, ...rest] = process.argv.slice(2);
-if (!group || !command) fail(USAGE);
+if (!group || (!command && group !== 'seed')) fail(USAGE);
 const db = openDatabase(readConfig().dataDir);
+
+async function seed(args: string[]): Promise<void> {
+  if (!isSeeded(db)) {
+    seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, DEFAULT_SCRYPT) });
+    console.log('seeded the demo catalogue');
+  }
+  if (args.length === 0) return;
+  const count = args[0] === '--videos' && args[1] !== undefined && /^\d{1,7}$/.test(args[1]) ? Number(args[1]) : NaN;
+  if (!Number.isInteger(count) || count < 1 || args.length > 2) fail(USAGE);
+  const grown = growCatalogue(db, count);
+  console.log(`added ${grown.added} videos; the catalogue holds ${grown.total}`);
+}
 
 try {
   if (group === 'config') {
@@ -68,7 +85,8 @@ try {
       putUpgrade(db, { ...NO_UPDATE, ...record, update_flag: 1 });
       console.log(`offering ${record.version}`);
     } else fail(USAGE);
-  } else if (group === 'offer-update') console.log(runOfferUpdate(db, [command, ...rest], readConfig()));
+  } else if (group === 'offer-update') console.log(runOfferUpdate(db, [command ?? '', ...rest], readConfig()));
+  else if (group === 'seed') await seed(command === undefined ? [] : [command, ...rest]);
   else fail(USAGE);
 } finally {
   db.close();

@@ -51,21 +51,32 @@ export function findFile(root: string, relative: string): { path: string; stats:
   }
 }
 
-/** Sends a file, answering a single `Range: bytes=a-b` request with 206. */
+export interface FileEncoding {
+  /** The type of the file this one is a compressed copy of. */
+  contentType: string;
+  encoding: string;
+}
+
+/**
+ * Sends a file, answering a single `Range: bytes=a-b` request with 206. With
+ * `encoded`, the file is a compressed copy sent as the original's content.
+ */
 export function sendFile(
   reply: FastifyReply,
   file: { path: string; stats: Stats },
   range: string | undefined,
   cacheControl: string,
+  encoded?: FileEncoding,
 ): FastifyReply {
   const size = file.stats.size;
+  if (encoded) reply.header('content-encoding', encoded.encoding);
   reply
-    .header('content-type', contentType(file.path))
+    .header('content-type', encoded?.contentType ?? contentType(file.path))
     .header('cache-control', cacheControl)
     .header('accept-ranges', 'bytes')
     .header('last-modified', file.stats.mtime.toUTCString())
     .header('x-content-type-options', 'nosniff');
-  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  const match = range && !encoded ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (match && (match[1] !== '' || match[2] !== '')) {
     let start: number;
     let end: number;

@@ -12,6 +12,7 @@ import { CollectionQueries } from './db/collection-queries.js';
 import { openDatabase, type Db } from './db/index.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { UserQueries } from './db/user-queries.js';
+import { registerCompression } from './compress.js';
 import { createEnvelope } from './envelope.js';
 import { Code } from './fields.js';
 import { AttemptLimiter, type Limit } from './ratelimit.js';
@@ -65,7 +66,7 @@ export interface ServiceOptions {
   limits?: Partial<RateLimits>;
   /** Time limits, connection bounds and the rest; unset ones come from the environment or their defaults. */
   settings?: Partial<Settings>;
-  /** Also answer every endpoint as plain JSON under /plain (for the benchmark). */
+  /** Also answer every endpoint as plain JSON under /plain, and a bare handler at /plain/bare (for the benchmark). */
   plainMirror?: boolean;
 }
 
@@ -115,6 +116,11 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     } satisfies ServerOptions,
   });
   boundConnections(app.server, settings);
+  registerCompression(app);
+  if (opts.plainMirror) {
+    // The benchmarks' yardstick: the cheapest answer Fastify can give.
+    app.post('/plain/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"code":0,"msg":"ok","data":null}'));
+  }
   const users = new UserQueries(db);
   const api = new Api(app, {
     envelope: createEnvelope(keys.aesKey, keys.aesIv),

@@ -93,6 +93,14 @@ const CARD_COLUMNS = `v.id, v.type_id, t.name AS type_name, v.name, v.sub, v.cla
   v.member_only, v.has_thumb`;
 const VOD_COLUMNS = CARD_COLUMNS.replace("'' AS content", 'v.content');
 const VOD_FROM = 'FROM vods v JOIN vod_types t ON t.id = v.type_id';
+const LIBRARY_FILTER = `(@class = '' OR instr(',' || v.class || ',', ',' || @class || ',') > 0)
+  AND (@area = '' OR v.area = @area)
+  AND (@lang = '' OR v.lang = @lang)
+  AND (@year = '' OR v.year = @year)
+  AND (@actor = '' OR instr(',' || v.actor || ',', ',' || @actor || ',') > 0)
+  AND (@director = '' OR v.director = @director)
+  AND (@state = '' OR v.state = @state)
+  AND (@version = '' OR v.version = @version)`;
 
 export type RankLevel = 'vod_hits_day' | 'vod_hits_week' | 'vod_hits_month' | 'vod_hits';
 export const RANK_LEVELS: readonly RankLevel[] = ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits'];
@@ -130,12 +138,47 @@ export interface ModuleRow {
   batch_size: number;
 }
 
+/** Values read from the catalogue, kept while its stamp stays the same; the least recently used go first. */
+class StampedMemo<V> {
+  private stamp = '';
+  private readonly values = new Map<string | number, V>();
+
+  constructor(private readonly max: number) {}
+
+  get(stamp: string, key: string | number, read: () => V): V {
+    if (stamp !== this.stamp) {
+      this.values.clear();
+      this.stamp = stamp;
+    }
+    let value = this.values.get(key);
+    if (value !== undefined) {
+      this.values.delete(key);
+    } else {
+      value = read();
+      if (this.values.size >= this.max) {
+        const oldest = this.values.keys().next().value;
+        if (oldest !== undefined) this.values.delete(oldest);
+      }
+    }
+    this.values.set(key, value);
+    return value;
+  }
+}
+
 export class CatalogueQueries {
   private readonly s: Record<string, Statement>;
   private readonly rankStatements = new Map<string, Statement>();
+  private readonly dataVersion: Statement;
+  /** Counts this process's own writes to the catalogue (data_version counts only other connections'). */
+  private generation = 0;
+  private otherWrites: string | undefined;
+  private readonly vods = new StampedMemo<VodRow | null>(2000);
+  private readonly sources = new StampedMemo<PlaySource[]>(2000);
+  private readonly config = new StampedMemo<Record<string, unknown>>(1);
 
   constructor(private readonly db: Db) {
     const p = (sql: string): Statement => db.prepare(sql);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.s = {
       vod: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM} WHERE v.id = ?`),
       sources: p('SELECT id, name, analysis FROM play_sources WHERE vod_id = ? ORDER BY position'),
@@ -157,28 +200,30 @@ export class CatalogueQueries {
       topic: p('SELECT id FROM topics WHERE id = ?'),
       topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
-      library: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE (@type IS NULL OR v.type_id = @type)
-          AND (@class = '' OR instr(',' || v.class || ',', ',' || @class || ',') > 0)
-          AND (@area = '' OR v.area = @area)
-          AND (@lang = '' OR v.lang = @lang)
-          AND (@year = '' OR v.year = @year)
-          AND (@actor = '' OR instr(',' || v.actor || ',', ',' || @actor || ',') > 0)
-          AND (@director = '' OR v.director = @director)
-          AND (@state = '' OR v.state = @state)
-          AND (@version = '' OR v.version = @version)
+      library: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE ${LIBRARY_FILTER} ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
+      libraryOfType: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.type_id = @type AND ${LIBRARY_FILTER}
         ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
-      search: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.name LIKE @pattern ESCAPE '\\' OR v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\'
-        ORDER BY (v.name LIKE @pattern ESCAPE '\\') DESC, v.hits DESC, v.id LIMIT @limit`),
+      // Name matches first, then the other matches: two reads in popularity order.
+      searchName: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.name LIKE @pattern ESCAPE '\\'
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      searchPeople: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+        WHERE v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
       hot: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
-      guess: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.type_id = @type AND v.id <> @vod
-        ORDER BY (instr(',' || v.class || ',', ',' || @cls || ',') > 0) DESC, v.hits DESC, v.id LIMIT @limit`),
-      related: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.id <> @vod AND (v.director = @director OR instr(',' || v.actor || ',', ',' || @actor || ',') > 0
-          OR (v.type_id = @type AND v.year = @year))
-        ORDER BY (v.director = @director) DESC, v.hits DESC, v.id LIMIT @limit`),
+      // Videos of the same kind: those sharing the class first.
+      guessClass: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+        WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') > 0
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      guessOther: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+        WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') = 0
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      // Related videos: the same director's first, then shared cast or same kind and year.
+      relatedDirector: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.director = @director AND v.id <> @vod
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      relatedOther: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+        WHERE v.id <> @vod AND v.director <> @director
+          AND (instr(',' || v.actor || ',', ',' || @actor || ',') > 0 OR (v.type_id = @type AND v.year = @year))
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
       rate: p('UPDATE vods SET score_total = score_total + ?, score_count = score_count + 1 WHERE id = ?'),
       rating: p('INSERT INTO ratings (vod_id, user_id, score, created_at) VALUES (?, ?, ?, ?)'),
       score: p('SELECT score_total, score_count FROM vods WHERE id = ?'),
@@ -189,6 +234,22 @@ export class CatalogueQueries {
     };
   }
 
+  /**
+   * Changes whenever what the catalogue answers may have changed: a write
+   * through these queries, or a commit by another connection to the file (an
+   * administration command, another process).
+   */
+  stamp(): string {
+    // Other connections' commits are read once per turn of the event loop, not once per lookup.
+    if (this.otherWrites === undefined) {
+      this.otherWrites = String(this.dataVersion.get());
+      setImmediate(() => {
+        this.otherWrites = undefined;
+      });
+    }
+    return `${this.generation}:${this.otherWrites}`;
+  }
+
   private st(name: string): Statement {
     const s = this.s[name];
     if (!s) throw new Error(`no statement ${name}`);
@@ -196,10 +257,20 @@ export class CatalogueQueries {
   }
 
   vod(id: number): VodRow | undefined {
-    return this.st('vod').get(id) as VodRow | undefined;
+    const row = this.vods.get(this.stamp(), id, () => (this.st('vod').get(id) as VodRow | undefined) ?? null);
+    return row === null ? undefined : { ...row };
   }
 
+  /** The video's play sources; a fresh copy each time (callers fill in addresses). */
   playSources(vodId: number): PlaySource[] {
+    return this.sources.get(this.stamp(), vodId, () => this.readPlaySources(vodId)).map((s) => ({
+      name: s.name,
+      analysis: s.analysis.map((a) => (a !== null && typeof a === 'object' ? { ...a } : a)),
+      play_list: s.play_list.map((p) => ({ ...p })),
+    }));
+  }
+
+  private readPlaySources(vodId: number): PlaySource[] {
     const sources = this.st('sources').all(vodId) as { id: number; name: string; analysis: string }[];
     return sources.map((s) => ({
       name: s.name,
@@ -289,12 +360,23 @@ export class CatalogueQueries {
   }
 
   library(typeId: number | null, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
-    return (this.st('library').all({ type: typeId, ...filter, limit, offset }) as VodRow[]).map(toCard);
+    const rows =
+      typeId === null
+        ? this.st('library').all({ ...filter, limit, offset })
+        : this.st('libraryOfType').all({ type: typeId, ...filter, limit, offset });
+    return (rows as VodRow[]).map(toCard);
   }
 
   search(keyword: string, limit: number): VodCard[] {
     const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return (this.st('search').all({ pattern, limit }) as VodRow[]).map(toCard);
+    return this.twoReads('searchName', 'searchPeople', { pattern }, limit);
+  }
+
+  /** The rows of `first`, then those of `second`, `limit` in all (the two never share a row). */
+  private twoReads(first: string, second: string, params: Record<string, unknown>, limit: number): VodCard[] {
+    const rows = this.st(first).all({ ...params, limit }) as VodRow[];
+    if (rows.length < limit) rows.push(...(this.st(second).all({ ...params, limit: limit - rows.length }) as VodRow[]));
+    return rows.map(toCard);
   }
 
   hot(limit: number): VodCard[] {
@@ -302,18 +384,22 @@ export class CatalogueQueries {
   }
 
   guess(typeId: number, cls: string, vodId: number, limit: number): VodCard[] {
-    return (this.st('guess').all({ type: typeId, cls, vod: vodId, limit }) as VodRow[]).map(toCard);
+    return this.twoReads('guessClass', 'guessOther', { type: typeId, cls, vod: vodId }, limit);
   }
 
   related(vod: VodRow, limit: number): VodCard[] {
     const actor = vod.actor.split(',')[0] ?? '';
-    return (
-      this.st('related').all({ vod: vod.id, director: vod.director, actor, type: vod.type_id, year: vod.year, limit }) as VodRow[]
-    ).map(toCard);
+    return this.twoReads(
+      'relatedDirector',
+      'relatedOther',
+      { vod: vod.id, director: vod.director, actor, type: vod.type_id, year: vod.year },
+      limit,
+    );
   }
 
   /** Adds a 1–5 star rating (worth 2–10 on the ten-point score) and returns the new score. */
   rate(vodId: number, userId: number | null, stars: number, now: number): string {
+    this.generation++;
     return this.db.transaction(() => {
       this.st('rate').run(stars * 2, vodId);
       this.st('rating').run(vodId, userId, stars, now);
@@ -343,10 +429,15 @@ export class CatalogueQueries {
     }[];
   }
 
+  /** The configuration record (a fresh copy: callers may add to it). */
   appConfig(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const row of this.st('config').all() as { key: string; value: string }[]) out[row.key] = JSON.parse(row.value);
-    return out;
+    return {
+      ...this.config.get(this.stamp(), 0, () => {
+        const out: Record<string, unknown> = {};
+        for (const row of this.st('config').all() as { key: string; value: string }[]) out[row.key] = JSON.parse(row.value);
+        return out;
+      }),
+    };
   }
 
   art(key: string): { width: number; height: number; title: string; colour: string; colour2: string } | undefined {

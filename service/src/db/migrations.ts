@@ -250,4 +250,23 @@ CREATE TABLE art (
     name: 'time of each usage event as the client took it',
     sql: 'ALTER TABLE usage_events ADD COLUMN event_time INTEGER;',
   },
+  {
+    version: 3,
+    name: 'indexes for the lists ordered by popularity',
+    // Every list of videos is ordered by one of the hit counters, newest id
+    // last; with these the lists are read in order and stop at their limit
+    // instead of sorting the whole catalogue.
+    sql: `
+CREATE INDEX vods_hits ON vods(hits DESC, id);
+CREATE INDEX vods_type_hits ON vods(type_id, hits DESC, id);
+CREATE INDEX vods_hits_day ON vods(hits_day DESC, id);
+CREATE INDEX vods_type_hits_day ON vods(type_id, hits_day DESC, id);
+CREATE INDEX vods_hits_week ON vods(hits_week DESC, id);
+CREATE INDEX vods_type_hits_week ON vods(type_id, hits_week DESC, id);
+CREATE INDEX vods_hits_month ON vods(hits_month DESC, id);
+CREATE INDEX vods_type_hits_month ON vods(type_id, hits_month DESC, id);
+CREATE INDEX vods_director_hits ON vods(director, hits DESC, id);
+DROP INDEX vods_type;
+`,
+  },
 ];

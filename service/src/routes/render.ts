@@ -1,4 +1,5 @@
 // Composed pages and the card batches of their modules.
+import type { AnswerCache } from '../answer-cache.js';
 import type { Context } from '../context.js';
 import type { ModuleRow } from '../db/catalogue-queries.js';
 import { Refusal } from '../fields.js';
@@ -21,20 +22,32 @@ export function registerRenderRoutes(ctx: Context): void {
     return m;
   };
 
-  api.endpoint('/api/v3/render/render', ({ fields }) => {
-    const page = catalogue.page(fields.id('code'));
-    if (!page) throw new Refusal('页面不存在');
-    return {
-      page_type: page.page_type,
-      style: JSON.parse(page.style) as unknown,
-      components: catalogue.modules(page.id).map(moduleRecord),
-    };
-  });
+  // Pages and module batches are the same for every caller and change only
+  // with the catalogue: their enciphered answers are kept until it changes.
+  const keep = (key: AnswerCache['key']): { cache: AnswerCache } => ({ cache: { stamp: () => catalogue.stamp(), key } });
 
-  api.endpoint('/api/v2/render/subpage', ({ fields }) => {
-    const m = findModule(fields.id('pcm'));
-    return catalogue.moduleVods(m.id, 30, 0);
-  });
+  api.endpoint(
+    '/api/v3/render/render',
+    ({ fields }) => {
+      const page = catalogue.page(fields.id('code'));
+      if (!page) throw new Refusal('页面不存在');
+      return {
+        page_type: page.page_type,
+        style: JSON.parse(page.style) as unknown,
+        components: catalogue.modules(page.id).map(moduleRecord),
+      };
+    },
+    keep((fields) => String(fields.id('code'))),
+  );
+
+  api.endpoint(
+    '/api/v2/render/subpage',
+    ({ fields }) => {
+      const m = findModule(fields.id('pcm'));
+      return catalogue.moduleVods(m.id, 30, 0);
+    },
+    keep((fields) => String(fields.id('pcm'))),
+  );
 
   api.endpoint('/api/v2/render/comreload', ({ fields }) => {
     const m = findModule(fields.id('module_id'));

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Context } from '../context.js';
-import { findFile, sendFile } from '../files.js';
+import { isCompressible, negotiate, varyOnEncoding } from '../compress.js';
+import { contentType, findFile, sendFile } from '../files.js';
 import { pictureSvg } from '../svg.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -34,6 +35,25 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
     .header('x-content-type-options', 'nosniff')
     .send(svg);
+}
+
+const ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /packages/\n';
+
+type Found = NonNullable<ReturnType<typeof findFile>>;
+
+/**
+ * Sends a file of the client build: its compressed copy from the build
+ * (`name.br`, `name.gz`) when the browser takes that encoding and asks for
+ * the whole file, else the file itself.
+ */
+function sendClientFile(req: FastifyRequest, reply: FastifyReply, root: string, relative: string, file: Found, cacheControl: string): FastifyReply {
+  const type = contentType(file.path);
+  if (!isCompressible(type)) return sendFile(reply, file, req.headers.range, cacheControl);
+  varyOnEncoding(reply);
+  const encoding = req.headers.range ? undefined : negotiate(req.headers['accept-encoding']);
+  const copy = encoding && findFile(root, `${relative}.${encoding === 'br' ? 'br' : 'gz'}`);
+  if (encoding && copy) return sendFile(reply, copy, undefined, cacheControl, { contentType: type, encoding });
+  return sendFile(reply, file, req.headers.range, cacheControl);
 }
 
 export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
@@ -72,6 +92,10 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     return sendFile(reply, file, req.headers.range, PICTURE_CACHE);
   });
 
+  app.get('/robots.txt', async (_req, reply) =>
+    reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
+  );
+
   app.get('/api/*', async (_req, reply) =>
     reply.status(405).header('allow', 'POST').header('content-type', 'text/plain; charset=utf-8').send('The API takes POST requests only'),
   );
@@ -90,11 +114,11 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     if (file) {
       if (/\.html?$/i.test(file.path)) noFraming(reply);
       // Vite writes content-hashed names under assets/: they never change.
-      return sendFile(reply, file, req.headers.range, path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
+      return sendClientFile(req, reply, opts.clientDir, path, file, path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
     }
     if (path.startsWith('assets/')) return notFound(reply);
     const page = findFile(opts.clientDir, 'index.html');
     if (!page) return notFound(reply);
-    return sendFile(noFraming(reply), page, undefined, NO_CACHE);
+    return sendClientFile(req, noFraming(reply), opts.clientDir, 'index.html', page, NO_CACHE);
   });
 }

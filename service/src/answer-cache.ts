@@ -1,0 +1,64 @@
+// Enciphered answers kept in memory. The envelope is deterministic for a given
+// key and IV, so an answer that depends only on its request fields and on data
+// that rarely changes (a composed page) can be enciphered, and compressed, once
+// and sent as the same bytes until that data changes.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Encoding } from './compress.js';
+import type { Fields } from './fields.js';
+
+export interface AnswerCache {
+  /** What every kept answer depends on besides its key: a new stamp makes all of them stale. */
+  stamp(): string;
+  /** The key of this request's answer, or undefined to answer it afresh. */
+  key(fields: Fields): string | undefined;
+}
+
+export class SealedAnswer {
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(readonly text: string) {}
+
+  /** The answer in `encoding`, compressed on first use. */
+  bytes(encoding: Encoding): Buffer {
+    let out = this.encoded.get(encoding);
+    if (!out) {
+      const raw = Buffer.from(this.text);
+      out =
+        encoding === 'br'
+          ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          : gzipSync(raw, { level: 9 });
+      this.encoded.set(encoding, out);
+    }
+    return out;
+  }
+}
+
+/** A bounded store of sealed answers; the least recently used goes first. */
+export class AnswerStore {
+  private readonly entries = new Map<string, { stamp: string; answer: SealedAnswer }>();
+
+  constructor(private readonly max = 512) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string, stamp: string): SealedAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    this.entries.delete(key);
+    if (entry.stamp !== stamp) return undefined;
+    this.entries.set(key, entry);
+    return entry.answer;
+  }
+
+  put(key: string, stamp: string, answer: SealedAnswer): void {
+    this.entries.delete(key);
+    this.entries.set(key, { stamp, answer });
+    while (this.entries.size > this.max) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+  }
+}
