@@ -9,7 +9,7 @@ import { globalData } from '@/common/global';
 import { decryptAes, encryptAes } from '@/common/cipher';
 import { setSessionEndHandler, setTokenSource } from '@/config/request';
 import { endRefusedSession } from '@/common/session';
-import { channel } from '@/platform/events';
+import { videoBus } from '@/common/video-bus';
 import { debugLog } from '@/platform/log';
 import { currentRoute, installRouter } from '@/platform/router';
 import { apiData } from '@/common/api_data';
@@ -48,7 +48,7 @@ async function boot(): Promise<void> {
   // onShow / onHide follow the document's visibility.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
-      channel<{ save_history: { event: 'save_history' } }>('video').emit('save_history', { event: 'save_history' });
+      videoBus().emit('save_history', { event: 'save_history' });
     } else {
       debugLog('app', 'onShow');
     }
