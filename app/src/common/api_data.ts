@@ -12,18 +12,30 @@ import { appCache } from './global';
 import type {
   CollectionEntry,
   ExchangeCard,
+  Id,
   LibraryFilter,
   ListAction,
   ResponseRecord,
   UserInfoRecord,
   UserRecord,
   VodCard,
+  VodInfo,
 } from './types';
+import { isRecord } from './values';
 
 // The data operations shared by screens. Each sends one request built from
 // its arguments and the store's public record; on success it fills the cache
 // or the store; on failure it logs, shows its own toast where it has one, and
 // rejects ("fail", or false for login and registration).
+
+/** Cache key of the suggestions for a category and classification (joined with a separator, so "1"+"23" and "12"+"3" differ). */
+export const guessLikeKey = (typeId: unknown, vodClass: unknown): string => `guess_like_vod${String(typeId ?? '')}|${String(vodClass ?? '')}`;
+/** Cache key of a video's related videos. */
+export const peripheryKey = (vid: unknown): string => `zhoubian_vods${String(vid)}`;
+/** Suggestions and related videos are kept for 15 minutes. */
+export const VOD_LIST_TTL_S = 900;
+
+const cards = (v: unknown): VodCard[] => (Array.isArray(v) ? v.filter((c): c is VodCard => isRecord(c) && 'vod_id' in c) : []);
 
 export interface DataFlags {
   loginLoding: boolean;
