@@ -182,6 +182,50 @@ export function createApiData(
         (r) => r.data as VodCard[] | undefined,
       ),
 
+    vod_info: (vid: Id) =>
+      op(
+        'vod_info',
+        () => api.ApiVodInfo({ vod: vid, public: pub() }),
+        (r) => {
+          if (!isRecord(r.data)) throw new Error('video answer without a record');
+          return r.data as VodInfo;
+        },
+        '视频信息获取失败，请重试',
+      ),
+
+    guess_like: (typeId: unknown, vodClass: unknown, vid: Id) =>
+      op(
+        'guess_like',
+        () => api.ApiGuessLike({ type_id: typeId, vod_class: vodClass, vod_id: vid, public: pub() }),
+        (r) => {
+          const list = cards(r.data);
+          cache().put(guessLikeKey(typeId, vodClass), list, VOD_LIST_TTL_S);
+          return list;
+        },
+      ),
+
+    periphery: (vid: Id) =>
+      op(
+        'periphery',
+        () => api.ApiPeriphery({ vod: vid, public: pub() }),
+        (r) => {
+          const list = cards(r.data);
+          cache().put(peripheryKey(vid), list, VOD_LIST_TTL_S);
+          return list;
+        },
+      ),
+
+    /** The new average rating. */
+    score_vod: (vid: Id, score: number) =>
+      op('score_vod', () => api.ApiScoreVod({ vod_id: vid, score, public: pub() }), (r) => (isRecord(r.data) ? r.data.score : undefined)),
+
+    /** The address the service resolved for an episode (checked by the caller). */
+    analysis_vod: (analysisList: unknown[], playurl: string) =>
+      op('analysis_vod', () => api.ApiAnalysisVod({ analysisList, playurl, public: pub() }), (r) => (isRecord(r.data) ? r.data.url : undefined)),
+
+    vod_status: (vid: Id) =>
+      op('vod_status', () => api.ApiVodStatus({ vod: vid, public: pub() }), (r) => isRecord(r.data) && r.data.is_has_play === true),
+
     async search_vods(keyword: string): Promise<VodCard[]> {
       let rec: ResponseRecord<VodCard[]> | undefined;
       try {

@@ -14,6 +14,9 @@ export interface InitParams {
   /** Resume position in ms (0: none). */
   speed: number;
   is_has_play: boolean;
+  /** The video's name and picture, for the player's title and the lock screen. */
+  vod_name?: string;
+  vod_pic?: string;
 }
 
 export interface SwitchParams {

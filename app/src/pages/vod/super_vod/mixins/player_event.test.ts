@@ -3,12 +3,9 @@ import type { Progress } from '@/common/collections';
 import type { PlayItem, PlaySource } from '@/common/types';
 import { EventChannel } from '@/platform/events';
 import type { InitParams, VideoEvents } from '@/common/video-bus';
-import type { PlayerHandle } from './player-contract';
-import { PLAY_DELAY_MS, PlayerView, RESOLVING, RESUME_TOAST, RESUME_WINDOW_MS, type PlayerViewDeps } from './player_event';
-import { RESOLVE_FAILED } from './play-address';
+import type { OxeVideoApi, PlayerEvent } from '@/platform/player';
+import { PLAY_DELAY_MS, PlayerView, RESOLVE_FAILED, RESOLVING, RESUME_TOAST, RESUME_WINDOW_MS, type PlayerViewDeps } from './player_event';
 import { setHis } from './position';
-
-const BASE = 'http://app.test/index.html';
 
 function episodes(prefix: string, count: number): PlayItem[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -33,7 +30,7 @@ function playerDouble() {
     (arg?: unknown): void => {
       calls.push(arg === undefined ? [name] : [name, arg]);
     };
-  const handle: PlayerHandle = {
+  const handle: OxeVideoApi = {
     initVideoData: rec('initVideoData'),
     updateDataAtIndex: rec('updateDataAtIndex'),
     playIndex: rec('playIndex'),
@@ -78,7 +75,6 @@ function setup(opts: { analysis?: PlayerViewDeps['analysis']; vodStatus?: Player
     hideLoading: () => loading.push('hide'),
     back: () => nav.push('back'),
     openVip: () => nav.push('vip'),
-    baseUrl: () => BASE,
   };
   const bus = new EventChannel<VideoEvents>();
   const view = new PlayerView('12', deps);
@@ -139,7 +135,7 @@ describe('start and selection', () => {
     const init = t.player.named('initVideoData')[0] as { data: PlayItem[]; sliderColor: string };
     expect(init.data.map((e) => e.title)).toEqual(['a1', 'a2', 'a3', 'a4']);
     expect(init.sliderColor).toBe('#00e208');
-    expect(t.player.named('updateDataAtIndex')).toEqual([{ index: 2, data: expect.objectContaining({ url: 'http://app.test/media/a3.m3u8' }) }]);
+    expect(t.player.named('updateDataAtIndex')).toEqual([{ index: 2, data: expect.objectContaining({ url: '/media/a3.m3u8' }) }]);
     await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS - 1);
     expect(t.player.named('playIndex')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -391,9 +387,9 @@ describe('component codes', () => {
   it.each([
     [0, 'back'],
     [4, 'vip'],
-  ])('code %i leads %s', (code, where) => {
+  ] as const)('code %i leads %s', (code, where) => {
     const t = setup();
-    t.view.handle({ code });
+    t.view.handle({ code } as PlayerEvent);
     expect(t.nav).toEqual([where]);
   });
 
@@ -403,9 +399,11 @@ describe('component codes', () => {
     t.deps.onEpisode = (g, n) => moves.push([g, n]);
     t.init({ cur_play_group_index: 1, cur_play_url_index: 2 });
     await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    // A completion is followed by 18 from the component when there is a next episode: 17 itself does nothing.
+    t.view.handle({ code: 17 });
     t.view.handle({ code: 18 });
     await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
-    t.view.handle({ code: 17 });
+    t.view.handle({ code: 18 });
     await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
     expect(moves).toEqual([[1, 3]]);
     expect(t.player.named('playIndex')).toEqual([2, 3]);

@@ -7,13 +7,15 @@
 // position to seek to on the first start), progress (the last position and
 // its text, and the save), selection (numbered: only the latest one hands
 // its episode over) and permission.
+import { reactive } from 'vue';
 import type { Progress } from '@/common/collections';
-import type { Id, PlayItem, PlaySource } from '@/common/types';
+import type { Id, PlaySource } from '@/common/types';
 import type { EventChannel } from '@/platform/events';
 import type { InitParams, SwitchParams, VideoEvents } from '@/common/video-bus';
-import type { PlayerEvent, PlayerHandle, VideoConfigRecord } from './player-contract';
+import { defaultVideoConfing, isPlayableAddress, type OxeVideoApi, type PlayerEvent, type PlayerItem, type VideoConfing } from '@/platform/player';
 import { isLiveTag, LIVE_TEXT, progressText } from './position';
-import { playableAddress, RESOLVE_FAILED } from './play-address';
+
+export const RESOLVE_FAILED = '解析失败，请更换线路或退出重试';
 
 export const RESUME_TOAST = '即将为您定位至上次播放位置';
 export const RESOLVING = '视频解析中...';
@@ -22,43 +24,14 @@ export const PLAY_DELAY_MS = 500;
 /** How long a resume position stays pending after its seek. */
 export const RESUME_WINDOW_MS = 2000;
 
-/** The player component's configuration, as the view sends it. */
-export function videoConfig(data: PlayItem[], index = 0): VideoConfigRecord {
-  return {
-    selectAutoPlay: true,
-    forceDeviceOrientation: false,
-    radius: 0,
-    showBack: true,
-    showSelect: true,
-    showSpeed: true,
-    showShot: false,
-    showDefinition: false,
-    showDlna: { small: true, full: true },
-    showDunmaku: { small: false, full: false },
-    showMore: { small: true, full: true },
-    showBottomProcess: true,
-    autoPlay: true,
-    openCache: true,
-    fullGestureSlide: true,
-    smallGestureSlide: true,
-    isDrag: true,
-    styles: [],
-    hideControl: false,
-    backgroundHolder: '',
-    backgroundAlpha: 0.3,
-    sliderColor: '#00e208',
-    loop: false,
-    ad: {},
-    vad: {},
-    index,
-    data,
-    toVip: false,
-  };
+/** The player component's configuration, as the view sends it, with the video's name and picture. */
+export function videoConfig(data: PlayerItem[], index = 0, title = '', poster = ''): VideoConfing {
+  return { ...defaultVideoConfing(data), index, title, poster };
 }
 
 export interface PlayerViewDeps {
   /** The component instance, once it is mounted. */
-  player(): PlayerHandle | undefined;
+  player(): OxeVideoApi | undefined;
   /** Resolves an episode's address through the service: the reply's `url`. */
   analysis(analysisList: unknown[], playurl: string): Promise<unknown>;
   /** Whether the service lets the user play the video now. */
@@ -72,8 +45,6 @@ export interface PlayerViewDeps {
   back(): void;
   /** Remembers the detour and opens the membership page. */
   openVip(): void;
-  /** The page's address, against which relative play addresses resolve. */
-  baseUrl(): string;
   /** The view moved to another episode by itself (next episode). */
   onEpisode?(groupIndex: number, urlIndex: number): void;
   /** Docked or full screen. */
@@ -222,6 +193,8 @@ export class PermissionController {
 export interface PlayerViewState {
   vod_id: Id;
   vod_tag: string;
+  vod_name: string;
+  vod_pic: string;
   vod_all_play_list: PlaySource[];
   cur_play_group_index: number;
   cur_play_url_index: number;
@@ -237,7 +210,7 @@ function clampIndex(i: unknown, length: number): number {
   return length > 0 ? Math.min(n, length - 1) : 0;
 }
 
-const episodesOf = (s: PlaySource | undefined): PlayItem[] => (Array.isArray(s?.play_list) ? s.play_list : []);
+const episodesOf = (s: PlaySource | undefined): PlayerItem[] => (Array.isArray(s?.play_list) ? s.play_list : []);
 
 export class PlayerView {
   readonly state: PlayerViewState;
@@ -253,9 +226,11 @@ export class PlayerView {
     private readonly vodId: Id,
     private readonly deps: PlayerViewDeps,
   ) {
-    this.state = {
+    this.state = reactive({
       vod_id: vodId,
       vod_tag: '',
+      vod_name: '',
+      vod_pic: '',
       vod_all_play_list: [],
       cur_play_group_index: 0,
       cur_play_url_index: 0,
@@ -263,7 +238,7 @@ export class PlayerView {
       is_has_play: false,
       boxIsLive: false,
       started: false,
-    };
+    });
     this.permission = new PermissionController((id) => deps.vodStatus(id));
   }
 
@@ -289,7 +264,7 @@ export class PlayerView {
 
   private load(): void {
     const list = episodesOf(this.source);
-    this.deps.player()?.initVideoData(videoConfig(list, this.state.cur_play_url_index));
+    this.deps.player()?.initVideoData(videoConfig(list, this.state.cur_play_url_index, this.state.vod_name, this.state.vod_pic));
   }
 
   /** "init": the video record has loaded. */
@@ -297,6 +272,8 @@ export class PlayerView {
     if (this.destroyed || !this.mine(p.vod_id)) return;
     const s = this.state;
     s.vod_tag = typeof p.vod_tag === 'string' ? p.vod_tag : '';
+    s.vod_name = typeof p.vod_name === 'string' ? p.vod_name : '';
+    s.vod_pic = typeof p.vod_pic === 'string' ? p.vod_pic : '';
     s.vod_all_play_list = Array.isArray(p.vod_all_play_list) ? p.vod_all_play_list : [];
     s.cur_play_group_index = clampIndex(p.cur_play_group_index, s.vod_all_play_list.length);
     s.cur_play_url_index = clampIndex(p.cur_play_url_index, episodesOf(this.source).length);
@@ -356,9 +333,9 @@ export class PlayerView {
       }
       if (!current()) return;
       this.deps.hideLoading();
-      address = playableAddress(reply, this.deps.baseUrl());
+      address = isPlayableAddress(reply) ? reply.trim() : undefined;
     } else {
-      address = playableAddress(item.sourceUrl, this.deps.baseUrl());
+      address = isPlayableAddress(item.sourceUrl) ? item.sourceUrl.trim() : undefined;
     }
     if (!address) {
       this.deps.toast(RESOLVE_FAILED);
@@ -424,8 +401,8 @@ export class PlayerView {
       case 13:
         this.deps.onFull?.(e.isFull === 1);
         break;
-      case 17:
       case 18:
+        // Also raised by the component after a completion (17) when a next episode exists.
         this.nextEpisode();
         break;
       default:

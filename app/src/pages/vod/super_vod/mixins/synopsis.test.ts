@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 // DOMPurify does not support happy-dom (its DOM lets markup through), so this file runs in jsdom.
 import { describe, expect, it } from 'vitest';
-import { playableAddress } from './play-address';
 import { sanitizeSynopsis } from './synopsis';
 
 describe('synopsis sanitiser', () => {
@@ -38,27 +37,5 @@ describe('synopsis sanitiser', () => {
     const a = box.querySelector('a');
     expect(a?.getAttribute('href')).toBe('http://site.test/');
     expect(a?.getAttribute('rel')).toBe('noopener noreferrer');
-  });
-});
-
-describe('play addresses', () => {
-  const base = 'http://app.test/index.html#/pages/vod/super_vod/play';
-  it.each([
-    ['http://cdn.test/a.m3u8', 'http://cdn.test/a.m3u8'],
-    ['https://cdn.test/a.mp4?sig=1', 'https://cdn.test/a.mp4?sig=1'],
-    ['/media/a.m3u8', 'http://app.test/media/a.m3u8'],
-    ['  /media/b.mp4 ', 'http://app.test/media/b.mp4'],
-    ['', undefined],
-    ['   ', undefined],
-    ['javascript:alert(1)', undefined],
-    ['JavaScript:alert(1)', undefined],
-    ['data:video/mp4;base64,AAAA', undefined],
-    ['blob:http://app.test/1234', undefined],
-    ['ftp://cdn.test/a.mp4', undefined],
-    ['analysis://12', undefined],
-    [null, undefined],
-    [{ url: 'http://x.test' }, undefined],
-  ])('%j → %s', (address, out) => {
-    expect(playableAddress(address, base)).toBe(out);
   });
 });
