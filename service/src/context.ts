@@ -4,6 +4,7 @@ import type { ScryptCost } from './auth.js';
 import type { CatalogueQueries, VodRow } from './db/catalogue-queries.js';
 import type { CollectionQueries } from './db/collection-queries.js';
 import type { Db } from './db/index.js';
+import type { MediaLibrary } from './media.js';
 import type { UserQueries, UserRow } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
@@ -27,6 +28,8 @@ export interface Context {
   /** A password hash checked when the name is unknown, so both paths take as long. */
   dummyHash: string;
   limiters: Limiters;
+  /** The media and its address signatures. */
+  media: MediaLibrary;
   /** Unix seconds. */
   now(): number;
 }

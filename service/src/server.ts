@@ -15,7 +15,9 @@ import { UserQueries } from './db/user-queries.js';
 import { registerCompression } from './compress.js';
 import { createEnvelope } from './envelope.js';
 import { Code } from './fields.js';
+import { MediaLibrary, mediaKey } from './media.js';
 import { AttemptLimiter, type Limit } from './ratelimit.js';
+import { registerMediaRoutes } from './routes/media.js';
 import { registerAppRoutes } from './routes/app.js';
 import { registerCollectionRoutes } from './routes/collections.js';
 import { registerLoadRoutes } from './routes/load.js';
@@ -68,6 +70,8 @@ export interface ServiceOptions {
   settings?: Partial<Settings>;
   /** Also answer every endpoint as plain JSON under /plain, and a bare handler at /plain/bare (for the benchmark). */
   plainMirror?: boolean;
+  /** Key of the member-only media signatures (default MEDIA_SIGNING_KEY, else the development value). */
+  mediaKey?: string;
 }
 
 export interface RunningService {
@@ -86,6 +90,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     requestKey: opts.requestKey ?? env.requestKey,
   };
   checkKeyMaterial(keys, process.env.NODE_ENV);
+  const media = new MediaLibrary(join(repoRoot, 'service', 'media'), opts.mediaKey ?? mediaKey());
   const scrypt = opts.scrypt ?? DEFAULT_SCRYPT;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const settings: Settings = { ...readSettings(process.env), ...opts.settings };
@@ -145,6 +150,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       cardByUser: new AttemptLimiter(limits.cardPerUser),
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
+    media,
     now: () => Math.floor(Date.now() / 1000),
   };
 
@@ -158,6 +164,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   registerVipRoutes(ctx);
   registerLogRoutes(ctx);
   registerUpdateRoutes(app, { packagesDir: join(opts.dataDir ?? env.dataDir, 'packages') });
+  registerMediaRoutes(app, ctx);
   registerStaticRoutes(app, ctx, {
     clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
     mediaDir: join(repoRoot, 'service', 'media'),

@@ -69,7 +69,13 @@ describe('seed', () => {
       expect(one<{ n: number }>('SELECT count(*) AS n FROM vods WHERE member_only = 1').n).toBeGreaterThan(30);
       expect(one<{ n: number }>("SELECT count(*) AS n FROM vods WHERE tag LIKE '直播%' AND version = '直播'").n).toBeGreaterThanOrEqual(3);
       const media = db.prepare('SELECT DISTINCT media_url FROM episodes ORDER BY 1').all();
-      expect(media).toEqual([{ media_url: '/media/demo.mp4' }, { media_url: '/media/hls/index.m3u8' }]);
+      expect(media.map((m) => (m as { media_url: string }).media_url)).toEqual([
+        '/media/live/master.m3u8',
+        '/media/members/clip.mp4',
+        '/media/members/master.m3u8',
+        '/media/vod/clip.mp4',
+        '/media/vod/master.m3u8',
+      ]);
     } finally {
       db.close();
     }

@@ -116,14 +116,17 @@ describe('play permission', () => {
     expect(await status()).toBe(true);
     expect(await info(s)).toBe(true);
     expect(await info()).toBe(false);
-    expect(await resolve()).toMatchObject({ code: 0, data: { url: '/media/hls/index.m3u8' } });
+    const resolved = await resolve();
+    expect(resolved.code).toBe(0);
+    // Member-only media comes with an expiring signature (see media.test.ts).
+    expect((resolved.data as { url: string }).url).toMatch(/^\/media\/members\/(master\.m3u8|clip\.mp4)\?e=\d+&s=[\w-]{43}$/);
   });
 
   it('resolves an episode address only through a known analysis list', async () => {
     const vod1 = await svc.client.ok<{ vod_all_play_list: { analysis: unknown[]; play_list: { sourceUrl: string }[] }[] }>('/api/v3/vod/vodinfo', { vod: 1 });
     const source = vod1.vod_all_play_list.find((p) => p.analysis.length > 0)!;
     const url = source.play_list[0]!.sourceUrl;
-    expect(await svc.client.ok('/api/v1/vod/analysis', { analysisList: source.analysis, playurl: url })).toEqual({ url: '/media/hls/index.m3u8' });
+    expect(await svc.client.ok('/api/v1/vod/analysis', { analysisList: source.analysis, playurl: url })).toEqual({ url: '/media/vod/master.m3u8' });
     for (const fields of [
       { analysisList: [], playurl: url },
       { analysisList: [{ parser: 'elsewhere' }], playurl: url },

@@ -105,7 +105,7 @@ describe('client files', () => {
 
 describe('media', () => {
   it('answers a byte range of the MP4', async () => {
-    const r = await rawGet(svc.url, '/media/demo.mp4', { range: 'bytes=0-99' });
+    const r = await rawGet(svc.url, '/media/vod/clip.mp4', { range: 'bytes=0-99' });
     expect(r.status).toBe(206);
     expect(r.headers['content-type']).toBe('video/mp4');
     expect(r.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/);
@@ -113,21 +113,24 @@ describe('media', () => {
     expect(r.body.subarray(4, 8).toString()).toBe('ftyp');
   });
 
-  it('serves the HLS playlist and its segments', async () => {
-    const list = await rawGet(svc.url, '/media/hls/index.m3u8');
-    expect(list.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-    const segments = list.body.toString().split('\n').filter((l) => l.endsWith('.ts'));
-    expect(segments.length).toBeGreaterThan(0);
-    for (const s of segments) {
-      const seg = await rawGet(svc.url, `/media/hls/${s}`);
-      expect([seg.status, seg.body[0]]).toEqual([200, 0x47]);
+  it('does not serve member-only files as plain files', async () => {
+    const answers = [];
+    for (const path of ['/media/members/clip.mp4', '/media/members/240p/seg0.ts', '/media/vod/../members/clip.mp4', '/media/vod/%2e%2e/members/clip.mp4', '/media/members/240p/index.m3u8']) {
+      answers.push([path, (await rawGet(svc.url, path)).status]);
     }
+    expect(answers).toEqual([
+      ['/media/members/clip.mp4', 403],
+      ['/media/members/240p/seg0.ts', 403],
+      ['/media/vod/../members/clip.mp4', 404],
+      ['/media/vod/%2e%2e/members/clip.mp4', 404],
+      ['/media/members/240p/index.m3u8', 403],
+    ]);
   });
 
-  it('keeps the committed media under 2 MB', () => {
+  it('keeps the committed media to a few MB', () => {
     const size = (dir: string): number =>
       readdirSync(dir).reduce((n, f) => n + (statSync(join(dir, f)).isDirectory() ? size(join(dir, f)) : statSync(join(dir, f)).size), 0);
-    expect(size(join(repoRoot, 'service', 'media'))).toBeLessThan(2 * 1024 * 1024);
+    expect(size(join(repoRoot, 'service', 'media'))).toBeLessThan(5 * 1024 * 1024);
   });
 
   it('draws a poster with the video title and a landscape picture', async () => {

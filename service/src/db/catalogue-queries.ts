@@ -138,6 +138,20 @@ export interface ModuleRow {
   batch_size: number;
 }
 
+export interface EpisodeRow {
+  id: number;
+  name: string;
+  title: string;
+  source_url: string;
+  media_url: string;
+}
+
+export interface PlaySourceRow {
+  name: string;
+  analysis: unknown[];
+  episodes: EpisodeRow[];
+}
+
 /** Values read from the catalogue, kept while its stamp stays the same; the least recently used go first. */
 class StampedMemo<V> {
   private stamp = '';
@@ -173,7 +187,7 @@ export class CatalogueQueries {
   private generation = 0;
   private otherWrites: string | undefined;
   private readonly vods = new StampedMemo<VodRow | null>(2000);
-  private readonly sources = new StampedMemo<PlaySource[]>(2000);
+  private readonly sources = new StampedMemo<PlaySourceRow[]>(2000);
   private readonly config = new StampedMemo<Record<string, unknown>>(1);
 
   constructor(private readonly db: Db) {
@@ -182,7 +196,7 @@ export class CatalogueQueries {
     this.s = {
       vod: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM} WHERE v.id = ?`),
       sources: p('SELECT id, name, analysis FROM play_sources WHERE vod_id = ? ORDER BY position'),
-      episodes: p('SELECT name, title, source_url FROM episodes WHERE source_id = ? ORDER BY position'),
+      episodes: p('SELECT id, name, title, source_url, media_url FROM episodes WHERE source_id = ? ORDER BY position'),
       episodeById: p(`SELECT e.media_url, v.member_only, v.id AS vod_id FROM episodes e
         JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE e.id = ?`),
       page: p('SELECT id, page_type, style FROM pages WHERE id = ?'),
@@ -263,24 +277,28 @@ export class CatalogueQueries {
 
   /** The video's play sources; a fresh copy each time (callers fill in addresses). */
   playSources(vodId: number): PlaySource[] {
-    return this.sources.get(this.stamp(), vodId, () => this.readPlaySources(vodId)).map((s) => ({
+    return this.playSourceRows(vodId).map((s) => ({
       name: s.name,
-      analysis: s.analysis.map((a) => (a !== null && typeof a === 'object' ? { ...a } : a)),
-      play_list: s.play_list.map((p) => ({ ...p })),
+      analysis: s.analysis,
+      play_list: s.episodes.map((e) => ({ name: e.name, title: e.title, sourceUrl: e.source_url, url: '' })),
     }));
   }
 
-  private readPlaySources(vodId: number): PlaySource[] {
+  /** The play sources with each episode's id and media path (for the per-caller projection); a fresh copy each time. */
+  playSourceRows(vodId: number): PlaySourceRow[] {
+    return this.sources.get(this.stamp(), vodId, () => this.readPlaySources(vodId)).map((s) => ({
+      name: s.name,
+      analysis: s.analysis.map((a) => (a !== null && typeof a === 'object' ? { ...a } : a)),
+      episodes: s.episodes.map((e) => ({ ...e })),
+    }));
+  }
+
+  private readPlaySources(vodId: number): PlaySourceRow[] {
     const sources = this.st('sources').all(vodId) as { id: number; name: string; analysis: string }[];
     return sources.map((s) => ({
       name: s.name,
       analysis: JSON.parse(s.analysis) as unknown[],
-      play_list: (this.st('episodes').all(s.id) as { name: string; title: string; source_url: string }[]).map((e) => ({
-        name: e.name,
-        title: e.title,
-        sourceUrl: e.source_url,
-        url: '',
-      })),
+      episodes: this.st('episodes').all(s.id) as EpisodeRow[],
     }));
   }
 

@@ -4,8 +4,7 @@ import { Prng } from './prng.js';
 
 export const CATALOGUE_SEED = 20250611;
 
-export const MEDIA_MP4 = '/media/demo.mp4';
-export const MEDIA_HLS = '/media/hls/index.m3u8';
+export { MEDIA_HLS, MEDIA_MP4 } from '../media.js';
 /** Addresses of sources that need resolving: the service maps them to playable media. */
 export const ANALYSIS_SCHEME = 'mirelo://episode/';
 export const ANALYSIS_PARSER = 'mirelo-parse';

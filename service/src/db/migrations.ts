@@ -1,6 +1,8 @@
 // Numbered schema migrations. The database's user_version is the number of the
 // last migration applied; a migration, once released, is never edited.
 
+import { MEDIA_LAYOUT_SQL } from './media-layout.js';
+
 export interface Migration {
   version: number;
   name: string;
@@ -268,5 +270,10 @@ CREATE INDEX vods_type_hits_month ON vods(type_id, hits_month DESC, id);
 CREATE INDEX vods_director_hits ON vods(director, hits DESC, id);
 DROP INDEX vods_type;
 `,
+  },
+  {
+    version: 4,
+    name: 'episodes on the generated playlists, member-only media on its signed set',
+    sql: MEDIA_LAYOUT_SQL,
   },
 ];

@@ -15,6 +15,7 @@ import {
   hslToHex,
   type VodSeed,
 } from './catalogue.js';
+import { MEDIA_LAYOUT_SQL } from './media-layout.js';
 import { Prng } from './prng.js';
 
 export const SEED_VERSION = '1';
@@ -545,6 +546,8 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
 
     ins(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at)
          VALUES (?, ?, ?, ?, ?, NULL, ?)`).run(DEMO_USER.name, DEMO_USER.nick, opts.demoPasswordHash, GUEST_GROUP, DEMO_USER.points, now);
+
+    db.exec(MEDIA_LAYOUT_SQL);
   });
   run();
 }

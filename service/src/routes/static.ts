@@ -1,7 +1,7 @@
 // GET routes: the built client at "/", media files and generated pictures under "/media/".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { Context } from '../context.js';
 import { isCompressible, negotiate, varyOnEncoding } from '../compress.js';
 import { contentType, findFile, sendFile } from '../files.js';
@@ -58,6 +58,7 @@ function sendClientFile(req: FastifyRequest, reply: FastifyReply, root: string, 
 
 export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
   const { catalogue } = ctx;
+  const membersDir = join(resolve(opts.mediaDir), 'members') + sep;
 
   const vodPicture = (wide: boolean) => async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
@@ -88,7 +89,8 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
 
   app.get('/media/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const file = findFile(opts.mediaDir, req.params['*']);
-    if (!file) return notFound(reply);
+    // Member-only media answers only through its signed routes (routes/media.ts).
+    if (!file || file.path.startsWith(membersDir)) return notFound(reply);
     return sendFile(reply, file, req.headers.range, PICTURE_CACHE);
   });
 

@@ -1,7 +1,8 @@
 // Video records, permissions, address resolution, ratings and the video lists.
 import { mayPlay, type Context } from '../context.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
-import { RANK_LEVELS, toCard, type LibraryFilter, type FilterItem, type VodRow } from '../db/catalogue-queries.js';
+import { RANK_LEVELS, toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import type { UserRow } from '../db/user-queries.js';
 import { Code, Refusal, isRecord } from '../fields.js';
 
 /** Library filter field per facet kind ("star" travels as `actor`). */
@@ -18,8 +19,39 @@ const FACET_FIELD: Record<string, keyof LibraryFilter> = {
 const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
 const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
 
+/** The analysis entry of member-only sources shown to a caller who may not play them. */
+const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER };
+
 export function registerVodRoutes(ctx: Context): void {
-  const { api, catalogue } = ctx;
+  const { api, catalogue, media } = ctx;
+
+  /** The address of a media path for this caller: member-only media is signed. */
+  const address = (path: string, memberOnly: boolean): string => (memberOnly ? media.signed(path, ctx.now()) : path);
+
+  /**
+   * A video's play sources as this caller gets them. Member-only media never
+   * appears unsigned: a caller who may play gets signed addresses; one who may
+   * not gets no address at all, only episode references that the analysis
+   * endpoint resolves once the caller may play.
+   */
+  const playSourcesFor = (vod: VodRow, user: UserRow | undefined): PlaySource[] => {
+    const memberOnly = vod.member_only === 1;
+    const allowed = mayPlay(ctx, vod, user);
+    return catalogue.playSourceRows(vod.id).map((s) => {
+      const resolved = s.analysis.length > 0;
+      const hidden = memberOnly && !allowed && !resolved;
+      return {
+        name: s.name,
+        analysis: hidden ? [MEMBER_ANALYSIS] : s.analysis,
+        play_list: s.episodes.map((e) => ({
+          name: e.name,
+          title: e.title,
+          sourceUrl: resolved || hidden ? ANALYSIS_SCHEME + String(e.id) : address(e.media_url, memberOnly),
+          url: '',
+        })),
+      };
+    });
+  };
 
   const findVod = (id: number): VodRow => {
     const vod = catalogue.vod(id);
@@ -29,6 +61,7 @@ export function registerVodRoutes(ctx: Context): void {
 
   api.endpoint('/api/v3/vod/vodinfo', ({ fields, optionalUser }) => {
     const vod = findVod(fields.id('vod'));
+    const me = optionalUser();
     return {
       ...toCard(vod),
       vod_lang: vod.lang,
@@ -37,8 +70,8 @@ export function registerVodRoutes(ctx: Context): void {
       vod_tag: vod.tag,
       vod_director: vod.director,
       vod_content: vod.content,
-      is_has_play: mayPlay(ctx, vod, optionalUser()),
-      vod_all_play_list: catalogue.playSources(vod.id),
+      is_has_play: mayPlay(ctx, vod, me),
+      vod_all_play_list: playSourcesFor(vod, me),
     };
   });
 
@@ -48,7 +81,7 @@ export function registerVodRoutes(ctx: Context): void {
     return { vod_id: vod.id, is_has_play: mayPlay(ctx, vod, me) };
   });
 
-  api.endpoint('/api/v1/vod/playlist', ({ fields }) => catalogue.playSources(findVod(fields.id('vod')).id));
+  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(findVod(fields.id('vod')), optionalUser()));
 
   api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.id('vod')), 12));
 
@@ -69,7 +102,7 @@ export function registerVodRoutes(ctx: Context): void {
     if (!episode) throw new Refusal('解析失败：地址无效');
     const vod = findVod(episode.vod_id);
     if (!mayPlay(ctx, vod, optionalUser())) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
-    return { url: episode.media_url };
+    return { url: address(episode.media_url, vod.member_only === 1) };
   });
 
   api.endpoint('/api/v1/vod/score', ({ fields, optionalUser }) => {
