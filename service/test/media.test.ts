@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
-import { DEV_MEDIA_KEY, LIVE_WINDOW, MediaLibrary, VOD_SECONDS } from '../src/media.js';
+import { DEV_MEDIA_KEY, LIVE_WINDOW, MediaLibrary, VOD_SECONDS, mediaKey } from '../src/media.js';
 import { openReadOnly } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
 import type { Session } from './support/wire.js';
@@ -193,5 +193,17 @@ describe('analysis sources', () => {
     const a = await svc.client.post('/api/v1/vod/analysis', { analysisList: failing.analysis, playurl: failing.play_list[0]!.sourceUrl });
     expect(a.code).not.toBe(0);
     expect(a.msg).toMatch(/^解析失败/);
+  });
+});
+
+describe('the media signing key', () => {
+  it.each<[string, NodeJS.ProcessEnv, string | null]>([
+    ['development default outside production', {}, DEV_MEDIA_KEY],
+    ['own key in production', { NODE_ENV: 'production', MEDIA_SIGNING_KEY: 'a-production-key-of-length' }, 'a-production-key-of-length'],
+    ['development default in production', { NODE_ENV: 'production' }, null],
+    ['a short key', { MEDIA_SIGNING_KEY: 'short' }, null],
+  ])('%s', (_case, env, key) => {
+    if (key === null) expect(() => mediaKey(env)).toThrow();
+    else expect(mediaKey(env)).toBe(key);
   });
 });
