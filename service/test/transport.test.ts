@@ -103,7 +103,7 @@ describe('time limits on receiving a request', () => {
   it('does not cut an answer that takes longer than the limits to read', async () => {
     const s = await open(svc.url);
     s.pause();
-    s.write('GET /media/demo.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    s.write('GET /media/vod/clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     // The reader stalls for longer than both limits together, then reads on.
     await new Promise((r) => setTimeout(r, HEADERS_MS + REQUEST_MS + 500));
     const chunks: Buffer[] = [];
