@@ -1,0 +1,410 @@
+import { describe, expect, it, vi } from 'vitest';
+import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStatus } from './entry';
+import { memoryStore } from './files';
+import { DownloadManager, type ManagerPorts } from './manager';
+import { REASON } from './media-check';
+import { offlineSource } from './offline';
+import { memoryRecords } from './records';
+import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
+import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
+
+const CHUNK = 1000;
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => undefined as void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup(over: Partial<ManagerPorts> = {}, host: Host = createHost()) {
+  const files = memoryStore();
+  const records = memoryRecords();
+  const resolve = vi.fn<ManagerPorts['resolve']>(async () => `${ORIGIN}/signed/a.mp4`);
+  const ports: ManagerPorts = {
+    fetch: host.fetch,
+    files,
+    records,
+    freeBytes: async () => 1e9,
+    screenWidth: 1920,
+    chunkBytes: CHUNK,
+    parallel: 2,
+    concurrency: 2,
+    base: `${ORIGIN}/app/`,
+    now: () => Date.now(),
+    resolve,
+    ...over,
+  };
+  const make = () => new DownloadManager(ports);
+  return { host, files, records, resolve, ports, make, manager: make() };
+}
+
+function request(over: Partial<DownloadRequest> = {}): DownloadRequest {
+  return {
+    vod_id: 7,
+    vod_name: '山海',
+    vod_play_index: 0,
+    vod_play_index_name: '第01集',
+    vod_play_from_code: '0',
+    vod_play_from_name: '蓝光线路',
+    vod_real_url: `${ORIGIN}/media/a.mp4`,
+    vod_download_url: '',
+    analysis: [],
+    ...over,
+  };
+}
+
+async function settle(m: DownloadManager, id: string, ...statuses: DownloadStatus[]): Promise<DownloadEntry> {
+  await vi.waitFor(() => expect(statuses).toContain(m.get(id)?.status), { timeout: 3000, interval: 5 });
+  return m.get(id) as DownloadEntry;
+}
+
+async function stored(files: ReturnType<typeof memoryStore>, dir: string, names: string[]): Promise<Uint8Array> {
+  const blobs = await Promise.all(names.map((n) => files.read(dir, n)));
+  return new Uint8Array(await new Blob(blobs as Blob[]).arrayBuffer());
+}
+
+const playlist = (segs: string[], end = true) =>
+  ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', ...segs.flatMap((s) => ['#EXTINF:2.0,', s]), ...(end ? ['#EXT-X-ENDLIST'] : [])].join('\n');
+
+describe('MP4 by ranged requests', () => {
+  it('stores the file in parts of the asked size and reports it whole', async () => {
+    const { host, files, manager } = setup();
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    const e = await manager.enqueue(request());
+    const done = await settle(manager, e.id, 'done', 'failed');
+    expect(done.reason).toBe('');
+    expect(done).toMatchObject({ status: 'done', kind: 'mp4', bytes_done: 3500, bytes_total: 3500, percent: 100 });
+    expect(host.seen.map((s) => s.range)).toEqual(['bytes=0-999', 'bytes=1000-1999', 'bytes=2000-2999', 'bytes=3000-3499']);
+    expect(await stored(files, e.id, [0, 1000, 2000, 3000].map(partName))).toEqual(source);
+  });
+
+  it('continues a partial file from its stored bytes after a reload', async () => {
+    const { host, files, records, make } = setup();
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    // What the page left: two parts on disk and a record that still says downloading (it knew of one part).
+    const id = downloadId(7, '0', 0);
+    await files.write(id, partName(0), source.slice(0, 1000));
+    await files.write(id, partName(1000), source.slice(1000, 2000));
+    const now = Date.now();
+    await records.put({
+      ...request(),
+      id,
+      status: 'downloading',
+      reason: '',
+      kind: 'mp4',
+      bytes_done: 1000,
+      bytes_total: 3500,
+      percent: 28.57,
+      files: [],
+      created_at: now,
+      updated_at: now,
+    });
+    const again = make();
+    await again.restore();
+    const done = await settle(again, id, 'done', 'failed');
+    expect(done.status).toBe('done');
+    expect(host.seen.map((s) => s.range)).toEqual(['bytes=2000-2999', 'bytes=3000-3499']);
+    expect(await stored(files, id, [0, 1000, 2000, 3000].map(partName))).toEqual(source);
+    const offline = await offlineSource(done, files, { create: () => 'blob:x', revoke: () => undefined });
+    expect(offline.kind).toBe('mp4');
+  });
+
+  it('takes the whole file when the server answers a range with all of it', async () => {
+    const { host, files, manager } = setup();
+    const source = mp4Bytes(2500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    host.fault('/media/a.mp4', { kind: 'ignore-range' });
+    const e = await manager.enqueue(request());
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(await stored(files, e.id, [partName(0)])).toEqual(source);
+  });
+});
+
+describe('replies that are not the media fail the download and store nothing', () => {
+  it.each([
+    ['an HTML page', { kind: 'status', status: 200, body: '<!doctype html><p>login</p>', type: 'text/html' }, REASON.notMedia],
+    ['a JSON refusal', { kind: 'status', status: 200, body: '{"code":1,"msg":"no"}', type: 'application/json' }, REASON.notMedia],
+    ['a body shorter than announced', { kind: 'short' }, REASON.length],
+    ['a server error', { kind: 'status', status: 500 }, '服务器错误（500）'],
+    ['no connection', { kind: 'network' }, REASON.network],
+  ] as const)('%s', async (_name, fault, reason) => {
+    const { host, files, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });
+    host.fault('/media/a.mp4', fault);
+    const e = await manager.enqueue(request());
+    const failed = await settle(manager, e.id, 'failed', 'done');
+    expect(failed).toMatchObject({ status: 'failed', reason });
+    expect(await files.list(e.id)).toEqual([]);
+  });
+
+  it('a first part that is not an MP4 (unlabelled text) is refused', async () => {
+    const { host, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: text('just some words, not a video at all'), type: 'video/mp4' });
+    const e = await manager.enqueue(request());
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.notMedia });
+  });
+});
+
+describe('addresses', () => {
+  it.each(['javascript:alert(1)', 'data:video/mp4;base64,AAAA', 'blob:https://media.test/x', 'file:///etc/passwd', 'ftp://media.test/a.mp4'])(
+    'refuses %s without a request',
+    async (url) => {
+      const { host, manager } = setup();
+      const e = await manager.enqueue(request({ vod_real_url: url }));
+      expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.address });
+      expect(host.seen).toEqual([]);
+    },
+  );
+
+  it('downloads a same-origin relative address', async () => {
+    const { host, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(500), type: 'video/mp4' });
+    const e = await manager.enqueue(request({ vod_real_url: '/media/a.mp4' }));
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(host.seen[0]?.url).toBe(`${ORIGIN}/media/a.mp4`);
+  });
+
+  it('asks the service for the address of a resolved source, and again when it has expired', async () => {
+    const { host, manager, resolve } = setup();
+    host.files.set('/signed/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });
+    host.fault('/signed/a.mp4', { kind: 'status', status: 403 }, 1);
+    const e = await manager.enqueue(request({ analysis: [{ parser: 'p' }], vod_real_url: 'mirelo://episode/3' }));
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(resolve.mock.calls.map((c) => c[1])).toEqual([false, true]);
+  });
+
+  it('gives up on an address that stays refused after a bounded number of renewals', async () => {
+    const { host, manager, resolve } = setup();
+    host.files.set('/signed/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });
+    host.fault('/signed/a.mp4', { kind: 'status', status: 403 });
+    const e = await manager.enqueue(request({ analysis: [{ parser: 'p' }] }));
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.expired });
+    expect(resolve).toHaveBeenCalledTimes(1 + MAX_RENEWALS);
+  });
+
+  it('a failed resolution fails the download with its reason', async () => {
+    const { manager } = setup({ resolve: () => Promise.reject(new Error('refused')) });
+    const e = await manager.enqueue(request({ analysis: [{ parser: 'p' }] }));
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.resolve });
+  });
+});
+
+describe('storage space', () => {
+  it('refuses to start when the estimate leaves too little room', async () => {
+    const { host, files, manager } = setup({ freeBytes: async () => 2000 });
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    const e = await manager.enqueue(request());
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.space });
+    expect(await files.list(e.id)).toEqual([]);
+  });
+
+  it('fails with the space message when a write runs out of quota, keeping the parts before it', async () => {
+    const { host, files, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(3500), type: 'video/mp4' });
+    const write = files.write.bind(files);
+    let writes = 0;
+    files.write = async (d, n, data) => {
+      if (++writes > 1) throw new DOMException('full', 'QuotaExceededError');
+      return write(d, n, data);
+    };
+    const e = await manager.enqueue(request());
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.space, bytes_done: 1000 });
+    expect((await files.list(e.id)).map((f) => f.name)).toEqual([partName(0)]);
+  });
+});
+
+describe('HLS by playlist and segments', () => {
+  function hlsHost() {
+    const host = createHost();
+    host.files.set('/hls/master.m3u8', {
+      type: 'application/vnd.apple.mpegurl',
+      bytes: text(
+        [
+          '#EXTM3U',
+          '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1920x1080',
+          'hi/index.m3u8',
+          '#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=854x480',
+          'lo/index.m3u8',
+        ].join('\n'),
+      ),
+    });
+    for (const r of ['hi', 'lo']) {
+      host.files.set(`/hls/${r}/index.m3u8`, { type: 'application/vnd.apple.mpegurl', bytes: text(playlist(['s0.ts', 's1.ts', 's2.ts'])) });
+      for (let i = 0; i < 3; i++) host.files.set(`/hls/${r}/s${i}.ts`, { type: 'video/mp2t', bytes: tsBytes(700 + i, r === 'hi' ? 9 : 3) });
+    }
+    return host;
+  }
+
+  it.each([
+    [1000, 'lo'],
+    [2400, 'hi'],
+  ])('on a screen %i pixels across takes the %s rendition and rewrites its playlist to the stored files', async (width, r) => {
+    const { files, manager } = setup({ screenWidth: width }, hlsHost());
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/master.m3u8` }));
+    const done = await settle(manager, e.id, 'done', 'failed');
+    expect(done).toMatchObject({ status: 'done', kind: 'hls', percent: 100, bytes_done: 700 + 701 + 702 });
+    const local = await (await files.read(e.id, PLAYLIST_FILE))?.text();
+    expect(local).toBe(playlist(['r00000.ts', 'r00001.ts', 'r00002.ts']));
+    expect(await stored(files, e.id, ['r00001.ts'])).toEqual(tsBytes(701, r === 'hi' ? 9 : 3));
+  });
+
+  it('after a reload fetches only the segments it does not have', async () => {
+    const host = hlsHost();
+    host.fault('/s2.ts', { kind: 'network' }, 1);
+    const { files, make, manager } = setup({ screenWidth: 1000, parallel: 1 }, host);
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/master.m3u8` }));
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.network, percent: 66.66 });
+    host.seen.length = 0;
+    const again = make();
+    await again.restore();
+    expect(again.retry(e.id)).toBe(true);
+    expect((await settle(again, e.id, 'done', 'failed')).status).toBe('done');
+    expect(host.seen.map((s) => new URL(s.url).pathname)).toEqual(['/hls/master.m3u8', '/hls/lo/index.m3u8', '/hls/lo/s2.ts']);
+    expect((await files.list(e.id)).length).toBe(4);
+  });
+
+  it('refuses a live playlist', async () => {
+    const host = createHost();
+    host.files.set('/live.m3u8', { type: 'application/vnd.apple.mpegurl', bytes: text(playlist(['a.ts'], false)) });
+    const { manager } = setup({}, host);
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/live.m3u8` }));
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.live });
+  });
+
+  it('refuses a segment that is an error page', async () => {
+    const host = hlsHost();
+    host.fault('/lo/s1.ts', { kind: 'status', status: 200, body: '<html>oops</html>', type: 'video/mp2t' });
+    const { manager } = setup({ screenWidth: 1000 }, host);
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/master.m3u8` }));
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.notMedia });
+  });
+
+  it('plays offline from object addresses of the stored files', async () => {
+    const { files, manager } = setup({ screenWidth: 1000 }, hlsHost());
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/master.m3u8` }));
+    const done = await settle(manager, e.id, 'done', 'failed');
+    let n = 0;
+    const revoked: string[] = [];
+    const src = await offlineSource(done, files, { create: () => `blob:local/${n++}`, revoke: (u) => revoked.push(u) });
+    expect(src.kind).toBe('hls');
+    expect(src.url).toBe('blob:local/3');
+    src.release();
+    expect(revoked).toEqual(['blob:local/0', 'blob:local/1', 'blob:local/2', 'blob:local/3']);
+  });
+});
+
+describe('the queue', () => {
+  const hosted = () => {
+    const host = createHost();
+    for (const name of ['a', 'b', 'c']) host.files.set(`/media/${name}.mp4`, { bytes: mp4Bytes(5000), type: 'video/mp4' });
+    return host;
+  };
+
+  it('runs a limited number at once; the others wait', async () => {
+    const gate = deferred();
+    const host = hosted();
+    const { manager } = setup({ concurrency: 1, fetch: async (u, i) => (await gate.promise, host.fetch(u, i)) }, host);
+    const a = await manager.enqueue(request({ vod_play_index: 0, vod_real_url: `${ORIGIN}/media/a.mp4` }));
+    const b = await manager.enqueue(request({ vod_play_index: 1, vod_real_url: `${ORIGIN}/media/b.mp4` }));
+    expect([manager.get(a.id)?.status, manager.get(b.id)?.status]).toEqual(['downloading', 'waiting']);
+    gate.resolve();
+    await settle(manager, b.id, 'done');
+    expect(manager.get(a.id)?.status).toBe('done');
+  });
+
+  it('queues an episode once however often it is asked for', async () => {
+    const { manager, records } = setup({ concurrency: 0 });
+    const first = await manager.enqueue(request());
+    const second = await manager.enqueue(request({ vod_name: 'other' }));
+    expect(second).toBe(first);
+    expect(manager.list()).toHaveLength(1);
+    expect(records.map.size).toBe(1);
+  });
+
+  type Step = { do: 'pause' | 'resume' | 'retry' | 'toggle'; from: DownloadStatus; ok: boolean; to: DownloadStatus };
+  it.each<Step>([
+    { do: 'pause', from: 'waiting', ok: true, to: 'paused' },
+    { do: 'pause', from: 'paused', ok: false, to: 'paused' },
+    { do: 'pause', from: 'failed', ok: false, to: 'failed' },
+    { do: 'pause', from: 'done', ok: false, to: 'done' },
+    { do: 'resume', from: 'paused', ok: true, to: 'waiting' },
+    { do: 'resume', from: 'failed', ok: false, to: 'failed' },
+    { do: 'retry', from: 'failed', ok: true, to: 'waiting' },
+    { do: 'retry', from: 'paused', ok: false, to: 'paused' },
+    { do: 'toggle', from: 'waiting', ok: true, to: 'paused' },
+    { do: 'toggle', from: 'paused', ok: true, to: 'waiting' },
+    { do: 'toggle', from: 'failed', ok: true, to: 'waiting' },
+    { do: 'toggle', from: 'done', ok: false, to: 'done' },
+  ])('$do on $from → $to', async (step) => {
+    // No transfer slot: statuses change without a transfer starting.
+    const { manager, records } = setup({ concurrency: 0 });
+    const e = await manager.enqueue(request());
+    const live = manager.get(e.id) as DownloadEntry;
+    live.status = step.from;
+    expect(manager[step.do](e.id)).toBe(step.ok);
+    expect(manager.get(e.id)?.status).toBe(step.to);
+    if (step.ok) await vi.waitFor(() => expect(records.map.get(e.id)?.status).toBe(step.to));
+  });
+
+  it('pausing a running download stops its requests; resuming continues from its stored parts', async () => {
+    const host = hosted();
+    let release = deferred();
+    const { manager } = setup(
+      {
+        parallel: 1,
+        fetch: async (u, i) => {
+          const range = new Headers(i.headers).get('range');
+          if (range === 'bytes=2000-2999') await release.promise;
+          return host.fetch(u, i);
+        },
+      },
+      host,
+    );
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/media/a.mp4` }));
+    await vi.waitFor(() => expect(manager.get(e.id)?.bytes_done).toBe(2000));
+    expect(manager.pause(e.id)).toBe(true);
+    release.resolve();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(manager.get(e.id)).toMatchObject({ status: 'paused', bytes_done: 2000 });
+    release = deferred();
+    release.resolve();
+    host.seen.length = 0;
+    manager.resume(e.id);
+    expect((await settle(manager, e.id, 'done')).bytes_done).toBe(5000);
+    expect(host.seen[0]?.range).toBe('bytes=2000-2999');
+  });
+
+  it('cancelling removes the entry, its record and its files', async () => {
+    const { manager, records, files, host } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    const e = await manager.enqueue(request());
+    await settle(manager, e.id, 'done');
+    expect(await files.list(e.id)).not.toEqual([]);
+    await manager.cancel(e.id);
+    expect(manager.get(e.id)).toBeUndefined();
+    expect(records.map.has(e.id)).toBe(false);
+    expect(await files.dirs()).toEqual([]);
+  });
+
+  it('a download that failed for want of a connection succeeds on retry once the host is back', async () => {
+    const { manager, host } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });
+    host.fault('/media/a.mp4', { kind: 'network' });
+    const e = await manager.enqueue(request());
+    expect(await settle(manager, e.id, 'failed')).toMatchObject({ reason: REASON.network });
+    host.clearFaults();
+    manager.retryNetworkFailures();
+    expect((await settle(manager, e.id, 'done')).reason).toBe('');
+  });
+
+  it('does not keep an address the service resolved in the stored record', async () => {
+    const { manager, records, host } = setup();
+    host.files.set('/signed/a.mp4', { bytes: mp4Bytes(500), type: 'video/mp4' });
+    const e = await manager.enqueue(request({ analysis: [{ parser: 'p' }] }));
+    await settle(manager, e.id, 'done');
+    expect(manager.get(e.id)?.vod_download_url).toBe(`${ORIGIN}/signed/a.mp4`);
+    expect(records.map.get(e.id)?.vod_download_url).toBe('');
+  });
+});

@@ -1,0 +1,259 @@
+// The download queue: entries wait for one of a few transfer slots, can be
+// paused, resumed, cancelled and retried, and survive a reload (a transfer
+// that was running waits again and continues from what it stored).
+import { downloadId, nextStatus, type DownloadAction, type DownloadEntry, type DownloadRequest } from './entry';
+import { DownloadError, REASON } from './media-check';
+import type { RecordStore } from './records';
+import { transfer, type TransferPorts } from './transfer';
+
+export interface ManagerPorts extends TransferPorts {
+  records: RecordStore;
+  /** Transfers at once. */
+  concurrency: number;
+  now(): number;
+  /**
+   * The address of an entry whose source resolves addresses through the
+   * service (`renew`: the last one was refused, ask again).
+   */
+  resolve(entry: DownloadEntry, renew: boolean): Promise<string>;
+  /** Asks once for storage that the browser does not clear by itself. */
+  persist?(): void;
+}
+
+type Listener = (entries: readonly DownloadEntry[]) => void;
+
+interface Running {
+  controller: AbortController;
+  samples: { t: number; bytes: number }[];
+}
+
+const SPEED_WINDOW_MS = 3000;
+
+const paused = () => new DOMException('paused', 'AbortError');
+
+export class DownloadManager {
+  private readonly entries = new Map<string, DownloadEntry>();
+  private readonly running = new Map<string, Running>();
+  private readonly listeners = new Set<Listener>();
+  private restored: Promise<void> | undefined;
+  private persisted = false;
+
+  constructor(private readonly ports: ManagerPorts) {}
+
+  /** Reads the stored entries once; transfers that were running wait for their turn again. */
+  restore(): Promise<void> {
+    return (this.restored ??= (async () => {
+      let stored: DownloadEntry[] = [];
+      try {
+        stored = await this.ports.records.all();
+      } catch {
+        stored = [];
+      }
+      for (const e of stored) {
+        if (this.entries.has(e.id)) continue;
+        const status = nextStatus(e.status, 'requeue') ?? e.status;
+        this.entries.set(e.id, { ...e, status, speed: undefined });
+        if (status !== e.status) void this.save(this.entries.get(e.id));
+      }
+      this.notify();
+      this.pump();
+    })());
+  }
+
+  list(): DownloadEntry[] {
+    return [...this.entries.values()].sort((a, b) => a.created_at - b.created_at);
+  }
+
+  get(id: string): DownloadEntry | undefined {
+    return this.entries.get(id);
+  }
+
+  subscribe(fn: Listener): () => void {
+    this.listeners.add(fn);
+    fn(this.list());
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Queues an episode; one already queued or downloaded stays as it is. */
+  async enqueue(req: DownloadRequest): Promise<DownloadEntry> {
+    await this.restore();
+    const id = downloadId(req.vod_id, req.vod_play_from_code, req.vod_play_index);
+    const known = this.entries.get(id);
+    if (known) return known;
+    const now = this.ports.now();
+    const entry: DownloadEntry = {
+      ...req,
+      analysis: Array.isArray(req.analysis) ? req.analysis : [],
+      id,
+      status: 'waiting',
+      reason: '',
+      kind: '',
+      bytes_done: 0,
+      bytes_total: 0,
+      percent: 0,
+      files: [],
+      created_at: now,
+      updated_at: now,
+    };
+    this.entries.set(id, entry);
+    if (!this.persisted) {
+      this.persisted = true;
+      this.ports.persist?.();
+    }
+    await this.save(entry);
+    this.notify();
+    this.pump();
+    return entry;
+  }
+
+  pause(id: string): boolean {
+    if (!this.change(id, 'pause')) return false;
+    this.running.get(id)?.controller.abort(paused());
+    this.pump();
+    return true;
+  }
+
+  resume(id: string): boolean {
+    if (!this.change(id, 'resume')) return false;
+    this.pump();
+    return true;
+  }
+
+  retry(id: string): boolean {
+    const entry = this.entries.get(id);
+    if (!entry || !this.change(id, 'retry')) return false;
+    entry.reason = '';
+    this.pump();
+    return true;
+  }
+
+  /** Pauses a waiting or running download, resumes a paused one, retries a failed one. */
+  toggle(id: string): boolean {
+    const status = this.entries.get(id)?.status;
+    if (status === 'waiting' || status === 'downloading') return this.pause(id);
+    if (status === 'paused') return this.resume(id);
+    if (status === 'failed') return this.retry(id);
+    return false;
+  }
+
+  /** Retries the downloads that failed for want of a connection (the connection is back). */
+  retryNetworkFailures(): void {
+    for (const e of this.entries.values()) if (e.status === 'failed' && e.reason === REASON.network) this.retry(e.id);
+  }
+
+  /** Stops and forgets a download, finished or not, with its files. */
+  async cancel(id: string): Promise<void> {
+    const run = this.running.get(id);
+    this.entries.delete(id);
+    if (run) {
+      run.controller.abort(new DOMException('cancelled', 'AbortError'));
+      this.running.delete(id);
+    }
+    this.notify();
+    await this.ports.records.remove(id).catch(() => undefined);
+    await this.ports.files.removeDir(id);
+    this.pump();
+  }
+
+  /** Downloads' folders that no entry owns (left by a cancel that the page did not live to finish). */
+  async sweep(): Promise<void> {
+    await this.restore();
+    for (const dir of await this.ports.files.dirs()) if (!this.entries.has(dir)) await this.ports.files.removeDir(dir);
+  }
+
+  private change(id: string, action: DownloadAction): boolean {
+    const entry = this.entries.get(id);
+    const to = entry ? nextStatus(entry.status, action) : undefined;
+    if (!entry || !to) return false;
+    entry.status = to;
+    entry.updated_at = this.ports.now();
+    if (to !== 'downloading') entry.speed = undefined;
+    void this.save(entry);
+    this.notify();
+    return true;
+  }
+
+  private pump(): void {
+    for (const entry of this.list()) {
+      if (this.running.size >= this.ports.concurrency) return;
+      if (entry.status === 'waiting' && !this.running.has(entry.id)) this.start(entry);
+    }
+  }
+
+  private start(entry: DownloadEntry): void {
+    if (!this.change(entry.id, 'start')) return;
+    const run: Running = { controller: new AbortController(), samples: [{ t: this.ports.now(), bytes: entry.bytes_done }] };
+    this.running.set(entry.id, run);
+    const job = {
+      entry,
+      signal: run.controller.signal,
+      address: (renew: boolean) => this.address(entry, renew),
+      progress: async () => {
+        this.measure(entry, run);
+        entry.updated_at = this.ports.now();
+        await this.save(entry);
+        this.notify();
+      },
+    };
+    transfer(job, this.ports).then(
+      () => {
+        if (this.running.get(entry.id) !== run) return;
+        this.running.delete(entry.id);
+        this.change(entry.id, 'finish');
+        this.pump();
+      },
+      (err: unknown) => {
+        if (this.running.get(entry.id) !== run) return;
+        this.running.delete(entry.id);
+        if (!run.controller.signal.aborted) {
+          entry.reason = err instanceof DownloadError ? err.message : REASON.storage;
+          this.change(entry.id, 'fail');
+        }
+        this.pump();
+      },
+    );
+  }
+
+  private async address(entry: DownloadEntry, renew: boolean): Promise<string> {
+    if (entry.analysis.length === 0) {
+      // A direct address: the episode's own, unless the service handed a fresher one.
+      const direct = entry.vod_download_url || entry.vod_real_url;
+      if (!direct) throw new DownloadError(REASON.address);
+      return direct;
+    }
+    if (!renew && entry.vod_download_url) return entry.vod_download_url;
+    let url: string;
+    try {
+      url = await this.ports.resolve(entry, renew);
+    } catch (err) {
+      if (err instanceof DownloadError) throw err;
+      throw new DownloadError(REASON.resolve, err);
+    }
+    if (!url) throw new DownloadError(REASON.resolve);
+    entry.vod_download_url = url;
+    return url;
+  }
+
+  private measure(entry: DownloadEntry, run: Running): void {
+    const t = this.ports.now();
+    run.samples.push({ t, bytes: entry.bytes_done });
+    while (run.samples.length > 2 && (run.samples[1]?.t ?? t) < t - SPEED_WINDOW_MS) run.samples.shift();
+    const first = run.samples[0];
+    const dt = first ? t - first.t : 0;
+    entry.speed = first && dt > 0 ? Math.max(0, ((entry.bytes_done - first.bytes) * 1000) / dt) : 0;
+  }
+
+  private async save(entry: DownloadEntry | undefined): Promise<void> {
+    if (!entry || !this.entries.has(entry.id)) return;
+    try {
+      await this.ports.records.put(entry);
+    } catch {
+      // The entry keeps going in memory; the files on disk are what a reload resumes from.
+    }
+  }
+
+  private notify(): void {
+    const list = this.list();
+    for (const fn of this.listeners) fn(list);
+  }
+}

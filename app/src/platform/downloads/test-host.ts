@@ -1,0 +1,102 @@
+// A small media host for the download tests: files served with byte ranges,
+// and the faults a real host shows (refusals, error pages, short bodies, a
+// dropped connection) switched on per address.
+
+export interface HostedFile {
+  bytes: Uint8Array;
+  type: string;
+}
+
+export type Fault =
+  | { kind: 'status'; status: number; body?: string; type?: string }
+  | { kind: 'short' }
+  | { kind: 'network' }
+  | { kind: 'ignore-range' };
+
+export interface Host {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  files: Map<string, HostedFile>;
+  /** Requests seen: address and Range header. */
+  seen: { url: string; range: string | undefined }[];
+  /** A fault for every request whose address contains `match`, `times` times (default: always). */
+  fault(match: string, fault: Fault, times?: number): void;
+  clearFaults(): void;
+}
+
+export const ORIGIN = 'https://media.test';
+
+export function bytesOf(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+/** An MP4-looking file: an ftyp box, then filler. */
+export function mp4Bytes(n: number, seed = 1): Uint8Array {
+  const out = bytesOf(n, seed);
+  out.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70], 0);
+  return out;
+}
+
+/** A TS-looking segment: sync bytes every 188. */
+export function tsBytes(n: number, seed = 1): Uint8Array {
+  const out = bytesOf(n, seed);
+  for (let i = 0; i < n; i += 188) out[i] = 0x47;
+  return out;
+}
+
+export const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+export function createHost(): Host {
+  const files = new Map<string, HostedFile>();
+  const seen: Host['seen'] = [];
+  let faults: { match: string; fault: Fault; left: number }[] = [];
+
+  async function serve(url: string, init: RequestInit): Promise<Response> {
+    const headers = new Headers(init.headers);
+    const range = headers.get('range') ?? undefined;
+    seen.push({ url, range });
+    if (init.signal?.aborted) throw init.signal.reason;
+    const active = faults.find((f) => url.includes(f.match) && f.left !== 0);
+    if (active) active.left--;
+    const fault = active?.fault;
+    if (fault?.kind === 'network') throw new TypeError('Failed to fetch');
+    if (fault?.kind === 'status') {
+      return new Response(fault.body ?? '', { status: fault.status, headers: { 'content-type': fault.type ?? 'text/plain' } });
+    }
+    const path = new URL(url).pathname;
+    const file = files.get(path);
+    if (!file) return new Response('<html>not found</html>', { status: 404, headers: { 'content-type': 'text/html' } });
+    const total = file.bytes.length;
+    const m = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+    if (!m || fault?.kind === 'ignore-range') {
+      return new Response(file.bytes.slice(), { status: 200, headers: { 'content-type': file.type, 'content-length': String(total) } });
+    }
+    const start = Number(m[1]);
+    const end = Math.min(total - 1, m[2] ? Number(m[2]) : total - 1);
+    if (start >= total) return new Response('', { status: 416, headers: { 'content-range': `bytes */${total}` } });
+    let body = file.bytes.slice(start, end + 1);
+    const length = body.length;
+    if (fault?.kind === 'short') body = body.slice(0, Math.max(1, body.length >> 1));
+    return new Response(body, {
+      status: 206,
+      headers: { 'content-type': file.type, 'content-length': String(length), 'content-range': `bytes ${start}-${end}/${total}` },
+    });
+  }
+
+  return {
+    fetch: serve,
+    files,
+    seen,
+    fault(match, fault, times = -1) {
+      faults.push({ match, fault, left: times });
+    },
+    clearFaults() {
+      faults = [];
+    },
+  };
+}
