@@ -2,6 +2,7 @@
 // Origin Private File System (Cache Storage where it is missing), entries in
 // IndexedDB, space from the storage estimate.
 import { debugLog } from '../log';
+import { storage } from '../storage';
 import type { DownloadEntry } from './entry';
 import { cacheStore, memoryStore, opfsStore, type FileStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
@@ -15,6 +16,16 @@ export { REASON } from './media-check';
 export type { OfflineSource } from './offline';
 
 const SRC = 'downloads';
+/** Bytes asked for in one ranged request. */
+export const PART_BYTES = 1024 * 1024;
+// For the journeys only: a stored `debug_download_part` (bytes, at least 16 KiB)
+// makes parts smaller, so a small demo file takes several requests. Unset by default.
+const PART_KEY = 'debug_download_part';
+
+function partBytes(): number {
+  const v = storage.get(PART_KEY);
+  return typeof v === 'number' && Number.isInteger(v) && v >= 16 * 1024 ? v : PART_BYTES;
+}
 
 /** A store that settles on OPFS when the page may use it, else Cache Storage, else memory. */
 export function browserFileStore(): FileStore {
@@ -84,7 +95,7 @@ export function downloads(): DownloadManager {
     records: indexedDbRecords(),
     freeBytes,
     screenWidth: Math.round(longSide * (devicePixelRatio || 1)),
-    chunkBytes: 2 * 1024 * 1024,
+    chunkBytes: partBytes(),
     parallel: 3,
     concurrency: 2,
     base: location.href,
@@ -103,4 +114,15 @@ export async function offlineSourceOf(entry: DownloadEntry): Promise<OfflineSour
   downloads();
   if (!files) throw new Error('no file store');
   return offlineSource(entry, files);
+}
+
+/** What the downloads take and what is left, for the screens (undefined where the page cannot tell). */
+export async function storageSpace(): Promise<{ used: number; free: number } | undefined> {
+  try {
+    const est = await navigator.storage?.estimate?.();
+    if (!est || typeof est.quota !== 'number') return undefined;
+    return { used: est.usage ?? 0, free: Math.max(0, est.quota - (est.usage ?? 0)) };
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,48 @@
+// What the two download lists show: the queue in the order it was asked
+// for, the finished episodes grouped by video, and the line under each.
+import { formatBytes, inQueue, STATUS_TEXT, type DownloadEntry } from '@/platform/downloads';
+
+export interface VideoGroup {
+  vod_id: string;
+  vod_name: string;
+  vod_pic: string;
+  bytes: number;
+  items: DownloadEntry[];
+}
+
+export const queueOf = (list: readonly DownloadEntry[]): DownloadEntry[] => list.filter(inQueue);
+
+export function finishedGroups(list: readonly DownloadEntry[]): VideoGroup[] {
+  const groups = new Map<string, VideoGroup>();
+  for (const e of list) {
+    if (e.status !== 'done') continue;
+    const key = String(e.vod_id);
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { vod_id: key, vod_name: e.vod_name, vod_pic: e.vod_pic ?? '', bytes: 0, items: [] }));
+    g.items.push(e);
+    g.bytes += e.bytes_done;
+  }
+  for (const g of groups.values()) {
+    g.items.sort((a, b) => a.vod_play_from_code.localeCompare(b.vod_play_from_code, 'en', { numeric: true }) || a.vod_play_index - b.vod_play_index);
+  }
+  return [...groups.values()];
+}
+
+/** "蓝光线路 ｜ 下载中", or "失败：reason". */
+export function statusLine(e: DownloadEntry): string {
+  if (e.status === 'failed') return `${STATUS_TEXT.failed}：${e.reason || '未知原因'}`;
+  return `${e.vod_play_from_name || '默认线路'} ｜ ${STATUS_TEXT[e.status]}`;
+}
+
+/** "1.2 MB / 5.0 MB · 820 KB/s". */
+export function sizeLine(e: DownloadEntry): string {
+  const size = e.bytes_total > 0 ? `${formatBytes(e.bytes_done)} / ${formatBytes(e.bytes_total)}` : formatBytes(e.bytes_done);
+  return e.status === 'downloading' && e.speed !== undefined ? `${size} · ${formatBytes(e.speed)}/s` : size;
+}
+
+/** What a tap on a row of the downloading list does, as its accessible name says. */
+export function tapAction(e: DownloadEntry): string {
+  if (e.status === 'failed') return '重试';
+  if (e.status === 'paused') return '继续下载';
+  return '暂停';
+}

@@ -1,0 +1,38 @@
+// The download queue as the downloads screens see it: a list that follows
+// every change, and the service asked for the addresses of sources that
+// resolve them (the same request playback makes).
+import { onScopeDispose, shallowRef, type ShallowRef } from 'vue';
+import { apiData } from '@/common/api_data';
+import { downloads, setAddressResolver, type DownloadEntry, type DownloadManager } from '@/platform/downloads';
+
+type AnalysisOp = (analysisList: unknown[], playurl: string) => Promise<unknown>;
+
+let wired = false;
+
+function wire(): DownloadManager {
+  if (!wired) {
+    wired = true;
+    setAddressResolver(async (entry) => {
+      const op = (apiData() as unknown as { analysis_vod?: AnalysisOp }).analysis_vod;
+      if (!op) throw new Error('no address resolution');
+      const url = await op(entry.analysis, entry.vod_real_url);
+      if (typeof url !== 'string' || url === '') throw new Error('resolution without an address');
+      return url;
+    });
+  }
+  return downloads();
+}
+
+/** The queue, starting it (a reload continues what was running). */
+export function downloadQueue(): DownloadManager {
+  return wire();
+}
+
+export function useDownloads(): { manager: DownloadManager; entries: ShallowRef<readonly DownloadEntry[]> } {
+  const manager = wire();
+  const entries = shallowRef<readonly DownloadEntry[]>([]);
+  // Copies: the queue changes its entries in place, a view needs new values to redraw.
+  const off = manager.subscribe((list) => (entries.value = list.map((e) => ({ ...e }))));
+  onScopeDispose(off);
+  return { manager, entries };
+}

@@ -1,0 +1,61 @@
+// The episode chooser's query, read defensively: the play sources arrive as
+// JSON text in the address, and whatever is in an address can be wrong.
+import type { PlayItem, PlaySource } from '@/common/types';
+
+export interface ChooserQuery {
+  sources: PlaySource[];
+  /** The source to start with, within the sources (0 when there are none). */
+  index: number;
+  /** The video, when the opener named it. */
+  vid: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function item(v: unknown): PlayItem | undefined {
+  if (!isRecord(v)) return undefined;
+  return { name: text(v.name), title: text(v.title), sourceUrl: text(v.sourceUrl), url: text(v.url) };
+}
+
+function source(v: unknown): PlaySource | undefined {
+  if (!isRecord(v)) return undefined;
+  const list = Array.isArray(v.play_list) ? v.play_list : [];
+  return {
+    name: text(v.name),
+    analysis: Array.isArray(v.analysis) ? v.analysis : [],
+    play_list: list.map(item).filter((i): i is PlayItem => i !== undefined),
+  };
+}
+
+/**
+ * The sources of `vod_all_play_list`. The router has already decoded the
+ * value once; JSON text is read as it stands (an episode named "100%" stays
+ * so). Only a value that is itself URI-encoded JSON (it starts with "%5B",
+ * an encoded "[") is decoded, once more, as the address format promises.
+ */
+export function parseSources(raw: string | undefined): PlaySource[] {
+  let value = (raw ?? '').trim();
+  if (/^%5B/i.test(value)) {
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      return [];
+    }
+  }
+  if (!value.startsWith('[')) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.map(source).filter((s): s is PlaySource => s !== undefined) : [];
+}
+
+export function parseChooserQuery(query: Readonly<Record<string, string | undefined>>): ChooserQuery {
+  const sources = parseSources(query.vod_all_play_list);
+  const n = Number.parseInt(query.cur_play_from_index ?? '', 10);
+  const index = sources.length === 0 || !Number.isFinite(n) ? 0 : Math.min(Math.max(0, n), sources.length - 1);
+  return { sources, index, vid: text(query.vid ?? query.vod_id).trim() };
+}

@@ -1,0 +1,221 @@
+// Downloads for offline viewing, against a service of the file's own (the
+// journey stops it and starts it again on the same port): two episodes chosen
+// in the chooser download with progress, continue after a reload from the
+// bytes they have, fail while the service is down and finish on retry once it
+// is back; with the service stopped a downloaded episode plays from 已下载;
+// deleting it removes its files from the private file system.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, expect, inject, it } from 'vitest';
+import { CatalogueQueries } from '../../service/src/db/catalogue-queries.js';
+import { openDatabase } from '../../service/src/db/index.js';
+import { buildService } from '../../service/src/server.js';
+import { keys } from '../client-build.js';
+import { PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { closeHomePopup, logInHere, storeTheme } from '../steps.js';
+
+const h = useJourneys();
+
+const CHOOSER = 'pages/vod/super_vod/download';
+const MINE = 'pages/mine/subpage/download';
+const SMALL = { width: 360, height: 640 } as const;
+const PART = 48 * 1024;
+
+interface Site {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  dataDir: string;
+}
+
+async function startSite(dataDir: string, port = 0): Promise<Site> {
+  const { app } = await buildService({ dataDir, clientDir: inject('clientDir'), logger: false, ...keys });
+  await app.listen({ port, host: '127.0.0.1' });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : 0;
+  return { app, url: `http://127.0.0.1:${bound}`, port: bound, dataDir };
+}
+
+/** Stops the service as a stopped process does: open connections dropped. */
+async function stopSite(site: Site): Promise<void> {
+  const drop = setInterval(() => site.app.server.closeAllConnections(), 20);
+  await site.app.close().finally(() => clearInterval(drop));
+}
+
+let site: Site | undefined;
+let dataDir: string | undefined;
+afterAll(async () => {
+  await site?.app.close().catch(() => undefined);
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A video with a direct MP4 source of at least two episodes, as the play page hands it over. */
+function pickVideo(dir: string): { vid: number; sourceIndex: number; sources: unknown[]; names: string[] } {
+  const db = openDatabase(dir);
+  try {
+    const row = db
+      .prepare(
+        `SELECT s.vod_id AS vid, s.position AS pos FROM play_sources s JOIN episodes e ON e.source_id = s.id
+         WHERE s.analysis = '[]' AND e.source_url LIKE '%.mp4' GROUP BY s.id HAVING COUNT(*) >= 2 ORDER BY s.vod_id LIMIT 1`,
+      )
+      .get() as { vid: number; pos: number } | undefined;
+    if (!row) throw new Error('the seed has no video with a direct MP4 source of two episodes');
+    const sources = new CatalogueQueries(db).playSources(row.vid);
+    return { vid: row.vid, sourceIndex: row.pos, sources, names: (sources[row.pos]?.play_list ?? []).map((e) => e.name) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes a value of the app's key/value storage straight into its IndexedDB (read at the next start). */
+async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ key, text }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('mirelo');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('indexeddb open failed'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(text, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('indexeddb write failed'));
+      });
+      db.close();
+    },
+    { key, text: JSON.stringify(value) },
+  );
+}
+
+/** The folders of the downloads in the private file system, each with its file count. */
+function opfsListing(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
+    const out: Record<string, number> = {};
+    for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'directory') continue;
+      let n = 0;
+      for await (const _ of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
+      out[name] = n;
+    }
+    return out;
+  });
+}
+
+/** Light and dark, at 390×844 and 360×640. */
+async function shots(j: Journey, name: string): Promise<void> {
+  for (const dark of [false, true]) {
+    await storeTheme(j, dark);
+    for (const size of [PHONE, SMALL]) {
+      await j.page.setViewportSize(size);
+      await j.page.waitForTimeout(150); // a frame for the resize and the colours
+      await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}-${size.width}x${size.height}`);
+    }
+  }
+  await storeTheme(j, false);
+  await j.page.setViewportSize(PHONE);
+}
+
+const rangeStart = (r: Request): number => Number(/bytes=(\d+)-/.exec(r.headers().range ?? '')?.[1] ?? NaN);
+
+it('two episodes download with progress, continue after a reload and after the service comes back, play offline and are deleted with their files', { timeout: 150_000 }, async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-download-'));
+  site = await startSite(dataDir);
+  const video = pickVideo(dataDir);
+  const j = await h.open();
+  await j.page.goto(`${site.url}/`);
+  await storeValue(j.page, 'debug_download_part', PART);
+  await j.page.reload();
+  await logInHere(j, undefined, undefined, 15_000);
+  await closeHomePopup(j);
+
+  // Slow the line so that the downloads are seen on their way.
+  const cdp = await j.context.newCDPSession(j.page);
+  await cdp.send('Network.enable');
+  const slow = () => cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 30 * 1024, uploadThroughput: -1 });
+  const fast = () => cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await slow();
+
+  const query = `vid=${video.vid}&cur_play_from_index=${video.sourceIndex}&vod_all_play_list=${encodeURIComponent(JSON.stringify(video.sources))}`;
+  await j.page.goto(`${site.url}/#/${CHOOSER}?${query}`);
+  const chooser = await j.waitForScreen(CHOOSER, 15_000);
+  const grid = chooser.getByRole('list', { name: '剧集' });
+  const [first, second] = [video.names[0] ?? '', video.names[1] ?? ''];
+  await grid.getByRole('button', { name: first }).tap();
+  await grid.getByRole('button', { name: second }).tap();
+  // A second tap leaves it marked and queued once.
+  await grid.getByRole('button', { name: second }).tap();
+  await expect.poll(() => grid.locator('button[aria-pressed="true"]').count()).toBe(2);
+  await expect(grid.getByRole('button', { name: first }).evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(54, 144, 122)');
+  await shots(j, 'download-chooser');
+
+  await chooser.getByRole('button', { name: /我的下载/ }).tap();
+  const mine = await j.waitForScreen(MINE);
+  await mine.getByRole('tab', { name: /下载中/ }).tap();
+  const rows = mine.getByRole('progressbar');
+  await expect.poll(() => rows.count()).toBe(2);
+  // Both on their way: some bytes in, not all.
+  const percents = () => rows.evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('aria-valuenow'))));
+  await expect.poll(async () => (await percents()).every((p) => p > 0 && p < 100), { timeout: 15_000 }).toBe(true);
+  await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.toContain('2');
+  await shots(j, 'download-running');
+
+  // A reload in the middle: each continues from the bytes it has.
+  const stored = await opfsListing(j.page);
+  expect(Object.keys(stored)).toHaveLength(2);
+  const before = j.requests.length;
+  await j.page.reload();
+  await j.waitForScreen(MINE, 15_000);
+  const mediaAfter = () => j.requests.slice(before).filter((r) => r.headers().range !== undefined);
+  await expect.poll(() => mediaAfter().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  // Neither starts again from byte 0: the first asks are for the parts after those stored.
+  for (const r of mediaAfter().slice(0, 2)) {
+    expect(rangeStart(r)).toBeGreaterThan(0);
+    expect(rangeStart(r) % PART).toBe(0);
+  }
+
+  // The service goes away in the middle: both fail with the reason; back on the same port, a tap retries.
+  await mine.getByRole('tab', { name: /下载中/ }).tap();
+  const stoppedAt = j.errors.length;
+  await stopSite(site);
+  await expect.poll(() => mine.getByText('失败：网络连接失败').count(), { timeout: 15_000 }).toBe(2);
+  await shots(j, 'download-failed');
+  j.errors.splice(stoppedAt); // the refused connections of the stopped service
+  site = await startSite(dataDir, site.port);
+  await fast();
+  const retryFrom = j.requests.length;
+  for (const name of [first, second]) await mine.getByRole('button', { name: new RegExp(`${name}，重试`) }).tap();
+  await mine.getByRole('tab', { name: /已下载/ }).tap();
+  const done = mine.getByRole('button', { name: /^播放 / });
+  await expect.poll(() => done.count(), { timeout: 20_000 }).toBe(2);
+  expect(j.requests.slice(retryFrom).filter((r) => r.headers().range !== undefined).every((r) => rangeStart(r) > 0)).toBe(true);
+  await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.not.toMatch(/\d/);
+  await shots(j, 'download-done');
+
+  // Without the service, a downloaded episode plays from its files.
+  const offlineAt = j.errors.length;
+  await stopSite(site);
+  await mine.getByRole('button', { name: new RegExp(`^播放 .*${first}$`) }).tap();
+  const player = j.page.getByRole('dialog', { name: new RegExp(`离线播放.*${first}`) });
+  await player.waitFor();
+  const video_ = player.locator('video');
+  await expect.poll(() => video_.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+  const t1 = await video_.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video_.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(t1 + 0.3);
+  await screenshot(j.page, 'download-offline-play');
+  await player.getByRole('button', { name: '关闭' }).tap();
+  await player.waitFor({ state: 'hidden' });
+
+  // Deleting removes the episode's folder, and only that one.
+  const ids = Object.keys(await opfsListing(j.page)).sort();
+  await mine.getByRole('button', { name: '删除' }).first().tap();
+  await j.page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => done.count()).toBe(1);
+  await expect.poll(async () => Object.keys(await opfsListing(j.page)).length).toBe(1);
+  expect(ids).toEqual(expect.arrayContaining(Object.keys(await opfsListing(j.page))));
+  j.errors.splice(offlineAt);
+});
