@@ -18,6 +18,10 @@ export type { OfflineSource } from './offline';
 const SRC = 'downloads';
 /** Bytes asked for in one ranged request. */
 export const PART_BYTES = 1024 * 1024;
+/** Requests in flight within one download (parts of an MP4, segments of HLS). */
+export const PARALLEL_REQUESTS = 3;
+/** Downloads running at once; the others wait. */
+export const CONCURRENT_DOWNLOADS = 2;
 // For the journeys only: a stored `debug_download_part` (bytes, at least 16 KiB)
 // makes parts smaller, so a small demo file takes several requests. Unset by default.
 const PART_KEY = 'debug_download_part';
@@ -96,8 +100,8 @@ export function downloads(): DownloadManager {
     freeBytes,
     screenWidth: Math.round(longSide * (devicePixelRatio || 1)),
     chunkBytes: partBytes(),
-    parallel: 3,
-    concurrency: 2,
+    parallel: PARALLEL_REQUESTS,
+    concurrency: CONCURRENT_DOWNLOADS,
     base: location.href,
     now: () => Date.now(),
     resolve: (entry, renew) => resolver(entry, renew),

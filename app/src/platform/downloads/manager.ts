@@ -25,9 +25,12 @@ type Listener = (entries: readonly DownloadEntry[]) => void;
 interface Running {
   controller: AbortController;
   samples: { t: number; bytes: number }[];
+  savedAt: number;
 }
 
 const SPEED_WINDOW_MS = 3000;
+/** Progress reaches IndexedDB at most this often (status changes at once); the files are what a reload resumes from. */
+const SAVE_EVERY_MS = 500;
 
 const paused = () => new DOMException('paused', 'AbortError');
 
@@ -100,7 +103,7 @@ export class DownloadManager {
       this.persisted = true;
       this.ports.persist?.();
     }
-    await this.save(entry);
+    void this.save(entry);
     this.notify();
     this.pump();
     return entry;
@@ -182,16 +185,19 @@ export class DownloadManager {
 
   private start(entry: DownloadEntry): void {
     if (!this.change(entry.id, 'start')) return;
-    const run: Running = { controller: new AbortController(), samples: [{ t: this.ports.now(), bytes: entry.bytes_done }] };
+    const run: Running = { controller: new AbortController(), samples: [{ t: this.ports.now(), bytes: entry.bytes_done }], savedAt: this.ports.now() };
     this.running.set(entry.id, run);
     const job = {
       entry,
       signal: run.controller.signal,
       address: (renew: boolean) => this.address(entry, renew),
-      progress: async () => {
+      progress: () => {
         this.measure(entry, run);
         entry.updated_at = this.ports.now();
-        await this.save(entry);
+        if (entry.updated_at - run.savedAt >= SAVE_EVERY_MS) {
+          run.savedAt = entry.updated_at;
+          void this.save(entry);
+        }
         this.notify();
       },
     };
