@@ -78,6 +78,9 @@ async function boot(): Promise<void> {
 
   // The service worker serves the installed version (offline start, signed updates).
   registerServiceWorker();
+
+  // Downloads that were running before a reload continue, whichever page opens.
+  if (store.is_login) void import('@/pages/mine/subpage/download-queue').then((m) => m.downloadQueue());
 }
 
 void boot();

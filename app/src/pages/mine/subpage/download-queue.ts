@@ -3,11 +3,13 @@
 // resolve them (the same request playback makes).
 import { onScopeDispose, shallowRef, type ShallowRef } from 'vue';
 import { apiData } from '@/common/api_data';
-import { downloads, setAddressResolver, type DownloadEntry, type DownloadManager } from '@/platform/downloads';
+import { downloads, REASON, setAddressResolver, type DownloadEntry, type DownloadManager } from '@/platform/downloads';
+import { toast } from '@/platform/ui';
 
 type AnalysisOp = (analysisList: unknown[], playurl: string) => Promise<unknown>;
 
 let wired = false;
+let told: Set<string> | undefined;
 
 function wire(): DownloadManager {
   if (!wired) {
@@ -20,7 +22,21 @@ function wire(): DownloadManager {
       return url;
     });
   }
-  return downloads();
+  const manager = downloads();
+  if (!told) {
+    told = new Set();
+    const seen = told;
+    // Running out of space is said once, wherever the user is, besides the line in the list.
+    manager.subscribe((list) => {
+      for (const e of list) {
+        if (e.status === 'failed' && e.reason === REASON.space) {
+          if (!seen.has(e.id)) toast(REASON.space);
+          seen.add(e.id);
+        } else seen.delete(e.id);
+      }
+    });
+  }
+  return manager;
 }
 
 /** The queue, starting it (a reload continues what was running). */
