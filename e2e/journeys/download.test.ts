@@ -196,8 +196,19 @@ it('two episodes download with progress, continue after a reload and after the s
   await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.not.toMatch(/\d/);
   await shots(j, 'download-done');
 
+  // Without the service, a downloaded episode plays from its files.
   const offlineAt = j.errors.length;
   await stopSite(site);
+  await mine.getByRole('button', { name: new RegExp(`^播放 .*${first}$`) }).tap();
+  const player = j.page.getByRole('dialog', { name: new RegExp(`离线播放.*${first}`) });
+  await player.waitFor();
+  const video_ = player.locator('video');
+  await expect.poll(() => video_.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+  const t1 = await video_.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video_.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(t1 + 0.3);
+  await screenshot(j.page, 'download-offline-play');
+  await player.getByRole('button', { name: '关闭' }).tap();
+  await player.waitFor({ state: 'hidden' });
 
   // Deleting removes the episode's folder, and only that one.
   const ids = Object.keys(await opfsListing(j.page)).sort();

@@ -6,8 +6,6 @@ import { apiData } from '@/common/api_data';
 import { downloads, REASON, setAddressResolver, type DownloadEntry, type DownloadManager } from '@/platform/downloads';
 import { toast } from '@/platform/ui';
 
-type AnalysisOp = (analysisList: unknown[], playurl: string) => Promise<unknown>;
-
 let wired = false;
 let told: Set<string> | undefined;
 
@@ -15,9 +13,7 @@ function wire(): DownloadManager {
   if (!wired) {
     wired = true;
     setAddressResolver(async (entry) => {
-      const op = (apiData() as unknown as { analysis_vod?: AnalysisOp }).analysis_vod;
-      if (!op) throw new Error('no address resolution');
-      const url = await op(entry.analysis, entry.vod_real_url);
+      const url = await apiData().analysis_vod(entry.analysis, entry.vod_real_url);
       if (typeof url !== 'string' || url === '') throw new Error('resolution without an address');
       return url;
     });
