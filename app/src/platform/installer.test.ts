@@ -92,6 +92,30 @@ describe('download', () => {
     expect(seen.at(-1)?.totalBytesWritten).toBe(BODY.length);
   });
 
+  it.each([
+    ['answers its headers, sends a part, then stalls', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-length': BODY.length, 'access-control-allow-origin': '*' });
+      res.write(BODY.subarray(0, 1000));
+    }],
+    ['never answers', () => undefined],
+  ])('a server that %s fails the download after the idle limit', async (_name, route) => {
+    routes.set('/stalled.tar', route);
+    const t0 = Date.now();
+    const err = await downloadFile(`${base}/stalled.tar`, { idleTimeoutMs: 150 }).done.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect(err).toMatchObject({ timedOut: true, aborted: false });
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+
+  it('a slow download that keeps moving outlasts the idle limit and finishes', async () => {
+    // Eight parts 60 ms apart: about 480 ms in all, never 150 ms without a byte.
+    routes.set('/slow.tar', chunked(BODY, 8, 60, { 'content-length': BODY.length }));
+    const t0 = Date.now();
+    const file = await downloadFile(`${base}/slow.tar`, { idleTimeoutMs: 150 }).done;
+    expect(Date.now() - t0).toBeGreaterThan(300);
+    expect(file.bytes).toEqual(BODY);
+  });
+
   it('finishes with the status of a refused download', async () => {
     const file = await downloadFile(`${base}/missing.tar`).done;
     expect(file.statusCode).toBe(404);

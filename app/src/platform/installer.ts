@@ -55,10 +55,15 @@ export class DownloadError extends Error {
   constructor(
     message: string,
     readonly aborted = false,
+    /** No byte arrived within the idle limit. */
+    readonly timedOut = false,
   ) {
     super(message);
   }
 }
+
+/** A download fails when this long passes without a byte (a slow but moving one goes on). */
+export const DOWNLOAD_IDLE_MS = 60_000;
 
 export interface DownloadOptions {
   onProgress?: (p: DownloadProgress) => void;
@@ -66,6 +71,8 @@ export interface DownloadOptions {
   base?: string;
   fetch?: typeof fetch;
   maxBytes?: number;
+  /** Milliseconds without progress (no answer, no byte) after which the download fails. */
+  idleTimeoutMs?: number;
 }
 
 function pageBase(): string {
@@ -76,6 +83,23 @@ function pageBase(): string {
 export function downloadFile(address: string, opts: DownloadOptions = {}): DownloadTask {
   const controller = new AbortController();
   let aborted = false;
+  let timedOut = false;
+  const idleMs = opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  /** (Re)arms the idle limit: called when the request goes out and whenever bytes arrive. */
+  const alive = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, idleMs);
+  };
+  const failure = (err: unknown) =>
+    timedOut
+      ? new DownloadError(`${Math.round(idleMs / 1000)} 秒内没有收到数据`, false, true)
+      : aborted
+        ? new DownloadError('已取消', true)
+        : new DownloadError(err instanceof Error ? err.message : String(err));
   const run = async (): Promise<DownloadedFile> => {
     let url: URL;
     try {
@@ -86,11 +110,13 @@ export function downloadFile(address: string, opts: DownloadOptions = {}): Downl
     if (!isAllowedDownloadUrl(url)) throw new DownloadError('只允许通过 HTTPS 下载');
     const doFetch = opts.fetch ?? fetch;
     let res: Response;
+    alive();
     try {
       res = await doFetch(url.href, { signal: controller.signal, cache: 'no-store', credentials: 'omit' });
     } catch (err) {
-      throw aborted ? new DownloadError('已取消', true) : new DownloadError(err instanceof Error ? err.message : String(err));
+      throw failure(err);
     }
+    alive();
     if (res.status !== 200) {
       void res.body?.cancel().catch(() => undefined);
       return { url: url.href, statusCode: res.status, bytes: new Uint8Array(0) };
@@ -123,6 +149,7 @@ export function downloadFile(address: string, opts: DownloadOptions = {}): Downl
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          alive();
           chunks.push(value);
           written += value.length;
           if (written > limit) {
@@ -134,7 +161,7 @@ export function downloadFile(address: string, opts: DownloadOptions = {}): Downl
       }
     } catch (err) {
       if (err instanceof DownloadError) throw err;
-      throw aborted ? new DownloadError('已取消', true) : new DownloadError(err instanceof Error ? err.message : String(err));
+      throw failure(err);
     }
     if (total && written !== total) throw new DownloadError('下载不完整');
     const bytes = new Uint8Array(written);
@@ -145,7 +172,7 @@ export function downloadFile(address: string, opts: DownloadOptions = {}): Downl
     }
     return { url: url.href, statusCode: 200, bytes };
   };
-  const done = run();
+  const done = run().finally(() => clearTimeout(idle));
   // The caller may never look at a download it aborted.
   done.catch(() => undefined);
   return {

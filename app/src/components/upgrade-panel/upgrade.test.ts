@@ -1,8 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { ExpiringCache } from '@/common/cache';
 import type { ResponseRecord, UpgradeRecord } from '@/common/types';
 import type { DownloadedFile, DownloadProgress, DownloadTask, InstallResult } from '@/platform/installer';
-import { DownloadError } from '@/platform/installer';
+import { DownloadError, downloadFile } from '@/platform/installer';
 import { KeyValueStorage } from '@/platform/storage';
 import { createUpgradePanel, dialogButtons, progressPercent, type UpgradeDeps, type UpgradeEvent, type UpgradeSettings } from './upgrade';
 
@@ -34,7 +36,7 @@ class ManualDownload implements DownloadTask {
 }
 
 function harness(
-  opts: { reply?: UpgradeRecord | 'refused' | 'fail'; settings?: Partial<UpgradeSettings>; cache?: ExpiringCache; install?: InstallResult; installs?: Promise<InstallResult> } = {},
+  opts: { reply?: UpgradeRecord | 'refused' | 'fail'; settings?: Partial<UpgradeSettings>; cache?: ExpiringCache; install?: InstallResult; installs?: Promise<InstallResult>; download?: UpgradeDeps['download'] } = {},
 ) {
   const cache = opts.cache ?? new ExpiringCache(memoryStorage());
   const events: UpgradeEvent[] = [];
@@ -51,12 +53,12 @@ function harness(
     },
     cache,
     installedVersion: () => '1.0.0',
-    download: (url, onProgress) => {
+    download: opts.download ?? ((url, onProgress) => {
       const d = new ManualDownload(url);
       d.progress = onProgress;
       downloads.push(d);
       return d;
-    },
+    }),
     install,
     restart,
     toast: (m) => void toasts.push(m),
@@ -214,6 +216,33 @@ describe('update now', () => {
     expect(h.toasts).toEqual(['下载失败:Failed to fetch']);
     expect(h.state.update_flag).toBe(false);
     expect(h.state.dshow).toBe(true);
+  });
+
+  it('a forced update whose server stalls fails with "升级失败" and shows its button again', async () => {
+    // A real local server that sends the headers and a first part, then nothing.
+    const open: import('node:http').ServerResponse[] = [];
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': 100_000, 'access-control-allow-origin': '*' });
+      res.write(new Uint8Array(1000));
+      open.push(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p.tar`;
+      const h = harness({
+        reply: { ...OFFER, forceupdate: 1, update_url: url, size: 100_000 },
+        download: (u, onProgress) => downloadFile(u, { onProgress, idleTimeoutMs: 150 }),
+      });
+      await h.panel.check_update();
+      await h.panel.upgrade_checked();
+      expect(h.toasts).toEqual(['升级失败']);
+      expect(h.install).not.toHaveBeenCalled();
+      expect(h.state).toMatchObject({ update_flag: false, dshow: true, downloadTask: null, update_process: 1 });
+      expect(dialogButtons(h.state)).toEqual({ update: true, decline: false, abort: false });
+    } finally {
+      for (const res of open) res.end();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('aborts the running download on "取消升级": the dialog stays with its buttons, nothing is reported or installed', async () => {

@@ -163,7 +163,9 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
     } catch (err) {
       if (mine !== attempt) return;
       state.downloadTask = null;
-      deps.toast(TEXT.downloadFailed + (err instanceof Error ? err.message : String(err)));
+      // A download that stalled (no byte within the idle limit) ends the update attempt.
+      const stalled = typeof err === 'object' && err !== null && (err as { timedOut?: unknown }).timedOut === true;
+      deps.toast(stalled ? TEXT.installFailed : TEXT.downloadFailed + (err instanceof Error ? err.message : String(err)));
       state.update_flag = false;
       return;
     }
