@@ -13,6 +13,8 @@
 import {
   ACTIVE_KEY,
   APP_CACHE_PREFIX,
+  IMAGE_CACHE_NAME,
+  IMAGE_KEY_PREFIX,
   META_CACHE,
   cachesToDelete,
   chooseActive,
@@ -199,10 +201,20 @@ async function respond(request: Request, url: URL): Promise<Response> {
   return hit ?? fetch(request);
 }
 
+/** A saved picture, under the key the page saved it with (another host's picture stays opaque, which an <img> takes). */
+async function savedPicture(url: URL): Promise<Response> {
+  const hit = await (await caches.open(IMAGE_CACHE_NAME)).match(url.href);
+  return hit ?? new Response('', { status: 404 });
+}
+
 scope.addEventListener('fetch', (ev) => {
   const { request } = ev;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== origin || isNetworkOnly(url.pathname)) return;
+  if (url.pathname.startsWith(IMAGE_KEY_PREFIX)) {
+    ev.respondWith(savedPicture(url));
+    return;
+  }
   ev.respondWith(respond(request, url));
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundPicture, colorOr, isSafePictureAddress, safeStyleValue, styleObject } from './service-style';
+import { backgroundPicture, colorOr, isSafePictureAddress, pictureAddress, safeStyleValue, styleObject } from './service-style';
 
 describe('picture addresses', () => {
   it.each([
@@ -31,6 +31,29 @@ describe('picture addresses', () => {
     ['', false],
   ])('%s may be loaded: %s', (address, ok) => {
     expect(isSafePictureAddress(address)).toBe(ok);
+  });
+});
+
+describe('picture addresses from the service', () => {
+  it.each([
+    ['https://img.example/p/1.jpg', 'https://img.example/p/1.jpg'],
+    ['  http://img.example/p/1.jpg ', 'http://img.example/p/1.jpg'],
+    ['/static/logo.png', '/static/logo.png'],
+    ['javascript:alert(1)', ''],
+    ['JavaScript:alert(1)', ''],
+    [' javascript:alert(1)', ''],
+    ['vbscript:msgbox(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['file:///etc/passwd', ''],
+    ['ftp://img.example/1.jpg', ''],
+    ['//evil.example/1.jpg', ''],
+    ['', ''],
+    [12, ''],
+    [null, ''],
+    [{ url: 'https://img.example/1.jpg' }, ''],
+  ])('%j reaches a picture as %j', (value, shown) => {
+    expect(pictureAddress(value)).toBe(shown);
   });
 });
 

@@ -35,6 +35,17 @@ export function isSafePictureAddress(address: string): boolean {
   return !a.startsWith('//');
 }
 
+/**
+ * The one check every picture address from the service passes before it
+ * reaches an <img> (the picture view, the card modules) or a download: the
+ * address itself when a picture may load from it, else empty text.
+ */
+export function pictureAddress(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const a = value.trim();
+  return isSafePictureAddress(a) ? a : '';
+}
+
 function rpxToCalc(value: string): string {
   return value.replace(RPX, (_m, n: string) => `calc(${n} * var(--rpx))`);
 }

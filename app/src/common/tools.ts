@@ -1,6 +1,7 @@
 import { debugLog } from '@/platform/log';
 import { imageFiles } from '@/platform/image-cache';
 import { storage } from '@/platform/storage';
+import { pictureAddress } from './service-style';
 
 // The image file cache lookup. The index lives in storage: one entry per
 // picture, "IMAGE_CACHE_INFO_" + cache id -> path of the saved file. The
@@ -53,7 +54,9 @@ export function getImageCache(address: string, cacheId: string): string | undefi
   const id = cacheId || address;
   const path = savedPath(id);
   if (path) return path;
-  if (address) void startDownload(address, id);
+  const safe = pictureAddress(address);
+  if (safe) void startDownload(safe, id);
+  else if (address) debugLog(SRC, 'not a picture address; nothing downloaded', address);
   return undefined;
 }
 
@@ -68,15 +71,23 @@ export function imageCacheReady(cacheId: string): Promise<string | undefined> {
  * entry is dropped and the picture is downloaded again.
  */
 export async function localImageAddress(path: string, address: string, cacheId: string): Promise<string | undefined> {
-  const url = await imageFiles().dataAddress(path);
+  const files = imageFiles();
+  const url = await files.dataAddress(path);
   if (url) return url;
   const id = cacheId || address;
-  if (savedPath(id) === path) {
+  // A file that is there but cannot be shown now (another host's picture before the worker serves the page) stays.
+  if (savedPath(id) === path && !(await files.has(path))) {
     debugLog(SRC, 'saved picture is missing; downloading it again', address);
     storage.remove(indexKey(id));
     if (address) void startDownload(address, id);
   }
   return undefined;
+}
+
+/** A saved copy that did not load as a picture: its index entry and file go, the next display downloads it again. */
+export function forgetImageCache(cacheId: string, path: string): void {
+  if (savedPath(cacheId) === path) storage.remove(indexKey(cacheId));
+  void imageFiles().remove(path);
 }
 
 export function releaseImageAddress(url: string): void {

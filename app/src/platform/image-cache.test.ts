@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from './log';
 import { createImageFiles, imageFilePath, type ImageFiles } from './image-cache';
-import { MemoryCacheStorage } from '@/test/memory-caches';
+import { MemoryCacheStorage, opaqueResponse } from '@/test/memory-caches';
 import { PNG_BYTES, startPictureHost, type PictureHost } from '@/test/picture-host';
 
 let host: PictureHost;
@@ -34,6 +34,51 @@ beforeEach(() => {
 });
 
 const bytes = async (b: Blob | undefined) => new Uint8Array(await b!.arrayBuffer());
+
+describe('pictures of a host without CORS', () => {
+  function opaqueFiles(workerServes: boolean) {
+    const asked: { url: string; mode: RequestMode | undefined }[] = [];
+    const f = createImageFiles({
+      caches: store,
+      base: 'http://app.test',
+      fetch: async (url, init) => {
+        asked.push({ url, mode: init?.mode });
+        // What a browser answers a no-cors request of another host with.
+        return init?.mode === 'no-cors' ? opaqueResponse() : new Response(PNG_BYTES, { headers: { 'content-type': 'image/png' } });
+      },
+      createObjectURL: () => 'blob:test/x',
+      revokeObjectURL: (u) => revoked.push(u),
+      workerServes: () => workerServes,
+    });
+    return { f, asked };
+  }
+
+  it('asks another host without CORS, keeps the opaque answer, and shows it through the worker under its path', async () => {
+    const { f, asked } = opaqueFiles(true);
+    const path = await f.download('https://pics.example/a.png', 'https://pics.example/a.png');
+    expect(asked).toEqual([{ url: 'https://pics.example/a.png', mode: 'no-cors' }]);
+    expect(path).toBe(imageFilePath('https://pics.example/a.png'));
+    expect(await f.has(path!)).toBe(true);
+    const shown = await f.dataAddress(path!);
+    expect(shown).toBe('http://app.test' + path);
+    f.release(shown!);
+    expect(revoked).toEqual([]);
+  });
+
+  it('a picture of this origin is read as before (status and type checked, an object URL)', async () => {
+    const { f, asked } = opaqueFiles(true);
+    const path = await f.download('/static/a.png', 'own');
+    expect(asked[0]!.mode).toBe('same-origin');
+    expect(await f.dataAddress(path!)).toBe('blob:test/x');
+  });
+
+  it('without the worker an opaque file is kept but not shown', async () => {
+    const { f } = opaqueFiles(false);
+    const path = await f.download('https://pics.example/b.png', 'b');
+    expect(await f.dataAddress(path!)).toBeUndefined();
+    expect(await f.has(path!)).toBe(true);
+  });
+});
 
 describe('saved picture files', () => {
   it('saves a 200 picture and gives its bytes back as an object URL', async () => {

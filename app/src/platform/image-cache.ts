@@ -6,15 +6,24 @@
 // reading that response back and handing out an object URL for its bytes;
 // the caller releases the URL when the picture goes away.
 //
+// A picture of another host is fetched without CORS (a host that sends no
+// CORS headers would otherwise be refused, with an error in the console):
+// the answer is opaque, script cannot read its status or bytes, but Cache
+// Storage keeps it whole, and the service worker hands it to the <img> under
+// the same path (an <img> request takes an opaque answer). Such a file is
+// shown only while the worker serves the page; a saved copy that turns out
+// not to be a picture fails to load, and the picture view drops it.
+//
 // Every failure (no network, a status other than 200, an answer that is not a
 // picture, a full quota, no Cache Storage at all) is logged and reported as
 // "nothing saved" / "nothing to show"; none of them ever throws.
 
 import { debugLog } from './log';
+import { IMAGE_CACHE_NAME, IMAGE_KEY_PREFIX } from './sw-protocol';
 
 const SRC = 'image-cache';
-const CACHE_NAME = 'mirelo-images-v1';
-const KEY_PREFIX = '/__image_cache__/';
+const CACHE_NAME = IMAGE_CACHE_NAME;
+const KEY_PREFIX = IMAGE_KEY_PREFIX;
 const DOWNLOAD_TIMEOUT_MS = 60000;
 
 /** The part of a Cache object we use. */
@@ -38,6 +47,8 @@ export interface ImageFileDeps {
   /** Absolute base for the cache keys (Cache Storage wants absolute http(s) keys). */
   base?: string;
   timeoutMs?: number;
+  /** The service worker serves this page (and so the saved files under their paths). */
+  workerServes?: () => boolean;
 }
 
 export interface ImageFiles {
@@ -46,8 +57,14 @@ export interface ImageFiles {
    * Resolves with the saved file's path, or undefined when nothing was saved.
    */
   download(address: string, cacheId: string): Promise<string | undefined>;
-  /** An object URL for the bytes of a saved file, or undefined when the file is gone or unreadable. */
+  /**
+   * An address that shows a saved file: an object URL for its bytes, or (for
+   * a picture of a host without CORS) its path, which the service worker
+   * serves; undefined when the file is gone or cannot be shown now.
+   */
   dataAddress(path: string): Promise<string | undefined>;
+  /** Whether a saved file exists (it may still be unshowable without the worker). */
+  has(path: string): Promise<boolean>;
   /** Lets go of an object URL from dataAddress. */
   release(url: string): void;
   /** Removes one saved file. */
@@ -79,6 +96,7 @@ function browserDefaults(): Required<Omit<ImageFileDeps, 'caches'>> & { caches: 
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     base: hasWindow ? window.location.origin : 'http://localhost',
     timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    workerServes: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
   };
 }
 
@@ -104,12 +122,33 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
   return {
     async download(address, cacheId) {
       if (!address) return undefined;
+      let target: URL;
+      try {
+        target = new URL(address, d.base);
+      } catch {
+        debugLog(SRC, '下载临时文件失败', 'not an address:', address);
+        return undefined;
+      }
+      const own = target.origin === new URL(d.base).origin;
       let res: Response;
       try {
-        res = await d.fetch(address, { signal: AbortSignal.timeout(d.timeoutMs), credentials: 'omit' });
+        res = await d.fetch(target.href, { signal: AbortSignal.timeout(d.timeoutMs), credentials: 'omit', mode: own ? 'same-origin' : 'no-cors' });
       } catch (err) {
         debugLog(SRC, '下载临时文件失败', address, err);
         return undefined;
+      }
+      if (res.type === 'opaque') {
+        // Status and type are hidden: kept as it came (the view drops it if it is no picture).
+        const c = await cache();
+        if (!c) return undefined;
+        const path = imageFilePath(cacheId);
+        try {
+          await c.put(key(path), res);
+          return path;
+        } catch (err) {
+          debugLog(SRC, 'saving the picture failed', address, err);
+          return undefined;
+        }
       }
       // An answer we do not keep has its body cancelled, not left unread.
       if (res.status !== 200) {
@@ -148,6 +187,11 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
       try {
         const res = await c.match(key(path));
         if (!res) return undefined;
+        if (res.type === 'opaque') {
+          if (d.workerServes()) return key(path);
+          debugLog(SRC, 'a picture of another host is shown from its own address until the worker serves the page', path);
+          return undefined;
+        }
         const blob = await res.blob();
         if (blob.size === 0) return undefined;
         return d.createObjectURL(blob);
@@ -157,7 +201,20 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
       }
     },
 
+    async has(path) {
+      if (!path.startsWith(KEY_PREFIX)) return false;
+      const c = await cache();
+      if (!c) return false;
+      try {
+        return (await c.match(key(path))) !== undefined;
+      } catch {
+        return false;
+      }
+    },
+
     release(url) {
+      // Only object URLs are ours to release (a worker-served path is not one).
+      if (!url.startsWith('blob:')) return;
       try {
         d.revokeObjectURL(url);
       } catch (err) {

@@ -14,6 +14,10 @@ const NETWORK_ONLY = ['/api/', '/plain/', '/media/', '/packages/', '/__mirelo/']
 const WORKER_SCRIPT = '/sw.js';
 
 /** True for paths that belong to the service (or the worker script itself), never to a client version. */
+/** The Cache Storage cache of saved pictures, and the path prefix of their keys (served by the worker). */
+export const IMAGE_CACHE_NAME = 'mirelo-images-v1';
+export const IMAGE_KEY_PREFIX = '/__image_cache__/';
+
 export function isNetworkOnly(pathname: string): boolean {
   return pathname === WORKER_SCRIPT || NETWORK_ONLY.some((p) => pathname.startsWith(p));
 }

@@ -7,6 +7,26 @@ interface Stored {
   body: ArrayBuffer;
   status: number;
   headers: [string, string][];
+  opaque?: boolean;
+}
+
+/**
+ * What a browser's no-cors fetch of another host gives: status 0, no
+ * headers, a body script cannot read (Cache Storage keeps it all the same).
+ */
+export function opaqueResponse(): Response {
+  return {
+    type: 'opaque',
+    status: 0,
+    ok: false,
+    headers: new Headers(),
+    body: null,
+    blob: async () => new Blob([]),
+    arrayBuffer: async () => new ArrayBuffer(0),
+    clone() {
+      return opaqueResponse();
+    },
+  } as unknown as Response;
 }
 
 export class MemoryCache implements CacheLike {
@@ -16,11 +36,16 @@ export class MemoryCache implements CacheLike {
   async match(key: string): Promise<Response | undefined> {
     const s = this.entries.get(key);
     if (!s) return undefined;
+    if (s.opaque) return opaqueResponse();
     return new Response(s.body.slice(0), { status: s.status, headers: s.headers });
   }
 
   async put(key: string, response: Response): Promise<void> {
     if (this.failPut) throw this.failPut;
+    if (response.type === 'opaque') {
+      this.entries.set(key, { body: new ArrayBuffer(0), status: 0, headers: [], opaque: true });
+      return;
+    }
     const body = await response.arrayBuffer();
     this.entries.set(key, { body, status: response.status, headers: [...response.headers.entries()] });
   }

@@ -40,6 +40,17 @@ beforeEach(() => {
 const img = (w: ReturnType<typeof mount>) => w.find('img');
 
 describe('cache-image', () => {
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '//evil.example/x.png', 'vbscript:x'])(
+    '%s never reaches the picture and is never downloaded',
+    async (src) => {
+      const w = mount(CacheImage, { props: { src, cacheId: src, height: 10 } });
+      await flushPromises();
+      expect(w.find('img').exists()).toBe(false);
+      await imageCacheReady(src);
+      expect(storage.keys().filter((k) => k.startsWith(IMAGE_CACHE_PREFIX))).toEqual([]);
+    },
+  );
+
   it('shows the network address at once, then the saved copy on the next display', async () => {
     const src = `${host.url}/p/logo.png`;
     const first = mount(CacheImage, { props: { src, width: 120, height: 40, alt: 'MireloTV' } });

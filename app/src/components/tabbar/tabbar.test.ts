@@ -164,9 +164,8 @@ describe('tabbar', () => {
   });
 
   it('shows configured pictures for a custom tab in both themes, others keep their animation', async () => {
-    // Local pictures: the test loads nothing from the network.
-    const gif = () => URL.createObjectURL(new Blob([Uint8Array.from(atob('R0lGODlhAQABAAAAACw='), (c) => c.charCodeAt(0))], { type: 'image/gif' }));
-    const [off, on] = [gif(), gif()];
+    // Pictures of this origin (the view shows only http(s) addresses and this origin's paths).
+    const [off, on] = ['/static/tab/find-off.gif', '/static/tab/find-on.gif'];
     cache.put('app_config', { tabbarFind: `${off},${on}`, tabbarSelColor: '#123456' });
     route = 'pages/find/find';
     const w = await mountBar();

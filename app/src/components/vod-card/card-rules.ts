@@ -3,6 +3,7 @@
 // to an empty text so that a card shows what it can and never throws.
 import type { VodCard } from '@/common/types';
 import { isRecord } from '@/common/values';
+import { pictureAddress } from '@/common/service-style';
 
 /** A text field as text: strings as they are, finite numbers written out, anything else empty. */
 export function text(v: unknown): string {
@@ -69,9 +70,14 @@ export function rowDescriptionOf(card: VodCard): string {
   return text(card.vod_sub) || text(card.vod_blurb);
 }
 
-/** The landscape picture, falling back to the poster. */
+/** The poster picture (checked: empty when it is no picture address). */
+export function posterPicOf(card: VodCard): string {
+  return pictureAddress(card.vod_pic);
+}
+
+/** The landscape picture, falling back to the poster (checked like every picture). */
 export function landscapePicOf(card: VodCard): string {
-  return text(card.vod_pic_thumb) || text(card.vod_pic);
+  return pictureAddress(card.vod_pic_thumb) || pictureAddress(card.vod_pic);
 }
 
 /** The third caption line of the tall portrait cards: genre and actors. */
