@@ -106,7 +106,7 @@ describe('seed', () => {
     const splash = await svc.client.ok<{ ad_skip_type: number }[]>('/api/v1/app/splash');
     expect(new Set(splash.map((a) => a.ad_skip_type))).toEqual(new Set([0, 1, 2, 3]));
     const mine = await svc.client.ok<{ ad_skip_type: number }[]>('/api/v1/app/minead');
-    expect(new Set(mine.map((a) => a.ad_skip_type))).toEqual(new Set([1, 2, 4, 5]));
+    expect(new Set(mine.map((a) => a.ad_skip_type))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
   });
 });
 

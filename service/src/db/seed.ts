@@ -27,6 +27,7 @@ export const DEMO_CARDS: readonly { no: string; pwd: string; tier: string }[] = 
   { no: 'MTV-2025-0003', pwd: '604271', tier: 'quarter' },
   { no: 'MTV-2025-0004', pwd: '955102', tier: 'year' },
   { no: 'MTV-2025-0005', pwd: '381764', tier: 'year' },
+  { no: 'MTV-2025-0006', pwd: '462913', tier: 'week' },
 ];
 
 export const GUEST_GROUP = 2;
@@ -494,6 +495,9 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
       ['帮助与反馈', 'question-o', '#409eff', 5, 'https://example.com/mirelo/help'],
       ['官方网站', 'gift-o', '#f56c6c', 1, 'https://example.com/mirelo'],
       ['复制邀请码', 'share-o', '#67c23a', 2, 'MIRELO-INVITE-2025'],
+      // Types the mine tab does not act on (nothing happens on a tap).
+      ['今日推荐', 'play-circle-o', '#ff8a3d', 3, String(firstMovie.id)],
+      ['品牌公告', 'bullhorn-o', '#909399', 0, ''],
     ];
     mine.forEach(([name, icon, colour, skip, content], i) => ad.run('mine', i, name, '', 0, skip, content, icon, colour));
 
@@ -544,10 +548,62 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
     const cfg = ins('INSERT INTO app_config (key, value, position) VALUES (?, ?, ?)');
     config.forEach(([key, value], i) => cfg.run(key, JSON.stringify(value), i));
 
-    ins(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at)
-         VALUES (?, ?, ?, ?, ?, NULL, ?)`).run(DEMO_USER.name, DEMO_USER.nick, opts.demoPasswordHash, GUEST_GROUP, DEMO_USER.points, now);
+    const demoId = Number(
+      ins(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?)`).run(DEMO_USER.name, DEMO_USER.nick, opts.demoPasswordHash, GUEST_GROUP, DEMO_USER.points, now)
+        .lastInsertRowid,
+    );
+    const entry = ins('INSERT INTO collections (user_id, list, vod_id, entry, updatetime) VALUES (?, ?, ?, ?, ?)');
+    for (const c of demoCollections(vods, now)) entry.run(demoId, c.list, c.fields.vod_id, JSON.stringify(c.fields), c.fields.updatetime);
 
     db.exec(MEDIA_LAYOUT_SQL);
   });
   run();
+}
+
+const DAY = 86_400;
+
+/** "已看至" and the position as the player writes it (mm:ss below an hour). */
+function watchedUpTo(ms: number): string {
+  const t = Math.floor(ms / 1000);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `已看至${two(Math.floor(t / 60))}:${two(t % 60)}`;
+}
+
+/**
+ * The demo account's watch history and favourites, spread over the last
+ * days: videos with playable episodes and no membership needed, taken from
+ * the least watched (so the composed pages rarely show them), one a day
+ * with two on the most recent day.
+ */
+export function demoCollections(vods: readonly VodSeed[], now: number): { list: 'history' | 'love'; fields: Record<string, string | number> & { vod_id: number; updatetime: number } }[] {
+  const quiet = vods
+    .filter((v) => v.typeId !== 6 && !v.memberOnly && v.state !== '预告片' && v.sources.some((s) => !s.analysis && s.episodes.length > 0))
+    .sort((a, b) => a.hits - b.hits || a.id - b.id);
+  const out: ReturnType<typeof demoCollections> = [];
+  quiet.slice(0, 8).forEach((v, i) => {
+    const from = v.sources.findIndex((s) => !s.analysis && s.episodes.length > 0);
+    const source = v.sources[from]!;
+    const urlIndex = Math.min(i % 3, source.episodes.length - 1);
+    const speed = 1000 + ((i * 700) % 4500);
+    const updatetime = now - Math.max(0, i - 1) * DAY - i * 600 - 300;
+    out.push({
+      list: 'history',
+      fields: {
+        action: 'update',
+        vod_id: v.id,
+        updatetime,
+        from_name: source.name,
+        from_index: from,
+        url_index: urlIndex,
+        url_str: source.episodes[urlIndex]!.title,
+        speed_str: watchedUpTo(speed),
+        speed,
+      },
+    });
+  });
+  quiet.slice(8, 14).forEach((v, i) => {
+    out.push({ list: 'love', fields: { action: 'update', vod_id: v.id, updatetime: now - i * DAY - 900 } });
+  });
+  return out;
 }
