@@ -11,12 +11,12 @@ export interface WireSession {
 
 const HEADERS = { XRequestKey: keys.requestKey, src: '5979', flag: '32022', 'content-type': 'text/plain;charset=UTF-8' };
 
-function encipher(text: string): string {
+export function encipher(text: string): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(keys.aesKey, 'utf8'), Buffer.from(keys.aesIv, 'utf8'));
   return Buffer.concat([c.update(Buffer.from(text, 'utf8')), c.final()]).toString('base64');
 }
 
-function decipher(body: string): string {
+export function decipher(body: string): string {
   const d = createDecipheriv('aes-128-cbc', Buffer.from(keys.aesKey, 'utf8'), Buffer.from(keys.aesIv, 'utf8'));
   return Buffer.concat([d.update(Buffer.from(body.replace(/\s+/g, ''), 'base64')), d.final()]).toString('utf8');
 }

@@ -1,7 +1,8 @@
 // The mine tab and the settings: who is signed in, the dark mode switch and
 // the mine tab's bar, the cache size and its clearing, and sign-out.
 import { expect, it } from 'vitest';
-import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
+import { shootSizes as shoot, storedKeys, storeValue } from '../account-steps.js';
+import { expectAccessible, useJourneys, type Journey } from '../harness.js';
 import { closeHomePopup, HOME, LOGIN, signIn } from '../steps.js';
 
 const h = useJourneys();
@@ -12,48 +13,6 @@ const SETTING = 'pages/mine/subpage/setting';
 async function toMine(j: Journey): Promise<void> {
   await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
   await j.waitForScreen(MINE);
-}
-
-/** The keys the app has written to its IndexedDB storage. */
-function storedKeys(j: Journey): Promise<string[]> {
-  return j.page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('mirelo');
-        req.onerror = () => reject(new Error('no storage'));
-        req.onsuccess = () => {
-          const all = req.result.transaction('kv').objectStore('kv').getAllKeys();
-          all.onsuccess = () => resolve(all.result.map(String));
-          all.onerror = () => reject(new Error('keys unreadable'));
-        };
-      }),
-  );
-}
-
-/** Writes a value into the app's storage behind its back (the app reads it at its next start). */
-function storeValue(j: Journey, key: string, value: unknown): Promise<void> {
-  return j.page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('mirelo');
-        req.onerror = () => reject(new Error('no storage'));
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(JSON.stringify(v), k as string);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(new Error('not written'));
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
-async function shoot(j: Journey, name: string): Promise<void> {
-  await screenshot(j.page, `${name}-390`);
-  await j.page.setViewportSize({ width: 360, height: 640 });
-  await j.page.waitForTimeout(150);
-  await screenshot(j.page, `${name}-360`);
-  await j.page.setViewportSize({ width: 390, height: 844 });
 }
 
 it('the mine tab shows the user; dark mode from settings draws the mine tab bar again in dark', async () => {

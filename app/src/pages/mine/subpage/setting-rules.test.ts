@@ -41,6 +41,7 @@ describe('kept keys', () => {
     ['play_to_vip', false],
     ['IMAGE_CACHE_INFO_x', false],
     ['app_config_old', false],
+    ['unsent_lists_7', true],
   ])('%s kept: %s', (key, kept) => {
     expect(isKeptKey(key)).toBe(kept);
   });

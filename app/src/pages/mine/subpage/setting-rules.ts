@@ -1,6 +1,7 @@
 // The settings screen's rules: the cache size text, the storage keys that the
 // cache clearing and the sign-out keep, and the one toast after clearing.
 import { CACHE_PREFIX } from '@/common/cache';
+import { UNSENT_PREFIX } from '@/common/collections';
 import { storage as appStorage, type KeyValueStorage } from '@/platform/storage';
 import { PLATFORM_KEYS, type ClearResult } from '@/platform/runtime';
 
@@ -10,8 +11,13 @@ const PLATFORM_KEEP = new Set(PLATFORM_KEYS);
 /** Kept by the cache clearing and the sign-out (as stored values and as cache entries). */
 export const KEPT_KEYS: readonly string[] = ['app_config', 'user_info', 'is_dark', 'skip_first'];
 
-/** True for a storage key that clearing and sign-out leave alone. */
+/**
+ * True for a storage key that clearing and sign-out leave alone. Besides the
+ * four kept keys, a user's list changes that the service has not taken yet
+ * stay: they are the user's, not a cache, and go out at that user's next sign-in.
+ */
 export function isKeptKey(key: string): boolean {
+  if (key.startsWith(UNSENT_PREFIX)) return true;
   const name = key.startsWith(CACHE_PREFIX) ? key.slice(CACHE_PREFIX.length) : key;
   return KEPT_KEYS.includes(name);
 }

@@ -1,0 +1,130 @@
+// The history and favourites screens against the seeded demo account: the
+// last watched video with its progress, a swipe removal that reaches the
+// service when the screen is left, and "全部清除" refused, then done.
+import { expect, it } from 'vitest';
+import { shootThemes } from '../account-steps.js';
+import { DEMO_USER, expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
+import { signIn } from '../steps.js';
+import { decipher, encipher, wireLogin, wirePost } from '../wire.js';
+
+const h = useJourneys();
+
+const MINE = 'pages/mine/mine';
+const HISTORY = 'pages/mine/subpage/history';
+const LOVEVOD = 'pages/mine/subpage/lovevod';
+const PLAY = 'pages/vod/super_vod/play';
+
+interface Entry {
+  vod_id: number | string;
+  speed?: number;
+  speed_str?: string;
+  url_str?: string;
+}
+
+async function serviceList(j: Journey, path: string): Promise<Entry[]> {
+  const s = await wireLogin(j.baseUrl, DEMO_USER.name, DEMO_USER.password);
+  return wirePost<Entry[]>(j.baseUrl, path, { action: 'getlist', vods: [] }, s);
+}
+
+async function openFromMine(j: Journey, name: string, route: string) {
+  await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
+  await j.waitForScreen(MINE);
+  await j.screen(MINE).getByRole('button', { name, exact: true }).tap();
+  const screen = await j.waitForScreen(route);
+  await screen.locator('.twin__cell').first().waitFor();
+  return screen;
+}
+
+const shownIds = (screen: ReturnType<Journey['screen']>) => screen.locator('.twin__cell').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.vod));
+
+/** A finger swipe to the left across the element, as the phone sends it. */
+async function swipeLeft(j: Journey, el: ReturnType<Journey['screen']>): Promise<void> {
+  const box = await el.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const cdp = await j.context.newCDPSession(j.page);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - i * 25, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+it('the history lists the last watched video with "已看至" and opens it on the play page at that entry', async () => {
+  const j = await h.open();
+  await signIn(j);
+  const screen = await openFromMine(j, '观看历史', HISTORY);
+  const saved = await serviceList(j, '/api/v1/vod/historyvod');
+  const newest = saved[0]!;
+  await expect.poll(() => shownIds(screen).then((ids) => ids[0])).toBe(String(newest.vod_id));
+  const first = screen.locator('.twin__cell').first();
+  await expect(first.textContent()).resolves.toContain(newest.speed_str);
+  expect(newest.speed_str).toMatch(/^已看至\d\d:\d\d$/);
+  await expect(first.textContent()).resolves.toContain(newest.url_str);
+  await expect(screen.getByText('没有更多了')).toBeTruthy();
+  await expectAccessible(j.page);
+  await shootThemes(j, 'account-history', () => j.screen(HISTORY).locator('.twin__cell').first().waitFor());
+  // The exposure of the screen.
+  await expect.poll(async () => (await j.events()).some((e) => e.name === 'page_exposure' && e.params.page_name === 'history')).toBe(true);
+
+  await first.getByRole('button').first().tap();
+  await j.page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').startsWith(r), PLAY);
+  const query = new URLSearchParams(new URL(j.page.url()).hash.split('?')[1] ?? '');
+  expect([query.get('vid'), query.get('from'), query.get('fromtagname')]).toEqual([String(newest.vod_id), 'history', '历史记录']);
+  // The play page resumes from the store's entry, which holds the saved position.
+  const entry = (await j.storeField<Entry[]>('history_list')).find((e) => String(e.vod_id) === String(newest.vod_id));
+  expect(entry?.speed).toBe(newest.speed);
+});
+
+it('a favourite swiped away is gone from the service once the screen is left', async () => {
+  const j = await h.open();
+  await signIn(j);
+  const screen = await openFromMine(j, '我的收藏', LOVEVOD);
+  const before = await shownIds(screen);
+  expect(before.length).toBeGreaterThanOrEqual(2);
+  await expectAccessible(j.page);
+  await shootThemes(j, 'account-lovevod', () => j.screen(LOVEVOD).locator('.twin__cell').first().waitFor());
+  const target = screen.locator('.twin__cell').nth(1);
+  const vod = await target.getAttribute('data-vod');
+  await swipeLeft(j, target);
+  await target.getByRole('button', { name: '删除' }).tap();
+  await expect.poll(() => shownIds(screen)).toEqual(before.filter((id) => id !== vod));
+  // Nothing is sent until the screen is left.
+  expect((await serviceList(j, '/api/v1/vod/lovevod')).map((e) => String(e.vod_id))).toContain(vod);
+  await j.page.goBack();
+  await j.waitForScreen(MINE);
+  await expect.poll(async () => (await serviceList(j, '/api/v1/vod/lovevod')).map((e) => String(e.vod_id))).not.toContain(vod);
+  expect((await serviceList(j, '/api/v1/vod/lovevod')).length).toBe(before.length - 1);
+});
+
+it('"全部清除" refused by the service brings the entries back; confirmed again it empties the list on the service', async () => {
+  const j = await h.open();
+  await signIn(j);
+  const screen = await openFromMine(j, '观看历史', HISTORY);
+  const before = await shownIds(screen);
+  const REFUSAL = '服务繁忙，请稍后再试';
+  await j.context.route('**/api/v1/vod/historyvod', async (route) => {
+    const sent = JSON.parse(decipher(route.request().postData() ?? '')) as { action?: string };
+    if (sent.action !== 'clearall') return route.continue();
+    return route.fulfill({ status: 200, contentType: 'text/plain', body: encipher(JSON.stringify({ code: 1, msg: REFUSAL, data: null })) });
+  });
+  const clearAll = async () => {
+    await screen.getByRole('button', { name: '全部清除' }).tap();
+    const dialog = j.page.getByRole('dialog');
+    await dialog.getByText('确定清除全部数据吗？').waitFor();
+    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap();
+  };
+  await clearAll();
+  await j.waitForToast(REFUSAL);
+  await expect.poll(() => shownIds(screen)).toEqual(before);
+  expect(await serviceList(j, '/api/v1/vod/historyvod')).toHaveLength(before.length);
+
+  await j.context.unroute('**/api/v1/vod/historyvod');
+  await clearAll();
+  await expect.poll(() => screen.locator('.twin__cell').count()).toBe(0);
+  await screen.getByText('还没有观看记录').waitFor();
+  await expect.poll(() => serviceList(j, '/api/v1/vod/historyvod')).toEqual([]);
+  await screenshot(j.page, 'account-history-empty-light-390');
+});
