@@ -169,9 +169,12 @@ describe('video lists', () => {
     const action = (await lib({ class: '动作' })).data as Card[];
     expect(action.length).toBeGreaterThan(0);
     expect(action.every((c) => c.vod_class_list.includes('动作'))).toBe(true);
-    const us = (await lib({ area: '美国', year: all[0]!.vod_year })).data as Card[];
-    expect(us.every((c) => c.vod_area === '美国' && c.vod_year === all[0]!.vod_year)).toBe(true);
     const res = await svc.client.ok<{ libraryNav: { id: number; filterItems: { name: string; value: string }[] }[] }>('/api/v1/load/resource', {});
+    const offered = (name: string) => res.libraryNav.find((t) => t.id === 1)!.filterItems.find((f) => f.name === name)!.value.split(',');
+    const [area, year] = [offered('area')[0]!, offered('year')[0]!];
+    const both = (await lib({ area, year })).data as Card[];
+    expect(both.length).toBeGreaterThan(0);
+    expect(both.every((c) => c.vod_area === area && c.vod_year === year)).toBe(true);
     const star = res.libraryNav.find((t) => t.id === 1)!.filterItems.find((f) => f.name === 'star')!;
     const actor = star.value.split(',')[0]!;
     const starred = (await lib({ actor })).data as Card[];

@@ -15,6 +15,7 @@ import {
   hslToHex,
   type VodSeed,
 } from './catalogue.js';
+import { curatedFacets } from './facets.js';
 import { MEDIA_LAYOUT_SQL } from './media-layout.js';
 import { Prng } from './prng.js';
 
@@ -331,28 +332,6 @@ function homeTabs(arts: ArtSeed[]): unknown[] {
   ];
 }
 
-const FACET_NAMES = ['class', 'area', 'lang', 'year', 'star', 'director', 'state', 'version'] as const;
-
-/** Facet options of a library, taken from the videos it holds, most common first. */
-function facets(vods: VodSeed[]): { name: string; value: string }[] {
-  const count = (values: string[]): string[] => {
-    const n = new Map<string, number>();
-    for (const v of values) n.set(v, (n.get(v) ?? 0) + 1);
-    return [...n.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([v]) => v);
-  };
-  const options: Record<(typeof FACET_NAMES)[number], string[]> = {
-    class: count(vods.flatMap((v) => v.classes)),
-    area: count(vods.map((v) => v.area)),
-    lang: count(vods.map((v) => v.lang)),
-    year: [...new Set(vods.map((v) => v.year))].sort((a, b) => b.localeCompare(a)),
-    star: count(vods.flatMap((v) => v.actors)).slice(0, 12),
-    director: count(vods.map((v) => v.director)).slice(0, 10),
-    state: count(vods.map((v) => v.state)),
-    version: count(vods.map((v) => v.version)),
-  };
-  return FACET_NAMES.map((name) => ({ name, value: options[name].join(',') }));
-}
-
 const TOPICS = [
   { name: '高分悬疑片单', sub: '烧脑反转，一看就停不下来', type: 1, cls: '悬疑' },
   { name: '经典武侠剧', sub: '刀光剑影里的江湖情义', type: 2, cls: '武侠' },
@@ -362,6 +341,16 @@ const TOPICS = [
   { name: '舌尖美食', sub: '跟着镜头吃遍天下', type: 5, cls: '美食' },
   { name: '爆笑喜剧', sub: '不开心的时候就来这里', type: 1, cls: '喜剧' },
   { name: '青春校园', sub: '那些年我们一起追的剧', type: 2, cls: '青春' },
+];
+
+// Four more topics, drawn with their own random stream so the pictures seeded
+// after the topics keep their colours. The first title carries "&", "#" and
+// "%", which must reach the detail screen whole.
+const MORE_TOPICS = [
+  { name: '爱情&喜剧 #周末片单 100%心动', sub: '甜度超标，周末一口气看完', type: 1, cls: '爱情' },
+  { name: '热血番剧', sub: '燃起来！少年的冒险永不停歇', type: 4, cls: '热血' },
+  { name: '历史长河', sub: '用镜头回望千年文明', type: 5, cls: '历史' },
+  { name: '真人秀名场面', sub: '笑点泪点一次看够', type: 3, cls: '真人秀' },
 ];
 
 export interface SeedOptions {
@@ -441,17 +430,18 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
     const lib = ins('INSERT INTO library_tabs (id, position, name, type_id, filter_items) VALUES (?, ?, ?, ?, ?)');
     const rank = ins('INSERT INTO rank_tabs (id, position, name, type_id) VALUES (?, ?, ?, ?)');
     VOD_TYPES.filter((t) => t.id !== 6).forEach((t, i) => {
-      lib.run(t.id, i, t.name, t.id, JSON.stringify(facets(vods.filter((v) => v.typeId === t.id))));
+      lib.run(t.id, i, t.name, t.id, JSON.stringify(curatedFacets(vods.filter((v) => v.typeId === t.id))));
       if (t.id !== 5) rank.run(t.id, i, `${t.name}榜`, t.id);
     });
-    lib.run(9, 5, '全部', null, JSON.stringify(facets(vods)));
+    lib.run(9, 5, '全部', null, JSON.stringify(curatedFacets(vods.filter((v) => v.typeId !== 6))));
     rank.run(9, 4, '热播总榜', null);
 
     const topic = ins('INSERT INTO topics (id, position, name, sub, pic, pic_thumb) VALUES (?, ?, ?, ?, ?, ?)');
     const topicVod = ins('INSERT INTO topic_vods (topic_id, position, vod_id) VALUES (?, ?, ?)');
-    TOPICS.forEach((t, i) => {
+    const topicRng = new Prng(CATALOGUE_SEED + 2);
+    [...TOPICS, ...MORE_TOPICS].forEach((t, i) => {
       const id = i + 1;
-      const h = rng.int(0, 359);
+      const h = (i < TOPICS.length ? rng : topicRng).int(0, 359);
       arts.push({ key: `topic-${id}`, width: 600, height: 800, title: t.name, colour: hslToHex(h, 55, 45), colour2: hslToHex((h + 40) % 360, 60, 28) });
       // One topic has no landscape picture: the client falls back to the cover.
       const wide = id === 4 ? '' : art(`topic-${id}-wide`);

@@ -81,7 +81,7 @@ export const homeTopTab = obj({
     logo_image: str,
   }),
 });
-export const libraryTab = obj({ id: int, name: str, filterItems: list(obj({ name: str, value: str }), 8) });
+export const libraryTab = obj({ id: int, name: str, filterItems: list(obj({ name: str, value: str }), 1) });
 export const rankTab = obj({ id: int, name: str });
 
 export const appConfig = obj({
