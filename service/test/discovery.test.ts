@@ -39,7 +39,7 @@ describe('seeded discovery data', () => {
   it('offers several rankings, each ranked differently by each period', async () => {
     expect(res.rankNav.length).toBeGreaterThanOrEqual(4);
     for (const r of res.rankNav) {
-      const firsts = new Set<number>();
+      const firsts = new Set<string>();
       for (const level of ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits']) {
         const cards = await svc.client.ok<{ vod_id: number }[]>('/api/v1/vod/rank', { rank: r.id, level });
         expect(cards.length, `${r.name} ${level}`).toBeGreaterThan(20);

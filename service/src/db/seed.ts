@@ -445,7 +445,8 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
       arts.push({ key: `topic-${id}`, width: 600, height: 800, title: t.name, colour: hslToHex(h, 55, 45), colour2: hslToHex((h + 40) % 360, 60, 28) });
       // One topic has no landscape picture: the client falls back to the cover.
       const wide = id === 4 ? '' : art(`topic-${id}-wide`);
-      if (wide) arts.push({ key: `topic-${id}-wide`, width: 960, height: 540, title: t.name, colour: hslToHex(h, 55, 45), colour2: hslToHex((h + 40) % 360, 60, 28) });
+      // The landscape picture carries no title: the tile and the detail header print it.
+      if (wide) arts.push({ key: `topic-${id}-wide`, width: 960, height: 540, title: '', colour: hslToHex(h, 55, 45), colour2: hslToHex((h + 40) % 360, 60, 28) });
       topic.run(id, i, t.name, t.sub, art(`topic-${id}`), wide);
       const members = vods
         .filter((v) => v.typeId === t.type && v.classes.includes(t.cls))
