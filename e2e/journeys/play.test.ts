@@ -1,43 +1,226 @@
 // The play page as a user meets it: a card opens it and the docked player
-// starts; pausing records the position in the service's history; reopening
-// resumes there.
-import type Database from 'better-sqlite3';
+// starts at once; a pause records the position in the service's history and
+// reopening resumes there; leaving saves; a member-only video shows the
+// membership prompt; sources switch on the same episode; analysis sources
+// resolve or fail clearly; a live stream saves "直播"; full screen and back.
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneys, type Journey } from '../harness.js';
 import { HOME, signIn } from '../steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
+const VIP = 'pages/vip/vip';
+const RESUME_TOAST = '即将为您定位至上次播放位置';
+const RESOLVE_FAILED = '解析失败，请更换线路或退出重试';
 
 interface Seeded {
-  plain: number;
+  dbFile: string;
+  /** A free series with two direct sources of at least four episodes. */
+  series: number;
+  /** A member-only video. */
+  member: number;
+  /** A free video with an analysis source that resolves, and one whose analysis fails. */
+  analysis: number;
+  failing: number;
+  /** Position of the analysis source of each of those two. */
+  analysisAt: number;
+  failingAt: number;
+  live: number;
 }
-const seeded: Seeded = { plain: 0 };
+const seeded: Seeded = { dbFile: '', series: 0, member: 0, analysis: 0, failing: 0, analysisAt: 0, failingAt: 0, live: 0 };
+
+const one = (db: Database.Database, sql: string): number => (db.prepare(sql).get() as { id: number } | undefined)?.id ?? 0;
 
 const h = useJourneys({
-  prepare(db: Database.Database) {
-    const row = db
-      .prepare(
-        `SELECT v.id FROM vods v WHERE v.member_only = 0 AND v.type_id <> 6
-           AND NOT EXISTS (SELECT 1 FROM play_sources s WHERE s.vod_id = v.id AND s.analysis <> '[]') ORDER BY v.id LIMIT 1`,
-      )
-      .get() as { id: number };
-    seeded.plain = row.id;
+  prepare(db) {
+    seeded.dbFile = db.name;
+    seeded.series = one(
+      db,
+      `SELECT v.id FROM vods v WHERE v.member_only = 0 AND v.type_id = 2 AND 2 <= (
+         SELECT COUNT(*) FROM play_sources s WHERE s.vod_id = v.id AND s.analysis = '[]'
+           AND (SELECT COUNT(*) FROM episodes e WHERE e.source_id = s.id) >= 4) ORDER BY v.id LIMIT 1`,
+    );
+    seeded.member = one(db, `SELECT id FROM vods WHERE member_only = 1 AND type_id <> 6 ORDER BY id LIMIT 1`);
+    // The seed's named cases: vod 1 resolves through its analysis source, vod 2's analysis fails.
+    seeded.analysis = 1;
+    seeded.failing = 2;
+    const at = (vid: number) =>
+      (db.prepare(`SELECT position FROM play_sources WHERE vod_id = ? AND analysis <> '[]'`).get(vid) as { position: number }).position;
+    seeded.analysisAt = at(seeded.analysis);
+    seeded.failingAt = at(seeded.failing);
+    seeded.live = one(db, `SELECT id FROM vods WHERE type_id = 6 ORDER BY id LIMIT 1`);
   },
 });
 
-/** The docked player's <video>: how far it has played and whether frames come. */
-const media = (j: Journey) => j.screen(PLAY).locator('video');
+/** The service's stored history entry of the demo user for a video. */
+function storedHistory(vodId: number): { speed?: number; speed_str?: string; from_index?: number; url_index?: number } | undefined {
+  const db = new Database(seeded.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(`SELECT c.entry FROM collections c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.list = 'history' AND c.vod_id = ?`)
+      .get(vodId) as { entry: string } | undefined;
+    return row ? (JSON.parse(row.entry) as never) : undefined;
+  } finally {
+    db.close();
+  }
+}
+
+// Notes, for every <video>, when it starts loading an address and when
+// frames are presented (requestVideoFrameCallback), with their media times.
+const FRAME_RECORDER = `(() => {
+  const rec = { loads: [], frames: [] };
+  Object.defineProperty(window, '__e2ePlay', { value: rec });
+  document.addEventListener('loadstart', (e) => {
+    const v = e.target;
+    if (!(v instanceof HTMLVideoElement)) return;
+    rec.loads.push(performance.now());
+    if (v.__e2eWatched) return;
+    v.__e2eWatched = true;
+    const tick = (now, meta) => {
+      rec.frames.push({ t: now, m: meta.mediaTime });
+      if (rec.frames.length > 2000) rec.frames.splice(0, 1000);
+      v.requestVideoFrameCallback(tick);
+    };
+    v.requestVideoFrameCallback(tick);
+  }, true);
+})();`;
+
+const video = (j: Journey) => j.screen(PLAY).locator('video');
+const currentTime = (j: Journey) => video(j).evaluate((v: HTMLVideoElement) => v.currentTime);
+
+/** Waits until the docked player has played past `seconds`. */
+async function playedPast(j: Journey, seconds: number, timeout = 15_000): Promise<void> {
+  await expect.poll(() => currentTime(j), { timeout }).toBeGreaterThan(seconds);
+}
+
+/** Taps a control of the player, showing its controls first (they hide 3 s after the last touch). */
+async function playerControl(j: Journey, name: string): Promise<void> {
+  const button = j.screen(PLAY).locator('[data-testid="oxe-video"]').getByRole('button', { name, exact: true });
+  if (!(await button.isVisible())) await video(j).tap();
+  await button.tap();
+}
+
+/** Opens a video's play page by its address (a reload: the lists come again from the service). */
+async function openPlay(j: Journey, vid: number): Promise<void> {
+  // A new document (a change of the hash alone would open the page over the one shown).
+  await j.page.goto('about:blank');
+  await j.goto(`${PLAY}?vid=${vid}`);
+  await j.waitForScreen(PLAY);
+}
+
+const chip = (j: Journey, group: string, name: string) => j.screen(PLAY).getByRole('group', { name: group }).getByRole('button', { name, exact: true });
 
 describe('play page', () => {
-  it('a card opens the play page and the docked player starts', async () => {
+  it('a card starts playing at once; pause records the position, reopening resumes there, leaving saves', async () => {
     const j = await h.open();
+    await j.context.addInitScript(FRAME_RECORDER);
     await signIn(j);
     await j.screen(HOME).locator('.vod-card').first().tap();
     await j.waitForScreen(PLAY);
-    await media(j).waitFor();
-    await expect.poll(() => media(j).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5);
-    await j.screen(PLAY).locator('.play__loading').waitFor({ state: 'detached' });
-    await j.screen(PLAY).locator('.vod-card').first().waitFor();
-    await screenshot(j.page, 'play-page-dark');
+    const vid = Number(new URLSearchParams(j.page.url().split('?')[1] ?? '').get('vid'));
+    expect(vid).toBeGreaterThan(0);
+
+    // Frames advance within a second of the episode being started.
+    const firstAdvance = await j.page.waitForFunction(
+      () => {
+        const rec = (window as unknown as { __e2ePlay: { loads: number[]; frames: { t: number; m: number }[] } }).__e2ePlay;
+        const start = rec.loads.at(-1);
+        if (start === undefined) return false;
+        const after = rec.frames.filter((f) => f.t >= start);
+        const first = after[0];
+        const moved = first && after.find((f) => f.m > first.m);
+        return moved ? moved.t - start : false;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await firstAdvance.jsonValue()).toBeLessThan(1000);
+
+    await playedPast(j, 3);
+    await playerControl(j, '暂停');
+    const paused = await currentTime(j);
+    await expect.poll(() => storedHistory(vid)?.speed ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    const saved = storedHistory(vid);
+    expect(Math.abs((saved?.speed ?? 0) / 1000 - paused)).toBeLessThan(1.5);
+    expect(saved?.speed_str).toMatch(/^已看至\d\d:\d\d/);
+
+    // Back to the list and into the same video: it resumes there.
+    await playerControl(j, '返回');
+    await j.waitForScreen(HOME);
+    await j.screen(HOME).locator('.vod-card').first().tap();
+    await j.waitForScreen(PLAY);
+    await j.waitForToast(RESUME_TOAST);
+    const resumedFrom = (saved?.speed ?? 0) / 1000;
+    await expect.poll(async () => Math.abs((await currentTime(j)) - resumedFrom), { timeout: 10_000 }).toBeLessThan(2);
+    await playedPast(j, resumedFrom + 1);
+
+    // Leaving the page saves the position reached since.
+    const before = saved?.speed ?? 0;
+    await playedPast(j, resumedFrom + 2.5);
+    await playerControl(j, '返回');
+    await j.waitForScreen(HOME);
+    await expect.poll(() => storedHistory(vid)?.speed ?? 0, { timeout: 10_000 }).toBeGreaterThan(before + 1500);
+  });
+
+  it('a member-only video shows the prompt, whose button opens the membership page; coming back asks the service again', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.member);
+    const prompt = j.screen(PLAY).getByRole('dialog', { name: '会员专享' });
+    await prompt.waitFor();
+    await screenshot(j.page, 'play-member-prompt');
+    expect(await video(j).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await prompt.getByRole('button', { name: '开通会员' }).tap();
+    await j.waitForScreen(VIP);
+    const asked = j.apiCalls('/api/v3/vod/vodstatus').length;
+    await j.page.goBack();
+    await j.waitForScreen(PLAY);
+    await expect.poll(() => j.apiCalls('/api/v3/vod/vodstatus').length).toBe(asked + 1);
+    // Still not a member: the prompt stays.
+    await prompt.waitFor();
+  });
+
+  it('switching source keeps the episode; an analysis source resolves, a failing one says so', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.series);
+    await playedPast(j, 0.5);
+    await chip(j, '选集', '第03集').tap();
+    await expect.poll(() => chip(j, '选集', '第03集').getAttribute('aria-pressed')).toBe('true');
+    await playedPast(j, 0.5);
+    const firstSource = await video(j).evaluate((v: HTMLVideoElement) => v.currentSrc);
+    const sources = j.screen(PLAY).getByRole('group', { name: '来源' }).getByRole('button');
+    await sources.nth(1).tap();
+    await expect.poll(() => sources.nth(1).getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(j, '选集', '第03集').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc)).not.toBe(firstSource);
+    await expect.poll(() => j.screen(PLAY).locator('.oxe-title').textContent()).toMatch(/第03集/);
+    await playedPast(j, 0.5);
+
+    await openPlay(j, seeded.analysis);
+    const asked = j.apiCalls('/api/v1/vod/analysis').length;
+    await sources.nth(seeded.analysisAt).tap();
+    await expect.poll(() => j.apiCalls('/api/v1/vod/analysis').length).toBe(asked + 1);
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
+    await playedPast(j, 0.5);
+
+    await openPlay(j, seeded.failing);
+    await sources.nth(seeded.failingAt).tap();
+    await j.waitForToast(RESOLVE_FAILED);
+  });
+
+  it('a live video saves "直播"; full screen and back', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.live);
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 3), { timeout: 15_000 }).toBe(true);
+    await playerControl(j, '全屏');
+    await expect.poll(() => j.page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await screenshot(j.page, 'play-live-full');
+    await playerControl(j, '退出全屏');
+    await expect.poll(() => j.page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    await playerControl(j, '返回');
+    await j.waitForScreen(HOME);
+    await expect.poll(() => storedHistory(seeded.live), { timeout: 10_000 }).toEqual(expect.objectContaining({ speed: 1, speed_str: '直播' }));
   });
 });
