@@ -1,0 +1,85 @@
+// How the play page looks: both themes at 390×844 and 360×640, with its
+// rating, details and episode popups open; the video record's failure with
+// its back and retry controls.
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
+import { HOME, signIn, storeTheme } from '../steps.js';
+
+const PLAY = 'pages/vod/super_vod/play';
+const SERIES = 221;
+
+const h = useJourneys();
+
+async function openSeries(j: Journey): Promise<void> {
+  await j.page.goto('about:blank');
+  await j.goto(`${PLAY}?vid=${SERIES}`);
+  await j.waitForScreen(PLAY);
+  await j.screen(PLAY).locator('.play__loading').waitFor({ state: 'detached', timeout: 10_000 });
+  await j.screen(PLAY).locator('.vod-card').first().waitFor();
+}
+
+async function popups(j: Journey, tag: string): Promise<void> {
+  const play = j.screen(PLAY);
+  await screenshot(j.page, `play-${tag}`);
+
+  await play.getByRole('button', { name: '评分' }).tap();
+  const rating = play.getByRole('dialog', { name: '评分' });
+  await rating.waitFor();
+  await rating.getByRole('radio').nth(3).tap();
+  await screenshot(j.page, `play-${tag}-rating`);
+  await rating.getByRole('button', { name: '关闭' }).tap();
+  await rating.waitFor({ state: 'hidden' });
+
+  await play.getByRole('button', { name: '详情' }).tap();
+  const details = play.getByRole('dialog', { name: '简介' });
+  await details.waitFor();
+  await screenshot(j.page, `play-${tag}-details`);
+  await details.getByRole('button', { name: '关闭' }).tap();
+  await details.waitFor({ state: 'hidden' });
+
+  await play.locator('.play__section').getByRole('button').tap();
+  const episodes = play.getByRole('dialog', { name: '选集' });
+  await episodes.waitFor();
+  await screenshot(j.page, `play-${tag}-episodes`);
+  await episodes.getByRole('button', { name: '关闭' }).tap();
+  await episodes.waitFor({ state: 'hidden' });
+}
+
+describe('play page look', () => {
+  it('both themes, phone and small phone, popups open', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openSeries(j);
+    await expectAccessible(j.page, { exclude: ['video'] });
+    for (const dark of [false, true]) {
+      await storeTheme(j, dark);
+      const theme = dark ? 'dark' : 'light';
+      await j.page.setViewportSize({ width: 390, height: 844 });
+      await popups(j, `${theme}-390`);
+      await j.page.setViewportSize({ width: 360, height: 640 });
+      await popups(j, `${theme}-360`);
+    }
+  });
+
+  it('a video record that cannot be fetched keeps a way back and offers 重试', async () => {
+    const j = await h.open();
+    await signIn(j);
+    let failing = true;
+    await j.context.route('**/api/v3/vod/vodinfo', (route) => (failing ? route.abort('connectionrefused') : route.continue()));
+    // The failed request is what this journey is about; the browser reports it on the console.
+    const known = (e: string) => e.includes('ERR_CONNECTION_REFUSED') || e.includes('Failed to load resource');
+    await j.page.goto('about:blank');
+    await j.goto(`${PLAY}?vid=${SERIES}`);
+    await j.waitForToast('视频信息获取失败，请重试');
+    const play = j.screen(PLAY);
+    await play.getByRole('button', { name: '重试' }).waitFor();
+    await screenshot(j.page, 'play-failed');
+    failing = false;
+    await play.getByRole('button', { name: '重试' }).tap();
+    await play.locator('.play__loading').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => play.locator('.play__title').textContent()).not.toBe('视频名称');
+    await play.locator('[data-testid="oxe-video"]').getByRole('button', { name: '返回' }).tap();
+    await j.waitForScreen(HOME);
+    j.errors.splice(0, j.errors.length, ...j.errors.filter((e) => !known(e)));
+  });
+});
