@@ -219,3 +219,63 @@ it('two episodes download with progress, continue after a reload and after the s
   expect(ids).toEqual(expect.arrayContaining(Object.keys(await opfsListing(j.page))));
   j.errors.splice(offlineAt);
 });
+
+/** A free video with a source that resolves its addresses through the service, and that source's position. */
+function resolvedSource(dir: string): { vid: number; source: string; episode: string } {
+  const db = openDatabase(dir);
+  try {
+    const row = db
+      .prepare(
+        `SELECT s.vod_id AS vid, s.name AS source, e.name AS episode FROM play_sources s JOIN vods v ON v.id = s.vod_id
+         JOIN episodes e ON e.source_id = s.id AND e.position = 0
+         WHERE s.analysis <> '[]' AND v.member_only = 0 AND e.media_url LIKE '%.m3u8' AND s.position > 0 ORDER BY s.vod_id LIMIT 1`,
+      )
+      .get() as { vid: number; source: string; episode: string } | undefined;
+    if (!row) throw new Error('the seed has no free video with a resolved HLS source');
+    return row;
+  } finally {
+    db.close();
+  }
+}
+
+it('from the play page: an HLS episode whose address the service resolves downloads by its playlist and plays offline', { timeout: 90_000 }, async () => {
+  if (!dataDir || !site) throw new Error('runs after the first journey of the file');
+  site = await startSite(dataDir, site.port);
+  const pick = resolvedSource(dataDir);
+  const j = await h.open();
+  await j.page.goto(`${site.url}/`);
+  await logInHere(j, undefined, undefined, 15_000);
+  await closeHomePopup(j);
+  await j.page.goto(`${site.url}/#/pages/vod/super_vod/play?vid=${pick.vid}`);
+  const play = await j.waitForScreen('pages/vod/super_vod/play', 15_000);
+  await play.getByRole('button', { name: '下载', exact: true }).tap();
+  const chooser = await j.waitForScreen(CHOOSER);
+  await chooser.getByRole('button', { name: /^来源：/ }).tap();
+  const picker = j.page.locator('.van-picker');
+  await picker.getByText(pick.source, { exact: true }).tap();
+  await picker.getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => chooser.getByRole('button', { name: /^来源：/ }).textContent()).toContain(pick.source);
+  const resolveCalls = j.apiCalls('/api/v1/vod/analysis').length;
+  await chooser.getByRole('list', { name: '剧集' }).getByRole('button', { name: pick.episode }).tap();
+  await chooser.getByRole('button', { name: /我的下载/ }).tap();
+  const mine = await j.waitForScreen(MINE);
+  const done = mine.getByRole('button', { name: /^播放 / });
+  await expect.poll(() => done.count(), { timeout: 30_000 }).toBe(1);
+  expect(j.apiCalls('/api/v1/vod/analysis').length).toBeGreaterThan(resolveCalls);
+  // The playlist's files: the stored playlist and its distinct segments.
+  const listing = await opfsListing(j.page);
+  expect(Object.values(listing)).toEqual([expect.any(Number)]);
+  expect(Object.values(listing)[0]).toBeGreaterThanOrEqual(2);
+
+  const offlineAt = j.errors.length;
+  await stopSite(site);
+  await done.first().tap();
+  const player = j.page.getByRole('dialog', { name: /离线播放/ });
+  const media = player.locator('video');
+  await expect.poll(() => media.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const t1 = await media.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => media.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(t1 + 0.3);
+  await screenshot(j.page, 'download-offline-play-hls');
+  await player.getByRole('button', { name: '关闭' }).tap();
+  j.errors.splice(offlineAt);
+});
