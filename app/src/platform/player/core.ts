@@ -133,7 +133,6 @@ export class PlayerCore {
     this.listen('progress', () => this.onBuffer());
     this.listen('durationchange', () => (this.state.duration = this.media.duration));
     this.listen('loadedmetadata', () => this.onMetadata());
-    this.listen('ratechange', () => (this.state.rate = this.media.playbackRate));
     this.listen('volumechange', () => (this.state.muted = this.media.muted));
     this.listen('error', () => this.onMediaError());
   }

@@ -132,8 +132,14 @@ export interface PlayerEventMap {
   13: { isFull: 0 | 1 };
   /** playback completed */
   17: Record<never, never>;
-  /** next episode requested */
-  18: Record<never, never>;
+  /**
+   * An episode requested: the next one (no `index`: the next-episode control,
+   * the lock screen's next track, the key n, and after a completion when there
+   * is a next episode), or the one at `index` (the player's episode chooser,
+   * the lock screen's previous track). The host selects it: it owns the
+   * episode indices and resolves the address; the player plays nothing by itself.
+   */
+  18: { index?: number };
 }
 
 export type PlayerCode = keyof PlayerEventMap;
