@@ -14,10 +14,13 @@ export interface ShowPair {
  * A source produced by our own downloads module (a stored file or a rewritten
  * playlist, as a `blob:` address). Only `offlineSource()` in ./address makes
  * one; service data can never carry it, so a `blob:` address from the service
- * is still refused.
+ * is still refused. Whoever made the object address revokes it once the
+ * player has let go of the episode (after `remove`, or another
+ * `initVideoData`/`updateDataAtIndex` for that index).
  */
 export interface OfflineSource {
-  readonly kind: 'file' | 'playlist';
+  /** 'mp4': one stored file; 'hls': a rewritten playlist whose entries are object addresses too */
+  readonly kind: 'mp4' | 'hls';
   readonly url: string;
 }
 
