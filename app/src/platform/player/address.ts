@@ -30,7 +30,7 @@ export function isPlayableAddress(address: unknown): address is string {
 /**
  * Wraps a `blob:` address made by our downloads module (a stored file or a
  * rewritten playlist) so that the player accepts it for one episode:
- * `{ ...item, offline: offlineSource(url, 'mp4') }`.
+ * `{ ...item, offline: offlineSource(url, 'file') }`.
  */
 export function offlineSource(url: string, kind: OfflineSource['kind']): OfflineSource {
   const source: OfflineSource = Object.freeze({ kind, url });
@@ -65,7 +65,7 @@ export function resolveSource(item: PlayerItem | undefined): ResolvedSource | un
   if (!item) return undefined;
   const off = item.offline;
   if (off && minted.has(off) && off.url.startsWith('blob:')) {
-    return { url: off.url, kind: off.kind, offline: true };
+    return { url: off.url, kind: off.kind === 'playlist' ? 'hls' : 'mp4', offline: true };
   }
   if (!isPlayableAddress(item.url)) return undefined;
   const url = item.url.trim();

@@ -112,7 +112,7 @@ describe('PlayerCore addresses and engines', () => {
 
   it('plays a blob: address only as an offline source from the downloads module', async () => {
     const blob = 'blob:http://localhost/6f1c';
-    const r = rig([{ ...item(''), offline: offlineSource(blob, 'mp4') }, { ...item(''), offline: { kind: 'mp4', url: blob } }]);
+    const r = rig([{ ...item(''), offline: offlineSource(blob, 'file') }, { ...item(''), offline: { kind: 'file', url: blob } }]);
     r.core.playIndex(0);
     await flush();
     expect(r.media.src).toBe(blob);

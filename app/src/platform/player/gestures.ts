@@ -113,6 +113,12 @@ export class GestureRecogniser {
     }, this.doubleTapMs);
   }
 
+  /** A control was used: a tap still waiting for its second one is dropped. */
+  forgetTap(): void {
+    this.clearTap();
+    this.lastTap = undefined;
+  }
+
   cancel(id: number): void {
     const p = this.press;
     if (!p || p.id !== id) return;

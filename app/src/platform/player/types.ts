@@ -19,8 +19,8 @@ export interface ShowPair {
  * `initVideoData`/`updateDataAtIndex` for that index).
  */
 export interface OfflineSource {
-  /** 'mp4': one stored file; 'hls': a rewritten playlist whose entries are object addresses too */
-  readonly kind: 'mp4' | 'hls';
+  /** 'file': one stored MP4; 'playlist': a rewritten HLS playlist whose entries are object addresses too */
+  readonly kind: 'file' | 'playlist';
   readonly url: string;
 }
 

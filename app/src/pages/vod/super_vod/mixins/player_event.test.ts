@@ -408,4 +408,18 @@ describe('component codes', () => {
     expect(moves).toEqual([[1, 3]]);
     expect(t.player.named('playIndex')).toEqual([2, 3]);
   });
+
+  it("an episode chosen in the player's chooser plays that episode; one outside the source or the current one changes nothing", async () => {
+    const t = setup();
+    const moves: [number, number][] = [];
+    t.deps.onEpisode = (g, n) => moves.push([g, n]);
+    t.init({ cur_play_group_index: 1, cur_play_url_index: 2 });
+    await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    for (const index of [0, 0, 99, -1]) {
+      t.view.handle({ code: 18, index });
+      await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    }
+    expect(moves).toEqual([[1, 0]]);
+    expect(t.player.named('playIndex')).toEqual([2, 0]);
+  });
 });

@@ -402,19 +402,20 @@ export class PlayerView {
         this.deps.onFull?.(e.isFull === 1);
         break;
       case 18:
-        // Also raised by the component after a completion (17) when a next episode exists.
-        this.nextEpisode();
+        // Also raised by the component after a completion (17) when a next
+        // episode exists; its episode chooser names the episode (`index`).
+        this.nextEpisode(e.index);
         break;
       default:
         break;
     }
   }
 
-  /** Completion or the next-episode control: the following episode of this source, when there is one. */
-  private nextEpisode(): void {
+  /** Completion or the next-episode control: the following episode of this source, when there is one (or the one chosen). */
+  private nextEpisode(index?: number): void {
     const s = this.state;
-    const n = s.cur_play_url_index + 1;
-    if (!s.started || n >= episodesOf(this.source).length) return;
+    const n = index ?? s.cur_play_url_index + 1;
+    if (!s.started || !Number.isInteger(n) || n < 0 || n >= episodesOf(this.source).length || n === s.cur_play_url_index) return;
     this.switchPlay({ vod_id: this.vodId, from_index: s.cur_play_group_index, url_index: n });
     this.deps.onEpisode?.(s.cur_play_group_index, s.cur_play_url_index);
   }
