@@ -147,9 +147,11 @@ describe('play page', () => {
     // Back to the list and into the same video: it resumes there.
     await playerControl(j, '返回');
     await j.waitForScreen(HOME);
+    const resumes = async () => (await j.toasts()).filter((t) => t === RESUME_TOAST).length;
+    const resumedBefore = await resumes();
     await j.screen(HOME).locator('.vod-card').first().tap();
     await j.waitForScreen(PLAY);
-    await j.waitForToast(RESUME_TOAST);
+    await expect.poll(resumes, { timeout: 10_000 }).toBe(resumedBefore + 1);
     const resumedFrom = (saved?.speed ?? 0) / 1000;
     await expect.poll(async () => Math.abs((await currentTime(j)) - resumedFrom), { timeout: 10_000 }).toBeLessThan(2);
     await playedPast(j, resumedFrom + 1);
