@@ -26,8 +26,11 @@ interface Seeded {
   analysisAt: number;
   failingAt: number;
   live: number;
+  /** A free video with an HLS source of several episodes, and that source's position. */
+  hls: number;
+  hlsAt: number;
 }
-const seeded: Seeded = { dbFile: '', series: 0, member: 0, analysis: 0, failing: 0, analysisAt: 0, failingAt: 0, live: 0 };
+const seeded: Seeded = { dbFile: '', series: 0, member: 0, analysis: 0, failing: 0, analysisAt: 0, failingAt: 0, live: 0, hls: 0, hlsAt: 0 };
 
 const one = (db: Database.Database, sql: string): number => (db.prepare(sql).get() as { id: number } | undefined)?.id ?? 0;
 
@@ -49,6 +52,15 @@ const h = useJourneys({
     seeded.analysisAt = at(seeded.analysis);
     seeded.failingAt = at(seeded.failing);
     seeded.live = one(db, `SELECT id FROM vods WHERE type_id = 6 ORDER BY id LIMIT 1`);
+    const hls = db
+      .prepare(
+        `SELECT s.vod_id AS vid, s.position AS at FROM play_sources s JOIN vods v ON v.id = s.vod_id JOIN episodes e ON e.source_id = s.id
+          WHERE v.member_only = 0 AND v.type_id <> 6 AND s.analysis = '[]' AND e.source_url LIKE '%.m3u8'
+          GROUP BY s.id HAVING COUNT(*) >= 2 ORDER BY s.vod_id LIMIT 1`,
+      )
+      .get() as { vid: number; at: number };
+    seeded.hls = hls.vid;
+    seeded.hlsAt = hls.at;
   },
 });
 
@@ -224,5 +236,28 @@ describe('play page', () => {
     await playerControl(j, '返回');
     await j.waitForScreen(HOME);
     await expect.poll(() => storedHistory(seeded.live), { timeout: 10_000 }).toEqual(expect.objectContaining({ speed: 1, speed_str: '直播' }));
+  });
+
+  it('with the network throttled, adaptive playback settles on the lower rendition', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.hls);
+    const sources = j.screen(PLAY).getByRole('group', { name: '来源' }).getByRole('button');
+    if ((await sources.nth(seeded.hlsAt).getAttribute('aria-pressed')) !== 'true') await sources.nth(seeded.hlsAt).tap();
+    const height = () => video(j).evaluate((v: HTMLVideoElement) => (v.paused ? 0 : v.videoHeight));
+    // On the loopback network it climbs to the higher rendition.
+    await expect.poll(height, { timeout: 20_000 }).toBe(540);
+
+    // 300 kbit/s carries the 240p rendition (about 230 kbit/s at its peak), not the 540p one.
+    const cdp = await j.context.newCDPSession(j.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 80, downloadThroughput: 300_000 / 8, uploadThroughput: 300_000 / 8 });
+    await chip(j, '选集', (await j.screen(PLAY).getByRole('group', { name: '选集' }).getByRole('button').nth(1).textContent())?.trim() ?? '').tap();
+    await expect.poll(height, { timeout: 30_000 }).toBe(240);
+    // And stays there while it plays on.
+    const at = await currentTime(j);
+    await playedPast(j, at + 4, 20_000);
+    expect(await height()).toBe(240);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   });
 });
