@@ -4,12 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { AnswerStore, SealedAnswer, type AnswerCache } from './answer-cache.js';
-import { bearerToken, tokenHash } from './auth.js';
+import { HashQueueFull, bearerToken, tokenHash } from './auth.js';
 import { negotiate, varyOnEncoding } from './compress.js';
 import { HEADER_FLAG, HEADER_SRC } from './config.js';
-import type { UserQueries, UserRow } from './db/user-queries.js';
+import type { SessionLife, UserQueries, UserRow } from './db/user-queries.js';
 import { EnvelopeError, type Envelope } from './envelope.js';
 import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from './fields.js';
+import type { AttemptLimiter } from './ratelimit.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Beyond the limit a body is read and thrown away up to this size, so the client gets its answer. */
@@ -29,6 +30,7 @@ export const MSG = {
   notFound: '接口不存在',
   internal: '服务繁忙，请稍后重试',
   signIn: '请先登录',
+  busy: '请求过于频繁，请稍后再试',
   badToken: '登录状态无效，请重新登录',
 } as const;
 
@@ -119,6 +121,8 @@ export interface Caller {
   optionalUser(): UserRow | undefined;
   /** The raw bearer token, once `user()` has accepted it. */
   token(): string;
+  /** The user of a valid bearer token whoever `public` names (records that carry no `ui`), else undefined. */
+  tokenUser(): UserRow | undefined;
 }
 
 export type Handler = (caller: Caller) => unknown;
@@ -136,6 +140,17 @@ export interface ApiOptions {
   plainMirror?: boolean;
   /** Deepest nesting of lists and records a body may have. */
   maxBodyDepth: number;
+  /** Unix seconds. */
+  now(): number;
+  sessions: SessionLife;
+}
+
+export interface EndpointOptions {
+  /**
+   * Counts every request of a signed-in user and refuses past the limit before
+   * the body is read, so a refused request costs no deciphering or parsing.
+   */
+  perUser?: AttemptLimiter;
 }
 
 export class Api {
@@ -187,6 +202,17 @@ export class Api {
     this.paths.push(path);
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       if (!this.headersOk(req)) return this.refusal(reply, 403, Code.forbidden, MSG.badHeaders);
+      if (options.perUser) {
+        const token = bearerToken(req.headers.authorization);
+        const user = token ? this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
+        if (user) {
+          if (!options.perUser.allows(String(user.id))) {
+            // The body is left unread: the connection closes after the answer.
+            return this.refusal(reply.header('connection', 'close'), 200, Code.tooMany, MSG.busy);
+          }
+          options.perUser.record(String(user.id));
+        }
+      }
       // The body is Base64 text whatever the content type says.
       delete req.raw.headers['content-type'];
       return undefined;
@@ -274,6 +300,7 @@ export class Api {
       return answer;
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.msg, data: null };
+      if (err instanceof HashQueueFull) return { code: Code.tooMany, msg: MSG.busy, data: null };
       req.log.error({ err: { message: (err as Error).message } }, 'endpoint failed');
       return { code: Code.internal, msg: MSG.internal, data: null };
     }
@@ -292,10 +319,14 @@ export class Api {
       const token = bearerToken(header);
       const ui = asId(publicRecord.ui);
       if (!token || ui === undefined || ui === 0) throw new Refusal(MSG.badToken, Code.sessionInvalid);
-      const user = users.byTokenHash(tokenHash(token));
+      const user = users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions);
       if (!user || user.id !== ui) throw new Refusal(MSG.badToken, Code.sessionInvalid);
       accepted = token;
       return user;
+    };
+    const tokenUser = (): UserRow | undefined => {
+      const token = bearerToken(header);
+      return token ? users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
     };
 
     return {
@@ -315,6 +346,7 @@ export class Api {
         if (accepted === undefined) throw new Error('token read before authentication');
         return accepted;
       },
+      tokenUser,
     };
   }
 }

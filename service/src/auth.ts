@@ -55,3 +55,53 @@ export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
   return match?.[1];
 }
+
+/** Thrown when the hashing queue is full: the service is busy, try again. */
+export class HashQueueFull extends Error {}
+
+/**
+ * Runs password hashes a few at a time. Each scrypt hash at the default cost
+ * takes 128 MiB and a thread of the pool that file reads share: a burst of
+ * logins waits its turn instead of taking memory and starving media serving.
+ * Beyond `queue` waiting hashes a caller is refused at once.
+ */
+export class Hasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly cost: ScryptCost,
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return this.run(() => hashPassword(password, this.cost));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+
+  /** Hashes running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new HashQueueFull('hash queue full');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next waiting hash.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

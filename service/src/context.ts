@@ -1,6 +1,6 @@
 // What the endpoint families share: the queries, the clock and the service settings.
 import type { Api } from './api.js';
-import type { ScryptCost } from './auth.js';
+import type { Hasher } from './auth.js';
 import type { CatalogueQueries, VodRow } from './db/catalogue-queries.js';
 import type { CollectionQueries } from './db/collection-queries.js';
 import type { Db } from './db/index.js';
@@ -8,9 +8,17 @@ import type { MediaLibrary } from './media.js';
 import type { UserQueries, UserRow } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
+import type { Settings } from './settings.js';
 
 export interface Limiters {
+  /** Failed logins per name and address: the short limit. */
+  loginByNameAddress: AttemptLimiter;
+  /** Failed logins per name from anywhere: past the free ones, each attempt waits longer. */
   loginByName: AttemptLimiter;
+  passwordByUser: AttemptLimiter;
+  listsByUser: AttemptLimiter;
+  actionsByAddress: AttemptLimiter;
+  ratingsByAddress: AttemptLimiter;
   loginByAddress: AttemptLimiter;
   registerByName: AttemptLimiter;
   registerByAddress: AttemptLimiter;
@@ -24,7 +32,9 @@ export interface Context {
   catalogue: CatalogueQueries;
   users: UserQueries;
   collections: CollectionQueries;
-  scrypt: ScryptCost;
+  /** Password hashing, a few at a time. */
+  hasher: Hasher;
+  settings: Settings;
   /** A password hash checked when the name is unknown, so both paths take as long. */
   dummyHash: string;
   limiters: Limiters;

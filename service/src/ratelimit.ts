@@ -10,7 +10,7 @@ export class AttemptLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
-    private readonly limit: Limit,
+    readonly limit: Limit,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -18,6 +18,16 @@ export class AttemptLimiter {
   allows(key: string): boolean {
     const w = this.windows.get(key);
     return !w || this.now() - w.start >= this.limit.windowMs || w.count < this.limit.max;
+  }
+
+  get max(): number {
+    return this.limit.max;
+  }
+
+  /** Attempts recorded under the key in its current window. */
+  count(key: string): number {
+    const w = this.windows.get(key);
+    return !w || this.now() - w.start >= this.limit.windowMs ? 0 : w.count;
   }
 
   record(key: string): void {

@@ -4,7 +4,7 @@ import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Api, MSG } from './api.js';
-import { DEFAULT_SCRYPT, hashPassword, type ScryptCost } from './auth.js';
+import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
 import { checkKeyMaterial, readConfig, repoRoot } from './config.js';
 import type { Context } from './context.js';
 import { CatalogueQueries } from './db/catalogue-queries.js';
@@ -32,8 +32,19 @@ import { registerVodRoutes } from './routes/vod.js';
 import { readSettings, type Settings } from './settings.js';
 
 export interface RateLimits {
-  loginPerName: Limit;
+  /** Failed logins per name and address; the right password from there is refused too until the window ends. */
+  loginPerNameAddress: Limit;
+  /** Failed logins per name from any address that cost nothing; past them every login to the name waits longer. */
+  loginNameDelay: Limit;
   loginPerAddress: Limit;
+  /** Wrong old passwords per user. */
+  passwordPerUser: Limit;
+  /** Requests to the three list endpoints per user. */
+  listsPerUser: Limit;
+  /** User actions (ut_log) per address. */
+  actionsPerAddress: Limit;
+  /** Ratings per address. */
+  ratingsPerAddress: Limit;
   registerPerName: Limit;
   registerPerAddress: Limit;
   cardPerUser: Limit;
@@ -44,8 +55,13 @@ export interface RateLimits {
 const TEN_MINUTES = 10 * 60 * 1000;
 /** Login counts failed attempts; registration counts every attempt. */
 export const DEFAULT_LIMITS: RateLimits = {
-  loginPerName: { max: 10, windowMs: TEN_MINUTES },
+  loginPerNameAddress: { max: 10, windowMs: TEN_MINUTES },
+  loginNameDelay: { max: 20, windowMs: 60 * 60 * 1000 },
   loginPerAddress: { max: 50, windowMs: TEN_MINUTES },
+  passwordPerUser: { max: 5, windowMs: TEN_MINUTES },
+  listsPerUser: { max: 120, windowMs: 60 * 1000 },
+  actionsPerAddress: { max: 120, windowMs: 60 * 1000 },
+  ratingsPerAddress: { max: 30, windowMs: TEN_MINUTES },
   registerPerName: { max: 5, windowMs: TEN_MINUTES },
   registerPerAddress: { max: 20, windowMs: TEN_MINUTES },
   cardPerUser: { max: 10, windowMs: TEN_MINUTES },
@@ -127,23 +143,33 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     app.post('/plain/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"code":0,"msg":"ok","data":null}'));
   }
   const users = new UserQueries(db);
+  users.fillNameKeys();
   const api = new Api(app, {
     envelope: createEnvelope(keys.aesKey, keys.aesIv),
     requestKey: keys.requestKey,
     users,
     plainMirror: opts.plainMirror ?? false,
     maxBodyDepth: settings.maxBodyDepth,
+    now: () => Math.floor(Date.now() / 1000),
+    sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
   });
+  const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue);
   const ctx: Context = {
     api,
     db,
     catalogue: new CatalogueQueries(db),
     users,
     collections: new CollectionQueries(db),
-    scrypt,
+    hasher,
+    settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),
     limiters: {
-      loginByName: new AttemptLimiter(limits.loginPerName),
+      loginByNameAddress: new AttemptLimiter(limits.loginPerNameAddress),
+      loginByName: new AttemptLimiter(limits.loginNameDelay),
+      passwordByUser: new AttemptLimiter(limits.passwordPerUser),
+      listsByUser: new AttemptLimiter(limits.listsPerUser),
+      actionsByAddress: new AttemptLimiter(limits.actionsPerAddress),
+      ratingsByAddress: new AttemptLimiter(limits.ratingsPerAddress),
       loginByAddress: new AttemptLimiter(limits.loginPerAddress),
       registerByName: new AttemptLimiter(limits.registerPerName),
       registerByAddress: new AttemptLimiter(limits.registerPerAddress),

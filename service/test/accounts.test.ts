@@ -135,7 +135,7 @@ describe('attempt limits', () => {
   beforeAll(async () => {
     limited = await startTestService({
       limits: {
-        loginPerName: { max: 3, windowMs: 60_000 },
+        loginPerNameAddress: { max: 3, windowMs: 60_000 },
         loginPerAddress: { max: 6, windowMs: 60_000 },
         registerPerName: { max: 2, windowMs: 60_000 },
         registerPerAddress: { max: 4, windowMs: 60_000 },
@@ -172,7 +172,7 @@ describe('attempt limits under a parallel burst', () => {
   let limited: TestService;
   beforeAll(async () => {
     // A costlier hash than the other tests use, so the attempts are hashing at the same time.
-    limited = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, limits: { loginPerName: { max: 3, windowMs: 60_000 } } });
+    limited = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, limits: { loginPerNameAddress: { max: 3, windowMs: 60_000 } } });
   });
   afterAll(() => limited.close());
 

@@ -36,7 +36,7 @@ describe('kept catalogue reads', () => {
 
   it('reads again after a rating here', () => {
     const before = catalogue.vod(3)!;
-    catalogue.rate(3, null, 5, 0);
+    catalogue.rate(3, 'user:1', null, 5, 0);
     expect(catalogue.vod(3)!.score_count).toBe(before.score_count + 1);
   });
 

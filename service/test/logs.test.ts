@@ -26,7 +26,8 @@ describe('user actions', () => {
     const usage = { curTime: '2025-06-11 10:00:00', timestamp: 1749607200000, userId: 7, appVersion: '1.0.0', network: 'wifi', uniId: 'd-1' };
     await svc.client.ok('/api/v2/user/ut_log', { utCode: 'search_result_pv', event: '搜索结果曝光，搜索词：星河', public: usage });
     expect(rows('SELECT user_id, ut_code, event, usage FROM user_actions')).toEqual([
-      { user_id: 7, ut_code: 'search_result_pv', event: '搜索结果曝光，搜索词：星河', usage: JSON.stringify(usage) },
+      // No token came along: `userId` alone charges nobody.
+      { user_id: null, ut_code: 'search_result_pv', event: '搜索结果曝光，搜索词：星河', usage: JSON.stringify(usage) },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // The built client at "/", media files and generated pictures.
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,8 +58,15 @@ describe('client files', () => {
 
   it.each(['/', '/index.html', '/pages/home/home', '/pages/web/web?url=https%3A%2F%2Fexample.com'])('forbids framing %s', async (path) => {
     const r = await rawGet(svc.url, path);
-    expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(r.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each(['/', '/index.html', '/pages/home/home'])('lets %s run scripts only from this origin, with no plugins or base', async (path) => {
+    const r = await rawGet(svc.url, path);
+    const csp = String(r.headers['content-security-policy']).split('; ');
+    expect(csp).toEqual(expect.arrayContaining(["script-src 'self'", "object-src 'none'", "base-uri 'none'"]));
+    expect(r.headers['referrer-policy']).toBe('same-origin');
   });
 
   it.each(['/assets/missing-0000.js', '/media/nothing.mp4'])('answers %s with 404', async (path) => {
@@ -95,10 +103,36 @@ describe('client files', () => {
       expect(r.status).toBe(200);
       expect(r.headers['content-type']).toContain('text/plain');
       expect(r.body.toString()).toMatch(/npm run build/);
-      expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(r.headers['x-frame-options']).toBe('DENY');
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('inline scripts of the page', () => {
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const page = (scripts: string[]) =>
+    `<!doctype html><html><head>${scripts.map((s) => `<script>${s}</script>`).join('\n')}<script type="module" crossorigin src="/assets/x.js"></script></head></html>`;
+
+  it('allows exactly the inline scripts the served page holds, and follows a new build', async () => {
+    const dir = tempDir('mirelo-client-csp-');
+    const first = ['\n  document.documentElement.dataset.theme = "dark";\n'];
+    writeFileSync(join(dir, 'index.html'), page(first));
+    const own = await startTestService({ clientDir: dir });
+    try {
+      const scriptSrc = async () =>
+        String((await rawGet(own.url, '/pages/home/home')).headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'));
+      expect(await scriptSrc()).toBe(`script-src 'self' ${hashOf(first[0]!)}`);
+      // A rebuilt client with a start screen script: the policy follows the file.
+      const second = ['window.a = 1;', 'window.b = "<start screen>";'];
+      writeFileSync(join(dir, 'index.html'), page(second));
+      utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      expect(await scriptSrc()).toBe(`script-src 'self' ${hashOf(second[0]!)} ${hashOf(second[1]!)}`);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -238,8 +238,10 @@ export class CatalogueQueries {
         WHERE v.id <> @vod AND v.director <> @director
           AND (instr(',' || v.actor || ',', ',' || @actor || ',') > 0 OR (v.type_id = @type AND v.year = @year))
         ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      rate: p('UPDATE vods SET score_total = score_total + ?, score_count = score_count + 1 WHERE id = ?'),
-      rating: p('INSERT INTO ratings (vod_id, user_id, score, created_at) VALUES (?, ?, ?, ?)'),
+      rate: p('UPDATE vods SET score_total = score_total + ?, score_count = score_count + ? WHERE id = ?'),
+      rating: p('INSERT INTO ratings (vod_id, user_id, score, created_at, rater) VALUES (?, ?, ?, ?, ?)'),
+      earlier: p('SELECT id, score FROM ratings WHERE vod_id = ? AND rater = ?'),
+      rerate: p('UPDATE ratings SET score = ?, created_at = ?, user_id = ? WHERE id = ?'),
       score: p('SELECT score_total, score_count FROM vods WHERE id = ?'),
       ads: p('SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = ? ORDER BY position'),
       config: p('SELECT key, value FROM app_config ORDER BY position'),
@@ -415,12 +417,21 @@ export class CatalogueQueries {
     );
   }
 
-  /** Adds a 1–5 star rating (worth 2–10 on the ten-point score) and returns the new score. */
-  rate(vodId: number, userId: number | null, stars: number, now: number): string {
+  /**
+   * Adds a 1–5 star rating (worth 2–10 on the ten-point score) and returns the
+   * new score. A rater counts once per video: a later rating replaces the earlier one.
+   */
+  rate(vodId: number, rater: string, userId: number | null, stars: number, now: number): string {
     this.generation++;
     return this.db.transaction(() => {
-      this.st('rate').run(stars * 2, vodId);
-      this.st('rating').run(vodId, userId, stars, now);
+      const earlier = this.st('earlier').get(vodId, rater) as { id: number; score: number } | undefined;
+      if (earlier) {
+        this.st('rate').run((stars - earlier.score) * 2, 0, vodId);
+        this.st('rerate').run(stars, now, userId, earlier.id);
+      } else {
+        this.st('rate').run(stars * 2, 1, vodId);
+        this.st('rating').run(vodId, userId, stars, now, rater);
+      }
       return scoreText(this.st('score').get(vodId) as { score_total: number; score_count: number });
     })();
   }

@@ -39,26 +39,37 @@ export class CollectionQueries {
     return s;
   }
 
-  list(userId: number, list: ListName): Record<string, unknown>[] {
+  /** The list, newest first, as many entries as fit in `maxBytes` of JSON. */
+  list(userId: number, list: ListName, maxBytes = Infinity): Record<string, unknown>[] {
     const rows = this.st('list').all(userId, list) as { entry: string; id: number; name: string; remarks: string; has_thumb: number }[];
-    return rows.map((r) => ({
-      ...(JSON.parse(r.entry) as Record<string, unknown>),
-      vod_name: r.name,
-      vod_pic: posterUrl(r.id),
-      vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
-      vod_remarks: r.remarks,
-    }));
+    const out: Record<string, unknown>[] = [];
+    let bytes = 2;
+    for (const r of rows) {
+      const entry = {
+        ...(JSON.parse(r.entry) as Record<string, unknown>),
+        vod_name: r.name,
+        vod_pic: posterUrl(r.id),
+        vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
+        vod_remarks: r.remarks,
+      };
+      if (maxBytes !== Infinity) {
+        bytes += Buffer.byteLength(JSON.stringify(entry)) + 1;
+        if (bytes > maxBytes) break;
+      }
+      out.push(entry);
+    }
+    return out;
   }
 
   /** Applies the entries in order, in one transaction, and returns the resulting list. */
-  update(userId: number, list: ListName, entries: StoredEntry[]): Record<string, unknown>[] {
+  update(userId: number, list: ListName, entries: StoredEntry[], maxBytes = Infinity): Record<string, unknown>[] {
     return this.db.transaction(() => {
       for (const e of entries) {
         if (e.action === 'delete') this.st('remove').run(userId, list, e.vodId);
         else this.st('upsert').run(userId, list, e.vodId, JSON.stringify(e.fields), e.updatetime);
       }
       this.st('trim').run(userId, list, userId, list);
-      return this.list(userId, list);
+      return this.list(userId, list, maxBytes);
     })();
   }
 

@@ -276,4 +276,20 @@ DROP INDEX vods_type;
     name: 'episodes on the generated playlists, member-only media on its signed set',
     sql: MEDIA_LAYOUT_SQL,
   },
+  {
+    version: 5,
+    name: 'name keys for uniqueness, session use, one rating per rater',
+    sql: `
+-- Filled by the service from the name (normalised and case-folded; the look maps
+-- letters of other scripts that read as Latin ones).
+ALTER TABLE users ADD COLUMN name_key TEXT;
+ALTER TABLE users ADD COLUMN name_look TEXT;
+CREATE INDEX users_name_key ON users(name_key);
+CREATE INDEX users_name_look ON users(name_look);
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+-- "user:<id>" signed in, "device:<device id>@<address>" signed out; a new rating replaces the rater's earlier one.
+ALTER TABLE ratings ADD COLUMN rater TEXT;
+CREATE UNIQUE INDEX ratings_rater ON ratings(vod_id, rater) WHERE rater IS NOT NULL;
+`,
+  },
 ];

@@ -1,5 +1,6 @@
 // Users, sessions, membership and exchange cards.
 import type { Statement } from 'better-sqlite3';
+import { nameKey, nameLook } from '../names.js';
 import type { Db } from './index.js';
 import { GUEST_GROUP } from './seed.js';
 
@@ -25,6 +26,12 @@ export interface UserInfo {
   vip_end_time: string | 0;
 }
 
+/** How long a session lasts: `idleSeconds` without use, `maxSeconds` in all. */
+export interface SessionLife {
+  idleSeconds: number;
+  maxSeconds: number;
+}
+
 /** Sessions kept per user; older ones are dropped when a new one starts. */
 const MAX_SESSIONS = 10;
 
@@ -45,13 +52,23 @@ export class UserQueries {
     const p = (sql: string): Statement => db.prepare(sql);
     const cols = `u.id, u.name, u.nick_name, u.password_hash, u.group_id, g.name AS group_name, u.points, u.vip_end_at`;
     this.s = {
-      byName: p(`SELECT ${cols} FROM users u JOIN user_groups g ON g.id = u.group_id WHERE u.name = ?`),
+      // The exact name first (two accounts registered before names were folded may share a key).
+      byName: p(`SELECT ${cols} FROM users u JOIN user_groups g ON g.id = u.group_id WHERE u.name = ? COLLATE BINARY
+        UNION ALL SELECT * FROM (SELECT ${cols} FROM users u JOIN user_groups g ON g.id = u.group_id WHERE u.name_key = ? ORDER BY u.id LIMIT 1)
+        LIMIT 1`),
+      keyTaken: p('SELECT 1 FROM users WHERE name_key = ? LIMIT 1'),
+      lookTaken: p('SELECT 1 FROM users WHERE name_look = ? LIMIT 1'),
+      unkeyed: p('SELECT id, name FROM users WHERE name_key IS NULL ORDER BY id'),
+      setKey: p('UPDATE users SET name_key = ?, name_look = ? WHERE id = ?'),
       byId: p(`SELECT ${cols} FROM users u JOIN user_groups g ON g.id = u.group_id WHERE u.id = ?`),
-      byToken: p(`SELECT ${cols} FROM sessions s JOIN users u ON u.id = s.user_id
-        JOIN user_groups g ON g.id = u.group_id WHERE s.token_hash = ?`),
-      insert: p(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at)
-        VALUES (?, ?, ?, ?, 0, NULL, ?)`),
-      session: p('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      byToken: p(`SELECT ${cols}, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+        JOIN user_groups g ON g.id = u.group_id
+        WHERE s.token_hash = @hash AND s.created_at > @bornAfter AND COALESCE(s.last_used_at, s.created_at) > @usedAfter`),
+      touch: p('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      expired: p('DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR COALESCE(last_used_at, created_at) <= ?)'),
+      insert: p(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at, name_key, name_look)
+        VALUES (?, ?, ?, ?, 0, NULL, ?, ?, ?)`),
+      session: p('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
       trimSessions: p(`DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_SESSIONS})`),
       otherSessions: p('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
@@ -73,31 +90,65 @@ export class UserQueries {
     return s;
   }
 
+  /** The account of a name: the exact name, else the one whose folded key matches. */
   byName(name: string): UserRow | undefined {
-    return this.st('byName').get(name) as UserRow | undefined;
+    return this.st('byName').get(name, nameKey(name)) as UserRow | undefined;
+  }
+
+  /** "key": the folded name is taken; "look": it reads like a taken one; undefined: free. */
+  nameTaken(name: string): 'key' | 'look' | undefined {
+    if (this.st('keyTaken').get(nameKey(name))) return 'key';
+    if (this.st('lookTaken').get(nameLook(name))) return 'look';
+    return undefined;
+  }
+
+  /** Gives accounts made before names were folded (and seeded ones) their key and look. */
+  fillNameKeys(): void {
+    const rows = this.st('unkeyed').all() as { id: number; name: string }[];
+    if (rows.length === 0) return;
+    this.db.transaction(() => {
+      for (const r of rows) this.st('setKey').run(nameKey(r.name), nameLook(r.name), r.id);
+    })();
   }
 
   byId(id: number): UserRow | undefined {
     return this.st('byId').get(id) as UserRow | undefined;
   }
 
-  byTokenHash(hash: string): UserRow | undefined {
-    return this.st('byToken').get(hash) as UserRow | undefined;
+  /**
+   * The user of a session that has not ended: used within `idle` seconds and
+   * begun within `max` seconds. Records the use (at most once per `idle / 10`,
+   * capped at an hour, so a busy session does not write on every request).
+   */
+  sessionUser(hash: string, now: number, life: SessionLife): UserRow | undefined {
+    const row = this.st('byToken').get({ hash, bornAfter: now - life.maxSeconds, usedAfter: now - life.idleSeconds }) as
+      | (UserRow & { last_used_at: number | null })
+      | undefined;
+    if (!row) return undefined;
+    const step = Math.max(1, Math.min(3600, Math.floor(life.idleSeconds / 10)));
+    if (row.last_used_at === null || now - row.last_used_at >= step) this.st('touch').run(now, hash);
+    const { last_used_at: _used, ...user } = row;
+    return user;
   }
 
-  /** Creates a user in the given group; undefined when the name is taken. */
+  /** Creates a user in the given group; undefined when the name (or one that reads like it) is taken. */
   create(name: string, passwordHash: string, groupId: number, now: number): number | undefined {
-    try {
-      return Number(this.st('insert').run(name, name, passwordHash, groupId, now).lastInsertRowid);
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
-      throw err;
-    }
+    // Checked again here, in one step with the insert: two registrations of one name may have hashed side by side.
+    return this.db.transaction(() => {
+      if (this.nameTaken(name)) return undefined;
+      try {
+        return Number(this.st('insert').run(name, name, passwordHash, groupId, now, nameKey(name), nameLook(name)).lastInsertRowid);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+        throw err;
+      }
+    })();
   }
 
-  startSession(userId: number, tokenHash: string, now: number): void {
+  startSession(userId: number, tokenHash: string, now: number, life: SessionLife): void {
     this.db.transaction(() => {
-      this.st('session').run(tokenHash, userId, now);
+      this.st('expired').run(userId, now - life.maxSeconds, now - life.idleSeconds);
+      this.st('session').run(tokenHash, userId, now, now);
       this.st('trimSessions').run(userId, userId);
     })();
   }

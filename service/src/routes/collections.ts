@@ -68,12 +68,13 @@ function readEntry(raw: unknown, now: number): StoredEntry | undefined {
 
 export function registerCollectionRoutes(ctx: Context): void {
   const { api, collections, catalogue } = ctx;
+  const maxBytes = ctx.settings.listReplyBytes;
 
   const register = (path: string, list: ListName): void => {
     api.endpoint(path, ({ fields, user }) => {
       const me = user();
       const action = fields.oneOf('action', ACTIONS);
-      if (action === 'getlist') return collections.list(me.id, list);
+      if (action === 'getlist') return collections.list(me.id, list, maxBytes);
       if (action === 'clearall') return collections.clear(me.id, list);
       const raw = fields.list('vods', { max: 1000, nullable: true });
       const now = ctx.now();
@@ -81,8 +82,8 @@ export function registerCollectionRoutes(ctx: Context): void {
       const entries = raw
         .map((e) => readEntry(e, now))
         .filter((e): e is StoredEntry => e !== undefined && (e.action === 'delete' || catalogue.vod(e.vodId) !== undefined));
-      return collections.update(me.id, list, entries);
-    });
+      return collections.update(me.id, list, entries, maxBytes);
+    }, { perUser: ctx.limiters.listsByUser });
   };
 
   register('/api/v1/vod/lovevod', 'love');

@@ -6,6 +6,9 @@ const MAX_RECORD_JSON = 8 * 1024;
 const MAX_EVENTS = 100;
 /** Usage events kept; the oldest beyond go. */
 export const MAX_STORED_EVENTS = 100_000;
+/** User actions kept; the oldest beyond go (trimmed every TRIM_EVERY actions). */
+export const MAX_STORED_ACTIONS = 100_000;
+const TRIM_EVERY = 256;
 
 export function registerLogRoutes(ctx: Context): void {
   const { api, db, limiters } = ctx;
@@ -14,14 +17,25 @@ export function registerLogRoutes(ctx: Context): void {
   );
   const event = db.prepare('INSERT INTO usage_events (name, params, address, created_at, event_time) VALUES (?, ?, ?, ?, ?)');
   const trim = db.prepare('DELETE FROM usage_events WHERE id <= (SELECT id FROM usage_events ORDER BY id DESC LIMIT 1 OFFSET ?)');
+  const trimActions = db.prepare('DELETE FROM user_actions WHERE id <= (SELECT id FROM user_actions ORDER BY id DESC LIMIT 1 OFFSET ?)');
+  let sinceTrim = TRIM_EVERY - 1;
 
-  api.endpoint('/api/v2/user/ut_log', ({ fields, publicRecord, address }) => {
+  api.endpoint('/api/v2/user/ut_log', ({ fields, publicRecord, address, tokenUser }) => {
+    if (!limiters.actionsByAddress.allows(address)) throw new Refusal('请求过于频繁，请稍后再试', Code.tooMany);
+    limiters.actionsByAddress.record(address);
     const utCode = fields.text('utCode', { min: 1, max: 64 });
     const text = fields.text('event', { max: 500 });
     const usage = JSON.stringify(publicRecord);
     if (usage.length > MAX_RECORD_JSON) throw new Refusal('参数 public 过大', Code.badRequest);
-    const userId = asId(publicRecord.userId) ?? null;
+    // Charged to a user only through that user's token: `userId` is whatever the sender wrote.
+    const user = tokenUser();
+    const claimed = asId(publicRecord.userId);
+    const userId = user && (claimed === undefined || claimed === 0 || claimed === user.id) ? user.id : null;
     action.run(userId, utCode, text, usage, address, ctx.now());
+    if (++sinceTrim >= TRIM_EVERY) {
+      sinceTrim = 0;
+      trimActions.run(MAX_STORED_ACTIONS);
+    }
     return null;
   });
 

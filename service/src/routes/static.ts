@@ -1,6 +1,7 @@
 // GET routes: the built client at "/", media files and generated pictures under "/media/".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, type Stats } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Context } from '../context.js';
 import { isCompressible, negotiate, varyOnEncoding } from '../compress.js';
@@ -23,9 +24,55 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 // The client's pages are never shown inside a frame: the in-app web page
 // frames outside addresses, and a framed page navigating to this origin must
-// not boot a second copy of the app there.
-function noFraming(reply: FastifyReply): FastifyReply {
-  return reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
+// not boot a second copy of the app there. Scripts come only from this origin
+// or are the page's own inline ones (by hash); no plugins, no <base> rewriting;
+// hls.js runs its worker from a blob.
+const PAGE_POLICY = ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "worker-src 'self' blob:"];
+
+function policy(scriptHashes: string[]): string {
+  return [`script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`, ...PAGE_POLICY].join('; ');
+}
+
+/** The SHA-256 sources of a page's inline scripts, as a script-src list takes them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const attrs = m[1] ?? '';
+    if (/\ssrc\s*=/i.test(attrs)) continue;
+    hashes.push(`sha256-${createHash('sha256').update(m[2] ?? '', 'utf8').digest('base64')}`);
+  }
+  return [...new Set(hashes)];
+}
+
+/**
+ * The policy of each page, from the page as it is on disk: computed when the
+ * service starts and again whenever the file changes (a new build of the
+ * client brings new inline scripts).
+ */
+class PagePolicies {
+  private readonly known = new Map<string, { stamp: string; policy: string }>();
+
+  of(path: string, stats: Stats): string {
+    const stamp = `${stats.mtimeMs}:${stats.size}`;
+    const hit = this.known.get(path);
+    if (hit?.stamp === stamp) return hit.policy;
+    let text = '';
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      // Unreadable now: no inline script is allowed.
+    }
+    const computed = policy(inlineScriptHashes(text));
+    this.known.set(path, { stamp, policy: computed });
+    return computed;
+  }
+}
+
+function pageHeaders(reply: FastifyReply, csp: string): FastifyReply {
+  return reply
+    .header('content-security-policy', csp)
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'same-origin');
 }
 
 function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
@@ -59,6 +106,9 @@ function sendClientFile(req: FastifyRequest, reply: FastifyReply, root: string, 
 export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
   const { catalogue } = ctx;
   const membersDir = join(resolve(opts.mediaDir), 'members') + sep;
+  const policies = new PagePolicies();
+  const startPage = findFile(opts.clientDir, 'index.html');
+  if (startPage) policies.of(startPage.path, startPage.stats);
 
   const vodPicture = (wide: boolean) => async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
@@ -105,7 +155,7 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
   app.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const index = join(opts.clientDir, 'index.html');
     if (!existsSync(index)) {
-      return noFraming(reply)
+      return pageHeaders(reply, policy([]))
         .status(200)
         .header('content-type', 'text/plain; charset=utf-8')
         .header('cache-control', NO_CACHE)
@@ -114,13 +164,13 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     const path = req.params['*'];
     const file = path === '' ? undefined : findFile(opts.clientDir, path);
     if (file) {
-      if (/\.html?$/i.test(file.path)) noFraming(reply);
+      if (/\.html?$/i.test(file.path)) pageHeaders(reply, policies.of(file.path, file.stats));
       // Vite writes content-hashed names under assets/: they never change.
       return sendClientFile(req, reply, opts.clientDir, path, file, path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
     }
     if (path.startsWith('assets/')) return notFound(reply);
     const page = findFile(opts.clientDir, 'index.html');
     if (!page) return notFound(reply);
-    return sendClientFile(req, noFraming(reply), opts.clientDir, 'index.html', page, NO_CACHE);
+    return sendClientFile(req, pageHeaders(reply, policies.of(page.path, page.stats)), opts.clientDir, 'index.html', page, NO_CACHE);
   });
 }

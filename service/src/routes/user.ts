@@ -1,18 +1,31 @@
 // Registration, sign-in and the account endpoints.
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth.js';
+import { newToken, tokenHash } from '../auth.js';
 import { vipGroupId, type Context } from '../context.js';
 import { GUEST_GROUP } from '../db/seed.js';
 import { Code, Refusal, charLength } from '../fields.js';
+import { hasLetterOrDigit, nameKey } from '../names.js';
 
 const NAME = /^[\p{L}\p{N}_.-]+$/u;
 const WRONG_LOGIN = '用户名或密码错误';
 const TOO_MANY = '尝试次数过多，请稍后再试';
+/** Past the free failures of a name, a login to it waits this long, doubling with each failure up to the maximum. */
+export const LOGIN_DELAY_BASE_MS = 250;
+export const LOGIN_DELAY_MAX_MS = 8000;
+
+/** How long a login to a name with `failures` failed attempts in the window waits before it is checked. */
+export function loginDelay(failures: number, free: number): number {
+  if (failures < free) return 0;
+  return Math.min(LOGIN_DELAY_MAX_MS, LOGIN_DELAY_BASE_MS * 2 ** Math.min(16, failures - free));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function checkName(name: string): void {
   const n = charLength(name);
   if (n === 0) throw new Refusal('请填写用户名');
   if (n < 5 || n > 20) throw new Refusal('用户名长度在5～20个字符之间');
   if (!NAME.test(name)) throw new Refusal('用户名只能包含文字、数字、下划线、点和连字符');
+  if (!hasLetterOrDigit(name)) throw new Refusal('用户名需包含文字或数字');
 }
 
 function checkPassword(password: string): void {
@@ -21,48 +34,61 @@ function checkPassword(password: string): void {
 }
 
 export function registerUserRoutes(ctx: Context): void {
-  const { api, users, limiters } = ctx;
+  const { api, users, limiters, hasher } = ctx;
+  const life = { idleSeconds: ctx.settings.sessionIdleSeconds, maxSeconds: ctx.settings.sessionMaxSeconds };
+  const nameDelayFree = ctx.limiters.loginByName.max;
 
   api.endpoint('/api/v1/user/registe', async ({ fields, address }) => {
     const username = fields.text('username', { max: 64 });
     const password = fields.text('password', { max: 128 });
     const group = fields.int('group', { min: 0, max: 999, fallback: GUEST_GROUP });
-    const nameKey = username.toLowerCase();
-    if (!limiters.registerByAddress.allows(address) || !limiters.registerByName.allows(nameKey)) {
+    const key = nameKey(username);
+    if (!limiters.registerByAddress.allows(address) || !limiters.registerByName.allows(key)) {
       throw new Refusal(TOO_MANY, Code.tooMany);
     }
     limiters.registerByAddress.record(address);
-    limiters.registerByName.record(nameKey);
+    limiters.registerByName.record(key);
     checkName(username);
     checkPassword(password);
     // Registration only ever creates ordinary accounts; membership is obtained by exchange.
     if (group !== GUEST_GROUP) throw new Refusal('不支持注册该用户组');
-    if (users.byName(username)) throw new Refusal('用户名已被占用');
-    const hash = await hashPassword(password, ctx.scrypt);
+    const taken = (): never => {
+      throw new Refusal(users.nameTaken(username) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
+    };
+    if (users.nameTaken(username)) taken();
+    const hash = await hasher.hash(password);
     const id = users.create(username, hash, GUEST_GROUP, ctx.now());
-    if (id === undefined) throw new Refusal('用户名已被占用');
+    if (id === undefined) taken();
     return { user_id: id, user_name: username };
   });
 
   api.endpoint('/api/v1/user/login', async ({ fields, address }) => {
     const username = fields.text('username', { max: 64 });
     const password = fields.text('password', { max: 128 });
-    const nameKey = username.toLowerCase();
-    if (!limiters.loginByAddress.allows(address) || !limiters.loginByName.allows(nameKey)) {
+    const key = nameKey(username);
+    const pair = `${key}\u0000${address}`;
+    // The short limit counts one name from one address: failures elsewhere (or
+    // behind the same proxy without MIRELO_TRUST_PROXY) do not lock the owner out.
+    if (!limiters.loginByAddress.allows(address) || !limiters.loginByNameAddress.allows(pair)) {
       throw new Refusal(TOO_MANY, Code.tooMany);
     }
+    // Failures from everywhere make every login to the name wait, growing; the right password still passes.
+    const wait = loginDelay(limiters.loginByName.count(key), nameDelayFree);
     // Counted before the hashing, so attempts running in parallel count against each other;
     // a successful one is taken back.
     limiters.loginByAddress.record(address);
-    limiters.loginByName.record(nameKey);
+    limiters.loginByNameAddress.record(pair);
+    limiters.loginByName.record(key);
+    if (wait > 0) await sleep(wait);
     const user = username ? users.byName(username) : undefined;
     // Unknown names cost the same hashing work as wrong passwords.
-    const ok = await verifyPassword(password, user?.password_hash ?? ctx.dummyHash);
+    const ok = await hasher.verify(password, user?.password_hash ?? ctx.dummyHash);
     if (!user || !ok) throw new Refusal(WRONG_LOGIN);
     limiters.loginByAddress.forget(address);
-    limiters.loginByName.forget(nameKey);
+    limiters.loginByNameAddress.forget(pair);
+    limiters.loginByName.forget(key);
     const token = newToken();
-    users.startSession(user.id, tokenHash(token), ctx.now());
+    users.startSession(user.id, tokenHash(token), ctx.now(), life);
     return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
   });
 
@@ -94,8 +120,13 @@ export function registerUserRoutes(ctx: Context): void {
     const oldpwd = fields.text('oldpwd', { max: 128 });
     const newpwd = fields.text('newpwd', { max: 128 });
     checkPassword(newpwd);
-    if (!(await verifyPassword(oldpwd, me.password_hash))) throw new Refusal('原密码错误');
-    users.setPassword(me.id, await hashPassword(newpwd, ctx.scrypt), tokenHash(token()));
+    const key = String(me.id);
+    if (!limiters.passwordByUser.allows(key)) throw new Refusal(TOO_MANY, Code.tooMany);
+    // Counted before the hashing, like logins; the right old password takes its attempt back.
+    limiters.passwordByUser.record(key);
+    if (!(await hasher.verify(oldpwd, me.password_hash))) throw new Refusal('原密码错误');
+    limiters.passwordByUser.forget(key);
+    users.setPassword(me.id, await hasher.hash(newpwd), tokenHash(token()));
     return null;
   });
 }

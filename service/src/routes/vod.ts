@@ -105,10 +105,16 @@ export function registerVodRoutes(ctx: Context): void {
     return { url: address(episode.media_url, vod.member_only === 1) };
   });
 
-  api.endpoint('/api/v1/vod/score', ({ fields, optionalUser }) => {
+  api.endpoint('/api/v1/vod/score', ({ fields, optionalUser, publicRecord, address }) => {
+    if (!ctx.limiters.ratingsByAddress.allows(address)) throw new Refusal('评分过于频繁，请稍后再试', Code.tooMany);
     const vod = findVod(fields.id('vod_id'));
     const stars = fields.int('score', { min: 1, max: 5 });
-    return { score: catalogue.rate(vod.id, optionalUser()?.id ?? null, stars, ctx.now()) };
+    ctx.limiters.ratingsByAddress.record(address);
+    const user = optionalUser();
+    // One rating per user, or signed out per device and address; the latest counts.
+    const device = typeof publicRecord.di === 'string' ? publicRecord.di.slice(0, 64) : '';
+    const rater = user ? `user:${user.id}` : `device:${device}@${address}`;
+    return { score: catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
   });
 
   api.endpoint('/api/v1/vod/library', ({ fields }) => {

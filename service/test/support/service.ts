@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type ServiceOptions } from '../../src/server.js';
+import { startService, type RateLimits, type ServiceOptions } from '../../src/server.js';
 import { WireClient } from './wire.js';
 
 /** A cheap scrypt cost for tests; the service's default stays N=2^17. */
@@ -10,7 +10,19 @@ export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 const ROOMY = { max: 10_000, windowMs: 60_000 };
 /** Tests register and log in far more often than one person would. */
-export const TEST_LIMITS = { loginPerName: ROOMY, loginPerAddress: ROOMY, registerPerName: ROOMY, registerPerAddress: ROOMY, cardPerUser: ROOMY, statsPerAddress: ROOMY };
+export const TEST_LIMITS: RateLimits = {
+  loginPerNameAddress: ROOMY,
+  loginNameDelay: ROOMY,
+  loginPerAddress: ROOMY,
+  registerPerName: ROOMY,
+  registerPerAddress: ROOMY,
+  cardPerUser: ROOMY,
+  statsPerAddress: ROOMY,
+  passwordPerUser: ROOMY,
+  listsPerUser: ROOMY,
+  actionsPerAddress: ROOMY,
+  ratingsPerAddress: ROOMY,
+};
 
 export interface TestService {
   url: string;

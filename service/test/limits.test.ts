@@ -1,0 +1,328 @@
+// Limits on what one caller can make the service do: password attempts that
+// never lock the owner out, hashing a few at a time, list, rating and action
+// limits, sessions that end, and names that cannot pass for someone else's.
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_STORED_ACTIONS } from '../src/routes/log.js';
+import { openReadOnly } from './support/db.js';
+import { startServiceProcess } from './support/process.js';
+import { startTestService, tempDir, type TestService } from './support/service.js';
+import { FIXED_HEADERS, encipher, type Session } from './support/wire.js';
+
+const MINUTE = { windowMs: 60_000 };
+const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+const writable = (svc: TestService) => new Database(join(svc.dataDir, 'mirelo.sqlite'));
+
+describe('login attempts', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      settings: { trustProxy: 1 },
+      limits: { loginPerNameAddress: { max: 3, ...MINUTE }, loginNameDelay: { max: 5, ...MINUTE } },
+    });
+  });
+  afterAll(() => svc.close());
+  const login = (name: string, password: string, address: string) =>
+    svc.client.post('/api/v1/user/login', { username: name, password }, from(address));
+
+  it('refuses the name from the failing address, and lets the owner in from another', async () => {
+    for (let i = 0; i < 3; i++) expect((await login('mirelo', `wrong-${i}-pass`, '10.0.0.1')).code).toBe(1);
+    expect((await login('mirelo', 'mirelo-demo', '10.0.0.1')).code).toBe(429);
+    expect((await login('mirelo', 'mirelo-demo', '10.0.0.2')).code).toBe(0);
+  });
+
+  it('makes logins to a name wait longer past its free failures, and the right password still passes', async () => {
+    await svc.client.register('delayed_user', 'delayed-pass');
+    // Five free failures, each from its own address, then every attempt waits 250 ms, 500 ms, ...
+    for (let i = 0; i < 5; i++) expect((await login('delayed_user', 'wrong-pass-x', `10.0.1.${i}`)).code).toBe(1);
+    const timed = async (password: string, address: string) => {
+      const start = Date.now();
+      const code = (await login('delayed_user', password, address)).code;
+      return { code, ms: Date.now() - start };
+    };
+    const first = await timed('wrong-pass-x', '10.0.1.10');
+    const second = await timed('wrong-pass-x', '10.0.1.11');
+    const owner = await timed('delayed-pass', '10.0.1.12');
+    expect(first.code).toBe(1);
+    expect(first.ms).toBeGreaterThanOrEqual(240);
+    expect(second.ms).toBeGreaterThanOrEqual(490);
+    expect(owner.code).toBe(0);
+    expect(owner.ms).toBeGreaterThanOrEqual(990);
+  });
+
+  it('takes the address from the connection, not X-Forwarded-For, unless a proxy is trusted', async () => {
+    const plain = await startTestService({ limits: { loginPerNameAddress: { max: 2, ...MINUTE } } });
+    try {
+      const post = (password: string, address: string) =>
+        plain.client.post('/api/v1/user/login', { username: 'mirelo', password }, from(address));
+      expect((await post('wrong-pass-1', '10.9.0.1')).code).toBe(1);
+      expect((await post('wrong-pass-2', '10.9.0.2')).code).toBe(1);
+      // A forged header does not make a fresh address.
+      expect((await post('mirelo-demo', '10.9.0.3')).code).toBe(429);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('password changes', () => {
+  let svc: TestService;
+  let me: Session;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { passwordPerUser: { max: 4, ...MINUTE } } });
+    me = await svc.client.register('changer_one', 'changer-pass');
+  });
+  afterAll(() => svc.close());
+  const change = (oldpwd: string, session = me) =>
+    svc.client.post('/api/v1/user/update_password', { oldpwd, newpwd: 'changer-pass' }, { session });
+
+  it('checks at most the limit of a parallel burst of wrong old passwords, then refuses even the right one', async () => {
+    const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => change(`wrong-old-${i}`)));
+    expect(burst.filter((a) => a.msg === '原密码错误')).toHaveLength(4);
+    expect(burst.filter((a) => a.code === 429)).toHaveLength(96);
+    expect((await change('changer-pass')).code).toBe(429);
+  });
+
+  it('counts per user: another user changes their password meanwhile', async () => {
+    const other = await svc.client.register('changer_two', 'changer-pass');
+    expect((await change('changer-pass', other)).code).toBe(0);
+  });
+});
+
+describe('password hashing a few at a time', () => {
+  it('refuses as busy what does not fit in the queue, and serves the rest', async () => {
+    const svc = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, settings: { hashConcurrency: 1, hashQueue: 2 } });
+    try {
+      const burst = await Promise.all(Array.from({ length: 10 }, () => svc.client.post('/api/v1/user/login', { username: 'mirelo', password: 'mirelo-demo' })));
+      const codes = burst.map((a) => a.code).sort((a, b) => a - b);
+      expect(codes).toEqual([0, 0, 0, 429, 429, 429, 429, 429, 429, 429]);
+      expect(burst.find((a) => a.code === 429)?.msg).toBe('请求过于频繁，请稍后再试');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('keeps memory bounded under a burst of logins at the full hashing cost', async () => {
+    const dataDir = tempDir('mirelo-hash-');
+    const proc = await startServiceProcess(dataDir);
+    try {
+      const url = `${proc.url}/api/v1/user/login`;
+      const body = encipher(JSON.stringify({ username: 'mirelo', password: 'mirelo-demo', public: {} }));
+      await fetch(url, { method: 'POST', headers: FIXED_HEADERS, body });
+      const before = proc.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, proc.rss())), 20);
+      const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(url, { method: 'POST', headers: FIXED_HEADERS, body }).then((r) => r.status)));
+      clearInterval(sampler);
+      expect(answers.every((s) => s === 200)).toBe(true);
+      // Two hashes at 128 MiB each at most, where ten at once took over 600 MB.
+      expect(peak - before).toBeLessThan(340 * 1024 * 1024);
+    } finally {
+      await proc.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('lists', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { listsPerUser: { max: 3, ...MINUTE } }, settings: { listReplyBytes: 4096 } });
+  });
+  afterAll(() => svc.close());
+
+  it('refuses a user past the request limit without reading the body, and serves other users', async () => {
+    const heavy = await svc.client.register('heavy_lister', 'heavy-pass-1');
+    const light = await svc.client.register('light_lister', 'light-pass-1');
+    for (let i = 0; i < 3; i++) expect((await svc.client.post('/api/v1/vod/lovevod', { action: 'getlist' }, { session: heavy })).code).toBe(0);
+    const big = Array.from({ length: 1000 }, (_, i) => ({ action: 'update', vod_id: (i % 500) + 1, note: 'x'.repeat(200) }));
+    const refused = await svc.client.post('/api/v1/vod/historyvod', { action: 'update', vods: big }, { session: heavy });
+    expect([refused.code, refused.msg]).toEqual([429, '请求过于频繁，请稍后再试']);
+    expect((await svc.client.post('/api/v1/vod/upvod', { action: 'getlist' }, { session: light })).code).toBe(0);
+  });
+
+  it('keeps a reply within its bytes, newest first, and keeps the whole list stored', async () => {
+    const me = await svc.client.register('long_lister', 'long-pass-12');
+    const vods = Array.from({ length: 100 }, (_, i) => ({ action: 'update', vod_id: i + 1, updatetime: 1000 + i, from_name: 'x'.repeat(100) }));
+    const reply = await svc.client.ok<{ vod_id: number }[]>('/api/v1/vod/historyvod', { action: 'update', vods }, { session: me });
+    expect(Buffer.byteLength(JSON.stringify(reply))).toBeLessThanOrEqual(4096);
+    expect(reply.length).toBeGreaterThan(5);
+    expect(reply.slice(0, 3).map((e) => e.vod_id)).toEqual([100, 99, 98]);
+    const db = openReadOnly(svc.dataDir);
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND list = 'history'").get(me.userId)).toEqual({ n: 100 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('ratings', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { ratingsPerAddress: { max: 12, ...MINUTE } } });
+  });
+  afterAll(() => svc.close());
+  const counts = (vod: number) => {
+    const db = openReadOnly(svc.dataDir);
+    try {
+      return db.prepare('SELECT score_total AS total, score_count AS count FROM vods WHERE id = ?').get(vod) as { total: number; count: number };
+    } finally {
+      db.close();
+    }
+  };
+  const rate = (vod: number, score: number, opts: { session?: Session; di?: string } = {}) => {
+    const pub = { ...svc.client.publicRecord(opts.session?.userId ?? 0), di: opts.di ?? 'device-1' };
+    return svc.client.post('/api/v1/vod/score', { vod_id: vod, score, public: pub }, opts.session ? { session: opts.session } : {});
+  };
+
+  it.each<[string, (s: Session) => [number, { session?: Session; di?: string }][], number, number]>([
+    ['a signed-in user rating twice', (s) => [[1, { session: s }], [5, { session: s }]], 1, 10],
+    ['one device signed out rating three times', () => [[1, { di: 'dev-a' }], [2, { di: 'dev-a' }], [4, { di: 'dev-a' }]], 1, 8],
+    ['two devices signed out', () => [[1, { di: 'dev-b' }], [3, { di: 'dev-c' }]], 2, 8],
+  ])('counts %s once per rater, the latest replacing the earlier', async (_case, steps, added, points) => {
+    const vod = 40 + steps.length + added * 3 + points;
+    const s = await svc.client.register(`rater_${vod}_${added}${points}`, 'rater-pass-1');
+    const before = counts(vod);
+    for (const [score, opts] of steps(s)) expect((await rate(vod, score, opts)).code).toBe(0);
+    const after = counts(vod);
+    expect(after.count - before.count).toBe(added);
+    expect(after.total - before.total).toBeCloseTo(points);
+  });
+
+  it('limits ratings per address, whatever device ids come', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 10; i++) codes.push((await rate(500, 1, { di: `fresh-${i}` })).code);
+    expect(codes.filter((c) => c === 0).length).toBeLessThan(10);
+    expect(codes.at(-1)).toBe(429);
+  });
+});
+
+describe('user actions', () => {
+  let svc: TestService;
+  let alice: Session;
+  let bob: Session;
+  beforeAll(async () => {
+    svc = await startTestService({ limits: { actionsPerAddress: { max: 20, ...MINUTE } } });
+    alice = await svc.client.register('alice_acts', 'alice-pass-1');
+    bob = await svc.client.register('bob_acts', 'bob-pass-12');
+  });
+  afterAll(() => svc.close());
+  const stored = (code: string) => {
+    const db = openReadOnly(svc.dataDir);
+    try {
+      return (db.prepare('SELECT user_id FROM user_actions WHERE ut_code = ?').get(code) as { user_id: number | null }).user_id;
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each<[string, () => number, () => Session | undefined, () => number | null]>([
+    ['no token, a userId', () => alice.userId, () => undefined, () => null],
+    ["the user's own token", () => alice.userId, () => alice, () => alice.userId],
+    ["another user's token", () => alice.userId, () => bob, () => null],
+    ['a token that is no session', () => alice.userId, () => ({ token: 'x'.repeat(43), userId: alice.userId }), () => null],
+  ])('charges an action with %s to the right user', async (name, userId, session, expected) => {
+    const code = `who_${name.replace(/\W+/g, '_')}`;
+    const s = session();
+    await svc.client.ok('/api/v2/user/ut_log', { utCode: code, event: 'e', public: { userId: userId() } }, s ? { session: s } : {});
+    expect(stored(code)).toBe(expected());
+  });
+
+  it('limits actions per address', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 20; i++) codes.push((await svc.client.post('/api/v2/user/ut_log', { utCode: 'burst', event: 'e', public: {} })).code);
+    expect(codes.at(-1)).toBe(429);
+  });
+
+  it('keeps the newest actions only', async () => {
+    const trimmed = await startTestService();
+    try {
+      const db = writable(trimmed);
+      const ins = db.prepare("INSERT INTO user_actions (user_id, ut_code, event, usage, address, created_at) VALUES (NULL, 'old', '', '{}', '', 0)");
+      db.transaction(() => {
+        for (let i = 0; i < MAX_STORED_ACTIONS + 500; i++) ins.run();
+      })();
+      await trimmed.client.ok('/api/v2/user/ut_log', { utCode: 'newest', event: 'e', public: {} });
+      const rows = db.prepare('SELECT COUNT(*) AS n, MAX(ut_code = ?) AS newest FROM user_actions').get('newest');
+      db.close();
+      expect(rows).toEqual({ n: MAX_STORED_ACTIONS, newest: 1 });
+    } finally {
+      await trimmed.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+  const DAY = 86400;
+
+  it.each([
+    ['used 29 days ago', 0, 40 * DAY, 29 * DAY],
+    ['unused for 31 days', 401, 40 * DAY, 31 * DAY],
+    ['begun 366 days ago, used today', 401, 366 * DAY, 0],
+    ['begun 364 days ago, used today', 0, 364 * DAY, 0],
+  ])('a session %s answers %s', async (_case, code, age, idle) => {
+    const s = await svc.client.login('mirelo', 'mirelo-demo');
+    const now = Math.floor(Date.now() / 1000);
+    const db = writable(svc);
+    const hash = (await import('node:crypto')).createHash('sha256').update(s.token).digest('hex');
+    db.prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?').run(now - age, now - idle, hash);
+    db.close();
+    expect((await svc.client.post('/api/v1/user/user_info', {}, { session: s })).code).toBe(code);
+  });
+
+  it('ends sessions by the settings', async () => {
+    const short = await startTestService({ settings: { sessionIdleSeconds: 1, sessionMaxSeconds: 3 } });
+    try {
+      const s = await short.client.login('mirelo', 'mirelo-demo');
+      const info = () => short.client.post('/api/v1/user/user_info', {}, { session: s }).then((a) => a.code);
+      expect(await info()).toBe(0);
+      await new Promise((r) => setTimeout(r, 2100));
+      expect(await info()).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('names', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+  const register = (username: string) => svc.client.post('/api/v1/user/registe', { username, password: 'password-8', group: 2 });
+
+  it.each([
+    ['Ärger1', 'ärger1', '用户名已被占用'],
+    ['ÉCOLE1', 'école1', '用户名已被占用'],
+    ['Straße1', 'STRASSE1', '用户名已被占用'],
+    [undefined, 'ｍｉｒｅｌｏ', '用户名已被占用'],
+    [undefined, 'mirelо', '用户名与已有用户名过于相似'],
+    [undefined, 'mirelο', '用户名与已有用户名过于相似'],
+    ['pаypal1', 'paypal1', '用户名与已有用户名过于相似'],
+  ])('after %s, refuses %s', async (first, second, msg) => {
+    if (first) expect((await register(first)).code).toBe(0);
+    expect([(await register(second)).msg]).toEqual([msg]);
+  });
+
+  it.each(['.....', '-----', '_-._-'])('refuses the name %s of only punctuation', async (name) => {
+    expect((await register(name)).msg).toBe('用户名需包含文字或数字');
+  });
+
+  it('signs in by the folded name', async () => {
+    expect((await register('Größe_1')).code).toBe(0);
+    expect((await svc.client.post('/api/v1/user/login', { username: 'GRÖSSE_1', password: 'password-8' })).code).toBe(0);
+  });
+
+  it('keeps distinct names apart', async () => {
+    for (const name of ['arger_2', 'ärger_2', 'ecole_2', 'école_2']) expect((await register(name)).code).toBe(0);
+  });
+});
