@@ -293,7 +293,8 @@ export async function expectAccessible(page: Page, opts: { exclude?: string[] } 
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3_000 })
     .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as an inline <script>: the page's CSP allows only its own inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   const results = await page.evaluate(async (exclude) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const context = exclude.length > 0 ? { exclude: exclude.map((s) => [s]) } : document;
