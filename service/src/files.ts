@@ -94,5 +94,6 @@ export function sendFile(
     return reply.send(createReadStream(file.path, { start, end }));
   }
   reply.header('content-length', size);
-  return reply.send(createReadStream(file.path));
+  // Never more than the length announced: a file rewritten while it is sent (a new build) must not overrun it.
+  return reply.send(size === 0 ? '' : createReadStream(file.path, { start: 0, end: size - 1 }));
 }

@@ -180,7 +180,8 @@ describe('kept page answers', () => {
     const vodId = record.data.components.flatMap((m) => m.datas)[0]?.vod_id;
     expect(vodId).toBeDefined();
     const scoreBefore = cardScore(before, vodId!);
-    for (let i = 0; i < 5; i++) await svc.client.ok('/api/v1/vod/score', { vod_id: String(vodId), score: 1 });
+    // Five devices: one device's ratings count once, the latest replacing the earlier.
+    for (let i = 0; i < 5; i++) await svc.client.ok('/api/v1/vod/score', { vod_id: String(vodId), score: 1, public: { ...svc.client.publicRecord(), di: `rater-${i}` } });
     const after = (await render(101)).body.toString();
     expect(cardScore(after, vodId!)).not.toBe(scoreBefore);
   });

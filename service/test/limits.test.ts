@@ -265,8 +265,8 @@ describe('sessions', () => {
 
   it.each([
     ['used 29 days ago', 0, 40 * DAY, 29 * DAY],
-    ['unused for 31 days', 401, 40 * DAY, 31 * DAY],
-    ['begun 366 days ago, used today', 401, 366 * DAY, 0],
+    ['unused for 31 days', 4401, 40 * DAY, 31 * DAY],
+    ['begun 366 days ago, used today', 4401, 366 * DAY, 0],
     ['begun 364 days ago, used today', 0, 364 * DAY, 0],
   ])('a session %s answers %s', async (_case, code, age, idle) => {
     const s = await svc.client.login('mirelo', 'mirelo-demo');
@@ -285,7 +285,7 @@ describe('sessions', () => {
       const info = () => short.client.post('/api/v1/user/user_info', {}, { session: s }).then((a) => a.code);
       expect(await info()).toBe(0);
       await new Promise((r) => setTimeout(r, 2100));
-      expect(await info()).toBe(401);
+      expect(await info()).toBe(4401);
     } finally {
       await short.close();
     }
