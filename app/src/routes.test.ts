@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { loadPlaceholder, pageLoader, routes, tabRoutes } from './routes';
+import { ROUTE_NAMES } from './route-list';
 import { createRouter, setRouter, type HistoryPort, type Router } from './platform/router';
 import RouterView from './platform/RouterView.vue';
 
@@ -21,6 +22,14 @@ describe('route table', () => {
     expect(routes[0]?.path).toBe('pages/splash/splash');
     expect(routes).toHaveLength(30);
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
+  });
+
+  it('the plain list of route names (read where no page may load) is the table, in its order', () => {
+    expect(ROUTE_NAMES).toEqual(routes.map((r) => r.path));
+  });
+
+  it('every page has a name for its document title (its bar title or its screen name), the entry page aside', () => {
+    expect(routes.slice(1).filter((r) => !r.title && !r.name).map((r) => r.path)).toEqual([]);
   });
 
   it('has the three tab pages, in table order, all quitting', () => {

@@ -12,7 +12,7 @@
 //
 // A place acts only on the types it offers (`PLACE_TYPES`); anything else,
 // and anything refused, is a debug log line and no action.
-import { routes } from '@/routes';
+import { ROUTE_NAMES } from '@/route-list';
 import { debugLog } from '@/platform/log';
 import { open, parseQuery, relaunch, type QueryValue } from '@/platform/router';
 import { isHttpAddress, openExternal } from '@/platform/runtime';
@@ -114,7 +114,7 @@ export function readClickType(type: unknown): number | undefined {
 }
 
 const VIDEO_ID = /^[0-9A-Za-z]+$/;
-const routePaths = new Set(routes.map((r) => r.path.replace(/^\//, '')));
+const routePaths = new Set(ROUTE_NAMES);
 
 /** The route of an app page content ("/pages/vip/vip?x=1"), when it is in the route table. */
 export function appPageTarget(content: string): { path: string; query: Record<string, string> } | undefined {

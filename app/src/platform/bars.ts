@@ -12,9 +12,15 @@ function meta(name: string): HTMLMetaElement {
   return el;
 }
 
+/** The style variables the app's navigation bars read (RouterView), set by the theme. */
+export const NAVBAR_FG_VAR = '--mirelo-navbar-fg';
+export const NAVBAR_BG_VAR = '--mirelo-navbar-bg';
+
 export function setNavigationBarColor(opts: { frontColor: string; backgroundColor: string }): void {
   meta('theme-color').content = opts.backgroundColor;
-  document.documentElement.style.setProperty('--nav-front', opts.frontColor);
+  const root = document.documentElement.style;
+  root.setProperty(NAVBAR_FG_VAR, opts.frontColor);
+  root.setProperty(NAVBAR_BG_VAR, opts.backgroundColor);
 }
 
 export function setStatusBarStyle(style: 'light' | 'dark'): void {

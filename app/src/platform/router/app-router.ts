@@ -5,18 +5,22 @@ import type { App } from 'vue';
 import { debugLog } from '../log';
 import { ROUTER_KEY } from './context';
 import { createRouter, type RouterOptions } from './stack';
+import { followDocumentTitle } from './title';
 import type { NavOptions, RouteDef, RouteInfo, Router, RouteTarget } from './types';
 
 const SRC = 'router';
 
 let router: Router | undefined;
+let stopTitle: (() => void) | undefined;
 
-/** Creates the app's router, makes it the one the functions below use, and starts it. */
+/** Creates the app's router, makes it the one the functions below use, and starts it; the document title follows its top page. */
 export function installRouter(app: App, routes: RouteDef[], options: RouterOptions = {}): Router {
   router?.destroy();
+  stopTitle?.();
   router = createRouter(routes, options);
   app.provide(ROUTER_KEY, router);
   router.start();
+  if (typeof document !== 'undefined') stopTitle = followDocumentTitle(router);
   return router;
 }
 

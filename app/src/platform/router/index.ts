@@ -2,7 +2,8 @@
 // (stack.ts), the history port and its write queue (history.ts), the query
 // codec (query.ts), the page lifecycle hooks (lifecycle.ts), transitions
 // (motion.ts), what the host draws (frames.ts), the page host and page
-// composables (host.ts) and the app-wide router (app-router.ts).
+// composables (host.ts), the document title (title.ts) and the app-wide
+// router (app-router.ts).
 //
 // Queries: callers pass plain values. The object form `{ path, query }`
 // encodes each value; a string address's query part is taken as built. Either
@@ -26,5 +27,6 @@ export { formatQuery, orderedKeys, parseQuery, queryKeys, resolvePath } from './
 export { createRouter, type RouterOptions } from './stack';
 export { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from './lifecycle';
 export { ROUTER_KEY } from './context';
+export { APP_NAME, followDocumentTitle, pageTitle } from './title';
 export { PageHost, setNavigationBarTitle, usePageRoute, type PageRoute } from './host';
 export { back, currentRoute, getRouter, installRouter, open, pageStack, redirect, relaunch, setRouter, switchTab } from './app-router';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, type Component } from 'vue';
+import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import {
   browserHistory,
@@ -16,11 +16,13 @@ import {
   setRouter,
   usePageRoute,
   type HistoryPort,
+  type PageRecord,
   type Query,
   type RouteDef,
   type Router,
 } from './index';
 import RouterView from '../RouterView.vue';
+import { followDocumentTitle, pageTitle } from './title';
 import { clearLog, logLines } from '../log';
 
 // ------------------------------------------------------------------ fixtures
@@ -353,8 +355,45 @@ describe('tab set', () => {
     const home = wrapper!.find('[data-route="pages/home/home"]');
     expect(home.exists()).toBe(true);
     expect(home.classes()).toContain('is-hidden');
-    expect(history.index).toBe(0);
-    expect(history.current().url).toBe('pages/find/find');
+    // The find tab lies over the home tab's entry, which the back gesture reaches first.
+    expect(history.index).toBe(1);
+    expect(history.entries.map((e) => e.url)).toEqual(['pages/home/home', 'pages/find/find']);
+  });
+
+  it.each([
+    ['the browser back (Android back gesture)', () => history.userGo(-1)],
+    ['back(1)', () => void router.back(1)],
+  ])('%s on a tab other than home goes to the home tab; from home it leaves the app', async (_name, goBack) => {
+    await boot();
+    router.switchTab('/pages/home/home');
+    await settle();
+    router.switchTab('/pages/find/find');
+    await settle();
+    take();
+    goBack();
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/home/home']);
+    expect(take()).toEqual(['find:hide', 'home:show']);
+    expect(history.left).toBe(false);
+    goBack();
+    await settle();
+    expect(history.left).toBe(true);
+  });
+
+  it('a tab other than home reached by a reload still goes home on back', async () => {
+    const h0 = new FakeHistory();
+    await boot(h0);
+    router.switchTab('/pages/find/find');
+    await settle();
+    router.destroy();
+    wrapper?.unmount();
+    h0.reload();
+    await boot(h0);
+    expect(routesOf(router)).toEqual(['pages/find/find']);
+    h0.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/home/home']);
+    expect(h0.left).toBe(false);
   });
 
   it('switching to the shown tab does nothing', async () => {
@@ -613,5 +652,37 @@ describe('window settings and transitions', () => {
       if (had) Object.defineProperty(window, 'matchMedia', had);
       else delete (window as { matchMedia?: unknown }).matchMedia;
     }
+  });
+});
+
+describe('document title', () => {
+  it('follows the top page: its bar title, a title the page sets, else its screen name', async () => {
+    await boot();
+    const doc = { title: '' } as Document;
+    const stop = followDocumentTitle(router, doc);
+    expect(doc.title).toBe('MireloTV');
+    router.open({ path: '/pages/web/web' });
+    await settle();
+    expect(doc.title).toBe('MireloTV');
+    setNavigationBarTitle('活动');
+    await settle();
+    expect(doc.title).toBe('活动 - MireloTV');
+    router.back();
+    await settle();
+    expect(doc.title).toBe('MireloTV');
+    stop();
+  });
+
+  it.each([
+    [{ title: '注册' }, '', '注册 - MireloTV'],
+    [{ name: '设置' }, '', '设置 - MireloTV'],
+    [{ title: '', name: '片库' }, '', '片库 - MireloTV'],
+    [{ title: '', name: '片库' }, '动作片', '动作片 - MireloTV'],
+    [{}, '', 'MireloTV'],
+  ] as [Partial<RouteDef>, string, string][])('a page with %j and the title %j is called %j', (def, set, expected) => {
+    const title = ref(def.title ?? '');
+    if (set) title.value = set;
+    const page = { def: { path: 'x', component: lazy('x'), ...def }, title } as unknown as PageRecord;
+    expect(pageTitle(page)).toBe(expected);
   });
 });

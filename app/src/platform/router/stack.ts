@@ -144,8 +144,16 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     return true;
   }
 
-  function doSwitchTab(r: Resolved, opts: NavOptions, writeHistory: boolean, newBase = 0): boolean {
+  /**
+   * Shows a tab page alone. Written into history, a tab other than the first
+   * (home) gets the first tab's entry below it, so the browser's back (the
+   * Android back gesture) goes home first and leaves the app only from there.
+   */
+  function doSwitchTab(r: Resolved, opts: NavOptions, writeHistory: boolean, givenBase = 0): boolean {
     const fromIdx = topIdx();
+    const home = writeHistory ? homeTab() : undefined;
+    const overHome = home !== undefined && home.route !== r.route;
+    const newBase = writeHistory ? (overHome ? 1 : 0) : givenBase;
     const current = stack.value.length === 1 ? stack.value[0] : undefined;
     if (current && current.route === r.route && current.def.tab && base === newBase) return true;
     closeStack(false);
@@ -157,9 +165,20 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     motions.enter(page, motions.effective(opts.animation ?? 'none', opts.duration));
     if (writeHistory) {
       hist({ kind: 'go', delta: -fromIdx, expect: true });
-      hist({ kind: 'replace', state: stateAt(0), url: urlOf(page) });
+      if (overHome) {
+        hist({ kind: 'replace', state: stateAt(0), url: routeUrl(home.route, home.query, home.order) });
+        hist({ kind: 'push', state: stateAt(1), url: urlOf(page) });
+      } else {
+        hist({ kind: 'replace', state: stateAt(0), url: urlOf(page) });
+      }
     }
     return true;
+  }
+
+  /** The first tab of the table (home). */
+  function homeTab(): Resolved | undefined {
+    const def = routes.find((d) => d.tab);
+    return def ? resolveAbsolute(def.path) : undefined;
   }
 
   function doRelaunch(r: Resolved, opts: NavOptions): boolean {

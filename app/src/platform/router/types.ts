@@ -14,7 +14,10 @@ export interface RouteDef {
   /** Going back from this page at the bottom of the stack leaves the app. */
   quitting?: boolean;
   navigationBar?: NavigationBarKind;
+  /** The standard bar's title (the page may change it). */
   title?: string;
+  /** The screen's name: the document title while the page has no title of its own. */
+  name?: string;
   background?: string;
   /** The page below shows through this page. */
   transparent?: boolean;
