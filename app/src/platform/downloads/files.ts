@@ -11,6 +11,14 @@ export interface StoredFile {
 export interface FileStore {
   readonly kind: 'opfs' | 'cache' | 'memory';
   write(dir: string, name: string, data: Uint8Array | Blob): Promise<void>;
+  /**
+   * Writes a body as it arrives (the transfer and the disk overlap). The file
+   * appears only when the body ends without an error; an error of the body
+   * leaves no file of that name with content. `body` may still be on its
+   * way (the file is opened meanwhile); when it comes as undefined nothing
+   * is written.
+   */
+  writeStream(dir: string, name: string, body: Body): Promise<void>;
   list(dir: string): Promise<StoredFile[]>;
   read(dir: string, name: string): Promise<Blob | undefined>;
   removeDir(dir: string): Promise<void>;
@@ -20,9 +28,21 @@ export interface FileStore {
 
 export const ROOT = 'downloads';
 
+type Body = ReadableStream<Uint8Array> | Promise<ReadableStream<Uint8Array> | undefined>;
+
 const isNotFound = (err: unknown) => err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
 
 const asBlob = (data: Uint8Array | Blob): Blob => (data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+
+async function readAll(body: ReadableStream<Uint8Array>): Promise<Blob> {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return new Blob(parts);
+    parts.push(value as Uint8Array<ArrayBuffer>);
+  }
+}
 
 type DirHandle = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
@@ -44,6 +64,29 @@ export function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>): Fi
         await w.abort().catch(() => undefined);
         throw err;
       }
+    },
+    async writeStream(dir, name, body) {
+      const opening = (async () => (await (await folder(dir, true)).getFileHandle(name, { create: true })).createWritable({ keepExistingData: false }))();
+      let stream: ReadableStream<Uint8Array> | undefined;
+      try {
+        stream = await body;
+      } catch (err) {
+        void opening.then((w) => w.abort()).catch(() => undefined);
+        throw err;
+      }
+      let w: FileSystemWritableFileStream;
+      try {
+        w = await opening;
+      } catch (err) {
+        await stream?.cancel().catch(() => undefined);
+        throw err;
+      }
+      if (!stream) {
+        await w.abort().catch(() => undefined);
+        return;
+      }
+      // pipeTo closes the file at the end and aborts it (nothing written) on an error of the body.
+      await stream.pipeTo(w);
     },
     async list(dir) {
       let d: DirHandle;
@@ -99,6 +142,10 @@ export function cacheStore(caches: CacheStorage, origin: string, cacheName = 'mi
       const blob = asBlob(data);
       await (await open()).put(key(dir, name), new Response(blob, { headers: { 'content-length': String(blob.size) } }));
     },
+    async writeStream(dir, name, body) {
+      const stream = await body;
+      if (stream) await this.write(dir, name, await readAll(stream));
+    },
     async list(dir) {
       const cache = await open();
       const out: StoredFile[] = [];
@@ -139,6 +186,10 @@ export function memoryStore(): FileStore & { files: Map<string, Map<string, Blob
       let d = files.get(dir);
       if (!d) files.set(dir, (d = new Map()));
       d.set(name, asBlob(data));
+    },
+    async writeStream(dir, name, body) {
+      const stream = await body;
+      if (stream) await this.write(dir, name, await readAll(stream));
     },
     async list(dir) {
       return [...(files.get(dir) ?? new Map<string, Blob>())].map(([name, b]) => ({ name, size: b.size }));

@@ -62,6 +62,7 @@ export function browserFileStore(): FileStore {
       return 'opfs' as const;
     },
     write: async (d, n, data) => (await use()).write(d, n, data),
+    writeStream: async (d, n, body) => (await use()).writeStream(d, n, body),
     list: async (d) => (await use()).list(d),
     read: async (d, n) => (await use()).read(d, n),
     removeDir: async (d) => (await use()).removeDir(d),

@@ -111,3 +111,59 @@ export const isExpired = (status: number): boolean => status === 401 || status =
 export function isQuotaError(err: unknown): boolean {
   return err instanceof DOMException && (err.name === 'QuotaExceededError' || err.code === 22);
 }
+
+export interface BodyCheck {
+  /** The length the body must have (the content-length, or the size of the asked range). */
+  expected?: number;
+  max: number;
+  /** Judges the first bytes (up to 16) of the body. */
+  head?: (bytes: Uint8Array) => boolean;
+}
+
+const HEAD_BYTES = 16;
+
+/**
+ * The body of a reply, checked as it streams: its first bytes by `head`, its
+ * length against what was announced. A body that fails errors the stream
+ * (with the reason), so whatever it is piped into is aborted, never kept.
+ */
+export function checkedBody(res: Response, check: BodyCheck): { stream: ReadableStream<Uint8Array>; length(): number } {
+  const declared = res.headers.get('content-length');
+  const announced = declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined;
+  const coded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const expected = check.expected ?? (coded ? undefined : announced);
+  const announcedWrong = announced !== undefined && !coded && (announced > check.max || (expected !== undefined && announced !== expected));
+  if (announcedWrong) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new DownloadError(REASON.length);
+  }
+  let n = 0;
+  let head: Uint8Array = new Uint8Array(0);
+  let judged = !check.head;
+  const judge = () => {
+    judged = true;
+    if (check.head && !check.head(head)) throw new DownloadError(REASON.notMedia);
+  };
+  const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  const stream = body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, c) {
+        n += chunk.length;
+        if (n > check.max || (expected !== undefined && n > expected)) throw new DownloadError(REASON.length);
+        if (!judged) {
+          const joined = new Uint8Array(head.length + chunk.length);
+          joined.set(head);
+          joined.set(chunk, head.length);
+          head = joined.subarray(0, HEAD_BYTES);
+          if (head.length >= HEAD_BYTES) judge();
+        }
+        c.enqueue(chunk);
+      },
+      flush() {
+        if (!judged) judge();
+        if (expected !== undefined && n !== expected) throw new DownloadError(REASON.length);
+      },
+    }),
+  );
+  return { stream, length: () => n };
+}

@@ -7,6 +7,7 @@ import { percentOf } from './entry';
 import type { FileStore, StoredFile } from './files';
 import { chooseVariant, isPlaylist, mediaPlaylist, rewritePlaylist, variants } from './hls';
 import {
+  checkedBody,
   checkType,
   contentRange,
   DownloadError,
@@ -83,6 +84,27 @@ async function store(ports: TransferPorts, dir: string, name: string, data: Uint
     throw new DownloadError(isQuotaError(err) ? REASON.space : REASON.storage, err);
   }
 }
+
+/** Streams a checked body into a file; the reasons of its failures as the lists show them. */
+async function storeStream(
+  ports: TransferPorts,
+  dir: string,
+  name: string,
+  body: ReadableStream<Uint8Array> | Promise<ReadableStream<Uint8Array> | undefined>,
+  signal: AbortSignal,
+): Promise<void> {
+  try {
+    await ports.files.writeStream(dir, name, body);
+  } catch (err) {
+    if (err instanceof DownloadError) throw err;
+    if (signal.aborted) throw signal.reason ?? err;
+    if (isQuotaError(err)) throw new DownloadError(REASON.space, err);
+    if (err instanceof TypeError) throw new DownloadError(REASON.network, err);
+    throw new DownloadError(REASON.storage, err);
+  }
+}
+
+const mp4Head = (b: Uint8Array) => isMp4Start(b) && !looksLikeDocument(b);
 
 /** The download address, renewed a bounded number of times in a row. */
 class Address {
@@ -180,38 +202,59 @@ export function partChain(files: readonly StoredFile[]): DownloadFile[] {
 type Part =
   | { kind: 'expired' }
   | { kind: 'end'; total: number | undefined }
-  | { kind: 'data'; bytes: Uint8Array; total: number | undefined; whole: boolean };
+  /** The whole file came for a later range: start again from byte 0. */
+  | { kind: 'whole-again' }
+  | { kind: 'stored'; length: number; total: number | undefined; whole: boolean };
 
-async function fetchPart(ports: TransferPorts, url: string, start: number, end: number, signal: AbortSignal): Promise<Part> {
-  const res = await get(ports, url, signal, { Range: `bytes=${start}-${end}` });
-  if (isExpired(res.status)) {
-    drop(res);
-    return { kind: 'expired' };
-  }
-  if (res.status === 416) {
-    drop(res);
-    const m = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
-    return { kind: 'end', total: m ? Number(m[1]) : undefined };
-  }
-  if (res.status === 200) {
-    // The server sends the whole file instead of the range.
+/** Asks for a range and streams what comes into the part's file (opened meanwhile), checked on the way. */
+async function fetchPart(ports: TransferPorts, dir: string, url: string, start: number, end: number, signal: AbortSignal): Promise<Part> {
+  let part: Part | undefined;
+  let length = () => 0;
+  const body = (async (): Promise<ReadableStream<Uint8Array> | undefined> => {
+    const res = await get(ports, url, signal, { Range: `bytes=${start}-${end}` });
+    if (isExpired(res.status)) {
+      drop(res);
+      part = { kind: 'expired' };
+      return undefined;
+    }
+    if (res.status === 416) {
+      drop(res);
+      const m = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
+      part = { kind: 'end', total: m ? Number(m[1]) : undefined };
+      return undefined;
+    }
+    if (res.status === 200) {
+      // The server sends the whole file instead of the range: kept as the first part, from the start.
+      if (start > 0) {
+        drop(res);
+        part = { kind: 'whole-again' };
+        return undefined;
+      }
+      checkType(res);
+      const b = checkedBody(res, { max: MAX_RESOURCE * 8, head: mp4Head });
+      length = b.length;
+      part = { kind: 'stored', length: 0, total: undefined, whole: true };
+      return b.stream;
+    }
+    if (res.status !== 206) {
+      drop(res);
+      throw new DownloadError(httpReason(res.status));
+    }
     checkType(res);
-    const bytes = await readBody(res, MAX_RESOURCE * 8);
-    return { kind: 'data', bytes, total: bytes.length, whole: true };
-  }
-  if (res.status !== 206) {
-    drop(res);
-    throw new DownloadError(httpReason(res.status));
-  }
-  checkType(res);
-  const range = contentRange(res.headers.get('content-range'));
-  if (!range || range.start !== start || range.end > end) {
-    drop(res);
-    throw new DownloadError(REASON.length);
-  }
-  const bytes = await readBody(res, end - start + 1);
-  if (bytes.length !== range.end - range.start + 1) throw new DownloadError(REASON.length);
-  return { kind: 'data', bytes, total: range.total, whole: false };
+    const range = contentRange(res.headers.get('content-range'));
+    if (!range || range.start !== start || range.end > end) {
+      drop(res);
+      throw new DownloadError(REASON.length);
+    }
+    const b = checkedBody(res, { expected: range.end - range.start + 1, max: end - start + 1, head: start === 0 ? mp4Head : undefined });
+    length = b.length;
+    part = { kind: 'stored', length: 0, total: range.total, whole: false };
+    return b.stream;
+  })();
+  await storeStream(ports, dir, partName(start), body, signal);
+  if (!part) throw new DownloadError(REASON.storage);
+  if (part.kind === 'stored') return { ...part, length: length(), total: part.whole ? length() : part.total };
+  return part;
 }
 
 function mp4Progress(entry: DownloadEntry, have: number, total: number): void {
@@ -223,13 +266,13 @@ function mp4Progress(entry: DownloadEntry, have: number, total: number): void {
 async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void> {
   const { entry } = job;
   const dir = entry.id;
-  entry.files = partChain(await ports.files.list(dir));
+  const addr = new Address(job, ports.base);
+  const [stored] = await Promise.all([ports.files.list(dir), addr.first()]);
+  entry.files = partChain(stored);
   let have = entry.files.reduce((n, f) => n + f.bytes, 0);
   let total = entry.bytes_total > 0 && entry.bytes_total >= have ? entry.bytes_total : 0;
   mp4Progress(entry, have, total);
 
-  const addr = new Address(job, ports.base);
-  await addr.first();
   await ensureSpace(ports, total > 0 ? total - have : ports.chunkBytes);
 
   const restart = async () => {
@@ -251,12 +294,16 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
       ranges.length,
       (i, signal) => {
         const [s, e] = ranges[i] ?? [0, 0];
-        return fetchPart(ports, addr.url, s, e, signal);
+        return fetchPart(ports, dir, addr.url, s, e, signal);
       },
       async (part, i) => {
         const [start, end] = ranges[i] ?? [0, 0];
         if (part.kind === 'expired') {
           await addr.renew();
+          return 'stop';
+        }
+        if (part.kind === 'whole-again') {
+          await restart();
           return 'stop';
         }
         if (part.kind === 'end') {
@@ -268,12 +315,9 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
           throw new DownloadError(REASON.length);
         }
         if (part.whole) {
-          if (!isMp4Start(part.bytes) || looksLikeDocument(part.bytes)) throw new DownloadError(REASON.notMedia);
-          await ensureSpace(ports, part.bytes.length - have);
-          await restart();
-          await store(ports, dir, partName(0), part.bytes);
-          entry.files = [{ name: partName(0), bytes: part.bytes.length, done: true }];
-          have = total = part.bytes.length;
+          await ensureSpace(ports, part.length - have);
+          entry.files = [{ name: partName(0), bytes: part.length, done: true }];
+          have = total = part.length;
         } else {
           if (part.total !== undefined && total > 0 && part.total !== total) {
             // The file at the address is not the one the stored parts came from.
@@ -284,11 +328,9 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
             total = part.total;
             await ensureSpace(ports, total - have);
           }
-          if (start === 0 && !isMp4Start(part.bytes)) throw new DownloadError(REASON.notMedia);
-          await store(ports, dir, partName(start), part.bytes);
-          entry.files.push({ name: partName(start), bytes: part.bytes.length, done: true });
-          have = start + part.bytes.length;
-          if (total === 0 && part.bytes.length < end - start + 1) total = have;
+          entry.files.push({ name: partName(start), bytes: part.length, done: true });
+          have = start + part.length;
+          if (total === 0 && part.length < end - start + 1) total = have;
         }
         addr.stored();
         mp4Progress(entry, have, total);
@@ -336,7 +378,14 @@ async function fetchPlaylist(ports: TransferPorts, url: string, signal: AbortSig
   return { ...media, bandwidth: pick.bandwidth };
 }
 
-async function fetchResource(ports: TransferPorts, url: string, signal: AbortSignal): Promise<Uint8Array | 'expired'> {
+async function fetchResource(
+  ports: TransferPorts,
+  dir: string,
+  name: string,
+  key: boolean,
+  url: string,
+  signal: AbortSignal,
+): Promise<number | 'expired'> {
   const res = await get(ports, url, signal);
   if (isExpired(res.status)) {
     drop(res);
@@ -347,7 +396,9 @@ async function fetchResource(ports: TransferPorts, url: string, signal: AbortSig
     throw new DownloadError(httpReason(res.status));
   }
   checkType(res);
-  return readBody(res, MAX_RESOURCE);
+  const body = checkedBody(res, { max: MAX_RESOURCE, head: (b) => isMediaBody(name, b, key) });
+  await storeStream(ports, dir, name, body.stream, signal);
+  return body.length();
 }
 
 const extension = (uri: string): string => {
@@ -422,12 +473,15 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
     await inOrder(
       job.signal,
       batch.length,
-      (k, signal) => fetchResource(ports, urls[batch[k] ?? 0] ?? '', signal),
-      async (bytes, k) => {
+      (k, signal) => {
+        const i = batch[k] ?? 0;
+        return fetchResource(ports, dir, entry.files[i]?.name ?? '', keys.has(i), urls[i] ?? '', signal);
+      },
+      async (length, k) => {
         const i = batch[k] ?? 0;
         const file = entry.files[i];
         if (!file) return 'stop';
-        if (bytes === 'expired') {
+        if (length === 'expired') {
           await addr.renew();
           pl = await playlist();
           media = mediaPlaylist(pl.text);
@@ -435,9 +489,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
           urls = media.resources.map((r) => safeAddress(r, pl.url));
           return 'stop';
         }
-        if (!isMediaBody(file.name, bytes, keys.has(i))) throw new DownloadError(REASON.notMedia);
-        await store(ports, dir, file.name, bytes);
-        file.bytes = bytes.length;
+        file.bytes = length;
         file.done = true;
         addr.stored();
         update();

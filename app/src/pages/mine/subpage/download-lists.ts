@@ -34,10 +34,15 @@ export function statusLine(e: DownloadEntry): string {
   return `${e.vod_play_from_name || '默认线路'} ｜ ${STATUS_TEXT[e.status]}`;
 }
 
-/** "1.2 MB / 5.0 MB · 820 KB/s". */
+/** "1.2 MB / 5.0 MB". */
 export function sizeLine(e: DownloadEntry): string {
-  const size = e.bytes_total > 0 ? `${formatBytes(e.bytes_done)} / ${formatBytes(e.bytes_total)}` : formatBytes(e.bytes_done);
-  return e.status === 'downloading' && e.speed !== undefined ? `${size} · ${formatBytes(e.speed)}/s` : size;
+  return e.bytes_total > 0 ? `${formatBytes(e.bytes_done)} / ${formatBytes(e.bytes_total)}` : formatBytes(e.bytes_done);
+}
+
+/** "820 KB/s · 35.8%" while downloading, else the percent. */
+export function progressLine(e: DownloadEntry): string {
+  const percent = `${e.percent.toFixed(1)}%`;
+  return e.status === 'downloading' && e.speed !== undefined ? `${formatBytes(e.speed)}/s · ${percent}` : percent;
 }
 
 /** What a tap on a row of the downloading list does, as its accessible name says. */

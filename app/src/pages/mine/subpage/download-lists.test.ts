@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { DownloadEntry, DownloadStatus } from '@/platform/downloads';
+import { finishedGroups, progressLine, queueOf, sizeLine, statusLine, tapAction } from './download-lists';
+
+const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({
+  vod_id: 1,
+  vod_name: '山海',
+  vod_play_index: 0,
+  vod_play_index_name: '第01集',
+  vod_play_from_code: '0',
+  vod_play_from_name: '蓝光线路',
+  vod_real_url: '/a.mp4',
+  vod_download_url: '',
+  analysis: [],
+  id: 'x',
+  status: 'done',
+  reason: '',
+  kind: 'mp4',
+  bytes_done: 1024 * 1024,
+  bytes_total: 4 * 1024 * 1024,
+  percent: 25,
+  files: [],
+  created_at: 0,
+  updated_at: 0,
+  ...over,
+});
+
+describe('the download lists', () => {
+  it.each<[DownloadStatus, string, string, string]>([
+    ['downloading', '蓝光线路 ｜ 下载中', '暂停', '512 KB/s · 25.0%'],
+    ['waiting', '蓝光线路 ｜ 等待中', '暂停', '25.0%'],
+    ['paused', '蓝光线路 ｜ 已暂停', '继续下载', '25.0%'],
+    ['failed', '失败：网络连接失败', '重试', '25.0%'],
+  ])('%s: "%s", a tap means %s, %s', (status, line, tap, progress) => {
+    const e = entry({ status, reason: status === 'failed' ? '网络连接失败' : '', speed: status === 'downloading' ? 512 * 1024 : undefined });
+    expect([statusLine(e), tapAction(e), progressLine(e), sizeLine(e)]).toEqual([line, tap, progress, '1.0 MB / 4.0 MB']);
+  });
+
+  it('the queue holds what is not finished; the finished are grouped by video, sources then episodes in order', () => {
+    const list = [
+      entry({ id: 'a', vod_id: 2, vod_name: 'B', vod_play_index: 3 }),
+      entry({ id: 'b', vod_id: 1, vod_play_index: 1, status: 'downloading' }),
+      entry({ id: 'c', vod_id: 2, vod_name: 'B', vod_play_index: 0, vod_play_from_code: '1' }),
+      entry({ id: 'd', vod_id: 2, vod_name: 'B', vod_play_index: 10 }),
+      entry({ id: 'e', vod_id: 1, vod_play_index: 0 }),
+    ];
+    expect(queueOf(list).map((e) => e.id)).toEqual(['b']);
+    const groups = finishedGroups(list);
+    expect(groups.map((g) => [g.vod_id, g.items.map((e) => e.id), g.bytes])).toEqual([
+      ['2', ['a', 'd', 'c'], 3 * 1024 * 1024],
+      ['1', ['e'], 1024 * 1024],
+    ]);
+  });
+});
