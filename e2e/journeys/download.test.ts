@@ -262,6 +262,9 @@ it('from the play page: an HLS episode whose address the service resolves downlo
   const done = mine.getByRole('button', { name: /^播放 / });
   await expect.poll(() => done.count(), { timeout: 30_000 }).toBe(1);
   expect(j.apiCalls('/api/v1/vod/analysis').length).toBeGreaterThan(resolveCalls);
+  // The rendition for this screen (1170×2532 device pixels): the 960-wide one, not the smaller.
+  const segments = j.requests.map((r) => new URL(r.url()).pathname).filter((p) => p.endsWith('.ts'));
+  expect(segments.some((p) => p.includes('/540p/'))).toBe(true);
   // The playlist's files: the stored playlist and its distinct segments.
   const listing = await opfsListing(j.page);
   expect(Object.values(listing)).toEqual([expect.any(Number)]);

@@ -129,6 +129,7 @@ describe('replies that are not the media fail the download and store nothing', (
     ['a body shorter than announced', { kind: 'short' }, REASON.length],
     ['a server error', { kind: 'status', status: 500 }, '服务器错误（500）'],
     ['no connection', { kind: 'network' }, REASON.network],
+    ['a connection dropped in the middle of the body', { kind: 'cut' }, REASON.network],
   ] as const)('%s', async (_name, fault, reason) => {
     const { host, files, manager } = setup();
     host.files.set('/media/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });

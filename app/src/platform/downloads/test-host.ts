@@ -10,6 +10,8 @@ export interface HostedFile {
 export type Fault =
   | { kind: 'status'; status: number; body?: string; type?: string }
   | { kind: 'short' }
+  /** The connection drops after half of the body. */
+  | { kind: 'cut' }
   | { kind: 'network' }
   | { kind: 'ignore-range' };
 
@@ -82,7 +84,17 @@ export function createHost(): Host {
     let body = file.bytes.slice(start, end + 1);
     const length = body.length;
     if (fault?.kind === 'short') body = body.slice(0, Math.max(1, body.length >> 1));
-    return new Response(body, {
+    const half = body.slice(0, body.length >> 1);
+    const stream =
+      fault?.kind === 'cut'
+        ? new ReadableStream<Uint8Array>({
+            start(c) {
+              c.enqueue(half);
+              c.error(new TypeError('network error'));
+            },
+          })
+        : body;
+    return new Response(stream, {
       status: 206,
       headers: { 'content-type': file.type, 'content-length': String(length), 'content-range': `bytes ${start}-${end}/${total}` },
     });
