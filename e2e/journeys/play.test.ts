@@ -106,8 +106,9 @@ async function playedPast(j: Journey, seconds: number, timeout = 15_000): Promis
 }
 
 /** Taps a control of the player, showing its controls first (they hide 3 s after the last touch). */
-async function playerControl(j: Journey, name: string): Promise<void> {
-  const button = j.screen(PLAY).locator('[data-testid="oxe-video"]').getByRole('button', { name, exact: true });
+async function playerControl(j: Journey, name: string | { testId: string }): Promise<void> {
+  const box = j.screen(PLAY).getByTestId('oxe-video');
+  const button = typeof name === 'string' ? box.getByRole('button', { name, exact: true }) : box.getByTestId(name.testId);
   if (!(await button.isVisible())) await video(j).tap();
   await button.tap();
 }
@@ -228,10 +229,10 @@ describe('play page', () => {
     await signIn(j);
     await openPlay(j, seeded.live);
     await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 3), { timeout: 15_000 }).toBe(true);
-    await playerControl(j, '全屏');
+    await playerControl(j, { testId: 'oxe-full' });
     await expect.poll(() => j.page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await screenshot(j.page, 'play-live-full');
-    await playerControl(j, '退出全屏');
+    await playerControl(j, { testId: 'oxe-full' });
     await expect.poll(() => j.page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await playerControl(j, '返回');
     await j.waitForScreen(HOME);
@@ -259,5 +260,38 @@ describe('play page', () => {
     await playedPast(j, at + 4, 20_000);
     expect(await height()).toBe(240);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  });
+
+  it('the speed chosen is kept for the next video, which replaces the page from its related videos; the lock screen names the video; double tap right +10 s', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.series);
+    await playedPast(j, 0.5);
+    const name = async () => (await j.screen(PLAY).locator('.play__title').textContent())?.trim() ?? '';
+    const lockScreen = () => j.page.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
+    const first = await name();
+    await expect.poll(lockScreen).toContain(first);
+
+    // Double tap on the right third of the video moves 10 s on.
+    const box = await video(j).boundingBox();
+    if (!box) throw new Error('no video box');
+    const before = await currentTime(j);
+    await j.page.touchscreen.tap(box.x + box.width * 0.85, box.y + box.height * 0.5);
+    await j.page.touchscreen.tap(box.x + box.width * 0.85, box.y + box.height * 0.5);
+    await expect.poll(() => currentTime(j)).toBeGreaterThan(before + 9);
+
+    await playerControl(j, '倍速');
+    await j.screen(PLAY).getByRole('button', { name: '1.5x' }).tap();
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+
+    // A related video replaces this play page.
+    const related = j.screen(PLAY).locator('.vod-card').first();
+    await related.scrollIntoViewIfNeeded();
+    await related.tap();
+    await expect.poll(name).not.toBe(first);
+    await expect.poll(() => j.page.locator(`section.mirelo-page[data-route="${PLAY}"]`).count()).toBe(1);
+    await playedPast(j, 0.5);
+    expect(await video(j).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+    await expect.poll(lockScreen).toContain(await name());
   });
 });
