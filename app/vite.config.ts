@@ -3,12 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import rpx from './build/rpx.ts';
 import serviceWorker from './build/service-worker.ts';
+import firstScreenPreload from './build/first-screen-preload.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIRELO_',
-  plugins: [vue(), serviceWorker()],
+  // The first screen a visitor meets: the splash page, then the login page.
+  plugins: [vue(), firstScreenPreload(['/src/pages/splash/splash.vue', '/src/pages/user/login.vue']), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   build: {

@@ -3,6 +3,12 @@
 // the JavaScript and CSS it fetched, beside the whole build. Sizes are the
 // files' gzip -9 sizes. Hidden source maps tell which packages each loaded
 // chunk holds, so the table can say whether lottie-web and hls.js stayed out.
+//
+// Two more loads: the same first page with 150 ms added to every request
+// (Chromium's network emulation), so each step of a request chain shows as
+// another 150 ms before the file is asked for; and a signed-in start on the
+// home tab, to see which packages the home visit loads (the update panel's
+// signature code must not be among them).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -15,6 +21,10 @@ import { table } from './_measure.ts';
 const GOAL_FIRST_LOAD_JS_KB = 100;
 const LAZY_PACKAGES = ['lottie-web', 'hls.js'];
 const LOGIN = 'pages/user/login';
+const HOME = 'pages/home/home';
+const LATENCY_MS = 150;
+/** Packages that only installing an update needs. */
+const INSTALL_ONLY_PACKAGES = ['@noble/curves', '@noble/hashes'];
 
 interface Asset {
   file: string; // path under the build folder, e.g. assets/index-abc.js
@@ -66,26 +76,84 @@ async function packagesOf(mapFile: string): Promise<Set<string>> {
   return found;
 }
 
-/** Loads the app signed out and returns the build files it fetched until the login page settled. */
-async function firstLoad(dir: string): Promise<string[]> {
+interface Loads {
+  /** Files of the first (signed-out) load until the login page settled. */
+  first: string[];
+  /** With LATENCY_MS per request: when each file was asked for, ms after the navigation started. */
+  chain: { file: string; at: number }[];
+  /** ms until the login page showed, with the added latency. */
+  loginShownMs: number;
+  /** Files of a signed-in start on the home tab. */
+  home: string[];
+}
+
+/** Loads the app signed out (plainly, then with latency), then signed in on the home tab. */
+async function loads(dir: string): Promise<Loads> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mirelo-bench-data-'));
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: dir, logger: false, ...keys });
   const found = await findChromium();
   const browser = await launchChromium(found.path);
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const fetched: string[] = [];
-    page.on('response', (res) => {
-      const url = new URL(res.url());
-      if (url.origin === service.url) fetched.push(url.pathname.replace(/^\//, ''));
-    });
-    await page.goto(`${service.url}/`);
+  const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+  const ours = (url: string) => new URL(url).origin === service.url;
+  const fileOf = (url: string) => new URL(url).pathname.replace(/^\//, '');
+  const loginShown = async (page: import('playwright-core').Page) => {
     await page.waitForFunction((r) => location.hash === `#/${r}`, LOGIN);
     await page.locator(`section.mirelo-page.is-visible[data-route="${LOGIN}"]`).waitFor();
+  };
+  try {
+    // 1. Plain first visit.
+    let context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    let page = await context.newPage();
+    const first: string[] = [];
+    page.on('response', (res) => {
+      if (ours(res.url())) first.push(fileOf(res.url()));
+    });
+    await page.goto(`${service.url}/`);
+    await loginShown(page);
     await page.waitForLoadState('networkidle');
     await context.close();
-    return fetched;
+
+    // 2. The same visit with latency on every request.
+    context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
+    const t0 = Date.now();
+    const chain: { file: string; at: number }[] = [];
+    page.on('request', (req) => {
+      if (ours(req.url())) chain.push({ file: fileOf(req.url()), at: Date.now() - t0 });
+    });
+    await page.goto(`${service.url}/`);
+    await loginShown(page);
+    const loginShownMs = Date.now() - t0;
+    await page.waitForLoadState('networkidle');
+    await context.close();
+
+    // 3. Signed in: sign in once, then start again on the home tab.
+    context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await loginShown(page);
+    const login = page.locator(`section.mirelo-page.is-visible[data-route="${LOGIN}"]`);
+    for (const [field, value] of [['账号', 'mirelo'], ['密码', 'mirelo-demo']] as const) {
+      const input = login.getByPlaceholder(field, { exact: true });
+      await input.fill(value);
+      await input.blur();
+    }
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForFunction((r) => location.hash === `#/${r}`, HOME);
+    await page.waitForLoadState('networkidle');
+    const home: string[] = [];
+    page.on('response', (res) => {
+      if (ours(res.url())) home.push(fileOf(res.url()));
+    });
+    await page.reload();
+    await page.locator(`section.mirelo-page.is-visible[data-route="${HOME}"]`).waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    await context.close();
+    return { first, chain, loginShownMs, home };
   } finally {
     await browser.close();
     await service.close();
@@ -105,7 +173,8 @@ export default async function bundle(): Promise<void> {
   try {
     await buildClient(dir, { args: ['--sourcemap', 'hidden'] });
     const all = await readAssets(dir);
-    const loadedFiles = new Set(await firstLoad(dir));
+    const measured = await loads(dir);
+    const loadedFiles = new Set(measured.first);
     const first = [...all.values()].filter((a) => loadedFiles.has(a.file));
     const whole = [...all.values()];
 
@@ -148,7 +217,44 @@ export default async function bundle(): Promise<void> {
         inFirst.length ? 'NOT MET' : 'met',
       ]);
     }
+    const homeFiles = [...new Set(measured.home)].map((f) => all.get(f)).filter((a): a is Asset => a !== undefined);
+    const installOnly = homeFiles.filter((a) => INSTALL_ONLY_PACKAGES.some((p) => a.packages.has(p)));
+    const verifierHolders = whole.filter((a) => INSTALL_ONLY_PACKAGES.some((p) => a.packages.has(p)));
+    rows.push([
+      'signature code absent from a signed-in home visit',
+      installOnly.length
+        ? `loaded: ${installOnly.map((a) => `${a.file} (${kb(a.gz)} KB gz)`).join(', ')}`
+        : `loaded only to install: ${verifierHolders.map((a) => `${a.file} (${kb(a.gz)} KB gz)`).join(', ') || '(not in the build)'}`,
+      installOnly.length ? 'NOT MET' : 'met',
+    ]);
     table(['check', 'measured', 'result'], rows);
+    console.log('');
+
+    const homeJs = sum(homeFiles, 'js');
+    console.log(`Signed-in start on the home tab: ${homeJs.n} JavaScript files, ${kb(homeJs.gz)} KB gz.\n`);
+
+    // The request chain of the first page, with LATENCY_MS added to every request.
+    const firstJs = measured.chain.filter((c) => c.file.endsWith('.js') || c.file.endsWith('.css'));
+    const htmlAt = measured.chain.find((c) => c.file === '' || c.file === 'index.html')?.at ?? 0;
+    const step = (at: number) => Math.max(0, Math.round((at - htmlAt) / LATENCY_MS));
+    console.log(`First page with ${LATENCY_MS} ms added to every request: when each script and style sheet was asked for.\n`);
+    table(
+      ['file', 'asked for at ms', 'latencies after index.html'],
+      firstJs.map((c) => [c.file, String(c.at), String(step(c.at))]),
+    );
+    const entryAt = firstJs.find((c) => c.file.endsWith('.js'))?.at ?? 0;
+    const lastAt = Math.max(0, ...firstJs.map((c) => c.at));
+    console.log('');
+    table(
+      ['measure', 'value'],
+      [
+        ['entry script asked for, ms', String(entryAt)],
+        ['last first-screen script or sheet asked for, ms', String(lastAt)],
+        ['last ÷ entry', `${(lastAt / Math.max(1, entryAt)).toFixed(2)}×`],
+        [`login page shown, ms (${LATENCY_MS} ms per request)`, String(measured.loginShownMs)],
+        ['login page shown ÷ one request latency', `${(measured.loginShownMs / LATENCY_MS).toFixed(1)}×`],
+      ],
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -14,8 +14,9 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 export const MANIFEST_NAME = 'mirelo-package.json';
 export const PACKAGE_FORMAT = 1;
 const BLOCK = 512;
-/** Upper bound for a package we are willing to look at (the client build is ~1-2 MB). */
-export const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
+import { MAX_PACKAGE_BYTES } from './download';
+
+export { MAX_PACKAGE_BYTES };
 
 export interface PackageFile {
   path: string;
