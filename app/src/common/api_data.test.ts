@@ -105,13 +105,19 @@ describe('data operations', () => {
 });
 
 describe('search_vods', () => {
+  it('success: the list, no toast', async () => {
+    svc.on('/api/v2/vod/search', { record: { code: 0, data: [{ vod_id: 1 }] } });
+    await expect(createApiData().search_vods('a&b')).resolves.toEqual([{ vod_id: 1 }]);
+    expect(toasts).toEqual([]);
+  });
+
   it.each([
-    ['success', { record: { code: 0, data: [{ vod_id: 1 }] } }, [{ vod_id: 1 }], ['']],
-    ['refusal: an empty list and only the service message', { record: { code: 1, msg: '关键词不合法' } }, [], ['关键词不合法']],
-  ])('%s', async (_n, reply, expected, expectedToasts) => {
+    ['a refusal: only the service message', { record: { code: 1, msg: '关键词不合法' } }, ['关键词不合法']],
+    ['a status other than 200: only the network toast', { status: 500, raw: '' }, ['网络连接失败，请稍后重试']],
+  ])('%s, and "fail" (not an empty list)', async (_n, reply, expectedToasts) => {
     svc.on('/api/v2/vod/search', reply);
-    await expect(createApiData().search_vods('a&b')).resolves.toEqual(expected);
-    expect(toasts).toEqual(expectedToasts.filter(Boolean));
+    await expect(createApiData().search_vods('x')).rejects.toBe('fail');
+    expect(toasts).toEqual(expectedToasts);
   });
 
   it('no answer: "搜索失败，请重试" and "fail"', async () => {

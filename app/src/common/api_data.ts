@@ -226,6 +226,8 @@ export function createApiData(
     vod_status: (vid: Id) =>
       op('vod_status', () => api.ApiVodStatus({ vod: vid, public: pub() }), (r) => isRecord(r.data) && r.data.is_has_play === true),
 
+    // A refusal is a failure too, not "no results": the service client has
+    // shown the service's message, and the caller shows a failure state.
     async search_vods(keyword: string): Promise<VodCard[]> {
       let rec: ResponseRecord<VodCard[]> | undefined;
       try {
@@ -233,7 +235,7 @@ export function createApiData(
       } catch (err) {
         return fail('search_vods', err, '搜索失败，请重试');
       }
-      if (!rec) return [];
+      if (!rec) return fail('search_vods', new NoRecord('search_vods'));
       return Array.isArray(rec.data) ? rec.data : [];
     },
 

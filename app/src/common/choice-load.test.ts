@@ -3,6 +3,8 @@ import { ref } from 'vue';
 import { createPaging, type LoadRequest } from '@/components/paged-list/paging';
 import { rankListKey } from '@/pages/find/rank-rules';
 import { topicVodsKey } from '@/pages/find/topic-rules';
+import { cardRows, choiceKey, filterRecord, chooseOption, initialChoices } from '@/pages/library/library-filter';
+import { resultKey } from '@/pages/search/search-rules';
 import { choiceLoader, readCards } from './choice-load';
 
 interface Card {
@@ -44,6 +46,9 @@ describe.each([
   ['rankings (ranking and period)', rankListKey(1, 'vod_hits_month'), rankListKey(1, 'vod_hits_day'), true],
   ['rankings (another ranking)', rankListKey(1, 'vod_hits'), rankListKey(2, 'vod_hits'), true],
   ['topic detail (topic)', topicVodsKey(3), topicVodsKey(4), true],
+  ['library (filter)', choiceKey(1, filterRecord(chooseOption(initialChoices(), 'class', '动作'))), choiceKey(1, filterRecord(chooseOption(initialChoices(), 'class', '喜剧'))), false],
+  ['library (another library)', choiceKey(1, filterRecord(initialChoices())), choiceKey(2, filterRecord(initialChoices())), false],
+  ['search (word)', resultKey('长夜'), resultKey('破晓'), true],
 ])('a slow reply of %s', (_screen, earlier, later, local) => {
   it('to the earlier choice does not replace the later one', async () => {
     const s = screen(earlier, local);
@@ -104,5 +109,64 @@ describe('readCards', () => {
   ])('%s', (_n, data, expected) => {
     if (expected === 'throws') expect(() => readCards(data)).toThrow();
     else expect(readCards(data)).toEqual(expected);
+  });
+});
+
+// Paging per screen: rankings, topics, topic detail and search get the whole
+// list in one reply and show it a page at a time on the device; the library
+// asks the service page by page (30 cards, two to a row) until a short page.
+describe('paging rules per screen', () => {
+  const cards = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }));
+
+  it.each([
+    ['rankings: 100 in one reply, 20 at a time', 100, 20, [20, 40, 60, 80, 100]],
+    ['search: 200 in one reply, 20 at a time', 200, 20, [20, 40, 60, 80, 100, 120, 140, 160, 180, 200]],
+    ['topics: 12 topics in rows of two, 10 rows at a time', 6, 10, [6]],
+    ['topic detail: 20 videos, 20 at a time', 20, 20, [20]],
+  ])('%s', async (_n, total, size, shown) => {
+    let requests = 0;
+    const paging = createPaging<Card>({
+      loader: () => async () => {
+        requests++;
+        return cards(total);
+      },
+      pageSize: () => size,
+      dataKey: () => '',
+      loadMore: () => true,
+      localPaging: () => true,
+      cacheKey: () => '',
+    });
+    await paging.reload();
+    const seen = [paging.list.value.length];
+    while (!paging.ended.value) {
+      await paging.loadMore();
+      seen.push(paging.list.value.length);
+    }
+    expect(seen).toEqual(shown);
+    expect(requests).toBe(1);
+  });
+
+  it.each([
+    ['71 videos: pages 1–3, the third short', 71, [1, 2, 3], 36],
+    ['60 videos: pages 1–3, the third empty', 60, [1, 2, 3], 30],
+    ['12 videos: page 1 only', 12, [1], 6],
+  ])('library: %s', async (_n, total, asked, rows) => {
+    const pages: number[] = [];
+    const paging = createPaging<Card[]>({
+      loader: () => async ({ pageNo, pageSize }) => {
+        pages.push(pageNo);
+        const limit = pageSize * 2;
+        return cardRows(cards(total).slice((pageNo - 1) * limit, pageNo * limit));
+      },
+      pageSize: () => 15,
+      dataKey: () => '',
+      loadMore: () => true,
+      localPaging: () => false,
+      cacheKey: () => '',
+    });
+    await paging.reload();
+    while (!paging.ended.value) await paging.loadMore();
+    expect(pages).toEqual(asked);
+    expect(paging.list.value).toHaveLength(rows);
   });
 });
