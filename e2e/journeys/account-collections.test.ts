@@ -52,7 +52,7 @@ async function swipeLeft(j: Journey, el: ReturnType<Journey['screen']>): Promise
   await cdp.detach();
 }
 
-it('the history lists the last watched video with "已看至" and opens it on the play page at that entry', async () => {
+it('the history lists the last watched video with "已看至" and opens it on the play page at the saved position', async () => {
   const j = await h.open();
   await signIn(j);
   const screen = await openFromMine(j, '观看历史', HISTORY);
@@ -69,13 +69,19 @@ it('the history lists the last watched video with "已看至" and opens it on th
   // The exposure of the screen.
   await expect.poll(async () => (await j.events()).some((e) => e.name === 'page_exposure' && e.params.page_name === 'history')).toBe(true);
 
-  await first.getByRole('button').first().tap();
-  await j.page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').startsWith(r), PLAY);
+  // The entry saved furthest into the (6 s) demo media but not at its end.
+  const target = saved.reduce((a, b) => (Math.abs((b.speed ?? 0) - 3500) < Math.abs((a.speed ?? 0) - 3500) ? b : a));
+  await screen.locator(`.twin__cell[data-vod="${String(target.vod_id)}"]`).getByRole('button').first().tap();
+  await j.waitForScreen(PLAY);
   const query = new URLSearchParams(new URL(j.page.url()).hash.split('?')[1] ?? '');
-  expect([query.get('vid'), query.get('from'), query.get('fromtagname')]).toEqual([String(newest.vod_id), 'history', '历史记录']);
-  // The play page resumes from the store's entry, which holds the saved position.
-  const entry = (await j.storeField<Entry[]>('history_list')).find((e) => String(e.vod_id) === String(newest.vod_id));
-  expect(entry?.speed).toBe(newest.speed);
+  expect([query.get('vid'), query.get('from'), query.get('fromtagname')]).toEqual([String(target.vod_id), 'history', '历史记录']);
+  // It resumes at the saved position: playing from the start would need seconds to get there.
+  await j.waitForToast('即将为您定位至上次播放位置', 15_000);
+  const video = j.screen(PLAY).locator('video');
+  const at = (target.speed ?? 0) / 1000;
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).then((t) => Math.abs(t - at)), { timeout: 2_500 })
+    .toBeLessThan(1);
 });
 
 it('a favourite swiped away is gone from the service once the screen is left', async () => {

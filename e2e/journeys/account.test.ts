@@ -37,6 +37,10 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await expectAccessible(j.page);
   await shoot(j, 'account-setting-light');
 
+  await expect(setting.textContent()).resolves.toContain('当前版本 ');
+  await setting.getByRole('button', { name: /检查更新/ }).tap();
+  await j.waitForToast('当前已是最新版本');
+
   const sw = setting.getByRole('switch', { name: '深色模式' });
   await expect(sw.getAttribute('aria-checked')).resolves.toBe('false');
   await sw.tap();
