@@ -283,9 +283,9 @@ describe('themes', () => {
 });
 
 describe('tab bar', () => {
-  // The seeded configuration gives all three tabs their own pictures
-  // (tabbarHome/Find/Mine); tabbar.test.ts runs without them, with the
-  // animations. Here the bar itself must be created anew.
+  // The seeded configuration gives the find tab its own pictures
+  // (tabbarFind); tabbar.test.ts runs without it, with three animations.
+  // Here the bar itself must be created anew.
   it('home → find → home renews the home bar; the shown tab does nothing', async () => {
     const j = await h.open();
     await signIn(j);

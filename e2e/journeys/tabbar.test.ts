@@ -1,5 +1,6 @@
 // The tab bar's own animations: the service's configuration is stripped of
-// its tab pictures so that the three tabs show their Lottie documents.
+// its tab pictures (the seed gives the find tab its own) so that the three
+// tabs show their Lottie documents.
 import { expect, it } from 'vitest';
 import { useJourneys } from '../harness.js';
 import { closeHomePopup, HOME, LOGIN, FIND, signIn, storeTheme } from '../steps.js';
@@ -7,7 +8,7 @@ import { closeHomePopup, HOME, LOGIN, FIND, signIn, storeTheme } from '../steps.
 const h = useJourneys({
   prepare(db) {
     const removed = db.prepare("DELETE FROM app_config WHERE key IN ('tabbarHome', 'tabbarFind', 'tabbarMine')").run();
-    if (removed.changes !== 3) throw new Error(`expected three tab picture overrides in the seed, removed ${removed.changes}`);
+    if (removed.changes !== 1) throw new Error(`expected the find tab's picture override in the seed, removed ${removed.changes}`);
   },
 });
 

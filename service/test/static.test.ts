@@ -167,13 +167,14 @@ describe('media', () => {
     expect(size(join(repoRoot, 'service', 'media'))).toBeLessThan(5 * 1024 * 1024);
   });
 
-  it('draws a poster with the video title and a landscape picture', async () => {
+  it('draws a poster and a landscape picture as artwork, without the title the card draws', async () => {
     const info = await svc.client.ok<{ vod_name: string; vod_pic: string; vod_pic_thumb: string }>('/api/v3/vod/vodinfo', { vod: 5 });
     const poster = await rawGet(svc.url, info.vod_pic);
     expect(poster.status).toBe(200);
     expect(poster.headers['content-type']).toBe('image/svg+xml');
     expect(poster.headers['content-security-policy']).toContain("default-src 'none'");
-    expect(poster.body.toString()).toContain(info.vod_name);
+    expect(poster.body.toString()).not.toContain(info.vod_name);
+    expect(poster.body.toString()).not.toMatch(/<text\b/);
     expect(poster.body.toString()).toMatch(/^<svg [^>]*width="600" height="800"/);
     const thumb = await rawGet(svc.url, '/media/thumb/5.svg');
     expect(thumb.body.toString()).toMatch(/^<svg [^>]*width="960" height="540"/);

@@ -111,28 +111,35 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
   const byScore = (list: VodSeed[]): VodSeed[] =>
     [...list].sort((a, b) => b.scoreTotal / Math.max(1, b.scoreCount) - a.scoreTotal / Math.max(1, a.scoreCount) || a.id - b.id);
 
-  const addArt = (key: string, width: number, height: number, title: string): string => {
-    const h = rng.int(0, 359);
-    arts.push({ key, width, height, title, colour: hslToHex(h, 60, 45), colour2: hslToHex((h + 50) % 360, 65, 30) });
+  /** A background picture in the given colours (its gradient runs from the first to the second). */
+  const bgArt = (key: string, width: number, height: number, colour: string, colour2: string): string => {
+    arts.push({ key, width, height, title: '', colour, colour2 });
     return art(key);
   };
+  // Module surrounds in both themes: a soft tint for the light theme, a deep one for the dark.
+  const themed = (key: string, width: number, height: number, light: [string, string], dark: [string, string]) => ({
+    light: bgArt(`${key}-light`, width, height, ...light),
+    dark: bgArt(`${key}-dark`, width, height, ...dark),
+  });
 
-  const bigSmall = (vod: VodSeed, key: string, title: string, color: string): ModuleSeed => ({
+  // The title is drawn on the large picture in both themes: the picture is deep, the title light.
+  const bigSmall = (vod: VodSeed, key: string, title: string, colours: [string, string]): ModuleSeed => ({
     template: 'vodBigSmall',
-    titlebar: { title, title_color: color },
+    titlebar: { title, title_color: '#ffffff' },
     styles: boxStyles({}),
-    vodbox: { vod_id: vod.id, big_pic_url: addArt(key, 750, 748, vod.name), small_pic_url: thumb(vod.id) },
+    vodbox: { vod_id: vod.id, big_pic_url: bgArt(`${key}-bg-big`, 750, 748, ...colours), small_pic_url: thumb(vod.id) },
     batch: 1,
     pool: [vod.id],
   });
 
-  const imageTitle = (key: string, title: string, skipType: number, skipContent: string, height: number, background: string): ModuleSeed => ({
+  // The promotion's own pictures for each theme, on no surround of its own (the page shows through).
+  const imageTitle = (key: string, title: string, skipType: number, skipContent: string, height: number, hue: number): ModuleSeed => ({
     template: 'vodImageTitle',
     titlebar: titlebar('', 0),
-    styles: { background, styles: {}, background_image: { light_image: '', dark_image: '' } },
+    styles: { background: 'transparent', styles: {}, background_image: { light_image: '', dark_image: '' } },
     vodbox: {
-      light_image_url: addArt(`${key}-light`, 750, height * 2, title),
-      dark_image_url: addArt(`${key}-dark`, 750, height * 2, title),
+      light_image_url: promoArt(`${key}-light`, 750, height * 2, title, hslToHex(hue, 70, 50)),
+      dark_image_url: promoArt(`${key}-dark`, 750, height * 2, title, hslToHex(hue, 55, 30)),
       image_height: height,
       skip_type: skipType,
       skip_content: skipContent,
@@ -140,6 +147,11 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
     batch: 0,
     pool: [],
   });
+
+  function promoArt(key: string, width: number, height: number, title: string, colour: string): string {
+    arts.push({ key, width, height, title, colour, colour2: colour });
+    return art(key);
+  }
 
   const movies = ofType(1);
   const series = ofType(2);
@@ -164,13 +176,13 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
         {
           template: 'vodBanner',
           titlebar: titlebar('', 0),
-          styles: boxStyles({ light: addArt('banner-bg-light', 750, 500, ''), dark: addArt('banner-bg-dark', 750, 500, '') }),
+          styles: boxStyles(themed('banner-bg', 750, 500, ['#e8f3ec', '#ffffff'], ['#17261b', '#14151a'])),
           vodbox: {},
           batch: 6,
           pool: [...bannerPool(byHits), ...(memberOnly ? [memberOnly.id] : []), ...(live[0] ? [live[0].id] : [])],
         },
         { template: 'vodBoxY3y', titlebar: titlebar('热播电视剧', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids(series, 36) },
-        imageTitle('vip-promo', '开通VIP 热剧抢先看', 4, '/pages/vip/vip', 160, '#fff7e8'),
+        imageTitle('vip-promo', '开通VIP 热剧抢先看', 4, '/pages/vip/vip', 160, 38),
         {
           template: 'vodBigxY3y',
           titlebar: titlebar('院线大片', 1),
@@ -183,12 +195,12 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
         {
           template: 'vodBoxY2y',
           titlebar: titlebar('猜你在追', 2),
-          styles: boxStyles({ tag: '#8a8f99' }),
+          styles: boxStyles({}),
           vodbox: {},
           batch: 4,
           pool: ids(byHits, 40, 10),
         },
-        bigSmall(series[1] ?? byHits[0]!, 'activity-series', `独播 · ${series[1]?.name ?? ''}`, '#ffffff'),
+        bigSmall(series[1] ?? byHits[0]!, 'activity-series', `独播 · ${series[1]?.name ?? ''}`, ['#1d3557', '#0b1320']),
         { template: 'vodBoxYLong', titlebar: titlebar('直播频道', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: live.map((v) => v.id) },
       ],
     },
@@ -201,8 +213,9 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
         { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(movies) },
         {
           template: 'vodBoxX2y',
-          titlebar: titlebar('动作大片', 2, '#d32f2f'),
-          styles: boxStyles({}),
+          // A dark cinema box in both themes, with its own light captions.
+          titlebar: titlebar('动作大片', 2, '#ff6b6b', '#b9b9c9'),
+          styles: boxStyles({ background: { backgroundColor: '#1c1b2e', borderRadius: '12px', margin: '0 12px', padding: '4px 0' }, title: '#ffffff', sub: '#b9b9c9' }),
           vodbox: {},
           batch: 4,
           pool: ids(withClass(1, '动作'), 32),
@@ -215,7 +228,7 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
           batch: 5,
           pool: ids(byScore(movies), 50),
         },
-        imageTitle('movie-night', '周末电影夜', 5, 'https://example.com/mirelo/movie-night', 130, '#eef3ff'),
+        imageTitle('movie-night', '周末电影夜', 5, 'https://example.com/mirelo/movie-night', 130, 225),
         { template: 'vodBoxYLong', titlebar: titlebar('科幻宇宙', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(1, '科幻'), 32) },
         { template: 'vodBoxY3y', titlebar: titlebar('开心喜剧', 2), styles: boxStyles({ corner: 'vod_score' }), vodbox: {}, batch: 6, pool: ids(withClass(1, '喜剧'), 36) },
       ],
@@ -228,7 +241,7 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
       modules: [
         { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(series) },
         { template: 'vodBoxY3y', titlebar: titlebar('古装武侠', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(2, '古装'), ...withClass(2, '武侠')], 36) },
-        imageTitle('series-play', '本周必追', 3, String(series[0]?.id ?? 1), 140, '#f2fbf4'),
+        imageTitle('series-play', '本周必追', 3, String(series[0]?.id ?? 1), 140, 145),
         { template: 'vodBoxY2y', titlebar: titlebar('都市情感', 1), styles: boxStyles({}), vodbox: {}, batch: 4, pool: ids(withClass(2, '都市'), 32) },
         { template: 'vodBoxXLong', titlebar: titlebar('悬疑刑侦', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids([...withClass(2, '悬疑'), ...withClass(2, '刑侦')], 40) },
         { template: 'vodBigxY3y', titlebar: titlebar('全网热播', 2), styles: boxStyles({}), vodbox: {}, batch: 7, pool: ids(series, 49, 6) },
@@ -241,22 +254,23 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
       pageType: 1,
       style: {
         style: { backgroundColor: '#fff4f8' },
-        page_light_image: addArt('variety-page-light', 750, 1600, ''),
-        page_dark_image: addArt('variety-page-dark', 750, 1600, ''),
+        page_light_image: bgArt('variety-page-light', 750, 1600, '#fff0f6', '#ffffff'),
+        page_dark_image: bgArt('variety-page-dark', 750, 1600, '#2a1020', '#14151a'),
       },
       modules: [
-        bigSmall(variety[0] ?? byHits[0]!, 'activity-variety', `综艺狂欢季 · ${variety[0]?.name ?? ''}`, '#c2185b'),
+        bigSmall(variety[0] ?? byHits[0]!, 'activity-variety', `综艺狂欢季 · ${variety[0]?.name ?? ''}`, ['#5b0f3c', '#1e0716']),
         {
           template: 'vodBoxX2y',
-          titlebar: titlebar('爆款综艺', 2, '#c2185b', '#e91e63'),
-          styles: boxStyles({ background: { backgroundColor: '#ffffff', borderRadius: '12px' }, title: '#3b1f2b', sub: '#9c6b80' }),
+          // A deep magenta box in both themes, with its own light captions.
+          titlebar: titlebar('爆款综艺', 2, '#ffffff', '#ffc1dc'),
+          styles: boxStyles({ background: { backgroundColor: '#4a0d33', borderRadius: '12px', margin: '0 12px', padding: '4px 0' }, title: '#ffffff', sub: '#f3c6da' }),
           vodbox: {},
           batch: 4,
           pool: ids(variety, 40),
         },
-        imageTitle('variety-web', '综艺官网', 1, 'https://example.com/mirelo/variety', 120, '#fff4f8'),
-        { template: 'vodBoxXLong', titlebar: titlebar('音乐现场', 1, '#c2185b'), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(3, '音乐'), 32) },
-        { template: 'vodBoxYLong', titlebar: titlebar('纪录片', 1, '#c2185b'), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(docs, 44) },
+        imageTitle('variety-web', '综艺官网', 1, 'https://example.com/mirelo/variety', 120, 330),
+        { template: 'vodBoxXLong', titlebar: titlebar('音乐现场', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(3, '音乐'), 32) },
+        { template: 'vodBoxYLong', titlebar: titlebar('纪录片', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(docs, 44) },
       ],
     },
     {
@@ -268,7 +282,7 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
         {
           template: 'vodBanner',
           titlebar: titlebar('', 0),
-          styles: boxStyles({ light: addArt('anime-banner-light', 750, 500, ''), dark: addArt('anime-banner-dark', 750, 500, '') }),
+          styles: boxStyles(themed('anime-banner', 750, 500, ['#eaf0ff', '#ffffff'], ['#1a1f3a', '#14151a'])),
           vodbox: {},
           batch: 5,
           pool: bannerPool(anime),
@@ -278,22 +292,24 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
         {
           template: 'vodBigxX2y',
           titlebar: titlebar('治愈系', 1),
-          styles: boxStyles({ light: addArt('anime-box-light', 750, 900, ''), dark: addArt('anime-box-dark', 750, 900, ''), title: '', sub: '' }),
+          styles: boxStyles({ ...themed('anime-box', 750, 900, ['#fff3e6', '#ffeaf3'], ['#26183a', '#14151a']), title: '', sub: '' }),
           vodbox: {},
           batch: 5,
           pool: ids(withClass(4, '治愈'), 30),
         },
-        imageTitle('anime-poster', '动漫嘉年华', 0, '', 130, '#fffbea'),
+        imageTitle('anime-poster', '动漫嘉年华', 0, '', 130, 265),
         { template: 'vodBoxY2y', titlebar: titlebar('高分动漫', 2), styles: boxStyles({ corner: 'vod_douban_score' }), vodbox: {}, batch: 4, pool: ids(byScore(anime), 24) },
       ],
     },
   ];
 }
 
+// The top area of each tab reads in both themes: either the palette's own
+// texts over a picture for each theme (light tint, deep tone), or a deep
+// colour of the tab's own with light texts, the same in both themes.
 function homeTabs(arts: ArtSeed[]): unknown[] {
-  const img = (key: string, title: string): string => {
-    const dark = key.endsWith('-dark');
-    arts.push({ key, width: 750, height: 300, title, colour: dark ? '#17261b' : '#e8f5e9', colour2: dark ? '#14151a' : '#f6fbf6' });
+  const img = (key: string, colour: string, colour2: string): string => {
+    arts.push({ key, width: 750, height: 300, title: '', colour, colour2 });
     return art(key);
   };
   const nav = (n: Partial<Record<'main_text_color' | 'second_text_color' | 'search_bk_color' | 'nav_light_image' | 'nav_dark_image' | 'logo_image', string>>, style: Record<string, string> = {}) => ({
@@ -306,29 +322,45 @@ function homeTabs(arts: ArtSeed[]): unknown[] {
     logo_image: n.logo_image ?? '',
   });
   return [
-    { id: 1, name: '推荐', page: 101, nav_style: nav({ nav_light_image: img('nav-recommend-light', ''), nav_dark_image: img('nav-recommend-dark', '') }) },
+    {
+      id: 1,
+      name: '推荐',
+      page: 101,
+      nav_style: nav({ nav_light_image: img('nav-recommend-light', '#e3f4e7', '#ffffff'), nav_dark_image: img('nav-recommend-dark', '#17291d', '#14151a') }),
+    },
     {
       id: 2,
       name: '电影',
       page: 102,
       nav_style: nav(
-        { main_text_color: '#ffffff', second_text_color: '#f0e6ff', search_bk_color: 'rgba(255,255,255,0.25)' },
-        { background: 'linear-gradient(180deg, #3a1c71 0%, #d76d77 100%)' },
+        { main_text_color: '#ffffff', second_text_color: '#eadcff', search_bk_color: 'rgba(255,255,255,0.18)' },
+        { background: 'linear-gradient(180deg, #2b1055 0%, #6a2460 100%)' },
       ),
     },
     {
       id: 3,
       name: '电视剧',
       page: 103,
-      nav_style: nav({ main_text_color: '#0b7a3b', second_text_color: '#4f6f5a', search_bk_color: '#eef7f1', logo_image: art('logo-green') }),
+      nav_style: nav(
+        { main_text_color: '#ffffff', second_text_color: '#dff5e8', search_bk_color: 'rgba(0,0,0,0.22)', logo_image: art('logo-green') },
+        { background: 'linear-gradient(180deg, #0a4a2a 0%, #0d6b3c 100%)' },
+      ),
     },
     {
       id: 4,
       name: '综艺',
       page: 104,
-      nav_style: nav({ main_text_color: '#c2185b', nav_light_image: img('nav-variety-light', ''), nav_dark_image: img('nav-variety-dark', '') }),
+      nav_style: nav({ main_text_color: '#e91e63', nav_light_image: img('nav-variety-light', '#ffe6f0', '#fff6fa'), nav_dark_image: img('nav-variety-dark', '#3a0f26', '#14151a') }),
     },
-    { id: 5, name: '动漫', page: 105, nav_style: nav({}, { backgroundColor: '#fff7e6' }) },
+    {
+      id: 5,
+      name: '动漫',
+      page: 105,
+      nav_style: nav(
+        { main_text_color: '#ffffff', second_text_color: '#dde3ff', search_bk_color: 'rgba(255,255,255,0.16)' },
+        { background: 'linear-gradient(180deg, #1b2366 0%, #34409a 100%)' },
+      ),
+    },
   ];
 }
 
@@ -505,15 +537,14 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
       ['logo-green', 'MireloTV', 200, 60],
       ['nav-logo', 'MireloTV', 200, 60],
       ['reload', '', 200, 200],
-      ['tab-home', '首页', 96, 96],
-      ['tab-home-on', '首页', 96, 96],
-      ['tab-find', '发现', 96, 96],
-      ['tab-find-on', '发现', 96, 96],
-      ['tab-mine', '我的', 96, 96],
-      ['tab-mine-on', '我的', 96, 96],
+      // The find tab keeps pictures of its own (the configuration's override);
+      // home and mine play the app's own animated icons.
+      ['tab-find', '', 96, 96],
+      ['tab-find-on', '', 96, 96],
     ] as const) {
-      const on = key.endsWith('-on') || key.startsWith('logo') || key === 'nav-logo';
-      arts.push({ key, width: w, height: h, title, colour: on ? '#1cb343' : '#9e9e9e', colour2: on ? '#0b7a3b' : '#616161' });
+      // Still tab icons in a grey that reads on the bar of either theme; the rest in the selection colour.
+      const still = key === 'tab-find';
+      arts.push({ key, width: w, height: h, title, colour: still ? '#8a8f99' : '#1cb343', colour2: still ? '#8a8f99' : '#0b7a3b' });
     }
     const artRow = ins('INSERT INTO art (key, width, height, title, colour, colour2) VALUES (?, ?, ?, ?, ?, ?)');
     for (const a of arts) artRow.run(a.key, a.width, a.height, a.title, a.colour, a.colour2);
@@ -528,9 +559,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
       ['hotSearchWords', hot.join(',')],
       ['rightIconList', RIGHT_ICON_LABELS.join(',')],
       ['reloadPic', art('reload')],
-      ['tabbarHome', `${art('tab-home')},${art('tab-home-on')}`],
       ['tabbarFind', `${art('tab-find')},${art('tab-find-on')}`],
-      ['tabbarMine', `${art('tab-mine')},${art('tab-mine-on')}`],
       ['tabbarSelColor', '#1cb343'],
       ['userLog', 'true'],
       ['vipGroupID', VIP_GROUP],

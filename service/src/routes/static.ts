@@ -6,12 +6,11 @@ import { join, resolve, sep } from 'node:path';
 import type { Context } from '../context.js';
 import { isCompressible, negotiate, varyOnEncoding } from '../compress.js';
 import { contentType, findFile, sendFile } from '../files.js';
-import { pictureSvg } from '../svg.js';
+import { artSvg, sceneSvg } from '../svg.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 const PICTURE_CACHE = 'public, max-age=86400';
-const TYPE_LABEL: Record<number, string> = { 1: '电影', 2: '电视剧', 3: '综艺', 4: '动漫', 5: '纪录片', 6: '直播' };
 
 export interface StaticOptions {
   clientDir: string;
@@ -114,17 +113,10 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
     const vod = match ? catalogue.vodArt(Number(match[1])) : undefined;
     if (!vod) return notFound(reply);
+    // Artwork only: the cards draw the name and remark themselves.
     return sendSvg(
       reply,
-      pictureSvg({
-        width: wide ? 960 : 600,
-        height: wide ? 540 : 800,
-        title: vod.name,
-        subtitle: TYPE_LABEL[vod.type_id] ?? '',
-        colour: vod.colour,
-        colour2: '#14151a',
-        initial: true,
-      }),
+      sceneSvg({ width: wide ? 960 : 600, height: wide ? 540 : 800, seed: Number(match?.[1]), colour: vod.colour, typeId: vod.type_id }),
     );
   };
   app.get('/media/poster/:file', vodPicture(false));
@@ -134,7 +126,7 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     const match = /^([a-z0-9-]{1,60})\.svg$/.exec(req.params.file);
     const art = match?.[1] ? catalogue.art(match[1]) : undefined;
     if (!art) return notFound(reply);
-    return sendSvg(reply, pictureSvg(art));
+    return sendSvg(reply, artSvg(match?.[1] ?? '', art));
   });
 
   app.get('/media/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {

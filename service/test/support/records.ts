@@ -93,9 +93,8 @@ export const appConfig = obj({
   hotSearchWords: str,
   rightIconList: str,
   reloadPic: str,
-  tabbarHome: str,
+  // Of the tab picture overrides the seed sets only the find tab's: home and mine show the app's own icons.
   tabbarFind: str,
-  tabbarMine: str,
   tabbarSelColor: str,
   userLog: str,
   vipGroupID: int,
