@@ -1,5 +1,6 @@
 // Steps that several journeys take, done the way a user does them.
-import { DEMO_USER, type Journey } from './harness.js';
+import { DARK_SKIN_SETTINGS, LIGHT_SKIN_FULL } from '../app/src/store/palette.js';
+import { DEMO_USER, PHONE, screenshot, type Journey } from './harness.js';
 
 export const SPLASH = 'pages/splash/splash';
 export const LOGIN = 'pages/user/login';
@@ -52,4 +53,65 @@ export async function storeTheme(j: Journey, dark: boolean): Promise<void> {
   await j.page.evaluate((flag) => {
     (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo.store.themeSwitch(flag);
   }, dark);
+}
+
+/** The two phone sizes every screen is looked at in. */
+export const SHOT_SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const;
+
+// The declarations the settings switch applies for each theme.
+const SKINS = { light: LIGHT_SKIN_FULL, dark: DARK_SKIN_SETTINGS } as const;
+
+/** Applies a theme as the settings switch does (skin, palette), without leaving the screen. */
+export async function applyTheme(j: Journey, dark: boolean): Promise<void> {
+  await j.page.evaluate(
+    ({ flag, pairs }) => {
+      const store = (window as unknown as { __mirelo: { store: { skinPeeler(p: unknown): void; themeSwitch(flag: boolean): void } } }).__mirelo.store;
+      store.skinPeeler(pairs);
+      store.themeSwitch(flag);
+    },
+    { flag: dark, pairs: dark ? SKINS.dark : SKINS.light },
+  );
+}
+
+/** Waits until the pictures in view have loaded (or failed) and two frames have been drawn. */
+export async function settle(j: Journey): Promise<void> {
+  await j.page
+    .waitForFunction(
+      () =>
+        Array.from(document.images).every((img) => {
+          const r = img.getBoundingClientRect();
+          const inView = r.bottom > 0 && r.top < innerHeight && r.width > 0;
+          return !inView || img.complete;
+        }),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/**
+ * Screenshots of the screen as it is now, in the light and the dark theme at
+ * 390×844 and 360×640: e2e/artifacts/<name>-<light|dark>-<w>x<h>.png. Puts
+ * back the theme and the size the journey had.
+ */
+export async function shoot(j: Journey, name: string): Promise<void> {
+  const wasDark = await j.storeField<boolean>('is_dark');
+  const size = j.page.viewportSize() ?? PHONE;
+  try {
+    for (const dark of [false, true]) {
+      await applyTheme(j, dark);
+      for (const s of SHOT_SIZES) {
+        await j.page.setViewportSize(s);
+        await settle(j);
+        await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}-${s.width}x${s.height}`);
+      }
+    }
+  } finally {
+    await applyTheme(j, wasDark === true);
+    await j.page.setViewportSize(size);
+  }
 }

@@ -19,6 +19,7 @@ import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage } from '@/platform/storage';
 import { recentEvents } from '@/platform/stats';
 import { lockPortrait } from '@/platform/system-info';
+import { dismissStartScreen } from '@/platform/start-screen';
 import { restoreSession, useAppStore } from '@/store';
 
 // The app object: storage is hydrated before anything mounts, then the one
@@ -69,6 +70,8 @@ async function boot(): Promise<void> {
     }
   }
   app.mount('#app');
+  // index.html's start screen gives way once the first page has drawn.
+  void dismissStartScreen();
 
   // Hooks for the browser journeys and debugging; the token stays out of reach.
   const visible = new Proxy(store, { get: (target, key, receiver) => (key === 'token' ? undefined : Reflect.get(target, key, receiver)) });

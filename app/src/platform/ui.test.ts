@@ -81,11 +81,46 @@ describe('action sheet', () => {
 });
 
 describe('clipboard', () => {
-  it('writes the text and reports success; a refusal reports failure', async () => {
-    const writeText = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('denied'));
-    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
-    expect(await copyText('https://e.com/x')).toBe(true);
-    expect(writeText).toHaveBeenCalledWith('https://e.com/x');
-    expect(await copyText('again')).toBe(false);
+  const clipboard = (writeText: () => Promise<void>) =>
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: vi.fn(writeText) } as unknown as Clipboard);
+  const copyCommand = (result: boolean | 'throws') => {
+    const exec = vi.fn((cmd: string) => {
+      if (result === 'throws') throw new Error('no');
+      // What the command would copy: the selection of the field it was given.
+      copied = cmd === 'copy' ? (document.activeElement as HTMLTextAreaElement | null)?.value : undefined;
+      return result;
+    });
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true, writable: true });
+    return exec;
+  };
+  let copied: string | undefined;
+
+  it.each([
+    ['the clipboard takes it', () => Promise.resolve(), false, true, false],
+    ['the clipboard refuses, the copy command takes it', () => Promise.reject(new Error('denied')), true, true, true],
+    ['the clipboard refuses, so does the copy command', () => Promise.reject(new Error('denied')), false, false, true],
+    ['the clipboard never answers, the copy command takes it', () => new Promise<void>(() => undefined), true, true, true],
+  ] as const)('%s', async (_case, write, command, expected, usedCommand) => {
+    vi.useFakeTimers();
+    try {
+      clipboard(write);
+      const exec = copyCommand(command);
+      copied = undefined;
+      const result = copyText('MIRELO-POPUP');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await result).toBe(expected);
+      expect(exec.mock.calls.length > 0).toBe(usedCommand);
+      if (usedCommand && command) expect(copied).toBe('MIRELO-POPUP');
+      // The helper field is gone again.
+      expect(document.querySelector('textarea')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a clipboard a throwing copy command is a failure, not an error', async () => {
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue(undefined as unknown as Clipboard);
+    copyCommand('throws');
+    await expect(copyText('x')).resolves.toBe(false);
   });
 });

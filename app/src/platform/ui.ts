@@ -140,31 +140,65 @@ export function actionSheet(items: string[]): Promise<number | undefined> {
   });
 }
 
-/** Copies text to the clipboard; false when the browser refused. */
-export async function copyText(text: string): Promise<boolean> {
+// A clipboard write that neither resolves nor rejects (a permission prompt
+// nobody answers, a browser that waits for focus) must not swallow the copy.
+const CLIPBOARD_WAIT_MS = 1000;
+
+function clipboardApi(text: string): Promise<boolean> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.writeText !== 'function') return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      debugLog(SRC, `clipboard write gave no answer in ${CLIPBOARD_WAIT_MS} ms, trying the selection fallback`);
+      resolve(false);
+    }, CLIPBOARD_WAIT_MS);
+    clipboard.writeText(text).then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        debugLog(SRC, 'clipboard write refused, trying the selection fallback', err);
+        resolve(false);
+      },
+    );
+  });
+}
+
+function selectionCopy(text: string): boolean {
+  if (typeof document.execCommand !== 'function') return false;
+  const area = document.createElement('textarea');
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch (err) {
-    debugLog(SRC, 'clipboard write refused, trying the selection fallback', err);
-  }
-  try {
-    const area = document.createElement('textarea');
     area.value = text;
     area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
+    area.setAttribute('aria-hidden', 'true');
+    area.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none;';
     document.body.appendChild(area);
+    area.focus({ preventScroll: true });
     area.select();
-    const ok = typeof document.execCommand === 'function' && document.execCommand('copy');
-    area.remove();
-    return ok;
+    area.setSelectionRange(0, text.length);
+    return document.execCommand('copy') === true;
   } catch (err) {
-    debugLog(SRC, 'copy failed', err);
+    debugLog(SRC, 'selection copy failed', err);
     return false;
+  } finally {
+    area.remove();
+    focused?.focus({ preventScroll: true });
   }
+}
+
+/**
+ * Copies text to the clipboard: the clipboard API (given a second to
+ * answer), else the selection and the copy command; false when both fail.
+ * It always settles.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  if (await clipboardApi(text)) return true;
+  const ok = selectionCopy(text);
+  if (!ok) debugLog(SRC, 'copy failed: neither the clipboard nor the copy command took the text');
+  return ok;
 }
 
 /** A short haptic signal where the device has one. */

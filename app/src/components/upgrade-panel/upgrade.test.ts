@@ -209,11 +209,15 @@ describe('update now', () => {
     expect(h.state.update_flag).toBe(true);
   });
 
-  it('reports a failed download with its message and shows the buttons again', async () => {
+  it.each([
+    ['Failed to fetch', '下载失败:网络连接失败'],
+    ['NetworkError when attempting to fetch resource.', '下载失败:网络连接失败'],
+    ['已取消', '下载失败:已取消'],
+  ])('reports a failed download (%s) in Chinese and shows the buttons again', async (message, shown) => {
     const h = await downloading();
-    h.d.fail('Failed to fetch');
+    h.d.fail(message);
     await h.running;
-    expect(h.toasts).toEqual(['下载失败:Failed to fetch']);
+    expect(h.toasts).toEqual([shown]);
     expect(h.state.update_flag).toBe(false);
     expect(h.state.dshow).toBe(true);
   });

@@ -8,6 +8,7 @@
 import { reactive } from 'vue';
 import type { CacheValue } from '@/common/cache';
 import type { ResponseRecord, UpgradeRecord } from '@/common/types';
+import { failureText } from '@/platform/error-text';
 import type { DownloadedFile, DownloadProgress, DownloadTask, InstallResult } from '@/platform/installer';
 
 export type UpgradeTheme = 'green' | 'red' | 'pink' | 'yellow' | 'blue';
@@ -163,9 +164,10 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
     } catch (err) {
       if (mine !== attempt) return;
       state.downloadTask = null;
-      // A download that stalled (no byte within the idle limit) ends the update attempt.
+      // A download that stalled (no byte within the idle limit) ends the update attempt. The
+      // browser's own text ("Failed to fetch") goes to the debug log, a Chinese one to the toast.
       const stalled = typeof err === 'object' && err !== null && (err as { timedOut?: unknown }).timedOut === true;
-      deps.toast(stalled ? TEXT.installFailed : TEXT.downloadFailed + (err instanceof Error ? err.message : String(err)));
+      deps.toast(stalled ? TEXT.installFailed : TEXT.downloadFailed + failureText(err, 'upgrade'));
       state.update_flag = false;
       return;
     }

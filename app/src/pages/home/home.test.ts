@@ -215,6 +215,26 @@ describe('home screen', () => {
     expect(home().find('.home-drawer').exists()).toBe(false);
   });
 
+  it.each([
+    ['the page root', () => document.documentElement],
+    ['the body', () => document.body],
+  ])('closes the drawer on a tap on the bands beside the column (%s), and only while it is open', async (_where, band) => {
+    await boot();
+    await home().get('[aria-label="全部频道"]').trigger('click');
+    await settle();
+    // A tap inside the panel keeps it open.
+    home().get('.home-drawer__title').element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle();
+    expect(home().find('.home-drawer').exists()).toBe(true);
+    band().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle();
+    expect(home().find('.home-drawer').exists()).toBe(false);
+    const closes = home().findComponent({ name: 'HomeDrawer' }).emitted('close')?.length ?? 0;
+    band().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle();
+    expect(home().findComponent({ name: 'HomeDrawer' }).emitted('close')?.length ?? 0).toBe(closes);
+  });
+
   it('shows no tabs and no pages when the user resources cannot be fetched', async () => {
     cache.remove('user_resource');
     resource.fail = true;
