@@ -285,8 +285,10 @@ const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
 /**
  * Runs axe-core on the page as it is now and fails on any violation of
  * serious or critical impact, listing each rule and the elements it hit.
+ * Colour contrast is judged only with `contrast: true` (then `exclude`
+ * names what the design fixes).
  */
-export async function expectAccessible(page: Page, opts: { exclude?: string[] } = {}): Promise<AxeResults> {
+export async function expectAccessible(page: Page, opts: { exclude?: string[]; contrast?: boolean } = {}): Promise<AxeResults> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // Judge the settled screen, not a frame of a fade (colours mid-transition).
   await page
@@ -295,17 +297,20 @@ export async function expectAccessible(page: Page, opts: { exclude?: string[] } 
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as an inline <script>: the page's CSP allows only its own inline scripts.
   if (!loaded) await page.evaluate(axeSource);
-  const results = await page.evaluate(async (exclude) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const context = exclude.length > 0 ? { exclude: exclude.map((s) => [s]) } : document;
-    return axe.run(context as never, {
-      resultTypes: ['violations'],
-      // Not judged here: the grey captions and placeholders are the product's
-      // fixed palette, and badge and tab colours come from the service's data.
-      // Both are the product's design; contrast is reviewed by design, not by this check.
-      rules: { 'color-contrast': { enabled: false } },
-    });
-  }, opts.exclude ?? []);
+  const results = await page.evaluate(
+    async ({ exclude, contrast }) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const context = exclude.length > 0 ? { exclude: exclude.map((s) => [s]) } : document;
+      return axe.run(context as never, {
+        resultTypes: ['violations'],
+        // Not judged by default: the grey captions and placeholders are the
+        // product's fixed palette, and badge and tab colours come from the
+        // service's data. The journeys that judge it list what they leave out.
+        rules: { 'color-contrast': { enabled: contrast } },
+      });
+    },
+    { exclude: opts.exclude ?? [], contrast: opts.contrast === true },
+  );
   const blocking = results.violations.filter((v) => v.impact && BLOCKING.includes(v.impact));
   const report = blocking.map(
     (v) =>

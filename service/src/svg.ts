@@ -154,23 +154,64 @@ const city: Scene = (c) => {
   return out;
 };
 
-/** A lone figure against a bright glow: film posters, drama leads. */
+/** One to three figures against a bright glow: film posters, drama leads. */
 const figure: Scene = (c) => {
   const { w, h, hue, rng } = c;
-  const cx = w * (0.35 + rng.next() * 0.3);
-  const s = Math.min(w / 600, h / 800) * (0.95 + rng.next() * 0.25);
-  const head = 62 * s;
-  const neckY = h * 0.5;
-  const shoulder = 190 * s;
-  const body = `M${n(cx - shoulder)} ${n(h)} C${n(cx - shoulder)} ${n(neckY + 120 * s)} ${n(cx - 90 * s)} ${n(neckY + 50 * s)} ${n(cx - 40 * s)} ${n(neckY + 30 * s)} L${n(cx + 40 * s)} ${n(neckY + 30 * s)} C${n(cx + 90 * s)} ${n(neckY + 50 * s)} ${n(cx + shoulder)} ${n(neckY + 120 * s)} ${n(cx + shoulder)} ${n(h)} Z`;
-  return [
+  const ink = hsl(hue, 60, 6);
+  const count = rng.int(1, 3);
+  const glowX = w * (0.3 + rng.next() * 0.4);
+  const out = [
     `<defs>${sky('s', hsl(hue, 70, 18), hsl(hue + 25, 75, 8))}${glow('o', hsl(hue + 25, 95, 62))}</defs>`,
     `<rect width="${n(w)}" height="${n(h)}" fill="url(#s)"/>`,
-    `<circle cx="${n(cx)}" cy="${n(neckY - 20 * s)}" r="${n(Math.max(w, h) * 0.45)}" fill="url(#o)"/>`,
+    `<circle cx="${n(glowX)}" cy="${n(h * 0.42)}" r="${n(Math.max(w, h) * (0.38 + rng.next() * 0.14))}" fill="url(#o)"/>`,
     `<path d="M0 ${n(h * 0.82)} Q${n(w / 2)} ${n(h * 0.74)} ${n(w)} ${n(h * 0.82)} L${n(w)} ${n(h)} L0 ${n(h)} Z" fill="${hsl(hue + 10, 50, 12)}" fill-opacity="0.7"/>`,
-    `<circle cx="${n(cx)}" cy="${n(neckY - head * 0.9)}" r="${n(head)}" fill="${hsl(hue, 60, 6)}"/>`,
-    `<path d="${body}" fill="${hsl(hue, 60, 6)}"/>`,
   ];
+  // The one in front is the largest; the others stand back, left and right of it.
+  const places = count === 1 ? [0.5] : count === 2 ? [0.36, 0.66] : [0.24, 0.5, 0.76];
+  const order = places.map((x, i) => ({ x, front: count === 1 || i === Math.floor(count / 2) || (count === 2 && i === 0) }));
+  for (const { x, front } of order.sort((a, b) => Number(a.front) - Number(b.front))) {
+    const s = Math.min(w / 600, h / 800) * (front ? 1 + rng.next() * 0.2 : 0.7 + rng.next() * 0.15) * (count === 1 ? 1 : 0.85);
+    const cx = w * x + (rng.next() - 0.5) * w * 0.06;
+    const head = 60 * s;
+    const neckY = h - 330 * s;
+    const shoulder = 180 * s;
+    const body = `M${n(cx - shoulder)} ${n(h)} C${n(cx - shoulder)} ${n(neckY + 120 * s)} ${n(cx - 90 * s)} ${n(neckY + 50 * s)} ${n(cx - 40 * s)} ${n(neckY + 30 * s)} L${n(cx + 40 * s)} ${n(neckY + 30 * s)} C${n(cx + 90 * s)} ${n(neckY + 50 * s)} ${n(cx + shoulder)} ${n(neckY + 120 * s)} ${n(cx + shoulder)} ${n(h)} Z`;
+    const shade = front ? ink : hsl(hue, 45, 14);
+    out.push(`<circle cx="${n(cx)}" cy="${n(neckY - head * 0.9)}" r="${n(head)}" fill="${shade}"/>`, `<path d="${body}" fill="${shade}"/>`);
+  }
+  return out;
+};
+
+/** Neon outlines in the dark: thrillers, science fiction. */
+const neon: Scene = (c) => {
+  const { w, h, hue, rng } = c;
+  const m = Math.min(w, h);
+  const colour = hsl(hue + 180, 95, 62);
+  const cx = w * (0.35 + rng.next() * 0.3);
+  const cy = h * (0.38 + rng.next() * 0.12);
+  const r = m * (0.26 + rng.next() * 0.08);
+  const shape = rng.int(0, 2);
+  const outline =
+    shape === 0
+      ? `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}"/>`
+      : shape === 1
+        ? `<path d="M${n(cx)} ${n(cy - r)} L${n(cx + r * 0.95)} ${n(cy + r * 0.7)} L${n(cx - r * 0.95)} ${n(cy + r * 0.7)} Z"/>`
+        : `<rect x="${n(cx - r * 0.8)}" y="${n(cy - r)}" width="${n(r * 1.6)}" height="${n(r * 2)}" rx="${n(r * 0.1)}"/>`;
+  const out = [
+    `<defs>${sky('s', hsl(hue + 220, 55, 7), hsl(hue + 200, 60, 16))}${glow('o', colour, 0.5)}</defs>`,
+    `<rect width="${n(w)}" height="${n(h)}" fill="url(#s)"/>`,
+    `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r * 1.9)}" fill="url(#o)"/>`,
+    `<g fill="none" stroke="${colour}" stroke-opacity="0.35" stroke-width="${n(m * 0.05)}">${outline}</g>`,
+    `<g fill="none" stroke="${hsl(hue + 180, 100, 85)}" stroke-width="${n(m * 0.012)}">${outline}</g>`,
+  ];
+  // Rain across the light.
+  for (let i = 0; i < 26; i++) {
+    const x = rng.next() * w;
+    const y = rng.next() * h;
+    out.push(`<path d="M${n(x)} ${n(y)} l${n(-m * 0.02)} ${n(m * 0.09)}" stroke="#fff" stroke-opacity="${n(0.15 + rng.next() * 0.25)}" stroke-width="${n(m * 0.004 + 0.5)}"/>`);
+  }
+  out.push(`<rect y="${n(h * 0.86)}" width="${n(w)}" height="${n(h * 0.14)}" fill="${hsl(hue + 220, 40, 5)}"/>`);
+  return out;
 };
 
 /** A ringed planet in a field of stars: science fiction, anime. */
@@ -313,17 +354,17 @@ const bands: Scene = (c) => {
   return out;
 };
 
-const SCENES = { peaks, city, figure, orbit, stage, waves, bloom, forest, bands } as const;
+const SCENES = { peaks, city, figure, neon, orbit, stage, waves, bloom, forest, bands } as const;
 export type SceneName = keyof typeof SCENES;
 
 /** The scenes a type of video draws from (1 film, 2 series, 3 variety, 4 anime, 5 documentary, 6 live). */
 const SCENES_BY_TYPE: Record<number, readonly SceneName[]> = {
-  1: ['figure', 'city', 'orbit', 'peaks', 'bands'],
-  2: ['figure', 'city', 'peaks', 'forest', 'bloom'],
-  3: ['stage', 'bands', 'bloom', 'stage'],
-  4: ['orbit', 'bloom', 'bands', 'waves'],
+  1: ['figure', 'city', 'neon', 'orbit', 'peaks', 'bands'],
+  2: ['figure', 'city', 'peaks', 'forest', 'bloom', 'neon', 'waves'],
+  3: ['stage', 'bands', 'bloom', 'waves'],
+  4: ['orbit', 'bloom', 'bands', 'waves', 'neon'],
   5: ['peaks', 'waves', 'forest', 'orbit'],
-  6: ['stage', 'city'],
+  6: ['stage', 'city', 'neon'],
 };
 const ALL_SCENES = Object.keys(SCENES) as SceneName[];
 
@@ -470,17 +511,15 @@ function tabIcon(kind: string, on: boolean, a: ArtRecord): string {
   ].join('');
 }
 
-/** A background that fills any box (stretched): the gradient of its two colours and a soft light. */
+/** A background that fills any box (stretched): the gradient of its two colours, nothing more. */
 function background(a: ArtRecord): string {
   const { width: w, height: h } = a;
   const c1 = safeColour(a.colour);
   const c2 = safeColour(a.colour2);
   return [
     svgOpen(w, h, true),
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0.35" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>`,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>`,
     `<rect width="${n(w)}" height="${n(h)}" fill="url(#g)"/>`,
-    `<ellipse cx="${n(w * 0.85)}" cy="${n(h * 0.1)}" rx="${n(w * 0.35)}" ry="${n(h * 0.3)}" fill="#fff" fill-opacity="0.05"/>`,
-    `<ellipse cx="${n(w * 0.1)}" cy="${n(h * 0.95)}" rx="${n(w * 0.3)}" ry="${n(h * 0.25)}" fill="#fff" fill-opacity="0.04"/>`,
     '</svg>',
   ].join('');
 }

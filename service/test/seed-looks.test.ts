@@ -73,14 +73,13 @@ interface Check {
 let db: Database.Database;
 let art: Map<string, { colour: string; colour2: string }>;
 
-/** The colours of a seeded background picture, with the soft light the picture adds over them. */
+/** The colours of a seeded background picture: its gradient runs between the two. */
 function pictureColours(address: unknown): Rgba[] {
   if (typeof address !== 'string' || address === '') return [];
   const key = /^\/media\/art\/([a-z0-9-]+)\.svg$/.exec(address)?.[1];
   const row = key ? art.get(key) : undefined;
   if (!row) throw new Error(`background picture ${address} is not seeded artwork`);
-  const base = [rgba(row.colour), rgba(row.colour2)];
-  return [...base, ...base.map((c) => over([255, 255, 255, 0.05], c))];
+  return [rgba(row.colour), rgba(row.colour2)];
 }
 
 function record(v: unknown): Record<string, unknown> {
@@ -244,7 +243,7 @@ describe('generated pictures', () => {
       expect(svg).not.toMatch(/<script|<foreignObject|<[^>]*\son[a-z]+=/i);
       // Only our own elements: every "<" opens one of the shapes we draw.
       const tags = new Set([...svg.matchAll(/<\/?([a-zA-Z]+)/g)].map((m) => m[1]));
-      expect([...tags].filter((t) => !['svg', 'defs', 'linearGradient', 'radialGradient', 'stop', 'rect', 'circle', 'ellipse', 'path', 'text'].includes(t!))).toEqual([]);
+      expect([...tags].filter((t) => !['svg', 'defs', 'g', 'linearGradient', 'radialGradient', 'stop', 'rect', 'circle', 'ellipse', 'path', 'text'].includes(t!))).toEqual([]);
     }
     // A title is text, escaped.
     expect(artSvg('popup-1', { width: 300, height: 400, title: evil, colour: '#123456', colour2: '#654321' })).toContain(escapeXml(evil));
