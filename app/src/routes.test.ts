@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { loadPlaceholder, pageLoader, routes, tabRoutes } from './routes';
@@ -67,19 +68,21 @@ describe('page files', () => {
 describe('placeholder page', () => {
   let wrapper: VueWrapper | undefined;
   let router: Router | undefined;
+  beforeEach(() => setActivePinia(createPinia()));
   afterEach(() => {
     wrapper?.unmount();
     router?.destroy();
     setRouter(undefined);
   });
 
-  it('shows its text, and a back control only above the bottom page', async () => {
+  it('shows its title and text; a way back above the bottom page, the way home as the only page', async () => {
     const placeholder = () => loadPlaceholder();
     router = createRouter(
       [
-        { path: 'pages/x/x', component: placeholder },
+        { path: 'pages/mine/subpage/aboutus', component: placeholder },
+        { path: 'pages/home/home', component: placeholder, tab: true },
         { path: 'pages/y/y', component: placeholder },
-        { path: 'pages/w/w', component: placeholder, navigationBar: 'standard' },
+        { path: 'pages/web/web', component: placeholder, navigationBar: 'standard', title: '' },
       ],
       { history: memoryHistory() },
     );
@@ -88,17 +91,27 @@ describe('placeholder page', () => {
     wrapper = mount(RouterView, { props: { router } });
     await flushPromises();
     const frame = (route: string) => wrapper!.find(`[data-route="${route}"]`);
-    expect(frame('pages/x/x').text()).toContain('正在开发中,敬请期待');
-    expect(frame('pages/x/x').find('button').exists()).toBe(false);
+    const about = frame('pages/mine/subpage/aboutus');
+    expect(about.text()).toContain('正在开发中,敬请期待');
+    expect(about.find('h1').text()).toBe('关于我们');
+    // The only page: no way back, the way home instead.
+    expect(about.find('button[aria-label="返回"]').exists()).toBe(false);
+    await about.get('button[aria-label="返回首页"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute()?.route).toBe('pages/home/home');
 
     router.open('/pages/y/y', { animation: 'none' });
     await flushPromises();
-    await frame('pages/y/y').find('.placeholder__back').trigger('click');
-    expect(router.currentRoute()?.route).toBe('pages/x/x');
-
-    // under a navigation bar, the bar's back control is the only one
-    router.open('/pages/w/w', { animation: 'none' });
+    // A route without a name of its own carries the app's name.
+    expect(frame('pages/y/y').find('h1').text()).toBe('MireloTV');
+    await frame('pages/y/y').get('button[aria-label="返回"]').trigger('click');
     await flushPromises();
-    expect(frame('pages/w/w').findAll('button[aria-label="返回"]')).toHaveLength(1);
+    expect(router.currentRoute()?.route).toBe('pages/home/home');
+
+    // Under a navigation bar, the bar's back control is the only one, and the bar takes the title.
+    router.open('/pages/web/web', { animation: 'none' });
+    await flushPromises();
+    expect(frame('pages/web/web').findAll('button[aria-label="返回"]')).toHaveLength(1);
+    expect(frame('pages/web/web').find('.mirelo-navbar__title').text()).toBe('网页');
   });
 });

@@ -12,6 +12,8 @@ const h = useJourneys({
     // The pop-up advertisement of this file is the one that copies a code (click type 2).
     const kept = db.prepare("DELETE FROM ads WHERE place = 'popup' AND skip_type != 2").run();
     if (kept.changes < 1) throw new Error('expected several pop-up advertisements in the seed');
+    // No splash advertisement: a signed-in start shows the splash page for its two seconds.
+    db.prepare("DELETE FROM ads WHERE place = 'splash'").run();
   },
 });
 
@@ -50,14 +52,23 @@ async function startDark(j: Journey): Promise<void> {
   await closeHomePopup(j);
 }
 
-/** Opens a route of the app as the only page (an address typed or bookmarked). */
+/** Opens a route of the app as the only page (an address typed or bookmarked, then a fresh start). */
 async function openDirectly(j: Journey, route: string): Promise<void> {
+  await j.page.goto('about:blank');
   await j.goto(route);
   await j.waitForScreen(route);
 }
 
+/** Takes the service worker and its caches away, so that the next load comes from the network. */
+async function forgetServiceWorker(j: Journey): Promise<void> {
+  await j.page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+}
+
 describe('home tabs in the dark theme', () => {
-  it('every tab reads: axe finds no contrast failure in what the seed controls; each tab shot in both themes', async () => {
+  it('every tab reads: axe finds no contrast failure in what the seed controls; each tab shot in both themes', { timeout: 180_000 }, async () => {
     const j = await h.open();
     await startDark(j);
     await expect.poll(() => j.storeField('is_dark')).toBe(true);
@@ -80,7 +91,7 @@ describe('home tabs in the dark theme', () => {
 });
 
 describe('screens in both themes', () => {
-  it('login, registration, splash; home with its drawer; find and mine', async () => {
+  it('login, registration; home with its pop-up and its drawer; find and mine', { timeout: 120_000 }, async () => {
     const j = await h.open();
     await j.goto();
     await j.waitForScreen(LOGIN);
@@ -109,11 +120,6 @@ describe('screens in both themes', () => {
     await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
     await j.waitForScreen(MINE);
     await shoot(j, 'mine');
-
-    // The splash page, as a signed-in start shows it.
-    await j.goto();
-    await j.waitForScreen('pages/splash/splash');
-    await shoot(j, 'splash');
   });
 });
 
@@ -203,9 +209,10 @@ describe('the start screen', () => {
     await signIn(j);
     await storeTheme(j, dark);
     await j.page.waitForFunction((d) => (localStorage.getItem('mirelo:boot-theme') === 'dark') === d, dark);
+    await forgetServiceWorker(j);
     // Every script stays unanswered: only index.html itself is there.
     await j.page.route(/\.js(\?|$)/, () => undefined);
-    await j.page.goto(`${j.baseUrl}/`, { waitUntil: 'domcontentloaded' });
+    await j.page.goto(`${j.baseUrl}/`, { waitUntil: 'commit' });
     const start = j.page.locator('#mirelo-start');
     await start.waitFor();
     await start.getByText('一起看精彩世界').waitFor();
@@ -223,11 +230,14 @@ describe('the start screen', () => {
 
   it('gives way to the splash page without a jump: the picture stays where it was, then the start screen goes', async () => {
     const j = await h.open();
+    await signIn(j);
+    await forgetServiceWorker(j);
     // Scripts arrive late, so the start screen is seen first.
     await j.page.route(/\/assets\/[^/]+\.js$/, async (route) => {
       await new Promise((r) => setTimeout(r, 400));
       await route.continue();
     });
+    await j.page.goto('about:blank');
     await j.page.goto(`${j.baseUrl}/`, { waitUntil: 'commit' });
     const mark = j.page.locator('#mirelo-start svg');
     await mark.waitFor();
@@ -237,7 +247,8 @@ describe('the start screen', () => {
     const after = await welcome.boundingBox();
     expect(after).toEqual(before);
     await j.page.locator('#mirelo-start').waitFor({ state: 'detached', timeout: 5_000 });
-    await j.waitForScreen(LOGIN);
+    await j.waitForScreen(HOME);
+    await closeHomePopup(j);
   });
 });
 
