@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeDecrypt, nodeEncrypt } from '@/test/fake-service';
 import { base64ToBytes, bytesToBase64, decryptAes, decryptAesAsync, encryptAes, encryptAesAsync } from './cipher';
 
@@ -67,5 +67,52 @@ describe('envelope', () => {
     const text = bytesToBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
     expect([...base64ToBytes(text)]).toEqual([...bytes]);
+  });
+});
+
+describe('with the browser’s own Base64 (Uint8Array.prototype.toBase64, Uint8Array.fromBase64)', () => {
+  type Cipher = typeof import('./cipher');
+  const proto = Uint8Array.prototype as unknown as { toBase64?: () => string };
+  const ctor = Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array };
+  let cipher: Cipher;
+  const calls = { to: 0, from: 0 };
+
+  beforeAll(async () => {
+    // Stand-ins that behave like the browser's: refuse what is not Base64.
+    proto.toBase64 = function (this: Uint8Array) {
+      calls.to++;
+      return Buffer.from(this).toString('base64');
+    };
+    ctor.fromBase64 = (s: string) => {
+      calls.from++;
+      if (/[^A-Za-z0-9+/=]/.test(s) || /=[^=]/.test(s)) throw new SyntaxError('not base64');
+      return new Uint8Array(Buffer.from(s, 'base64'));
+    };
+    vi.resetModules();
+    cipher = await import('./cipher');
+  });
+  afterAll(() => {
+    delete proto.toBase64;
+    delete ctor.fromBase64;
+    vi.resetModules();
+  });
+
+  it('uses them, with the same text as node:crypto both ways', () => {
+    const json = JSON.stringify({ msg: '换一换', n: 'y'.repeat(300) });
+    expect(cipher.encryptAes(json)).toBe(nodeEncrypt(json));
+    expect(cipher.decryptAes(nodeEncrypt(json).replace(/(.{64})/g, '$1\r\n') + '\n')).toBe(json);
+    expect(calls.to).toBeGreaterThan(0);
+    expect(calls.from).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['not Base64', '@@@@'],
+    ['a space inside', 'AAAA AAA'],
+    ['wrong length', 'abc'],
+    ['"=" in the middle', 'AA==AAAA'],
+    ['not a whole number of blocks', Buffer.from(new Uint8Array(15)).toString('base64')],
+    ['empty', ''],
+  ])('refuses a body that is %s, as an envelope error', (_n, body) => {
+    expect(() => cipher.decryptAes(body)).toThrow(cipher.EnvelopeError);
   });
 });

@@ -21,7 +21,21 @@ export class EnvelopeError extends Error {
   override name = 'EnvelopeError';
 }
 
+// Browsers that have them code Base64 natively (Uint8Array.prototype.toBase64 /
+// Uint8Array.fromBase64), several times faster than the loops below.
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeFromBase64 {
+  fromBase64?: (text: string, options?: { lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial' }) => Uint8Array;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const LINE_BREAKS = /[\r\n]/g;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   const n = bytes.length;
   const full = n - (n % 3);
   const outLen = Math.ceil(n / 3) * 4;
@@ -48,6 +62,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Decodes standard Base64; line breaks anywhere are skipped. */
 export function base64ToBytes(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeBase64ToBytes(nativeFromBase64, text);
   // Base64 is ASCII: one byte per character. Anything else is refused below.
   let src = new Uint8Array(text.length);
   const { written, read } = encoder.encodeInto(text, src);
@@ -86,6 +101,21 @@ export function base64ToBytes(text: string): Uint8Array {
     if (rest === 3) out[o++] = (v >> 8) & 255;
   }
   return out.subarray(0, o);
+}
+
+/** The same rules as the loop version: only the alphabet, "=" and line breaks; whole groups of four. */
+function nativeBase64ToBytes(fromBase64: NonNullable<NativeFromBase64['fromBase64']>, text: string): Uint8Array {
+  let clean = text;
+  if (NOT_BASE64.test(clean)) {
+    clean = clean.replace(LINE_BREAKS, '');
+    if (NOT_BASE64.test(clean)) throw new EnvelopeError('bad base64 character');
+  }
+  if (clean.length % 4 !== 0) throw new EnvelopeError('bad base64 length');
+  try {
+    return fromBase64(clean, { lastChunkHandling: 'loose' });
+  } catch {
+    throw new EnvelopeError('bad base64 character');
+  }
 }
 
 function keyBytes(value: string, what: string): Uint8Array {
