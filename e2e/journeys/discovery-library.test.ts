@@ -68,12 +68,21 @@ describe('library', () => {
     const j = await h.open();
     await openLibrary(j);
     await expect.poll(() => lib(j).getByRole('tab').count()).toBeGreaterThan(3);
+    // Shown: the exposure of the first library.
+    const expos = async () => (await j.events()).filter((e) => e.name === 'library_expo').map((e) => [e.params.library_id, e.params.library_name]);
+    await expect.poll(expos).toEqual([[1, '电影']]);
     await shootBothThemes(j, 'discovery-library', () => page(j, 0).locator('.vod-card').first().waitFor());
     await expectAccessible(j.page);
+
+    // A swipe to the next library sends its exposure; a tap on a tab does not.
+    await lib(j).locator('.home-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    await expect.poll(expos).toEqual([[1, '电影'], [2, '电视剧']]);
+    await expect(lib(j).getByRole('tab').nth(1).getAttribute('aria-selected')).resolves.toBe('true');
 
     // The library with the paged filter, then its two facets.
     await lib(j).getByRole('tab').nth(paged.tab).tap();
     await page(j, paged.tab).locator('.vod-card').first().waitFor();
+    expect(await expos()).toHaveLength(2);
     await chip(j, paged.tab, paged.a[1]).tap();
     await expect.poll(() => chip(j, paged.tab, paged.a[1]).getAttribute('aria-pressed')).toBe('true');
     await chip(j, paged.tab, paged.b[1]).tap();
@@ -117,6 +126,8 @@ describe('library', () => {
     await expect.poll(() => ep.locator('.list-state').textContent()).toContain('没有找到符合条件的视频');
     await expect(ep.locator('.vod-card').count()).resolves.toBe(0);
     await expect(chip(j, empty.tab, empty.a[1]).getAttribute('aria-pressed')).resolves.toBe('true');
+    // The refresher has gone back up.
+    await ep.locator('.paged-list__track.is-pulled').waitFor({ state: 'detached' });
     await shootBothThemes(j, 'discovery-library-empty');
     await expectAccessible(j.page);
 
