@@ -1,0 +1,90 @@
+// The play page's data operations against a real local HTTP server: what they
+// send, what they keep in the cache and for how long, and how they fail.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService } from '@/test/fake-service';
+
+const toasts: string[] = [];
+vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { createApiData, guessLikeKey, peripheryKey } = await import('@/common/api_data');
+const { ExpiringCache } = await import('@/common/cache');
+const { KeyValueStorage } = await import('@/platform/storage');
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+});
+afterAll(() => svc.close());
+
+let now = 1_000_000;
+let cache: InstanceType<typeof ExpiringCache>;
+let ops: ReturnType<typeof createApiData>;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  now = 1_000_000;
+  cache = new ExpiringCache(new KeyValueStorage({ backend: 'memory' }), () => now);
+  ops = createApiData({ cache });
+  toasts.length = 0;
+  svc.received.length = 0;
+});
+
+const cards = [{ vod_id: 5, vod_name: '五' }, { vod_id: 6, vod_name: '六' }];
+
+describe('play page data', () => {
+  it.each([
+    ['guess_like', () => ops.guess_like(1, '23', '12'), '/api/v2/vod/guess_you_like', { type_id: 1, vod_class: '23', vod_id: '12' }, guessLikeKey(1, '23')],
+    ['periphery', () => ops.periphery('12'), '/api/v1/vod/periphery', { vod: '12' }, peripheryKey('12')],
+  ])('%s sends its fields and keeps the cards for 900 s', async (_n, run, path, fields, key) => {
+    svc.on(path, { record: { code: 0, msg: 'ok', data: [...cards, 'not a card', null] } });
+    await expect(run()).resolves.toEqual(cards);
+    expect(svc.received.at(-1)?.record).toMatchObject(fields);
+    expect(cache.get(key)).toEqual(cards);
+    now += 899_000;
+    expect(cache.get(key)).toEqual(cards);
+    now += 1_000;
+    expect(cache.get(key)).toBe(false);
+  });
+
+  it('related videos are kept per video', () => {
+    expect(peripheryKey(12)).toBe('zhoubian_vods12');
+    expect(peripheryKey(12)).not.toBe(peripheryKey(1));
+  });
+
+  it.each([
+    ['vod_info', () => ops.vod_info('12'), '/api/v3/vod/vodinfo', '视频信息获取失败，请重试'],
+    ['score_vod', () => ops.score_vod('12', 4), '/api/v1/vod/score', undefined],
+    ['analysis_vod', () => ops.analysis_vod([{ parser: 'x' }], 'mirelo://episode/3'), '/api/v1/vod/analysis', undefined],
+  ])('%s rejects on a refusal, with its own toast where it has one', async (_n, run, path, toast) => {
+    svc.on(path, { record: { code: 1, msg: '不行', data: null } });
+    await expect(run()).rejects.toBe('fail');
+    expect(toasts.at(-1)).toBe(toast ?? '不行');
+  });
+
+  it('vod_info rejects an answer without a record', async () => {
+    svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: 'nope' } });
+    await expect(ops.vod_info('12')).rejects.toBe('fail');
+  });
+
+  it.each([
+    [{ url: 'http://cdn.test/a.m3u8' }, 'http://cdn.test/a.m3u8'],
+    [{}, undefined],
+    ['text', undefined],
+  ])('analysis_vod of %j gives %s', async (data, url) => {
+    svc.on('/api/v1/vod/analysis', { record: { code: 0, msg: 'ok', data } });
+    await expect(ops.analysis_vod([], 'x')).resolves.toBe(url);
+    expect(svc.received.at(-1)?.record).toMatchObject({ analysisList: [], playurl: 'x' });
+  });
+
+  it.each([
+    [{ is_has_play: true }, true],
+    [{ is_has_play: 'true' }, false],
+    [null, false],
+  ])('vod_status of %j is %s', async (data, allowed) => {
+    svc.on('/api/v3/vod/vodstatus', { record: { code: 0, msg: 'ok', data } });
+    await expect(ops.vod_status(12)).resolves.toBe(allowed);
+    expect(svc.received.at(-1)?.record).toMatchObject({ vod: 12 });
+  });
+});
