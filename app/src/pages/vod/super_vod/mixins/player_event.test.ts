@@ -4,7 +4,7 @@ import type { PlayItem, PlaySource } from '@/common/types';
 import { EventChannel } from '@/platform/events';
 import type { InitParams, VideoEvents } from '@/common/video-bus';
 import type { OxeVideoApi, PlayerEvent } from '@/platform/player';
-import { PLAY_DELAY_MS, PlayerView, RESOLVE_FAILED, RESOLVING, RESUME_TOAST, RESUME_WINDOW_MS, type PlayerViewDeps } from './player_event';
+import { nextCallbackName, PLAY_DELAY_MS, PlayerView, RESOLVE_FAILED, RESOLVING, RESUME_TOAST, RESUME_WINDOW_MS, type PlayerViewDeps } from './player_event';
 import { setHis } from './position';
 
 function episodes(prefix: string, count: number): PlayItem[] {
@@ -384,6 +384,10 @@ describe('permission flow', () => {
 });
 
 describe('component codes', () => {
+  it('every view listens under a callback name of its own, also two views of one video', () => {
+    expect(nextCallbackName(12)).not.toBe(nextCallbackName(12));
+  });
+
   it.each([
     [0, 'back'],
     [4, 'vip'],

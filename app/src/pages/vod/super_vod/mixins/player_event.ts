@@ -12,7 +12,7 @@ import type { Progress } from '@/common/collections';
 import type { Id, PlaySource } from '@/common/types';
 import type { EventChannel } from '@/platform/events';
 import type { InitParams, SwitchParams, VideoEvents } from '@/common/video-bus';
-import { defaultVideoConfing, isPlayableAddress, type OxeVideoApi, type PlayerEvent, type PlayerItem, type VideoConfing } from '@/platform/player';
+import { DEFAULT_CALLBACK, defaultVideoConfing, isPlayableAddress, type OxeVideoApi, type PlayerEvent, type PlayerItem, type VideoConfing } from '@/platform/player';
 import { isLiveTag, LIVE_TEXT, progressText } from './position';
 
 export const RESOLVE_FAILED = '解析失败，请更换线路或退出重试';
@@ -27,6 +27,13 @@ export const RESUME_WINDOW_MS = 2000;
 /** The player component's configuration, as the view sends it, with the video's name and picture. */
 export function videoConfig(data: PlayerItem[], index = 0, title = '', poster = ''): VideoConfing {
   return { ...defaultVideoConfing(data), index, title, poster };
+}
+
+let views = 0;
+
+/** The callback name of a new player view: its own, so that each view hears only its component. */
+export function nextCallbackName(vodId: Id): string {
+  return `${DEFAULT_CALLBACK}:${++views}:${String(vodId)}`;
 }
 
 export interface PlayerViewDeps {
