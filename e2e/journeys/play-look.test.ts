@@ -73,6 +73,7 @@ describe('play page look', () => {
     await j.waitForToast('视频信息获取失败，请重试');
     const play = j.screen(PLAY);
     await play.getByRole('button', { name: '重试' }).waitFor();
+    await j.page.locator('.mirelo-toast.is-shown').waitFor({ state: 'hidden' });
     await screenshot(j.page, 'play-failed');
     failing = false;
     await play.getByRole('button', { name: '重试' }).tap();
