@@ -109,8 +109,16 @@ async function playedPast(j: Journey, seconds: number, timeout = 15_000): Promis
 async function playerControl(j: Journey, name: string | { testId: string }): Promise<void> {
   const box = j.screen(PLAY).getByTestId('oxe-video');
   const button = typeof name === 'string' ? box.getByRole('button', { name, exact: true }) : box.getByTestId(name.testId);
-  if (!(await button.isVisible())) await video(j).tap();
-  await button.tap();
+  // The controls may hide between a look and the tap: show them again and retry.
+  for (let attempt = 0; ; attempt++) {
+    if (!(await button.isVisible())) await video(j).tap();
+    try {
+      await button.tap({ timeout: 2_000 });
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
 }
 
 /** Opens a video's play page by its address (a reload: the lists come again from the service). */
