@@ -18,6 +18,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'conformance',
+          root: './conformance',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
           name: 'service',
           root: './service',
           environment: 'node',
