@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService } from '@/test/fake-service';
+
+const toasts: string[] = [];
+vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m), copyText: async () => true }));
+const nav = vi.hoisted(() => ({
+  onPageLoad: (fn: (q: object) => void) => fn({}),
+  onPageShow: (fn: (q: object) => void) => fn({}),
+  open: vi.fn(() => true),
+  relaunch: vi.fn(),
+  switchTab: vi.fn(),
+  back: vi.fn(),
+  parseQuery: () => ({}),
+  usePageRoute: () => ({ route: 'pages/mine/mine', query: {} }),
+  currentRoute: () => ({ route: 'pages/mine/mine', query: {} }),
+}));
+vi.mock('@/platform/router', () => nav);
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { ExpiringCache } = await import('@/common/cache');
+const { globalData } = await import('@/common/global');
+const { storage } = await import('@/platform/storage');
+const { useAppStore } = await import('@/store');
+const Mine = (await import('./mine.vue')).default;
+
+const USER = { user_id: 5, user_group: 2, user_name: 'carol01', user_nick_name: '旧名', user_points: 10, user_group_name: '普通会员', vip_end_time: 0 as const, token: 'tok_cccccccccccccccc' };
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+  await storage.hydrate();
+});
+afterAll(() => svc.close());
+afterEach(() => new Promise((r) => setTimeout(r, 100)));
+beforeEach(() => {
+  setActivePinia(createPinia());
+  for (const k of storage.keys()) storage.remove(k);
+  globalData.simpleCache = new ExpiringCache(storage);
+  globalData.simpleCache.put('app_config', { vipGroupID: 3 });
+  globalData.simpleCache.put('user_info', { user_group: 2, user_group_name: '普通会员', vip_end_time: 0 });
+  useAppStore().set_user_login(USER);
+  toasts.length = 0;
+  svc.received.length = 0;
+  nav.open.mockClear();
+});
+
+describe('mine tab', () => {
+  it('shows the fresh user information as soon as it arrives', async () => {
+    svc.on('/api/v1/user/user_info', {
+      record: { code: 0, data: { ...USER, user_nick_name: '新名', user_group: 3, user_group_name: 'VIP会员', vip_end_time: '2027-02-01 10:00:00' } },
+      delayMs: 50,
+    });
+    const w = mount(Mine);
+    expect(w.get('[data-testid=vip-card]').text()).toContain('开通VIP会员');
+    expect(w.get('[data-testid=mine-nick]').text()).toBe('旧名');
+    await vi.waitFor(() => expect(w.get('[data-testid=vip-card]').text()).toContain('立即抢购'));
+    expect(w.get('[data-testid=vip-card]').text()).toContain('2027-02-01 10:00:00');
+    expect(w.get('[data-testid=vip-card]').text()).toContain('立即抢购');
+    expect(w.get('[data-testid=mine-nick]').text()).toBe('新名');
+    expect(w.find('img[alt=VIP会员]').exists()).toBe(true);
+    w.unmount();
+  });
+
+  it('an end time of 0 in the membership group shows the non-member card', async () => {
+    svc.on('/api/v1/user/user_info', { record: { code: 0, data: { ...USER, user_group: 3, vip_end_time: 0 } } });
+    const w = mount(Mine);
+    await vi.waitFor(() => expect(svc.received.some((r) => r.path === '/api/v1/user/user_info')).toBe(true));
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.get('[data-testid=vip-card]').text()).toContain('立即开通');
+    expect(w.find('img[alt=VIP会员]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', []],
+  ])('with "mine_ad" %s there is no second group', async (_what, list) => {
+    svc.on('/api/v1/user/user_info', { record: { code: 0, data: USER } });
+    svc.on('/api/v1/app/minead', { record: { code: 0, data: [] } });
+    if (list) globalData.simpleCache?.put('mine_ad', list);
+    const w = mount(Mine);
+    await flushPromises();
+    expect(w.findAll('ul.mine__group')).toHaveLength(2);
+    w.unmount();
+  });
+
+  it('entries act by their type: 4 opens a listed page, 3 and a type-5 non-http address do nothing', async () => {
+    svc.on('/api/v1/user/user_info', { record: { code: 0, data: USER } });
+    globalData.simpleCache?.put('mine_ad', [
+      { ad_name: '会员中心', ad_skip_type: 4, ad_content: '/pages/vip/vip' },
+      { ad_name: '推荐', ad_skip_type: 3, ad_content: '12' },
+      { ad_name: '坏地址', ad_skip_type: 5, ad_content: 'javascript:alert(1)' },
+      { ad_name: '坏页面', ad_skip_type: 4, ad_content: '/pages/not/there' },
+    ]);
+    const w = mount(Mine);
+    const tap = async (name: string) => {
+      await w.findAll('button').find((b) => b.text() === name)!.trigger('click');
+      await flushPromises();
+    };
+    await tap('会员中心');
+    expect(nav.open).toHaveBeenLastCalledWith({ path: '/pages/vip/vip', query: {} });
+    nav.open.mockClear();
+    for (const name of ['推荐', '坏地址', '坏页面']) await tap(name);
+    expect(nav.open).not.toHaveBeenCalled();
+    w.unmount();
+  });
+});
