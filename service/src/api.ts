@@ -10,6 +10,7 @@ import { HEADER_FLAG, HEADER_SRC } from './config.js';
 import type { SessionLife, UserQueries, UserRow } from './db/user-queries.js';
 import { EnvelopeError, type Envelope } from './envelope.js';
 import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from './fields.js';
+import type { AbusiveAddresses } from './abuse.js';
 import type { AttemptLimiter } from './ratelimit.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -21,6 +22,9 @@ const DRAIN_LIMIT = 16 * 1024 * 1024;
  * rather than keeping the service busy until its time limit.
  */
 export const MAX_BODY_PIECES = 4096;
+/** Past this many pieces, a body whose pieces average under MIN_PIECE_BYTES is cut off too. */
+const FEW_PIECES = 256;
+const MIN_PIECE_BYTES = 256;
 
 export const MSG = {
   badRequest: '请求无法识别',
@@ -43,7 +47,7 @@ type Body = string | typeof TOO_LARGE;
  * alive). Past the limit the bytes are counted and dropped, so the client still
  * gets its answer; past the drain limit the connection is closed.
  */
-function readBody(payload: Readable, declaredLength: number): Promise<Body> {
+function readBody(payload: Readable, declaredLength: number, onCut: () => void): Promise<Body> {
   return new Promise((resolve, reject) => {
     if (declaredLength > DRAIN_LIMIT) {
       payload.destroy();
@@ -53,12 +57,14 @@ function readBody(payload: Readable, declaredLength: number): Promise<Body> {
     let buffer = Buffer.allocUnsafe(Math.min(BODY_LIMIT, declaredLength > 0 ? declaredLength : 4096));
     let length = 0;
     let pieces = 0;
+    let cut = false;
     payload.on('data', (chunk: Buffer) => {
-      if (++pieces > MAX_BODY_PIECES) {
-        if (pieces === MAX_BODY_PIECES + 1) {
-          payload.destroy();
-          resolve(TOO_LARGE);
-        }
+      if (cut) return;
+      if (++pieces > MAX_BODY_PIECES || (pieces > FEW_PIECES && length < pieces * MIN_PIECE_BYTES)) {
+        cut = true;
+        onCut();
+        payload.destroy();
+        resolve(TOO_LARGE);
         return;
       }
       const end = length + chunk.length;
@@ -140,6 +146,8 @@ export interface ApiOptions {
   plainMirror?: boolean;
   /** Deepest nesting of lists and records a body may have. */
   maxBodyDepth: number;
+  /** Told of every body cut off for arriving in too many tiny pieces. */
+  abuse?: AbusiveAddresses;
   /** Unix seconds. */
   now(): number;
   sessions: SessionLife;
@@ -164,7 +172,7 @@ export class Api {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', (req, payload, done) => {
       const declared = Number(req.headers['content-length'] ?? 0) || 0;
-      readBody(payload, declared).then(
+      readBody(payload, declared, () => opts.abuse?.cut(req.socket.remoteAddress)).then(
         (body) => done(null, body),
         (err: Error) => done(err, undefined),
       );
@@ -207,7 +215,8 @@ export class Api {
         const user = token ? this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
         if (user) {
           if (!options.perUser.allows(String(user.id))) {
-            // The body is left unread: the connection closes after the answer.
+            // The body is left unread: the connection ends with the answer, so what is still coming is never parsed.
+            reply.raw.once('finish', () => req.raw.socket.destroy());
             return this.refusal(reply.header('connection', 'close'), 200, Code.tooMany, MSG.busy);
           }
           options.perUser.record(String(user.id));

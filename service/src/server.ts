@@ -3,9 +3,10 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { AbusiveAddresses } from './abuse.js';
 import { Api, MSG } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
-import { checkKeyMaterial, readConfig, repoRoot } from './config.js';
+import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js';
 import type { Context } from './context.js';
 import { CatalogueQueries } from './db/catalogue-queries.js';
 import { CollectionQueries } from './db/collection-queries.js';
@@ -59,7 +60,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   loginNameDelay: { max: 20, windowMs: 60 * 60 * 1000 },
   loginPerAddress: { max: 50, windowMs: TEN_MINUTES },
   passwordPerUser: { max: 5, windowMs: TEN_MINUTES },
-  listsPerUser: { max: 120, windowMs: 60 * 1000 },
+  listsPerUser: { max: 30, windowMs: 10 * 1000 },
   actionsPerAddress: { max: 120, windowMs: 60 * 1000 },
   ratingsPerAddress: { max: 30, windowMs: TEN_MINUTES },
   registerPerName: { max: 5, windowMs: TEN_MINUTES },
@@ -67,6 +68,24 @@ export const DEFAULT_LIMITS: RateLimits = {
   cardPerUser: { max: 10, windowMs: TEN_MINUTES },
   statsPerAddress: { max: 120, windowMs: 60 * 1000 },
 };
+
+/** The variable of a limit: MIRELO_LIMIT_ and its name in capitals, e.g. MIRELO_LIMIT_LISTS_PER_USER. */
+export function limitVariable(name: keyof RateLimits): string {
+  return `MIRELO_LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+/** The attempt limits, each from its variable as "<attempts>/<seconds>" (e.g. "30/10"), else its default. */
+export function readLimits(env: NodeJS.ProcessEnv): RateLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(DEFAULT_LIMITS) as (keyof RateLimits)[]) {
+    const text = env[limitVariable(name)];
+    if (text === undefined || text === '') continue;
+    const m = /^(\d{1,9})\/(\d{1,7})$/.exec(text.trim());
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new ConfigError(`${limitVariable(name)} must be "<attempts>/<seconds>", got "${text}"`);
+    limits[name] = { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+  }
+  return limits;
+}
 
 export interface ServiceOptions {
   port?: number;
@@ -108,7 +127,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   checkKeyMaterial(keys, process.env.NODE_ENV);
   const media = new MediaLibrary(join(repoRoot, 'service', 'media'), opts.mediaKey ?? mediaKey());
   const scrypt = opts.scrypt ?? DEFAULT_SCRYPT;
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits = { ...readLimits(process.env), ...opts.limits };
   const settings: Settings = { ...readSettings(process.env), ...opts.settings };
 
   const db = openDatabase(opts.dataDir ?? env.dataDir);
@@ -136,7 +155,8 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     } satisfies ServerOptions,
   });
-  boundConnections(app.server, settings);
+  const abuse = new AbusiveAddresses(settings.trustProxy === false);
+  boundConnections(app.server, settings, abuse);
   registerCompression(app);
   if (opts.plainMirror) {
     // The benchmarks' yardstick: the cheapest answer Fastify can give.
@@ -150,6 +170,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     users,
     plainMirror: opts.plainMirror ?? false,
     maxBodyDepth: settings.maxBodyDepth,
+    abuse,
     now: () => Math.floor(Date.now() / 1000),
     sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
   });
@@ -224,8 +245,12 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((add
  * Bounds open connections, in all and per peer address. Behind a trusted proxy
  * every connection comes from the proxy, which then does the bounding per client.
  */
-function boundConnections(server: Server, settings: Settings): void {
+function boundConnections(server: Server, settings: Settings, abuse: AbusiveAddresses): void {
   server.maxConnections = settings.maxConnections;
+  // Ahead of the HTTP layer's own listener, so a refused connection costs no request parser.
+  server.prependListener('connection', (socket: Socket) => {
+    if (abuse.refused(socket.remoteAddress)) socket.destroy();
+  });
   // A connection that sends no byte never starts a request, so the headers limit does not see it.
   server.on('connection', (socket: Socket) => {
     const timer = setTimeout(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from './config.js';
+import { DEFAULT_LIMITS, limitVariable, readLimits } from './server.js';
 import { DEFAULT_SETTINGS, readSettings } from './settings.js';
 
 describe('settings', () => {
@@ -25,5 +26,12 @@ describe('settings', () => {
     expect(() => readSettings({ MIRELO_REQUEST_TIMEOUT_MS: '0' })).toThrow(ConfigError);
     expect(() => readSettings({ MIRELO_HASH_CONCURRENCY: 'two' })).toThrow(ConfigError);
     expect(() => readSettings({ MIRELO_TRUST_PROXY: 'everyone' })).toThrow(ConfigError);
+  });
+
+  it('reads attempt limits as attempts per seconds', () => {
+    expect(limitVariable('listsPerUser')).toBe('MIRELO_LIMIT_LISTS_PER_USER');
+    expect(readLimits({ MIRELO_LIMIT_LISTS_PER_USER: '5/60' }).listsPerUser).toEqual({ max: 5, windowMs: 60_000 });
+    expect(readLimits({}).loginPerNameAddress).toEqual(DEFAULT_LIMITS.loginPerNameAddress);
+    expect(() => readLimits({ MIRELO_LIMIT_LOGIN_PER_ADDRESS: 'many' })).toThrow(ConfigError);
   });
 });

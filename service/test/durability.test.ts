@@ -21,7 +21,8 @@ afterAll(() => {
 function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'service'),
-    env: { ...process.env, MIRELO_DATA_DIR: dataDir, MIRELO_PORT: '0', MIRELO_LOG: 'off', NODE_ENV: 'development' },
+    // The burst sends far more list updates than one person would.
+    env: { ...process.env, MIRELO_DATA_DIR: dataDir, MIRELO_PORT: '0', MIRELO_LOG: 'off', NODE_ENV: 'development', MIRELO_LIMIT_LISTS_PER_USER: '100000/60' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

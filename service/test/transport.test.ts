@@ -119,6 +119,27 @@ describe('time limits on receiving a request', () => {
   });
 });
 
+describe('repeated floods', () => {
+  it('refuses new connections from an address whose bodies were cut off three times in a minute', async () => {
+    const own = await startTestService();
+    try {
+      for (let i = 0; i < 3; i++) {
+        const s = await open(own.url, '127.0.0.5');
+        const closed = closedWithin(s, 3000);
+        s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+        flood(s, CHUNKS);
+        expect(await closed).toBeDefined();
+      }
+      const refused = await open(own.url, '127.0.0.5');
+      expect(await closedWithin(refused, 500)).toBeDefined();
+      // Others are served.
+      expect((await own.client.post('/api/v1/load/config')).code).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('connections per address', () => {
   it('closes connections beyond the bound from one address and keeps serving other addresses', async () => {
     const held: Socket[] = [];
@@ -191,7 +212,8 @@ describe('memory under 1-byte chunked bodies', () => {
         // the process is gone; the check below fails
       }
     }, 50);
-    const sockets = await Promise.all(Array.from({ length: 20 }, () => open(proc.url)));
+    // Twenty addresses, so that none is refused for repeated floods: every connection sends its flood.
+    const sockets = await Promise.all(Array.from({ length: 20 }, (_, i) => open(proc.url, `127.0.1.${i + 1}`)));
     const closed = sockets.map((s) => closedWithin(s, 4000 + 2000));
     for (const s of sockets) {
       s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));

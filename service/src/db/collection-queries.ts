@@ -45,18 +45,13 @@ export class CollectionQueries {
     const out: Record<string, unknown>[] = [];
     let bytes = 2;
     for (const r of rows) {
-      const entry = {
-        ...(JSON.parse(r.entry) as Record<string, unknown>),
-        vod_name: r.name,
-        vod_pic: posterUrl(r.id),
-        vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
-        vod_remarks: r.remarks,
-      };
+      const service = { vod_name: r.name, vod_pic: posterUrl(r.id), vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '', vod_remarks: r.remarks };
       if (maxBytes !== Infinity) {
-        bytes += Buffer.byteLength(JSON.stringify(entry)) + 1;
+        // The entry's JSON is the stored text with the service fields added (stored entries never hold them).
+        bytes += Buffer.byteLength(r.entry) + Buffer.byteLength(JSON.stringify(service)) + (r.entry === '{}' ? 0 : 1);
         if (bytes > maxBytes) break;
       }
-      out.push(entry);
+      out.push({ ...(JSON.parse(r.entry) as Record<string, unknown>), ...service });
     }
     return out;
   }

@@ -22,6 +22,10 @@ const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
 
 /** A one-line text without control characters (a tab stays), cut to `max` characters (code points). */
 function cleanText(value: string, max: number): string {
+  CONTROL.lastIndex = 0;
+  // Most texts are short and clean: no copy then (a list update carries thousands of them).
+  if (value.length <= max && !CONTROL.test(value)) return value;
+  CONTROL.lastIndex = 0;
   return Array.from(value.replace(CONTROL, '')).slice(0, max).join('');
 }
 
