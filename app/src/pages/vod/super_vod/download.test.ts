@@ -1,0 +1,135 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService } from '@/test/fake-service';
+
+const ui = vi.hoisted(() => ({ toasts: [] as string[], vibrations: 0 }));
+vi.mock('@/platform/ui', () => ({
+  toast: (m: string) => ui.toasts.push(m),
+  vibrate: () => void ui.vibrations++,
+  confirm: async () => true,
+}));
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { ExpiringCache } = await import('@/common/cache');
+const { globalData } = await import('@/common/global');
+const { storage } = await import('@/platform/storage');
+const { downloads } = await import('@/platform/downloads');
+const { createRouter, setRouter } = await import('@/platform/router');
+const { default: RouterView } = await import('@/platform/RouterView.vue');
+const { default: Chooser } = await import('./download.vue');
+
+type Router = import('@/platform/router').Router;
+
+const quietHistory = {
+  current: () => ({ state: null, url: '' }),
+  push: () => undefined,
+  replace: () => undefined,
+  go: () => undefined,
+  listen: () => () => undefined,
+};
+
+const sources = [
+  { name: '蓝光线路', analysis: [], play_list: ['第01集', '第02集'].map((name) => ({ name, title: '', sourceUrl: 'ftp://nowhere/a.mp4', url: '' })) },
+  { name: '高清线路', analysis: [], play_list: ['第1集', '第2集', '第3集'].map((name) => ({ name, title: '', sourceUrl: 'ftp://nowhere/b.m3u8', url: '' })) },
+];
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+  await storage.hydrate();
+  svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '' } } });
+});
+afterAll(() => svc.close());
+
+let r: Router;
+let wrapper: VueWrapper | undefined;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  globalData.simpleCache = new ExpiringCache(storage);
+  ui.toasts.length = 0;
+  ui.vibrations = 0;
+});
+afterEach(async () => {
+  wrapper?.unmount();
+  r?.destroy();
+  setRouter(undefined);
+  for (const e of downloads().list()) await downloads().cancel(e.id);
+});
+
+async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((res) => setTimeout(res, 10));
+    await flushPromises();
+  }
+  await nextTick();
+}
+
+async function openChooser(query: Record<string, string>) {
+  r = createRouter(
+    [
+      { path: 'pages/home/home', component: () => Promise.resolve({ render: () => null }), tab: true },
+      { path: 'pages/vod/super_vod/download', component: () => Promise.resolve(Chooser) },
+    ],
+    { history: quietHistory, restore: false, reducedMotion: () => true },
+  );
+  setRouter(r);
+  r.start();
+  r.open({ path: '/pages/vod/super_vod/download', query });
+  wrapper = mount(RouterView, { props: { router: r }, attachTo: document.body });
+  await until(() => wrapper!.find('.chooser').exists());
+  return () => wrapper!.get('.chooser');
+}
+
+const episodes = (page: () => ReturnType<VueWrapper['get']>) => page().findAll('.chooser__episode-name').map((e) => e.text());
+
+describe('the episode chooser', () => {
+  it('opened on the second source shows its name and episodes, and its picker starts there', async () => {
+    const page = await openChooser({ vid: '9', cur_play_from_index: '1', vod_all_play_list: JSON.stringify(sources) });
+    expect(page().get('.chooser__source-name').text()).toBe('高清线路');
+    expect(episodes(page)).toEqual(['第1集', '第2集', '第3集']);
+    await until(() => page().find('.chooser__name').exists());
+    expect(page().get('.chooser__name').text()).toBe('山海情');
+    await page().get('.chooser__source').trigger('click');
+    await until(() => document.querySelector('.van-picker-column__item--selected') !== null);
+    expect(document.querySelector('.van-picker-column__item--selected')?.textContent).toBe('高清线路');
+  });
+
+  it('a tap marks an episode, signals, and queues it once; the mark stays on its source across a switch', async () => {
+    const page = await openChooser({ vid: '9', cur_play_from_index: '1', vod_all_play_list: encodeURIComponent(JSON.stringify(sources)) });
+    const second = () => page().findAll('.chooser__episode')[1]!;
+    await second().trigger('click');
+    await flushPromises();
+    await second().trigger('click');
+    await until(() => downloads().list().length > 0);
+    expect(second().attributes('style')).toContain('background: #36907a');
+    expect(ui.vibrations).toBe(2);
+    expect(downloads().list().map((e) => [e.vod_name, e.vod_play_index_name, e.vod_play_from_name])).toEqual([['山海情', '第2集', '高清线路']]);
+    expect(ui.toasts).toEqual(['已加入下载队列', '已在下载列表中']);
+
+    await page().get('.chooser__source').trigger('click');
+    await until(() => document.querySelectorAll('.van-picker-column__item').length === 2);
+    (document.querySelectorAll('.van-picker-column__item')[0] as HTMLElement).click();
+    await flushPromises();
+    (document.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await until(() => page().get('.chooser__source-name').text() === '蓝光线路');
+    expect(episodes(page)).toEqual(['第01集', '第02集']);
+    expect(page().findAll('.chooser__episode.is-marked')).toHaveLength(0);
+  });
+
+  it.each([
+    ['malformed JSON', { cur_play_from_index: '0', vod_all_play_list: '[{"name":' }],
+    ['no sources at all', {}],
+    ['an empty list', { cur_play_from_index: '3', vod_all_play_list: '[]' }],
+  ])('%s shows the disabled 暂无可播放内容', async (_name, query: Record<string, string>) => {
+    const page = await openChooser(query);
+    const button = page().get('.chooser__none-button');
+    expect(button.text()).toBe('暂无可播放内容');
+    expect(button.attributes('disabled')).toBeDefined();
+    expect(page().find('.chooser__grid').exists()).toBe(false);
+  });
+});
