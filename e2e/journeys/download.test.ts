@@ -1,6 +1,7 @@
 // Downloads for offline viewing, against a service of the file's own (the
-// journey stops it and starts it again on the same port): two episodes chosen
-// in the chooser download with progress, continue after a reload from the
+// journey stops it and starts it again on the same port): three episodes chosen
+// in the chooser download two at a time with progress, pause and resume on a
+// tap, continue after a reload from the
 // bytes they have, fail while the service is down and finish on retry once it
 // is back; with the service stopped a downloaded episode plays from 已下载;
 // deleting it removes its files from the private file system.
@@ -52,17 +53,17 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-/** A video with a direct MP4 source of at least two episodes, as the play page hands it over. */
+/** A video with a direct MP4 source of at least three episodes, as the play page hands it over. */
 function pickVideo(dir: string): { vid: number; sourceIndex: number; sources: unknown[]; names: string[] } {
   const db = openDatabase(dir);
   try {
     const row = db
       .prepare(
         `SELECT s.vod_id AS vid, s.position AS pos FROM play_sources s JOIN episodes e ON e.source_id = s.id
-         WHERE s.analysis = '[]' AND e.source_url LIKE '%.mp4' GROUP BY s.id HAVING COUNT(*) >= 2 ORDER BY s.vod_id LIMIT 1`,
+         WHERE s.analysis = '[]' AND e.source_url LIKE '%.mp4' GROUP BY s.id HAVING COUNT(*) >= 3 ORDER BY s.vod_id LIMIT 1`,
       )
       .get() as { vid: number; pos: number } | undefined;
-    if (!row) throw new Error('the seed has no video with a direct MP4 source of two episodes');
+    if (!row) throw new Error('the seed has no video with a direct MP4 source of three episodes');
     const sources = new CatalogueQueries(db).playSources(row.vid);
     return { vid: row.vid, sourceIndex: row.pos, sources, names: (sources[row.pos]?.play_list ?? []).map((e) => e.name) };
   } finally {
@@ -122,7 +123,7 @@ async function shots(j: Journey, name: string): Promise<void> {
 
 const rangeStart = (r: Request): number => Number(/bytes=(\d+)-/.exec(r.headers().range ?? '')?.[1] ?? NaN);
 
-it('two episodes download with progress, continue after a reload and after the service comes back, play offline and are deleted with their files', { timeout: 150_000 }, async () => {
+it('episodes download with progress, pause and resume, continue after a reload and after the service comes back, play offline and are deleted with their files', { timeout: 150_000 }, async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-download-'));
   site = await startSite(dataDir);
   const video = pickVideo(dataDir);
@@ -144,12 +145,15 @@ it('two episodes download with progress, continue after a reload and after the s
   await j.page.goto(`${site.url}/#/${CHOOSER}?${query}`);
   const chooser = await j.waitForScreen(CHOOSER, 15_000);
   const grid = chooser.getByRole('list', { name: '剧集' });
-  const [first, second] = [video.names[0] ?? '', video.names[1] ?? ''];
+  const [first, second, third] = [video.names[0] ?? '', video.names[1] ?? '', video.names[2] ?? ''];
   await grid.getByRole('button', { name: first }).tap();
   await grid.getByRole('button', { name: second }).tap();
   // A second tap leaves it marked and queued once.
   await grid.getByRole('button', { name: second }).tap();
-  await expect.poll(() => grid.locator('button[aria-pressed="true"]').count()).toBe(2);
+  await grid.getByRole('button', { name: third }).tap();
+  await expect.poll(() => grid.locator('button[aria-pressed="true"]').count()).toBe(3);
+  // Two transfers at once: the third waits.
+  await expect.poll(() => grid.getByRole('button', { name: third }).textContent()).toContain('等待中');
   await expect(grid.getByRole('button', { name: first }).evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(54, 144, 122)');
   await shots(j, 'download-chooser');
 
@@ -157,16 +161,26 @@ it('two episodes download with progress, continue after a reload and after the s
   const mine = await j.waitForScreen(MINE);
   await mine.getByRole('tab', { name: /下载中/ }).tap();
   const rows = mine.getByRole('progressbar');
-  await expect.poll(() => rows.count()).toBe(2);
-  // Both on their way: some bytes in, not all.
+  await expect.poll(() => rows.count()).toBe(3);
+  // Two on their way (some bytes in, not all), the third waiting.
   const percents = () => rows.evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('aria-valuenow'))));
-  await expect.poll(async () => (await percents()).every((p) => p > 0 && p < 100), { timeout: 15_000 }).toBe(true);
-  await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.toContain('2');
+  await expect.poll(async () => (await percents()).slice(0, 2).every((p) => p > 0 && p < 100), { timeout: 15_000 }).toBe(true);
+  await expect(mine.getByText('蓝光线路 ｜ 等待中').count()).resolves.toBe(1);
+  await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.toContain('3');
   await shots(j, 'download-running');
+
+  // A tap pauses: the waiting one takes its slot; a second tap resumes it (it waits for a slot now).
+  const row = (name: string, action: string) => mine.getByRole('button', { name: new RegExp(`${name}，${action}$`) });
+  await row(first, '暂停').tap();
+  await expect.poll(() => row(first, '继续下载').count()).toBe(1);
+  await expect.poll(() => mine.getByText('蓝光线路 ｜ 下载中').count()).toBe(2);
+  await shots(j, 'download-paused');
+  await row(first, '继续下载').tap();
+  await expect.poll(() => mine.getByText('蓝光线路 ｜ 等待中').count()).toBe(1);
 
   // A reload in the middle: each continues from the bytes it has.
   const stored = await opfsListing(j.page);
-  expect(Object.keys(stored)).toHaveLength(2);
+  expect(Object.keys(stored).length).toBeGreaterThanOrEqual(2);
   const before = j.requests.length;
   await j.page.reload();
   await j.waitForScreen(MINE, 15_000);
@@ -182,17 +196,23 @@ it('two episodes download with progress, continue after a reload and after the s
   await mine.getByRole('tab', { name: /下载中/ }).tap();
   const stoppedAt = j.errors.length;
   await stopSite(site);
-  await expect.poll(() => mine.getByText('失败：网络连接失败').count(), { timeout: 15_000 }).toBe(2);
+  // The running ones fail with the reason (the waiting one too, once it gets its turn).
+  await expect.poll(() => mine.getByText('失败：网络连接失败').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await shots(j, 'download-failed');
   j.errors.splice(stoppedAt); // the refused connections of the stopped service
   site = await startSite(dataDir, site.port);
   await fast();
   const retryFrom = j.requests.length;
-  for (const name of [first, second]) await mine.getByRole('button', { name: new RegExp(`${name}，重试`) }).tap();
+  // Those with bytes continue from them; only one that never got a part starts at 0.
+  const empty = (await percents()).filter((p) => p === 0).length;
+  const retry = mine.getByRole('button', { name: /，重试$/ });
+  for (let left = 3; left > 0 && (await retry.count()) > 0; left--) await retry.first().tap();
   await mine.getByRole('tab', { name: /已下载/ }).tap();
   const done = mine.getByRole('button', { name: /^播放 / });
-  await expect.poll(() => done.count(), { timeout: 20_000 }).toBe(2);
-  expect(j.requests.slice(retryFrom).filter((r) => r.headers().range !== undefined).every((r) => rangeStart(r) > 0)).toBe(true);
+  await expect.poll(() => done.count(), { timeout: 30_000 }).toBe(3);
+  const retried = j.requests.slice(retryFrom).filter((r) => r.headers().range !== undefined);
+  expect(retried.filter((r) => rangeStart(r) === 0).length).toBeLessThanOrEqual(empty);
+  expect(retried.filter((r) => rangeStart(r) > 0).length).toBeGreaterThan(0);
   await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.not.toMatch(/\d/);
   await shots(j, 'download-done');
 
@@ -214,8 +234,8 @@ it('two episodes download with progress, continue after a reload and after the s
   const ids = Object.keys(await opfsListing(j.page)).sort();
   await mine.getByRole('button', { name: '删除' }).first().tap();
   await j.page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
-  await expect.poll(() => done.count()).toBe(1);
-  await expect.poll(async () => Object.keys(await opfsListing(j.page)).length).toBe(1);
+  await expect.poll(() => done.count()).toBe(2);
+  await expect.poll(async () => Object.keys(await opfsListing(j.page)).length).toBe(2);
   expect(ids).toEqual(expect.arrayContaining(Object.keys(await opfsListing(j.page))));
   j.errors.splice(offlineAt);
 });
@@ -240,6 +260,7 @@ function resolvedSource(dir: string): { vid: number; source: string; episode: st
 
 it('from the play page: an HLS episode whose address the service resolves downloads by its playlist and plays offline', { timeout: 90_000 }, async () => {
   if (!dataDir || !site) throw new Error('runs after the first journey of the file');
+  await site.app.close().catch(() => undefined);
   site = await startSite(dataDir, site.port);
   const pick = resolvedSource(dataDir);
   const j = await h.open();
