@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { startFakeService, type FakeService } from '@/test/fake-service';
+
+const toasts: string[] = [];
+const loading: string[] = [];
+vi.mock('@/platform/ui', () => ({
+  toast: (m: string) => toasts.push(m),
+  showLoading: (t: string) => loading.push(t),
+  hideLoading: () => loading.push('hidden'),
+  copyText: async () => true,
+}));
+const nav = vi.hoisted(() => ({
+  onPageLoad: (fn: (q: object) => void) => fn({}),
+  onPageShow: (fn: (q: object) => void) => fn({}),
+  open: vi.fn(() => true),
+  relaunch: vi.fn(),
+  switchTab: vi.fn(),
+  back: vi.fn(),
+  parseQuery: () => ({}),
+}));
+vi.mock('@/platform/router', () => nav);
+const opened = vi.hoisted(() => [] as string[]);
+vi.mock('@/platform/runtime', async (orig) => ({
+  ...(await orig<typeof import('@/platform/runtime')>()),
+  openExternal: (u: string) => (opened.push(u), true),
+}));
+
+const { setServiceBaseUrl } = await import('@/config/request');
+const { ExpiringCache } = await import('@/common/cache');
+const { globalData } = await import('@/common/global');
+const { storage } = await import('@/platform/storage');
+const { logLines } = await import('@/platform/log');
+const { useAppStore } = await import('@/store');
+const Vip = (await import('./vip.vue')).default;
+
+const USER = { user_id: 9, user_group: 2, user_name: 'dave01', user_nick_name: '大卫', user_points: 900, user_group_name: '普通会员', vip_end_time: 0 as const, token: 'tok_dddddddddddddddd' };
+const TIERS = [
+  { id: 1, text: '周卡', jifen: 80, code: 'week' },
+  { id: 2, text: '月卡', jifen: 300, code: 'month' },
+  { id: 3, text: '季卡', jifen: 800, code: 'quarter' },
+];
+
+let svc: FakeService;
+beforeAll(async () => {
+  svc = await startFakeService();
+  setServiceBaseUrl(svc.url);
+  await storage.hydrate();
+});
+afterAll(() => svc.close());
+afterEach(() => new Promise((r) => setTimeout(r, 50)));
+beforeEach(() => {
+  setActivePinia(createPinia());
+  for (const k of storage.keys()) storage.remove(k);
+  globalData.simpleCache = new ExpiringCache(storage);
+  globalData.simpleCache.put('app_config', { vipGroupID: 3, cardUrl: 'https://example.com/卡 店' });
+  globalData.simpleCache.put('user_info', { user_group: 3, user_group_name: 'VIP会员', vip_end_time: 0, user_points: 900 });
+  useAppStore().set_user_login(USER);
+  toasts.length = 0;
+  loading.length = 0;
+  opened.length = 0;
+  svc.received.length = 0;
+  svc.on('/api/v1/vip/vip_dangwei_info', { record: { code: 0, data: TIERS } });
+});
+
+const sent = (path: string) => svc.received.filter((r) => r.path === path);
+const button = (w: ReturnType<typeof mount>, text: string) => w.findAll('button').find((b) => b.text().includes(text))!;
+
+describe('membership page', () => {
+  it('an end time of 0 shows "暂未开通VIP" even in the group; the tiers load under "正在加载..."', async () => {
+    const w = mount(Vip);
+    await vi.waitFor(() => expect(w.findAll('[role=radio]').length).toBe(5));
+    expect(w.get('[data-testid=vip-info]').text()).toBe('暂未开通VIP');
+    expect(w.text()).toContain('当前积分：900');
+    expect(loading).toEqual(['正在加载...', 'hidden']);
+    expect(sent('/api/v1/vip/vip_dangwei_info')[0]?.record.vgid).toBe(3);
+    w.unmount();
+  });
+
+  it('without tiers the heading and list are absent', async () => {
+    svc.on('/api/v1/vip/vip_dangwei_info', { record: { code: 0, data: [] } });
+    const w = mount(Vip);
+    await flushPromises();
+    await vi.waitFor(() => expect(loading).toContain('hidden'));
+    expect(w.text()).not.toContain('选择开通/续费账号');
+    w.unmount();
+  });
+
+  it('the third tier chosen is the one exchanged; one exchange per tap while it is on its way', async () => {
+    svc.on('/api/v1/vip/vip_exchange', {
+      record: { code: 0, data: { user_group: 3, user_group_name: 'VIP会员', vip_end_time: '2027-03-01 09:00:00', user_points: 100 } },
+      delayMs: 150,
+    });
+    const w = mount(Vip);
+    await vi.waitFor(() => expect(w.findAll('.vip__tier').length).toBe(3));
+    await w.findAll('.vip__tier')[2]!.trigger('click');
+    expect(w.findAll('.vip__tier')[2]!.attributes('aria-checked')).toBe('true');
+    await button(w, '立即兑换').trigger('click');
+    await button(w, '立即兑换').trigger('click');
+    await vi.waitFor(() => expect(toasts).toContain('兑换成功'));
+    expect(sent('/api/v1/vip/vip_exchange')).toHaveLength(1);
+    expect(sent('/api/v1/vip/vip_exchange')[0]?.record).toMatchObject({ exType: 0, groupId: 3, dangwei_type: 'quarter' });
+    await flushPromises();
+    expect(w.get('[data-testid=vip-info]').text()).toBe('VIP会员 2027-03-01 09:00:00');
+    expect(w.text()).toContain('当前积分：100');
+    w.unmount();
+  });
+
+  it('by card: the inputs show, a refusal keeps the line and the points, and the card is emptied and never logged', async () => {
+    svc.on('/api/v1/vip/vip_exchange', { record: { code: 1, msg: '卡号或密码错误' } });
+    const w = mount(Vip);
+    await vi.waitFor(() => expect(w.findAll('.vip__tier').length).toBe(3));
+    await button(w, '使用兑换码').trigger('click');
+    await w.get('input[placeholder=请输入卡号]').setValue('MTV-9999');
+    await w.get('input[placeholder=请输入密码]').setValue('secret-771');
+    await button(w, '使用积分').trigger('click');
+    expect(w.find('input[placeholder=请输入卡号]').exists()).toBe(false);
+    await button(w, '使用兑换码').trigger('click');
+    expect((w.get('input[placeholder=请输入卡号]').element as HTMLInputElement).value).toBe('MTV-9999');
+    await button(w, '立即兑换').trigger('click');
+    await vi.waitFor(() => expect(toasts).toContain('卡号或密码错误'));
+    await flushPromises();
+    expect(sent('/api/v1/vip/vip_exchange')[0]?.record).toMatchObject({ exType: 1, content: { card_no: 'MTV-9999', card_pwd: 'secret-771' } });
+    expect(w.get('[data-testid=vip-info]').text()).toBe('暂未开通VIP');
+    expect(w.text()).toContain('当前积分：900');
+    expect((w.get('input[placeholder=请输入卡号]').element as HTMLInputElement).value).toBe('');
+    expect((w.get('input[placeholder=请输入密码]').element as HTMLInputElement).value).toBe('');
+    expect(loading.at(-1)).toBe('hidden');
+    expect(logLines().join('\n')).not.toContain('secret-771');
+    expect(JSON.stringify(storage.keys().map((k) => storage.peek(k)))).not.toContain('secret-771');
+    w.unmount();
+  });
+
+  it.each([
+    ['an https address, escaped as a whole', 'https://example.com/卡 店', ['https://example.com/%E5%8D%A1%20%E5%BA%97']],
+    ['a script address', 'javascript:alert(1)', []],
+  ])('"没有兑换码？立即购买" opens %s', async (_what, url, out) => {
+    globalData.simpleCache?.put('app_config', { vipGroupID: 3, cardUrl: url });
+    const w = mount(Vip);
+    await button(w, '使用兑换码').trigger('click');
+    await button(w, '没有兑换码？立即购买').trigger('click');
+    await flushPromises();
+    expect(opened).toEqual(out);
+    w.unmount();
+  });
+});
