@@ -292,6 +292,14 @@ describe('play page', () => {
     await j.screen(PLAY).getByRole('button', { name: '1.5x' }).tap();
     await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
 
+    // A page over this one (the downloads chooser) leaves the video paused, not playing under it.
+    await j.screen(PLAY).getByRole('button', { name: '下载', exact: true }).tap();
+    await j.waitForScreen('pages/vod/super_vod/download');
+    const hidden = j.page.locator(`section.mirelo-page[data-route="${PLAY}"] video`);
+    await expect.poll(() => hidden.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await j.page.goBack();
+    await j.waitForScreen(PLAY);
+
     // A related video replaces this play page.
     const related = j.screen(PLAY).locator('.vod-card').first();
     await related.scrollIntoViewIfNeeded();
