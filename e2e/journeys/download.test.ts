@@ -303,3 +303,58 @@ it('from the play page: an HLS episode whose address the service resolves downlo
   await player.getByRole('button', { name: '关闭' }).tap();
   j.errors.splice(offlineAt);
 });
+
+it('a member downloads a member-only episode by its signed address; a refused address is asked for again', { timeout: 90_000 }, async () => {
+  if (!dataDir || !site) throw new Error('runs after the first journey of the file');
+  await site.app.close().catch(() => undefined);
+  const db = openDatabase(dataDir);
+  let vid: number;
+  try {
+    // The demo account as a member until tomorrow (what an exchange card does).
+    db.prepare("UPDATE users SET group_id = 3, vip_end_at = ? WHERE name = 'mirelo'").run(Date.now() + 86_400_000);
+    const row = db
+      .prepare(
+        `SELECT v.id AS vid FROM vods v JOIN play_sources s ON s.vod_id = v.id JOIN episodes e ON e.source_id = s.id
+         WHERE v.member_only = 1 AND s.analysis = '[]' AND e.media_url LIKE '%.mp4' ORDER BY v.id LIMIT 1`,
+      )
+      .get() as { vid: number } | undefined;
+    if (!row) throw new Error('the seed has no member-only video with a direct MP4 source');
+    vid = row.vid;
+  } finally {
+    db.close();
+  }
+  site = await startSite(dataDir, site.port);
+  const j = await h.open();
+  await j.page.goto(`${site.url}/`);
+  await logInHere(j, undefined, undefined, 15_000);
+  await closeHomePopup(j);
+  await j.page.goto(`${site.url}/#/pages/vod/super_vod/play?vid=${vid}`);
+  const play = await j.waitForScreen('pages/vod/super_vod/play', 15_000);
+  await play.getByRole('button', { name: '下载', exact: true }).tap();
+  const chooser = await j.waitForScreen(CHOOSER);
+  await chooser.getByRole('button', { name: /^来源：/ }).tap();
+  await j.page.locator('.van-picker').getByText('蓝光线路', { exact: true }).tap();
+  await j.page.locator('.van-picker').getByRole('button', { name: '确定' }).tap();
+
+  // The first part is refused as an expired signature is.
+  let refused = 0;
+  await j.context.route('**/media/members/**', async (route) => {
+    if (refused === 0 && route.request().headers().range === 'bytes=0-1048575') {
+      refused++;
+      await route.fulfill({ status: 403, contentType: 'text/plain', body: 'This address is not signed for you, or it has expired' });
+    } else await route.continue();
+  });
+  const infoCalls = j.apiCalls('/api/v3/vod/vodinfo').length;
+  const errorsAt = j.errors.length;
+  await chooser.getByRole('list', { name: '剧集' }).getByRole('button').first().tap();
+  await chooser.getByRole('button', { name: /我的下载/ }).tap();
+  const mine = await j.waitForScreen(MINE);
+  await expect.poll(() => mine.getByRole('button', { name: /^播放 / }).count(), { timeout: 30_000 }).toBe(1);
+  expect(refused).toBe(1);
+  // A fresh address came from the video's record, and every ask carried a signature.
+  expect(j.apiCalls('/api/v3/vod/vodinfo').length).toBeGreaterThan(infoCalls);
+  const asks = j.requests.filter((r) => r.url().includes('/media/members/') && r.headers().range?.endsWith('-1048575'));
+  expect(asks.length).toBeGreaterThanOrEqual(2);
+  expect(asks.every((r) => /[?&]s=[^&]+/.test(r.url()))).toBe(true);
+  j.errors.splice(errorsAt, j.errors.length - errorsAt, ...j.errors.slice(errorsAt).filter((e) => !e.includes('403')));
+});

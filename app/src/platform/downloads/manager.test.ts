@@ -176,6 +176,17 @@ describe('addresses', () => {
     expect(resolve.mock.calls.map((c) => c[1])).toEqual([false, true]);
   });
 
+  it('asks the service again for a direct address that is refused (a signed one that expired)', async () => {
+    const resolve = vi.fn<ManagerPorts['resolve']>(async () => `${ORIGIN}/media/a.mp4?e=2&s=fresh`);
+    const { host, manager } = setup({ resolve });
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });
+    host.fault('/media/a.mp4?e=1', { kind: 'status', status: 403 });
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/media/a.mp4?e=1&s=old`, vod_download_url: `${ORIGIN}/media/a.mp4?e=1&s=old` }));
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(resolve.mock.calls.map((c) => c[1])).toEqual([true]);
+    expect(host.seen.slice(1).every((s) => s.url.includes('s=fresh'))).toBe(true);
+  });
+
   it('gives up on an address that stays refused after a bounded number of renewals', async () => {
     const { host, manager, resolve } = setup();
     host.files.set('/signed/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });

@@ -12,8 +12,8 @@ export interface ManagerPorts extends TransferPorts {
   concurrency: number;
   now(): number;
   /**
-   * The address of an entry whose source resolves addresses through the
-   * service (`renew`: the last one was refused, ask again).
+   * A fresh address of an entry from the service: for a source that resolves
+   * its addresses, and for any address that was refused (`renew`).
    */
   resolve(entry: DownloadEntry, renew: boolean): Promise<string>;
   /** Asks once for storage that the browser does not clear by itself. */
@@ -221,13 +221,13 @@ export class DownloadManager {
   }
 
   private async address(entry: DownloadEntry, renew: boolean): Promise<string> {
-    if (entry.analysis.length === 0) {
-      // A direct address: the episode's own, unless the service handed a fresher one.
-      const direct = entry.vod_download_url || entry.vod_real_url;
-      if (!direct) throw new DownloadError(REASON.address);
-      return direct;
-    }
     if (!renew && entry.vod_download_url) return entry.vod_download_url;
+    if (!renew && entry.analysis.length === 0) {
+      // A direct address: the episode's own.
+      if (!entry.vod_real_url) throw new DownloadError(REASON.address);
+      return entry.vod_real_url;
+    }
+    // A source that resolves its addresses, or an address that was refused (a signed one expires): ask the service.
     let url: string;
     try {
       url = await this.ports.resolve(entry, renew);

@@ -31,13 +31,14 @@ export function isEntry(v: unknown): v is DownloadEntry {
   );
 }
 
-// A plain copy without the speed (it belongs to a running transfer). An
-// address the service resolved is not kept: it may be signed for this user
-// and expires anyway, so a later run asks for a fresh one.
+// A plain copy without the speed (it belongs to a running transfer). The
+// address the service handed for this run is not kept: it may be signed for
+// this user and expires anyway, so a later run starts from the episode's own
+// address or asks for a fresh one.
 const stored = (e: DownloadEntry): DownloadEntry => {
   const { speed: _speed, ...rest } = e;
   const copy = JSON.parse(JSON.stringify(rest)) as DownloadEntry;
-  if (copy.analysis.length > 0) copy.vod_download_url = '';
+  copy.vod_download_url = '';
   return copy;
 };
 

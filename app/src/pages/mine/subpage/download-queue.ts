@@ -13,7 +13,20 @@ function wire(): DownloadManager {
   if (!wired) {
     wired = true;
     setAddressResolver(async (entry) => {
-      const url = await apiData().analysis_vod(entry.analysis, entry.vod_real_url);
+      const api = apiData();
+      let analysis = entry.analysis;
+      let playurl = entry.vod_real_url;
+      if (analysis.length === 0) {
+        // A direct address that was refused (a signed one expires): the video's record names the current one.
+        const info = await api.vod_info(entry.vod_id);
+        const source = info.vod_all_play_list?.[Number(entry.vod_play_from_code)];
+        const episode = source?.play_list?.[entry.vod_play_index];
+        if (!source || !episode?.sourceUrl) throw new Error('the episode is gone from the video');
+        if (!Array.isArray(source.analysis) || source.analysis.length === 0) return episode.sourceUrl;
+        analysis = source.analysis;
+        playurl = episode.sourceUrl;
+      }
+      const url = await api.analysis_vod(analysis, playurl);
       if (typeof url !== 'string' || url === '') throw new Error('resolution without an address');
       return url;
     });
