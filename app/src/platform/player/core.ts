@@ -3,8 +3,8 @@
 // callback records. No view code here; OxeVideo.vue draws the controls over
 // the element and calls in.
 import { debugLog } from '../log';
-import { resolveSource, type ResolvedSource } from './address';
-import { loadHlsEngine, type HlsEngine } from './hls-engine';
+import { isHlsAddress, isPlayableAddress, resolveSource, type ResolvedSource } from './address';
+import { loadHlsEngine, warmHlsEngine, type HlsEngine } from './hls-engine';
 import type { PlayerEvent, PlayerItem, VideoConfing } from './types';
 
 const SRC = 'player';
@@ -79,8 +79,10 @@ export interface PlayerCoreOptions {
   media: MediaElement;
   state: PlayerState;
   emit: (event: PlayerEvent) => void;
-  /** Loads hls.js (replaceable in tests); undefined where MSE is missing. */
+  /** Loads hls.js (replaceable in tests). */
   loadHls?: typeof loadHlsEngine;
+  /** Fetches hls.js ahead of its first use (replaceable in tests). */
+  warmHls?: () => void;
   /** Whether Media Source Extensions exist here. */
   hasMse?: () => boolean;
   /** ms between progress records while playing */
@@ -88,6 +90,12 @@ export interface PlayerCoreOptions {
 }
 
 const HAVE_METADATA = 1;
+
+/** An episode whose address is (or, not known yet, may be) an HLS playlist. */
+function mayBeHls(item: PlayerItem): boolean {
+  const address = item.url || item.sourceUrl || '';
+  return address === '' || isHlsAddress(address) || !isPlayableAddress(address);
+}
 const MEDIA_ERR_DECODE = 3;
 
 function hasMediaSource(): boolean {
@@ -100,6 +108,7 @@ export class PlayerCore {
   readonly state: PlayerState;
   private readonly emitRaw: (event: PlayerEvent) => void;
   private readonly loadHls: typeof loadHlsEngine;
+  private readonly warmHls: () => void;
   private readonly hasMse: () => boolean;
   private readonly progressEvery: number;
 
@@ -111,6 +120,10 @@ export class PlayerCore {
   private loadToken = 0;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private pendingSeek: number | undefined;
+  /** the episode loaded ahead of its `playIndex` */
+  private prepared: { index: number; url: string } | undefined;
+  /** whether the load in progress starts playing once it can */
+  private autoStart = false;
   private started = false;
   private decodeRetried = false;
   private removed = false;
@@ -121,6 +134,7 @@ export class PlayerCore {
     this.state = options.state;
     this.emitRaw = options.emit;
     this.loadHls = options.loadHls ?? loadHlsEngine;
+    this.warmHls = options.warmHls ?? (options.loadHls ? () => undefined : warmHlsEngine);
     this.hasMse = options.hasMse ?? hasMediaSource;
     this.progressEvery = options.progressEvery ?? 1000;
     this.listen('playing', () => this.onPlaying());
@@ -171,12 +185,21 @@ export class PlayerCore {
     this.unload();
     const index = Number.isInteger(config.index) && config.index >= 0 ? config.index : 0;
     this.state.index = Math.min(index, Math.max(0, this.items.length - 1));
+    // HLS ahead: the library arrives while the host is still resolving addresses.
+    if (this.hasMse() && this.items.some((item) => mayBeHls(item))) this.warmHls();
   }
 
+  /**
+   * Replaces the episode at `index`. An episode with a playable address
+   * starts loading at once, without playing: the host starts it a moment
+   * later with `playIndex`, which then only has to press play.
+   */
   updateDataAtIndex(arg: { index: number; data: PlayerItem }): void {
-    if (this.removed || !arg || !Number.isInteger(arg.index) || arg.index < 0) return;
+    if (this.removed || !arg || !Number.isInteger(arg.index) || arg.index < 0 || !arg.data) return;
     if (arg.index > this.items.length) return;
     this.items[arg.index] = { ...arg.data };
+    // Never behind the back of an episode that is playing.
+    if (this.media.paused || !this.state.loaded || arg.index === this.state.index) this.prepare(arg.index);
   }
 
   playIndex(index: number): void {
@@ -185,15 +208,33 @@ export class PlayerCore {
       debugLog(SRC, 'no episode at index', index);
       return;
     }
-    this.state.index = index;
     const source = resolveSource(this.items[index]);
+    const ready = this.prepared;
+    if (source && ready && ready.index === index && ready.url === source.url && this.state.loaded && this.state.error === null) {
+      // Loaded ahead by updateDataAtIndex: only the start is left.
+      this.prepared = undefined;
+      this.autoStart = true;
+      if (this.hls || this.state.engine === 'native') this.tryPlay();
+      return;
+    }
+    this.state.index = index;
     this.unload();
     if (!source) {
       debugLog(SRC, 'episode has no playable address', index);
       this.fail('address');
       return;
     }
-    void this.load(source);
+    void this.load(source, true);
+  }
+
+  /** Loads the episode at `index` without playing it (see updateDataAtIndex). */
+  private prepare(index: number): void {
+    const source = resolveSource(this.items[index]);
+    if (!source) return;
+    this.state.index = index;
+    this.unload();
+    this.prepared = { index, url: source.url };
+    void this.load(source, false);
   }
 
   pause(): void {
@@ -272,14 +313,16 @@ export class PlayerCore {
   retry(): void {
     if (this.removed) return;
     const at = this.state.currentTime;
+    this.prepared = undefined;
     this.playIndex(this.state.index);
     if (at > 0 && this.state.error === null) this.pendingSeek = at;
   }
 
   // ---- loading ----
 
-  private async load(source: ResolvedSource): Promise<void> {
+  private async load(source: ResolvedSource, start: boolean): Promise<void> {
     const token = ++this.loadToken;
+    this.autoStart = start;
     this.source = source;
     this.state.loaded = true;
     this.state.error = null;
@@ -322,7 +365,7 @@ export class PlayerCore {
     } else {
       this.loadNative(source.url);
     }
-    if (this.config?.autoPlay !== false) this.tryPlay();
+    if (this.autoStart && this.config?.autoPlay !== false) this.tryPlay();
   }
 
   private isLiveHint(): boolean {
@@ -373,6 +416,7 @@ export class PlayerCore {
     }
     this.source = undefined;
     this.pendingSeek = undefined;
+    this.prepared = undefined;
     this.started = false;
     Object.assign(this.state, {
       loaded: false,

@@ -32,6 +32,11 @@ function importHls(): Promise<HlsModule> {
   return loading;
 }
 
+/** Starts fetching hls.js without using it yet (errors wait for the real load). */
+export function warmHlsEngine(): void {
+  importHls().catch(() => undefined);
+}
+
 /** The bandwidth estimate to start from, in bits per second. */
 export function startEstimate(): number | undefined {
   const mbps = downlinkEstimate();
@@ -47,7 +52,9 @@ export async function loadHlsEngine(options: HlsEngineOptions): Promise<HlsEngin
   const hls = new Hls({
     // ABR on; the first rendition follows the network estimate.
     startLevel: -1,
-    ...(estimate ? { abrEwmaDefaultEstimate: estimate } : {}),
+    // With the browser's estimate there is no need to measure on a first fragment.
+    ...(estimate ? { abrEwmaDefaultEstimate: estimate, testBandwidth: false } : {}),
+    startFragPrefetch: true,
     capLevelToPlayerSize: false,
     backBufferLength: 30,
     maxBufferLength: 30,
