@@ -36,7 +36,6 @@ import { table } from './_measure.ts';
 
 const ROUNDS = 3;
 const CPU_SLOWDOWN = 4;
-const PLAY = 'pages/vod/super_vod/play';
 const PLAY_DELAY_MS = 500;
 const FRAME_TIMEOUT_MS = 30_000;
 
