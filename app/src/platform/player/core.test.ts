@@ -177,3 +177,52 @@ describe('PlayerCore addresses and engines', () => {
     expect(r.codes()).toEqual([]);
   });
 });
+
+describe('PlayerCore loading ahead', () => {
+  it('an episode handed over is loaded at once without playing; playIndex then only starts it', async () => {
+    const r = rig([item(''), item('')]);
+    r.core.updateDataAtIndex({ index: 1, data: item('/media/b.mp4', '第2集') });
+    await flush();
+    expect(r.media.src).toBe('/media/b.mp4');
+    expect(r.media.calls.filter((c) => c === 'play')).toEqual([]);
+    const loads = r.media.calls.filter((c) => c.startsWith('load:/media/b.mp4')).length;
+    r.core.playIndex(1);
+    await flush();
+    expect(r.media.calls.filter((c) => c.startsWith('load:/media/b.mp4')).length).toBe(loads);
+    expect(r.media.calls.filter((c) => c === 'play')).toEqual(['play']);
+    expect(r.state.index).toBe(1);
+  });
+
+  it.each<[string, (r: Rig) => void, string]>([
+    ['another episode was handed over since', (r) => r.core.updateDataAtIndex({ index: 0, data: item('/media/a.mp4') }), '/media/a.mp4'],
+    ['its address changed', (r) => r.core.updateDataAtIndex({ index: 1, data: item('/media/c.mp4', '第2集') }), '/media/c.mp4'],
+  ])('playIndex loads afresh when %s', async (_case, change, played) => {
+    const r = rig([item(''), item('')]);
+    r.core.updateDataAtIndex({ index: 1, data: item('/media/b.mp4', '第2集') });
+    change(r);
+    r.core.playIndex(played === '/media/a.mp4' ? 0 : 1);
+    await flush();
+    expect(r.media.src).toBe(played);
+    expect(r.media.calls.at(-1)).toBe('play');
+  });
+
+  it('an episode handed over while another plays does not disturb it', async () => {
+    const r = rig([item('/media/a.mp4'), item('')]);
+    r.core.playIndex(0);
+    await flush();
+    r.media.metadata(600);
+    r.media.playing();
+    r.core.updateDataAtIndex({ index: 1, data: item('/media/b.mp4', '第2集') });
+    await flush();
+    expect([r.media.src, r.media.paused]).toEqual(['/media/a.mp4', false]);
+  });
+
+  it('an unplayable address handed over is not loaded; its playIndex fails as an address', async () => {
+    const r = rig([item('')]);
+    r.core.updateDataAtIndex({ index: 0, data: item('javascript:alert(1)') });
+    await flush();
+    expect(r.media.src).toBe('');
+    r.core.playIndex(0);
+    expect([r.state.error, r.codes()]).toEqual(['address', [9]]);
+  });
+});
