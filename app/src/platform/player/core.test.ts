@@ -217,6 +217,19 @@ describe('PlayerCore loading ahead', () => {
     expect([r.media.src, r.media.paused]).toEqual(['/media/a.mp4', false]);
   });
 
+  it('a failure while loading ahead shows nothing; playIndex loads again and reports its own failure', async () => {
+    const r = rig([item('')]);
+    r.core.updateDataAtIndex({ index: 0, data: item('/media/a.mp4') });
+    await flush();
+    r.media.failWith(2);
+    expect([r.state.error, r.codes()]).toEqual([null, []]);
+    r.core.playIndex(0);
+    await flush();
+    expect(r.media.src).toBe('/media/a.mp4');
+    r.media.failWith(2);
+    expect([r.state.error, r.codes()]).toEqual(['network', [9]]);
+  });
+
   it('an unplayable address handed over is not loaded; its playIndex fails as an address', async () => {
     const r = rig([item('')]);
     r.core.updateDataAtIndex({ index: 0, data: item('javascript:alert(1)') });

@@ -433,6 +433,12 @@ export class PlayerCore {
   }
 
   private fail(kind: PlayerError): void {
+    if (!this.autoStart && this.prepared) {
+      // Loading ahead failed: nothing is shown yet; playIndex loads again and reports.
+      debugLog(SRC, 'loading ahead failed', kind);
+      this.unload();
+      return;
+    }
     this.stopProgress();
     this.state.error = kind;
     this.state.waiting = false;
