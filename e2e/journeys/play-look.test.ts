@@ -51,6 +51,13 @@ describe('play page look', () => {
     await signIn(j);
     await openSeries(j);
     await expectAccessible(j.page, { exclude: ['video'] });
+    // The tool row's 讨论 turns to the discussion tab, and the tab back again.
+    await j.screen(PLAY).locator('.play__tools').getByRole('button', { name: '讨论' }).tap();
+    await expect.poll(() => j.screen(PLAY).getByRole('tab', { name: '讨论' }).getAttribute('aria-selected')).toBe('true');
+    await j.screen(PLAY).getByText('正在开发中,敬请期待').waitFor();
+    await screenshot(j.page, 'play-discuss');
+    await j.screen(PLAY).getByRole('tab', { name: '视频' }).tap();
+    await j.screen(PLAY).getByRole('button', { name: '详情' }).waitFor();
     for (const dark of [false, true]) {
       await storeTheme(j, dark);
       const theme = dark ? 'dark' : 'light';
