@@ -4,13 +4,15 @@ import { fileURLToPath } from 'node:url';
 import rpx from './build/rpx.ts';
 import serviceWorker from './build/service-worker.ts';
 import firstScreenPreload from './build/first-screen-preload.ts';
+import deferredStyles from './build/deferred-styles.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIRELO_',
   // The first screen a visitor meets: the splash page, then the login page.
-  plugins: [vue(), firstScreenPreload(['/src/pages/splash/splash.vue', '/src/pages/user/login.vue']), serviceWorker()],
+  // The style sheets wait behind index.html's start screen (build/deferred-styles.ts).
+  plugins: [vue(), firstScreenPreload(['/src/pages/splash/splash.vue', '/src/pages/user/login.vue']), deferredStyles(), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   build: {

@@ -19,7 +19,7 @@ import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage } from '@/platform/storage';
 import { recentEvents } from '@/platform/stats';
 import { lockPortrait } from '@/platform/system-info';
-import { dismissStartScreen } from '@/platform/start-screen';
+import { applyAppStyles, dismissStartScreen } from '@/platform/start-screen';
 import { restoreSession, useAppStore } from '@/store';
 
 // The app object: storage is hydrated before anything mounts, then the one
@@ -69,6 +69,8 @@ async function boot(): Promise<void> {
       run().catch(() => undefined);
     }
   }
+  // The style sheets waited behind the start screen; the first page draws with them.
+  await applyAppStyles();
   app.mount('#app');
   // index.html's start screen gives way once the first page has drawn.
   void dismissStartScreen();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dismissStartScreen } from './start-screen';
+import { deferStyleSheets } from '../../build/deferred-styles';
+import { applyAppStyles, dismissStartScreen } from './start-screen';
 
 const frames = () => new Promise((r) => setTimeout(r, 40));
 
@@ -35,5 +36,51 @@ describe('dismissStartScreen', () => {
   it('does nothing without a start screen', async () => {
     document.body.innerHTML = '<div id="app"></div>';
     await expect(dismissStartScreen()).resolves.toBeUndefined();
+  });
+});
+
+describe('applyAppStyles', () => {
+  it('turns the held-back style sheets on and waits until each has loaded', async () => {
+    document.head.innerHTML = '<link rel="stylesheet" media="print" data-mirelo-style><link rel="stylesheet" media="print">';
+    const [held, print] = [...document.querySelectorAll('link')] as HTMLLinkElement[];
+    Object.defineProperty(held!, 'sheet', { value: null, configurable: true });
+    let settled = false;
+    const done = applyAppStyles(5_000).then(() => (settled = true));
+    await frames();
+    expect(held!.media).toBe('all');
+    // A sheet that is meant for print stays so.
+    expect(print!.media).toBe('print');
+    expect(settled).toBe(false);
+    held!.dispatchEvent(new Event('load'));
+    await done;
+    expect(settled).toBe(true);
+    document.head.innerHTML = '';
+  });
+
+  it('a sheet that fails or never answers does not hold the app back', async () => {
+    document.head.innerHTML = '<link rel="stylesheet" media="print" data-mirelo-style><link rel="stylesheet" media="print" data-mirelo-style>';
+    const [a, b] = [...document.querySelectorAll('link')] as HTMLLinkElement[];
+    for (const l of [a!, b!]) Object.defineProperty(l, 'sheet', { value: null, configurable: true });
+    const done = applyAppStyles(200);
+    a!.dispatchEvent(new Event('error'));
+    const started = Date.now();
+    await done;
+    expect(Date.now() - started).toBeLessThan(1_000);
+    document.head.innerHTML = '';
+  });
+});
+
+// The build's half: the page's style sheets are held back behind the start screen.
+
+describe('deferStyleSheets', () => {
+  it.each([
+    ['<link rel="stylesheet" crossorigin href="/assets/index-1.css">', '<link rel="stylesheet" media="print" data-mirelo-style crossorigin href="/assets/index-1.css">'],
+    ['<link crossorigin rel="stylesheet">', '<link crossorigin rel="stylesheet" media="print" data-mirelo-style>'],
+    // Already for a medium, a preload, or a manifest: left alone.
+    ['<link rel="stylesheet" media="print" href="/p.css">', '<link rel="stylesheet" media="print" href="/p.css">'],
+    ['<link rel="modulepreload" href="/a.js">', '<link rel="modulepreload" href="/a.js">'],
+    ['<link rel="manifest" href="/manifest.webmanifest">', '<link rel="manifest" href="/manifest.webmanifest">'],
+  ])('%s', (html, expected) => {
+    expect(deferStyleSheets(html)).toBe(expected);
   });
 });

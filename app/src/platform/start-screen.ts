@@ -3,6 +3,29 @@
 // so the splash page (same picture, same places) takes over without a jump.
 
 const ID = 'mirelo-start';
+// The built page's style sheets, held back behind the start screen (build/deferred-styles.ts).
+const DEFERRED = 'link[data-mirelo-style]';
+const STYLE_WAIT_MS = 15_000;
+
+function sheetReady(link: HTMLLinkElement, waitMs: number): Promise<void> {
+  if (link.sheet) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    link.addEventListener('load', done, { once: true });
+    link.addEventListener('error', done, { once: true });
+    setTimeout(done, waitMs);
+  });
+}
+
+/**
+ * Turns on the app's style sheets and waits until they have loaded (or
+ * failed, or `waitMs` passed), so the first page never draws unstyled.
+ */
+export async function applyAppStyles(waitMs = STYLE_WAIT_MS): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>(DEFERRED)];
+  for (const link of links) link.media = 'all';
+  await Promise.all(links.map((l) => sheetReady(l, waitMs)));
+}
 const FADE_MS = 200;
 
 function picturesReady(root: ParentNode, waitMs: number): Promise<void> {
