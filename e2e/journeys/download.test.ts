@@ -357,4 +357,15 @@ it('a member downloads a member-only episode by its signed address; a refused ad
   expect(asks.length).toBeGreaterThanOrEqual(2);
   expect(asks.every((r) => /[?&]s=[^&]+/.test(r.url()))).toBe(true);
   j.errors.splice(errorsAt, j.errors.length - errorsAt, ...j.errors.slice(errorsAt).filter((e) => !e.includes('403')));
+
+  // The two lists as pages of their own, under the standard bar with their titles.
+  await j.page.goto(`${site.url}/#/pages/mine/subpage/downloadend`);
+  const end = await j.waitForScreen('pages/mine/subpage/downloadend', 15_000);
+  await expect.poll(() => end.getByRole('button', { name: /^播放 / }).count()).toBe(1);
+  await expect(end.getByRole('heading', { name: '已下载' }).count()).resolves.toBeGreaterThan(0);
+  await screenshot(j.page, 'download-downloadend');
+  await j.page.goto(`${site.url}/#/pages/mine/subpage/downloading`);
+  const running = await j.waitForScreen('pages/mine/subpage/downloading', 15_000);
+  await expect.poll(() => running.getByText('没有正在下载的视频').count()).toBe(1);
+  await screenshot(j.page, 'download-downloading');
 });
