@@ -20,12 +20,13 @@ export interface HlsEngineOptions {
   onLevel: (height: number) => void;
 }
 
-type HlsModule = typeof import('hls.js');
+type HlsModule = typeof import('hls.js/light');
 
 let loading: Promise<HlsModule> | undefined;
 
 function importHls(): Promise<HlsModule> {
-  loading ??= import('hls.js').catch((err: unknown) => {
+  // The light build: the catalogue has no subtitles, alternate audio or DRM.
+  loading ??= import('hls.js/light').catch((err: unknown) => {
     loading = undefined;
     throw err;
   });
