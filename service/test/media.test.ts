@@ -207,3 +207,38 @@ describe('the media signing key', () => {
     else expect(mediaKey(env)).toBe(key);
   });
 });
+
+describe('a database seeded before the playable media', () => {
+  it('has its episodes moved onto the generated playlists and the member-only set by the migration', async () => {
+    const { openDatabase } = await import('../src/db/index.js');
+    const { migrations } = await import('../src/db/migrations.js');
+    const { tempDir } = await import('./support/service.js');
+    const { rmSync } = await import('node:fs');
+    const old = await startTestService({ dataDir: tempDir() });
+    await old.close();
+    const layout = migrations.find((m) => m.name.startsWith('episodes on the generated playlists'))!;
+    // The media as it was: one MP4 and one short playlist for every video, one analysis parser.
+    const db = openDatabase(old.dataDir);
+    db.exec(`UPDATE episodes SET media_url = CASE WHEN media_url LIKE '%.mp4' THEN '/media/demo.mp4' ELSE '/media/hls/index.m3u8' END;
+      UPDATE episodes SET source_url = media_url WHERE source_url NOT LIKE 'mirelo://%';
+      UPDATE play_sources SET analysis = '[{"id":1,"name":"极速解析","parser":"mirelo-parse"}]' WHERE analysis LIKE '%mirelo-retired%';`);
+    // What the migration runs on such a database (later migrations have run on this one already).
+    db.exec(layout.sql);
+    try {
+      const urls = (sql: string) => (db.prepare(sql).all() as { u: string }[]).map((r) => r.u);
+      expect(urls('SELECT DISTINCT media_url AS u FROM episodes ORDER BY 1')).toEqual([
+        '/media/live/master.m3u8',
+        '/media/members/clip.mp4',
+        '/media/members/master.m3u8',
+        '/media/vod/clip.mp4',
+        '/media/vod/master.m3u8',
+      ]);
+      expect(urls(`SELECT DISTINCT e.media_url AS u FROM episodes e JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE v.member_only = 1`).every((u) => u.startsWith('/media/members/'))).toBe(true);
+      expect(urls(`SELECT DISTINCT source_url AS u FROM episodes WHERE source_url LIKE '/media/%'`).every((u) => !u.includes('demo.mp4') && !u.includes('/hls/'))).toBe(true);
+      expect((db.prepare(`SELECT vod_id FROM play_sources WHERE analysis LIKE '%mirelo-retired%'`).get() as { vod_id: number }).vod_id).toBe(failingVod);
+    } finally {
+      db.close();
+      rmSync(old.dataDir, { recursive: true, force: true });
+    }
+  });
+});
