@@ -400,6 +400,17 @@ describe('the queue', () => {
     expect(await files.dirs()).toEqual([]);
   });
 
+  it('at start, folders that no entry owns are removed; those of entries stay', async () => {
+    const { files, records, make } = setup({ concurrency: 0 });
+    const now = Date.now();
+    const id = downloadId(7, '0', 0);
+    await records.put({ ...request(), id, status: 'paused', reason: '', kind: 'mp4', bytes_done: 3, bytes_total: 9, percent: 33.33, files: [], created_at: now, updated_at: now });
+    await files.write(id, partName(0), new Uint8Array(3));
+    await files.write('v7-s0-e9', partName(0), new Uint8Array(3));
+    await make().restore();
+    await vi.waitFor(async () => expect(await files.dirs()).toEqual([id]));
+  });
+
   it('a download that failed for want of a connection succeeds on retry once the host is back', async () => {
     const { manager, host } = setup();
     host.files.set('/media/a.mp4', { bytes: mp4Bytes(2500), type: 'video/mp4' });

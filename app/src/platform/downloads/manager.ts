@@ -60,6 +60,8 @@ export class DownloadManager {
       }
       this.notify();
       this.pump();
+      // Folders no entry owns (a cancel the page did not live to finish) go.
+      void this.sweep().catch(() => undefined);
     })());
   }
 
