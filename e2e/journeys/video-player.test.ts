@@ -119,6 +119,8 @@ describe('the video player', () => {
     failing = false;
     await retry.tap();
     await expect.poll(() => time(j), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await j.screen(PLAY).locator('.oxe-bottom').waitFor({ state: 'visible' });
+    await screenshot(j.page, 'player-docked-controls-360');
     // The aborted requests are what this journey is about.
     j.errors.splice(0);
   });

@@ -81,6 +81,11 @@ describe('OxeVideo', () => {
     const video = p.wrapper.get('video').element as HTMLVideoElement;
     key('m');
     expect(video.muted).toBe(true);
+    // On a page another covers (the router hides it), keys are not ours.
+    document.body.style.visibility = 'hidden';
+    key('n');
+    expect(p.heard.filter((e) => e.code === 18)).toHaveLength(1);
+    document.body.style.visibility = '';
     p.api.remove();
     const before = p.heard.length;
     key('n');
