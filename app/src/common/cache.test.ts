@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { KeyValueStorage } from '@/platform/storage';
+import { describe, expect, it, vi } from 'vitest';
+import { DeferredValue, KeyValueStorage } from '@/platform/storage';
 import { ExpiringCache } from './cache';
 
 async function freshStorage(name: string): Promise<KeyValueStorage> {
@@ -88,3 +88,95 @@ describe('ExpiringCache', () => {
     expect(cache.keys()).toEqual(['skip_first']);
   });
 });
+
+describe('a store that does not only grow', () => {
+  const reopen = async (name: string) => {
+    const s = new KeyValueStorage({ name, backend: 'indexeddb', writeDelayMs: 1 });
+    await s.hydrate();
+    return s;
+  };
+  const list = (n: number) => Array.from({ length: n }, (_, i) => ({ vod_id: i, vod_name: `视频 ${i}` }));
+
+  it('removes expired entries at start, from memory and from the store', async () => {
+    let now = 1_000_000;
+    const first = new ExpiringCache(await reopen('grow-1'), () => now);
+    first.put('library_1{}130', list(2), 900);
+    first.put('app_config', { appName: 'MireloTV' });
+    await vi.waitFor(async () => expect((await storedKeys('grow-1')).sort()).toEqual(['cache:app_config', 'cache:library_1{}130']));
+    now += 901_000;
+    const later = new ExpiringCache(await reopen('grow-1'), () => now);
+    expect(later.keys()).toEqual(['app_config']);
+    await vi.waitFor(async () => expect(await storedKeys('grow-1')).toEqual(['cache:app_config']));
+  });
+
+  it('keeps large expiring entries out of the start-up read and reads them on first use', async () => {
+    const a = new ExpiringCache(await reopen('grow-2'), Date.now, { lazyOver: 200 });
+    a.put('library_2{}130', list(30), 900);
+    a.put('page_1', { components: list(30) });
+    a.put('small', [1], 900);
+    await vi.waitFor(async () => expect(await storedKeys('grow-2')).toHaveLength(3));
+    const s = await reopen('grow-2');
+    const b = new ExpiringCache(s, Date.now, { lazyOver: 200 });
+    const area = s.area('cache:');
+    // Parsed at start: the small entry and the one without an expiry; the large list waits.
+    expect(area.values.get('library_2{}130')).toBeInstanceOf(DeferredValue);
+    expect(area.values.get('page_1')).not.toBeInstanceOf(DeferredValue);
+    expect(b.get('small')).toEqual([1]);
+    expect(b.keys().sort()).toEqual(['library_2{}130', 'page_1', 'small']);
+    // The first use asks for it; it is there as soon as its text has been read.
+    expect(b.get('library_2{}130')).toBe(false);
+    await vi.waitFor(() => expect(b.get('library_2{}130')).toEqual(list(30)));
+  });
+
+  it('over its bound the oldest expiring entries go first, then the oldest others', async () => {
+    let now = 0;
+    const at = (t: number) => () => (now = t);
+    const pad = (n: number) => ({ pad: 'x'.repeat(n) });
+    const c = new ExpiringCache(await reopen('grow-3'), () => now, { maxBytes: 3000 });
+    at(1000)();
+    c.put('config', pad(500));
+    at(2000)();
+    c.put('old_list', pad(900), 900);
+    at(3000)();
+    c.put('new_list', pad(900), 900);
+    at(4000)();
+    c.put('newest_list', pad(900), 900);
+    await vi.waitFor(() => expect(c.keys().sort()).toEqual(['config', 'new_list', 'newest_list']));
+    at(5000)();
+    // The expiring entries go before the older entry without an expiry.
+    c.put('big', pad(2000));
+    await vi.waitFor(() => expect(c.keys().sort()).toEqual(['big', 'config']));
+    expect((await storedKeys('grow-3')).sort()).toEqual(['cache:big', 'cache:config']);
+  });
+
+  it('moves a large entry an older build left in the start-up store out of it', async () => {
+    const s0 = await reopen('grow-4');
+    s0.area('cache:').set('library_9{}130', { v: list(30), e: Date.now() + 900_000 });
+    await s0.flush();
+    const s = await reopen('grow-4');
+    const c = new ExpiringCache(s, Date.now, { lazyOver: 200 });
+    expect(c.get('library_9{}130')).toEqual(list(30));
+    await s.flush();
+    const s2 = await reopen('grow-4');
+    new ExpiringCache(s2, Date.now, { lazyOver: 200 });
+    expect(s2.area('cache:').values.get('library_9{}130')).toBeInstanceOf(DeferredValue);
+  });
+});
+
+/** The keys in the IndexedDB start-up store of a storage name. */
+async function storedKeys(name: string): Promise<string[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    return await new Promise<string[]>((resolve, reject) => {
+      const req = db.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+      req.onsuccess = () => resolve(req.result as string[]);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}

@@ -5,15 +5,57 @@ import { debugLog } from './log';
 // once and reach IndexedDB shortly after (write-behind), and are flushed when
 // the page is hidden or left. Without IndexedDB it falls back to
 // localStorage, then to memory only. A failed write loses persistence only.
+//
+// An area may keep its large values out of the start-up read: over
+// `lazyOverBytes`, a value's JSON goes to a second IndexedDB store and the
+// start-up read finds only a stub (its size and a small head the area
+// chooses, e.g. an expiry). The JSON is read in the background after the
+// start and at the first use of the key; it is parsed at the first use. An
+// area may also be bounded in bytes: past `maxBytes`, the entries its evict
+// order names first are removed when changes are written.
+
+interface Loaded {
+  values: Map<string, unknown>;
+  /** Stored length of each value's text. */
+  sizes: Map<string, number>;
+}
 
 interface Backend {
   readonly kind: 'indexeddb' | 'localstorage' | 'memory';
-  load(): Promise<Map<string, unknown>>;
-  write(puts: Map<string, string>, deletes: Set<string>): Promise<void>;
+  /** Keeps large values apart (the deferred store). */
+  readonly deferred: boolean;
+  load(): Promise<Loaded>;
+  /** `big` puts and deletes go to the deferred store (when there is one). */
+  write(puts: Map<string, string>, deletes: Set<string>, bigPuts?: Map<string, string>, bigDeletes?: Set<string>): Promise<void>;
+  /** The stored text of deferred values: the named keys, or every one. */
+  readDeferred(keys?: readonly string[]): Promise<Map<string, string>>;
   clear(): Promise<void>;
 }
 
 const STORE = 'kv';
+const BIG_STORE = 'kvbig';
+const DB_VERSION = 2;
+/** The key of a stub, standing in the start-up store for a value kept in the deferred store. */
+const STUB = '$mireloDeferred';
+
+/** A value kept in the deferred store: its size and head now, its text once read. */
+export class DeferredValue {
+  text: string | undefined;
+  constructor(
+    readonly bytes: number,
+    readonly head: unknown,
+  ) {}
+}
+
+function stubOf(text: unknown): DeferredValue | undefined {
+  if (typeof text !== 'string' || !text.startsWith(`{"${STUB}":`)) return undefined;
+  try {
+    const stub = JSON.parse(text) as Record<string, unknown>;
+    return typeof stub[STUB] === 'number' ? new DeferredValue(stub[STUB], stub.h) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function promisify<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -22,9 +64,9 @@ function promisify<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export function openDatabase(name: string, stores: string[]): Promise<IDBDatabase> {
+export function openDatabase(name: string, stores: string[], version = 1): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
+    const req = indexedDB.open(name, version);
     req.onupgradeneeded = () => {
       for (const s of stores) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
     };
@@ -44,33 +86,68 @@ function parse(text: unknown): unknown {
 }
 
 async function indexedDbBackend(dbName: string): Promise<Backend> {
-  const db = await openDatabase(dbName, [STORE]);
+  const db = await openDatabase(dbName, [STORE, BIG_STORE], DB_VERSION);
   return {
     kind: 'indexeddb',
+    deferred: true,
     async load() {
       const tx = db.transaction(STORE, 'readonly');
       const store = tx.objectStore(STORE);
       const [keys, values] = await Promise.all([promisify(store.getAllKeys()), promisify(store.getAll())]);
-      const out = new Map<string, unknown>();
+      const out: Loaded = { values: new Map(), sizes: new Map() };
       keys.forEach((k, i) => {
-        const v = parse(values[i]);
-        if (typeof k === 'string' && v !== undefined) out.set(k, v);
+        if (typeof k !== 'string') return;
+        const text = values[i];
+        const v = stubOf(text) ?? parse(text);
+        if (v === undefined) return;
+        out.values.set(k, v);
+        out.sizes.set(k, v instanceof DeferredValue ? v.bytes : (text as string).length);
       });
       return out;
     },
-    write(puts, deletes) {
+    write(puts, deletes, bigPuts = new Map(), bigDeletes = new Set()) {
       return new Promise((resolve, reject) => {
-        const tx = db.transaction(STORE, 'readwrite');
+        const tx = db.transaction([STORE, BIG_STORE], 'readwrite');
         const store = tx.objectStore(STORE);
+        const big = tx.objectStore(BIG_STORE);
         for (const k of deletes) store.delete(k);
         for (const [k, v] of puts) store.put(v, k);
+        for (const k of bigDeletes) big.delete(k);
+        for (const [k, v] of bigPuts) big.put(v, k);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('indexeddb write failed'));
         tx.onabort = () => reject(tx.error ?? new Error('indexeddb write aborted'));
       });
     },
-    clear() {
-      return promisify(db.transaction(STORE, 'readwrite').objectStore(STORE).clear()).then(() => undefined);
+    async readDeferred(keys) {
+      const store = db.transaction(BIG_STORE, 'readonly').objectStore(BIG_STORE);
+      const out = new Map<string, string>();
+      if (keys) {
+        const texts = await Promise.all(keys.map((k) => promisify(store.get(k))));
+        keys.forEach((k, i) => typeof texts[i] === 'string' && out.set(k, texts[i] as string));
+        return out;
+      }
+      // One record per step, so no single long task reads them all.
+      await new Promise<void>((resolve, reject) => {
+        const req = store.openCursor();
+        req.onsuccess = () => {
+          const cursor = req.result;
+          if (!cursor) return resolve();
+          if (typeof cursor.key === 'string' && typeof cursor.value === 'string') out.set(cursor.key, cursor.value);
+          cursor.continue();
+        };
+        req.onerror = () => reject(req.error ?? new Error('indexeddb read failed'));
+      });
+      return out;
+    },
+    async clear() {
+      const tx = db.transaction([STORE, BIG_STORE], 'readwrite');
+      tx.objectStore(STORE).clear();
+      tx.objectStore(BIG_STORE).clear();
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('indexeddb clear failed'));
+      });
     },
   };
 }
@@ -82,13 +159,18 @@ function localStorageBackend(prefix: string): Backend {
   ls.removeItem(prefix + '__probe');
   return {
     kind: 'localstorage',
+    deferred: false,
     async load() {
-      const out = new Map<string, unknown>();
+      const out: Loaded = { values: new Map(), sizes: new Map() };
       for (let i = 0; i < ls.length; i++) {
         const k = ls.key(i);
         if (k?.startsWith(prefix)) {
-          const v = parse(ls.getItem(k));
-          if (v !== undefined) out.set(k.slice(prefix.length), v);
+          const text = ls.getItem(k);
+          const v = parse(text);
+          if (v !== undefined) {
+            out.values.set(k.slice(prefix.length), v);
+            out.sizes.set(k.slice(prefix.length), text!.length);
+          }
         }
       }
       return out;
@@ -97,6 +179,7 @@ function localStorageBackend(prefix: string): Backend {
       for (const k of deletes) ls.removeItem(prefix + k);
       for (const [k, v] of puts) ls.setItem(prefix + k, v);
     },
+    readDeferred: async () => new Map(),
     async clear() {
       const mine: string[] = [];
       for (let i = 0; i < ls.length; i++) {
@@ -110,8 +193,10 @@ function localStorageBackend(prefix: string): Backend {
 
 const memoryBackend: Backend = {
   kind: 'memory',
-  load: async () => new Map(),
+  deferred: false,
+  load: async () => ({ values: new Map(), sizes: new Map() }),
   write: async () => undefined,
+  readDeferred: async () => new Map(),
   clear: async () => undefined,
 };
 
@@ -124,13 +209,32 @@ export interface StorageOptions {
   backend?: 'indexeddb' | 'localstorage' | 'memory';
 }
 
+export interface AreaOptions {
+  /** Values whose JSON is longer are kept out of the start-up read (IndexedDB only). */
+  lazyOverBytes?: number;
+  /** Which large values may wait (default: all). */
+  mayDefer?: (value: unknown) => boolean;
+  /** The small part of a large value that the start-up read keeps (e.g. its expiry). */
+  head?: (value: unknown) => unknown;
+  /** Bound of the area's stored JSON, in characters. */
+  maxBytes?: number;
+  /** Keys in the order they go when the area is over its bound (the first first). */
+  evictOrder?: (area: StorageArea) => string[];
+}
+
 /**
  * A part of the storage whose keys share a prefix, with a map of its own: its
  * readers and writers never build the prefixed key (the cache's hot path).
+ * A value may be a DeferredValue (see above) until it is first read.
  */
 export class StorageArea {
   readonly values = new Map<string, unknown>();
   readonly dirty = new Set<string>();
+  /** Stored size of each key's JSON, as far as known. */
+  readonly sizes = new Map<string, number>();
+  /** Keys whose JSON lies in the deferred store. */
+  readonly deferredKeys = new Set<string>();
+  options: AreaOptions = {};
 
   constructor(
     readonly prefix: string,
@@ -138,7 +242,28 @@ export class StorageArea {
   ) {}
 
   get<T = unknown>(key: string): T | undefined {
-    return this.values.get(key) as T | undefined;
+    const v = this.values.get(key);
+    return (v instanceof DeferredValue ? this.resolve(key) : v) as T | undefined;
+  }
+
+  /**
+   * The value of a deferred key, parsed now when its text has been read;
+   * otherwise nothing yet (and its text is asked for).
+   */
+  resolve(key: string): unknown {
+    const v = this.values.get(key);
+    if (!(v instanceof DeferredValue)) return v;
+    if (v.text === undefined) {
+      this.owner.readDeferred(this, [key]);
+      return undefined;
+    }
+    const parsed = parse(v.text);
+    if (parsed === undefined) {
+      this.remove(key);
+      return undefined;
+    }
+    this.values.set(key, parsed);
+    return parsed;
   }
 
   set(key: string, value: unknown): void {
@@ -156,6 +281,13 @@ export class StorageArea {
   keys(): string[] {
     return [...this.values.keys()];
   }
+
+  /** Known size of the area's stored JSON. */
+  totalBytes(): number {
+    let n = 0;
+    for (const b of this.sizes.values()) n += b;
+    return n;
+  }
 }
 
 export class KeyValueStorage {
@@ -166,6 +298,8 @@ export class KeyValueStorage {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing: Promise<void> = Promise.resolve();
   private hydrated = false;
+  private loadedSizes = new Map<string, number>();
+  private readonly reading = new Set<string>();
 
   constructor(private readonly options: StorageOptions = {}) {}
 
@@ -190,8 +324,9 @@ export class KeyValueStorage {
         const backend = await make();
         const loaded = await backend.load();
         this.backend = backend;
+        this.loadedSizes = loaded.sizes;
         // Writes made before hydration win over what was stored.
-        for (const [k, v] of loaded) if (!this.dirty.has(k)) this.mirror.set(k, v);
+        for (const [k, v] of loaded.values) if (!this.dirty.has(k)) this.mirror.set(k, v);
         for (const area of this.areas.values()) this.adopt(area);
         this.hydrated = true;
         if (this.dirty.size) this.schedule();
@@ -250,25 +385,67 @@ export class KeyValueStorage {
     return out;
   }
 
-  /** The area of the keys that start with `prefix` (created once). */
-  area(prefix: string): StorageArea {
+  /** The area of the keys that start with `prefix` (created once; options given later replace earlier ones). */
+  area(prefix: string, options?: AreaOptions): StorageArea {
     let area = this.areas.get(prefix);
     if (!area) {
       area = new StorageArea(prefix, this);
+      if (options) area.options = options;
       this.areas.set(prefix, area);
       this.adopt(area);
+    } else if (options) {
+      area.options = options;
     }
     return area;
   }
 
   /** Moves the mirror's entries under the area's prefix into the area. */
   private adopt(area: StorageArea): void {
+    const lazyOver = this.backend.deferred ? area.options.lazyOverBytes : undefined;
     for (const [k, v] of this.mirror) {
       if (!k.startsWith(area.prefix)) continue;
       const short = k.slice(area.prefix.length);
-      if (!area.dirty.has(short)) area.values.set(short, v);
+      const size = this.loadedSizes.get(k);
+      if (size !== undefined) area.sizes.set(short, size);
+      if (v instanceof DeferredValue) area.deferredKeys.add(short);
+      if (!area.dirty.has(short)) {
+        area.values.set(short, v);
+        // A large value an earlier build kept in the start-up store moves out of it at the next write.
+        if (lazyOver !== undefined && size !== undefined && size > lazyOver && !(v instanceof DeferredValue) && (area.options.mayDefer?.(v) ?? true))
+          area.dirty.add(short);
+      }
       this.mirror.delete(k);
     }
+    if (area.dirty.size && this.hydrated) this.schedule();
+  }
+
+  /** Reads the text of deferred values of an area (the named keys, or all); parsed later, on use. */
+  readDeferred(area: StorageArea, keys?: string[]): Promise<void> {
+    const wanted = keys?.filter((k) => {
+      const v = area.values.get(k);
+      return v instanceof DeferredValue && v.text === undefined && !this.reading.has(area.prefix + k);
+    });
+    if (wanted && wanted.length === 0) return Promise.resolve();
+    const full = wanted?.map((k) => area.prefix + k);
+    for (const k of full ?? []) this.reading.add(k);
+    return this.backend
+      .readDeferred(full)
+      .then((texts) => {
+        for (const [k, text] of texts) {
+          if (!k.startsWith(area.prefix)) continue;
+          const v = area.values.get(k.slice(area.prefix.length));
+          if (v instanceof DeferredValue && v.text === undefined) v.text = text;
+        }
+      })
+      .catch((err: unknown) => debugLog('storage', 'reading deferred values failed', err))
+      .finally(() => {
+        for (const k of full ?? []) this.reading.delete(k);
+      });
+  }
+
+  /** Reads every area's deferred values in the background (after the start). */
+  async readAllDeferred(): Promise<void> {
+    for (const area of this.areas.values()) if (area.deferredKeys.size) await this.readDeferred(area);
   }
 
   /** An area has a change to write. */
@@ -309,33 +486,89 @@ export class KeyValueStorage {
     if (!this.hydrated || pending === 0) return this.flushing;
     const puts = new Map<string, string>();
     const deletes = new Set<string>();
-    const collect = (values: Map<string, unknown>, dirty: Set<string>, prefix: string) => {
-      for (const k of dirty) {
-        if (!values.has(k)) {
-          deletes.add(prefix + k);
+    const bigPuts = new Map<string, string>();
+    const bigDeletes = new Set<string>();
+    const deferred = this.backend.deferred;
+    for (const k of this.dirty) {
+      if (!this.mirror.has(k)) {
+        deletes.add(k);
+        continue;
+      }
+      try {
+        puts.set(k, JSON.stringify(this.mirror.get(k)));
+      } catch (err) {
+        debugLog('storage', `value of "${k}" cannot be stored`, err);
+      }
+    }
+    this.dirty.clear();
+    for (const area of this.areas.values()) {
+      const { lazyOverBytes, head, mayDefer } = area.options;
+      for (const k of area.dirty) {
+        const full = area.prefix + k;
+        const value = area.values.get(k);
+        if (value === undefined || value instanceof DeferredValue) {
+          if (value === undefined) {
+            deletes.add(full);
+            area.sizes.delete(k);
+            if (area.deferredKeys.delete(k)) bigDeletes.add(full);
+          }
           continue;
         }
+        let text: string;
         try {
-          puts.set(prefix + k, JSON.stringify(values.get(k)));
+          text = JSON.stringify(value);
         } catch (err) {
-          debugLog('storage', `value of "${prefix + k}" cannot be stored`, err);
+          debugLog('storage', `value of "${full}" cannot be stored`, err);
+          continue;
+        }
+        area.sizes.set(k, text.length);
+        if (deferred && lazyOverBytes !== undefined && text.length > lazyOverBytes && (mayDefer?.(value) ?? true)) {
+          bigPuts.set(full, text);
+          let h: unknown;
+          try {
+            h = head?.(value);
+          } catch {
+            h = undefined;
+          }
+          puts.set(full, JSON.stringify({ [STUB]: text.length, h }));
+          area.deferredKeys.add(k);
+        } else {
+          puts.set(full, text);
+          if (area.deferredKeys.delete(k)) bigDeletes.add(full);
         }
       }
-      dirty.clear();
-    };
-    collect(this.mirror, this.dirty, '');
-    for (const area of this.areas.values()) collect(area.values, area.dirty, area.prefix);
+      area.dirty.clear();
+      // Over its bound: the entries the area names first go, in this same write.
+      const max = area.options.maxBytes;
+      if (max !== undefined && area.options.evictOrder && area.totalBytes() > max) {
+        let total = area.totalBytes();
+        for (const k of area.options.evictOrder(area)) {
+          if (total <= max) break;
+          total -= area.sizes.get(k) ?? 0;
+          const full = area.prefix + k;
+          area.values.delete(k);
+          area.sizes.delete(k);
+          puts.delete(full);
+          bigPuts.delete(full);
+          deletes.add(full);
+          if (area.deferredKeys.delete(k)) bigDeletes.add(full);
+        }
+      }
+    }
     const backend = this.backend;
     this.flushing = this.flushing
-      .then(() => backend.write(puts, deletes))
+      .then(() => backend.write(puts, deletes, bigPuts, bigDeletes))
       .catch(async (err: unknown) => {
         // One value over the quota aborts the whole batch: write them one by
         // one, so only the value that does not fit loses its persistence (it
         // stays readable in this run).
         debugLog('storage', 'batch write failed; writing one by one', err);
-        for (const k of deletes) await backend.write(new Map(), new Set([k])).catch(() => undefined);
+        for (const k of deletes) await backend.write(new Map(), new Set([k]), new Map(), bigDeletes.has(k) ? new Set([k]) : new Set()).catch(() => undefined);
         for (const [k, v] of puts) {
-          await backend.write(new Map([[k, v]]), new Set()).catch((e: unknown) => debugLog('storage', `"${k}" kept in memory only`, e));
+          const big = bigPuts.get(k);
+          await backend
+            .write(new Map([[k, v]]), new Set(), big !== undefined ? new Map([[k, big]]) : new Map())
+            .catch((e: unknown) => debugLog('storage', `"${k}" kept in memory only`, e));
         }
       });
     return this.flushing;
@@ -348,6 +581,8 @@ export class KeyValueStorage {
     for (const area of this.areas.values()) {
       area.values.clear();
       area.dirty.clear();
+      area.sizes.clear();
+      area.deferredKeys.clear();
     }
     await this.flushing;
     await this.backend.clear().catch((err: unknown) => debugLog('storage', 'clear failed', err));

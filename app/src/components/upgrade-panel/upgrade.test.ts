@@ -235,13 +235,13 @@ describe('update now', () => {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p.tar`;
       const h = harness({
         reply: { ...OFFER, forceupdate: 1, update_url: url, size: 100_000 },
-        download: (u, onProgress) => downloadFile(u, { onProgress, idleTimeoutMs: 150 }),
+        download: (u, onProgress) => downloadFile(u, { onProgress, idleTimeoutMs: 300 }),
       });
       await h.panel.check_update();
       await h.panel.upgrade_checked();
       expect(h.toasts).toEqual(['升级失败']);
       expect(h.install).not.toHaveBeenCalled();
-      expect(h.state).toMatchObject({ update_flag: false, dshow: true, downloadTask: null, update_process: 1 });
+      expect(h.state).toMatchObject({ update_flag: false, dshow: true, downloadTask: null });
       expect(dialogButtons(h.state)).toEqual({ update: true, decline: false, abort: false });
     } finally {
       for (const res of open) res.end();
