@@ -9,7 +9,6 @@ export interface StoredFile {
 }
 
 export interface FileStore {
-  readonly kind: 'opfs' | 'cache' | 'memory';
   write(dir: string, name: string, data: Uint8Array | Blob): Promise<void>;
   /**
    * Writes a body as it arrives (the transfer and the disk overlap). The file
@@ -53,7 +52,6 @@ export function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>): Fi
   const root = () => (rootDir ??= getRoot().then((r) => r.getDirectoryHandle(ROOT, { create: true })));
   const folder = async (dir: string, create: boolean) => (await root()).getDirectoryHandle(dir, { create });
   return {
-    kind: 'opfs',
     async write(dir, name, data) {
       const file = await (await folder(dir, true)).getFileHandle(name, { create: true });
       const w = await file.createWritable({ keepExistingData: false });
@@ -137,7 +135,6 @@ export function cacheStore(caches: CacheStorage, origin: string, cacheName = 'mi
     return d !== undefined && n !== undefined ? [decodeURIComponent(d), decodeURIComponent(n)] : undefined;
   };
   return {
-    kind: 'cache',
     async write(dir, name, data) {
       const blob = asBlob(data);
       await (await open()).put(key(dir, name), new Response(blob, { headers: { 'content-length': String(blob.size) } }));
@@ -180,7 +177,6 @@ export function cacheStore(caches: CacheStorage, origin: string, cacheName = 'mi
 export function memoryStore(): FileStore & { files: Map<string, Map<string, Blob>> } {
   const files = new Map<string, Map<string, Blob>>();
   return {
-    kind: 'memory',
     files,
     async write(dir, name, data) {
       let d = files.get(dir);

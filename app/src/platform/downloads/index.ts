@@ -58,9 +58,6 @@ export function browserFileStore(): FileStore {
   };
   const use = () => (chosen ??= pick());
   return {
-    get kind() {
-      return 'opfs' as const;
-    },
     write: async (d, n, data) => (await use()).write(d, n, data),
     writeStream: async (d, n, body) => (await use()).writeStream(d, n, body),
     list: async (d) => (await use()).list(d),
