@@ -2,7 +2,8 @@ import type { CollectionEntry } from '@/common/types';
 
 // The sync state of the three collection lists, beside the store that holds
 // the lists: the store resets it on sign-out, and the collection operations
-// (common/collections.ts) read and write it. Neither imports the other.
+// (common/collections.ts) read and write it. The store never imports the
+// collection operations, so the two no longer import each other.
 
 export type ListName = 'love_list' | 'up_vod_list' | 'history_list';
 
