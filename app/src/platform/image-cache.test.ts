@@ -72,6 +72,14 @@ describe('pictures of a host without CORS', () => {
     expect(await f.dataAddress(path!)).toBe('blob:test/x');
   });
 
+  it('saves no more opaque pictures once the cache holds its share of files (they weigh on the quota)', async () => {
+    const f = createImageFiles({ caches: store, base: 'http://app.test', fetch: async () => opaqueResponse(), workerServes: () => true, maxFilesForOpaque: 2 });
+    expect(await f.download('https://pics.example/1.png', '1')).toBeDefined();
+    expect(await f.download('https://pics.example/2.png', '2')).toBeDefined();
+    expect(await f.download('https://pics.example/3.png', '3')).toBeUndefined();
+    expect(store.size).toBe(2);
+  });
+
   it('without the worker an opaque file is kept but not shown', async () => {
     const { f } = opaqueFiles(false);
     const path = await f.download('https://pics.example/b.png', 'b');

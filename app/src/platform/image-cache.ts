@@ -31,6 +31,7 @@ export interface CacheLike {
   match(key: string): Promise<Response | undefined>;
   put(key: string, response: Response): Promise<void>;
   delete(key: string): Promise<boolean>;
+  keys(): Promise<readonly unknown[]>;
 }
 
 /** The part of CacheStorage we use. */
@@ -49,7 +50,15 @@ export interface ImageFileDeps {
   timeoutMs?: number;
   /** The service worker serves this page (and so the saved files under their paths). */
   workerServes?: () => boolean;
+  /**
+   * At most this many saved files when another host's (opaque) picture is to be
+   * saved: browsers count each opaque answer as several megabytes of the
+   * origin's quota, which the app's other storage shares.
+   */
+  maxFilesForOpaque?: number;
 }
+
+const MAX_FILES_FOR_OPAQUE = 64;
 
 export interface ImageFiles {
   /**
@@ -97,6 +106,7 @@ function browserDefaults(): Required<Omit<ImageFileDeps, 'caches'>> & { caches: 
     base: hasWindow ? window.location.origin : 'http://localhost',
     timeoutMs: DOWNLOAD_TIMEOUT_MS,
     workerServes: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
+    maxFilesForOpaque: MAX_FILES_FOR_OPAQUE,
   };
 }
 
@@ -143,6 +153,10 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
         if (!c) return undefined;
         const path = imageFilePath(cacheId);
         try {
+          if ((await c.keys()).length >= d.maxFilesForOpaque) {
+            debugLog(SRC, 'enough saved pictures; another host\'s picture is shown from its address', address);
+            return undefined;
+          }
           await c.put(key(path), res);
           return path;
         } catch (err) {

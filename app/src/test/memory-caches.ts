@@ -53,6 +53,10 @@ export class MemoryCache implements CacheLike {
   async delete(key: string): Promise<boolean> {
     return this.entries.delete(key);
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
 }
 
 export class MemoryCacheStorage implements CacheStorageLike {
