@@ -93,17 +93,35 @@ export async function settle(j: Journey): Promise<void> {
   await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
+/** Stores a theme and starts the app again on the page on top, as a returning user finds it. */
+async function restartIn(j: Journey, dark: boolean): Promise<void> {
+  const route = await j.route();
+  await storeTheme(j, dark);
+  await j.page.waitForFunction((d) => (localStorage.getItem('mirelo:boot-theme') === 'dark') === d, dark);
+  // The stored flag is written behind; give it the moment the settings screen gives it.
+  await j.page.waitForTimeout(300);
+  await j.page.reload();
+  await j.waitForScreen(route);
+}
+
 /**
  * Screenshots of the screen as it is now, in the light and the dark theme at
  * 390×844 and 360×640: e2e/artifacts/<name>-<light|dark>-<w>x<h>.png. Puts
- * back the theme and the size the journey had.
+ * back the theme and the size the journey had. By default the theme changes
+ * in place (as the settings switch commits it); with `restart` the app starts
+ * again in each theme on the same page, for screens that take their colours
+ * when they load (what a user sees after switching and coming back).
  */
-export async function shoot(j: Journey, name: string): Promise<void> {
-  const wasDark = await j.storeField<boolean>('is_dark');
+export async function shoot(j: Journey, name: string, opts: { restart?: boolean } = {}): Promise<void> {
+  const wasDark = (await j.storeField<boolean>('is_dark')) === true;
   const size = j.page.viewportSize() ?? PHONE;
   try {
     for (const dark of [false, true]) {
-      await applyTheme(j, dark);
+      if (opts.restart) {
+        if ((await j.storeField<boolean>('is_dark')) !== dark) await restartIn(j, dark);
+      } else {
+        await applyTheme(j, dark);
+      }
       for (const s of SHOT_SIZES) {
         await j.page.setViewportSize(s);
         await settle(j);
@@ -111,7 +129,11 @@ export async function shoot(j: Journey, name: string): Promise<void> {
       }
     }
   } finally {
-    await applyTheme(j, wasDark === true);
     await j.page.setViewportSize(size);
+    if (opts.restart) {
+      if ((await j.storeField<boolean>('is_dark')) !== wasDark) await restartIn(j, wasDark);
+    } else {
+      await applyTheme(j, wasDark);
+    }
   }
 }

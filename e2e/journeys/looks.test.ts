@@ -113,13 +113,51 @@ describe('screens in both themes', () => {
     await home(j).getByRole('dialog', { name: '导航' }).waitFor();
     await shoot(j, 'home-drawer');
     await home(j).getByRole('dialog', { name: '导航' }).getByRole('button', { name: '推荐' }).tap();
+    await home(j).getByRole('dialog', { name: '导航' }).waitFor({ state: 'detached' });
+
+    // The pull-to-refresh picture while the finger is still down, in both themes.
+    const cdp = await j.context.newCDPSession(j.page);
+    await shownPage(j).locator('.page-render__module').first().waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+    for (let y = 300; y <= 600; y += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+      await j.page.waitForTimeout(16);
+    }
+    const refresher = shownPage(j).locator('.custom-refresher__pic');
+    await refresher.waitFor();
+    await expect(refresher.getAttribute('src')).resolves.toBe('/media/art/reload.svg');
+    for (const dark of [false, true]) {
+      await applyTheme(j, dark);
+      await settle(j);
+      await screenshot(j.page, `home-refresher-${dark ? 'dark' : 'light'}-390x844`);
+    }
+    await applyTheme(j, false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await shownPage(j).locator('.custom-refresher').waitFor({ state: 'detached', timeout: 5_000 });
+
+    // The full list of a module.
+    await shownPage(j).getByRole('button', { name: /查看更多/ }).first().tap();
+    await j.waitForScreen('pages/more/more');
+    await j.screen('pages/more/more').locator('.vod-list-row').first().waitFor();
+    await shoot(j, 'more', { restart: true });
+    await j.screen('pages/more/more').getByRole('button', { name: '返回' }).tap();
+    await j.waitForScreen(HOME);
+    // The shots started the app again on the more page: home is a new page under it, with its pop-up.
+    await closeHomePopup(j);
 
     await (await j.shownTabBar()).getByRole('button', { name: '发现' }).tap();
     await j.waitForScreen(FIND);
-    await shoot(j, 'find');
+    await shoot(j, 'find', { restart: true });
     await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
     await j.waitForScreen(MINE);
-    await shoot(j, 'mine');
+    await shoot(j, 'mine', { restart: true });
+
+    // The first-run guide (no flow opens it; an address can).
+    await j.page.evaluate(() => {
+      location.hash = '#/pages/first/first';
+    });
+    await j.waitForScreen('pages/first/first');
+    await shoot(j, 'first', { restart: true });
   });
 });
 
