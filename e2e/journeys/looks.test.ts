@@ -84,7 +84,12 @@ describe('home tabs in the dark theme', () => {
       await shownPage(j).locator('.paged-list__scroller').evaluate((el) => el.scrollBy(0, el.clientHeight));
       await settle(j);
       await expectAccessible(j.page, { contrast: true, exclude: DESIGN_FIXED });
-      await shownPage(j).locator('.paged-list__scroller').evaluate((el) => el.scrollTo(0, 0));
+      // Back to the top of the page (axe scrolls what it checks into view, the frame included).
+      await j.page.evaluate(() => {
+        document.querySelectorAll('section.mirelo-page.is-visible, section.mirelo-page.is-visible *').forEach((el) => {
+          if (el.scrollTop > 0) el.scrollTop = 0;
+        });
+      });
       await shoot(j, `home-${i + 1}`);
     }
   });
