@@ -16,9 +16,9 @@
 //         Chromium plays HLS itself, so the bare HLS case is the browser's own
 //         HLS while ours runs hls.js over Media Source Extensions.
 //
-// A frame counts once the element plays: a frame shown while it waits,
-// paused, for its start (the player loads a handed-over episode ahead of
-// `playIndex`) is no played frame. Each measured run is a new document (a page load, then the tap); every
+// A frame counts once the element plays: a frame presented before play()
+// was called (the player loads a handed-over episode ahead of `playIndex`
+// and the element shows its first picture, paused) is no played frame. Each measured run is a new document (a page load, then the tap); every
 // case runs once unmeasured first (HTTP cache, service worker copy).
 // Different videos in each round, so no history entry makes the player seek.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -45,23 +45,34 @@ const MEDIA: Record<Kind, string> = { hls: '/media/vod/master.m3u8', mp4: '/medi
 interface Sample {
   tap: number;
   frame: number;
+  init?: number;
+  update?: number;
   playIndex?: number;
+  /** how many times the host called playIndex in that document */
+  starts?: number;
   engine?: string;
 }
 
 // In every document: the time of the last pointerdown, and the presentation
 // time of the first video frame after it, on any <video> of the page.
 const PROBE = `(() => {
-  const probe = { tap: undefined, frame: undefined, engine: undefined };
+  const probe = { tap: undefined, frame: undefined, engine: undefined, played: undefined };
   Object.defineProperty(window, '__playProbe', { value: probe });
-  document.addEventListener('pointerdown', (e) => { probe.tap = e.timeStamp; probe.frame = undefined; }, true);
+  document.addEventListener('pointerdown', (e) => { probe.tap = e.timeStamp; probe.frame = undefined; probe.played = undefined; }, true);
+  // When playback was asked for: frames presented before it (loaded ahead, paused) do not count.
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (probe.tap !== undefined && probe.played === undefined) probe.played = performance.now();
+    return play.call(this);
+  };
   const watch = (v) => {
     if (v.__playProbed || typeof v.requestVideoFrameCallback !== 'function') return;
     v.__playProbed = true;
     const ask = () => v.requestVideoFrameCallback((now, meta) => {
       // A frame shown while paused (loaded ahead, not started) does not count.
-      if (probe.tap !== undefined && probe.frame === undefined && !v.paused) {
-        probe.frame = meta.presentationTime || now;
+      const at = meta.presentationTime || now;
+      if (probe.tap !== undefined && probe.frame === undefined && probe.played !== undefined && at >= probe.played && !v.paused) {
+        probe.frame = at;
         probe.engine = v.src.startsWith('blob:') ? 'hls.js (MSE)' : 'element';
       } else ask();
     });
@@ -177,10 +188,14 @@ async function ours(page: Page, base: string, vid: number): Promise<Sample> {
   await page.waitForLoadState('networkidle');
   await card.tap();
   const seen = await waitForFrame(page);
-  const playIndex = await page.evaluate(() => performance.getEntriesByName('oxe-video:playIndex')[0]?.startTime);
+  const marks = (await page.evaluate(`(() => {
+    const at = (name) => performance.getEntriesByName('oxe-video:' + name)[0]?.startTime ?? NaN;
+    return { init: at('initVideoData'), update: at('updateDataAtIndex'), playIndex: at('playIndex'),
+      starts: performance.getEntriesByName('oxe-video:playIndex').length };
+  })()`)) as { init: number; update: number; playIndex: number; starts: number };
   // Leave the play page so its history entry is written before the next document.
   await page.goto(`${base}/#/${HOME}`);
-  return { ...seen, ...(playIndex !== undefined ? { playIndex } : {}) };
+  return { ...seen, ...marks };
 }
 
 async function bare(page: Page, base: string, kind: Kind): Promise<Sample> {
@@ -264,6 +279,9 @@ export default async function play(): Promise<void> {
         [`${label}: bare <video src> (${b[0]?.engine ?? ''}), tap → first frame`, fmt(bareMs), '1.00×', b.map((s) => fmt(s.frame - s.tap)).join(' / ')],
         [`${label}: ours (${o[0]?.engine ?? ''}), tap → first frame`, fmt(total), `${(total / bareMs).toFixed(2)}×`, o.map((s) => fmt(s.frame - s.tap)).join(' / ')],
         [`${label}: ours, tap → playIndex (record, init, the ${PLAY_DELAY_MS} ms wait)`, fmt(before), '', o.map((s) => fmt((s.playIndex ?? NaN) - s.tap)).join(' / ')],
+        [`${label}:   of it tap → initVideoData (page opened, video record fetched)`, fmt(median(o.map((s) => (s.init ?? NaN) - s.tap))), '', ''],
+        [`${label}:   of it initVideoData → updateDataAtIndex (selection)`, fmt(median(o.map((s) => (s.update ?? NaN) - (s.init ?? NaN)))), '', ''],
+        [`${label}:   of it updateDataAtIndex → playIndex (the wait)`, fmt(median(o.map((s) => (s.playIndex ?? NaN) - (s.update ?? NaN)))), '', `playIndex calls: ${o.map((s) => s.starts ?? 0).join(' / ')}`],
         [`${label}: ours, playIndex → first frame (the player's own part)`, fmt(own), `${(own / bareMs).toFixed(2)}×`, o.map((s) => fmt(s.frame - (s.playIndex ?? NaN))).join(' / ')],
         [`${label}: ours without the ${PLAY_DELAY_MS} ms wait`, fmt(total - PLAY_DELAY_MS), `${((total - PLAY_DELAY_MS) / bareMs).toFixed(2)}×`, ''],
       );
