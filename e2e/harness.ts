@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../service/src/db/index.js';
 import { DEMO_USER } from '../service/src/db/seed.js';
-import { startService, type RunningService } from '../service/src/server.js';
+import { startService, type RateLimits, type RunningService } from '../service/src/server.js';
 import { artifactsDir } from './artifacts.js';
 import { launchChromium } from './chromium.js';
 import { keys } from './client-build.js';
@@ -95,6 +95,11 @@ export interface JourneysOptions {
    * connection while the service is up, as another writer would.
    */
   prepare?: (db: Database.Database) => void;
+  /**
+   * Attempt limits of the service for this file (e.g. a journey that starts
+   * the app many times in a few seconds as one user).
+   */
+  limits?: Partial<RateLimits>;
 }
 
 export interface Journeys {
@@ -120,6 +125,7 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
       clientDir: inject('clientDir'),
       logger: false,
       ...keys,
+      ...(options.limits ? { limits: options.limits } : {}),
     });
     if (options.prepare) {
       const db = new Database(join(dataDir, DB_FILE));

@@ -7,7 +7,7 @@ import { useAppStore, type AppStore } from '@/store';
 import { buildUsageRecord } from '@/store/public-record';
 import * as api from './api';
 import type { ExpiringCache } from './cache';
-import { applyReply, markSent, resumeUnsent, type ListOps } from './collections';
+import { applyReply, keepUnsent, markSent, resumeUnsent, type ListOps } from './collections';
 import { appCache } from './global';
 import type {
   CollectionEntry,
@@ -98,12 +98,16 @@ export function createApiData(
         () => endpoint(body),
         (rec) => {
           const list = applyReply(store(), kind, requestNo, rec.data);
-          // Changes kept from a session the service ended go out now.
+          // Changes kept from an ended session or a failed send go out now.
           if (list && action === 'getlist' && resumeUnsent(store(), lists, kind)) return store()[kind] ?? [];
           return list ?? store()[kind] ?? [];
         },
         message,
-      );
+      ).catch((err: unknown) => {
+        // The service has not taken the local changes: they outlive this run.
+        if (action === 'update') keepUnsent(store());
+        throw err;
+      });
     };
   }
 

@@ -270,6 +270,44 @@ describe('a session the service ended', () => {
     expect(storage.get('unsent_lists_9')).toBeUndefined();
   });
 
+  it.each([
+    ['a refusal', { record: { code: 1, msg: '服务忙' } }],
+    ['a 500', { status: 500, raw: 'oops' }],
+    ['an unreadable answer', { raw: 'not base64 ##' }],
+  ])('a toggle whose send meets %s is kept for the user and goes out after the next read of the list', async (_name, answer) => {
+    svc.on('/api/v1/vod/lovevod', answer as never);
+    const store = useAppStore();
+    store.set_user_login(user(12));
+    toggleInList(store, createApiData(), 'love', '40', true);
+    await vi.waitFor(() => expect(storage.get('unsent_lists_12')).toEqual({ love_list: [expect.objectContaining({ vod_id: '40', action: 'update' })] }));
+    expect(store.is_login).toBe(true);
+
+    // The next start: a fresh store reads the list, and the kept change goes out on top of it.
+    const server = { list: [] as CollectionEntry[] };
+    svc.on('/api/v1/vod/lovevod', listService(server));
+    setActivePinia(createPinia());
+    const next = useAppStore();
+    next.set_user_login(user(12));
+    await createApiData().love_vods('getlist');
+    await vi.waitFor(() => expect(server.list.map((e) => String(e.vod_id))).toEqual(['40']));
+    expect(storage.get('unsent_lists_12')).toBeUndefined();
+  });
+
+  it('a kept change the service takes later in the same run is dropped, so a later switch-off is not undone at the next start', async () => {
+    svc.on('/api/v1/vod/lovevod', { record: { code: 1, msg: '服务忙' } });
+    const store = useAppStore();
+    const ops = createApiData();
+    store.set_user_login(user(13));
+    toggleInList(store, ops, 'love', '41', true);
+    await vi.waitFor(() => expect(storage.get('unsent_lists_13')).toBeTruthy());
+    const server = { list: [] as CollectionEntry[] };
+    svc.on('/api/v1/vod/lovevod', listService(server));
+    toggleInList(store, ops, 'love', '41', false);
+    await vi.waitFor(() => expect(updatesOf('/api/v1/vod/lovevod').length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(storage.get('unsent_lists_13')).toBeUndefined());
+    expect(server.list).toEqual([]);
+  });
+
   it('a refusal answered to a session already replaced by a newer sign-in changes nothing', async () => {
     svc.on('/api/v1/vod/upvod', { ...REFUSED, delayMs: 80 });
     const store = useAppStore();

@@ -11,8 +11,10 @@ import type { CollectionEntry, Id, ListAction } from './types';
 // applied again on top.
 //
 // Local changes that no answered request has carried yet survive a session
-// the service ended: they are kept for that user (storage "unsent_lists_" +
-// user id) and sent after the same user's next sign-in.
+// the service ended and a send that failed (no answer, a refusal, an
+// unreadable answer): they are kept for that user (storage "unsent_lists_" +
+// user id) and sent after the next read of the list for the same user (the
+// next start or sign-in).
 
 export type ListKind = 'love' | 'up' | 'history';
 
@@ -101,7 +103,17 @@ export function applyReply(store: AppStore, list: ListName, requestNo: number, r
     if (found) Object.assign(found, change);
     else fresh.push({ ...change });
   }
-  if (s.carries) for (const [key, seq] of s.unsent) if (seq < requestNo) s.unsent.delete(key);
+  if (s.carries) {
+    const taken: string[] = [];
+    for (const [key, seq] of s.unsent) {
+      if (seq < requestNo) {
+        s.unsent.delete(key);
+        taken.push(key);
+      }
+    }
+    // Kept after a failed send: the service has them now.
+    if (taken.length > 0 && store.user_id) dropKept(store.user_id, list, taken);
+  }
   commit(store, list, fresh);
   return fresh;
 }
@@ -120,8 +132,19 @@ function writeKept(userId: number, kept: Kept): void {
   void storage.flush();
 }
 
+function dropKept(userId: number, list: ListName, keys: readonly string[]): void {
+  const kept = readKept(userId);
+  const entries = kept[list];
+  if (!Array.isArray(entries)) return;
+  const left = entries.filter((e) => !(e && typeof e === 'object' && keys.includes(String(e.vod_id))));
+  if (left.length === entries.length) return;
+  if (left.length > 0) kept[list] = left;
+  else delete kept[list];
+  writeKept(userId, kept);
+}
+
 /**
- * The session is ending without the service having taken every local change:
+ * The session is ending (or a send of a list failed) without the service having taken every local change:
  * keeps those changes for this user (merged with what was kept before, the
  * newer entry of a video winning). Call before the sign-out empties the lists.
  */

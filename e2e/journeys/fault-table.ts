@@ -1,0 +1,191 @@
+// The faults a screen's requests meet on a bad connection, and one walk that
+// puts a screen through all of them in one browser context: each fault on a
+// fresh start of the screen (so nothing from an earlier answer is cached),
+// then the browser offline and a retry, then the faults stop and a retry
+// shows the content. The fault files are rows of screens over this walk.
+import type { Locator, Route } from 'playwright-core';
+import { expect } from 'vitest';
+import { encipher } from '../wire.js';
+import type { Journey } from '../harness.js';
+
+export const REFUSAL_MSG = '服务维护中，请稍后再来';
+export const NETWORK_TOAST = '网络连接失败，请稍后重试';
+
+export type FaultName = '500' | 'timeout' | 'garbled' | 'not-json' | 'refusal';
+
+interface Fault {
+  name: FaultName;
+  /** The toast the service client shows for it (none for a failed or unreadable answer). */
+  toast?: string;
+  answer(route: Route): Promise<void>;
+}
+
+/** Every fault but the offline browser, which a walk applies with the context. */
+export const FAULTS: readonly Fault[] = [
+  { name: '500', toast: NETWORK_TOAST, answer: (r) => r.fulfill({ status: 500, contentType: 'text/plain', body: 'internal error' }) },
+  // What the 60 s time-out ends in, without waiting for it.
+  { name: 'timeout', answer: (r) => r.abort('timedout') },
+  { name: 'garbled', answer: (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'ab$%*not base64 at all==' }) },
+  { name: 'not-json', answer: (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: encipher('<html><body>502 Bad Gateway</body></html>') }) },
+  { name: 'refusal', toast: REFUSAL_MSG, answer: (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: encipher(JSON.stringify({ code: 1, msg: REFUSAL_MSG })) }) },
+];
+
+/**
+ * Puts a switchable fault in front of the given endpoints of the journey's
+ * context. `set(undefined)` lets them through again.
+ */
+export async function faultSwitch(j: Journey, paths: readonly string[]): Promise<{ set(f: Fault | undefined): void; hits(): number }> {
+  let current: Fault | undefined;
+  let hits = 0;
+  const wanted = new Set(paths);
+  await j.context.route(
+    (url) => wanted.has(url.pathname),
+    async (route) => {
+      const f = current;
+      if (!f) return route.fallback();
+      hits++;
+      await f.answer(route);
+    },
+  );
+  return {
+    set: (f) => {
+      current = f;
+    },
+    hits: () => hits,
+  };
+}
+
+export interface ScreenRow {
+  name: string;
+  /** The address to open (route with its query). */
+  address: string | (() => string);
+  route: string;
+  /** The endpoints the screen's content comes from; every one of them faults. */
+  apis: readonly string[];
+  /** What the screen shows once it has its content. */
+  content(screen: Locator): Locator;
+  /** What it shows in place of its content after a failure (with the control that retries). */
+  failure?(screen: Locator): Locator;
+  /** The control that asks again. */
+  retry?(screen: Locator): Locator;
+  /** Content from an earlier answer stays on show through a failed refresh (a stored first page, the cache). */
+  keepsContent?: boolean;
+  /**
+   * The screen always has content from an earlier answer (the session's
+   * start stored it): through every fault it keeps showing it.
+   */
+  alwaysKept?: boolean;
+  /** Extra settling after the screen opened (a pop-up to close). */
+  opened?(j: Journey): Promise<void>;
+}
+
+/** The common failure state of lists: the picture, the text and 重试 (or the paged list's 重新加载). */
+export const listFailure = (s: Locator): Locator => s.locator('.list-state.is-failure, .paged-list__empty:has(.paged-list__retry)').first();
+export const retryButton = (s: Locator): Locator => s.getByRole('button', { name: /^(重试|重新加载)$/ }).first();
+
+/**
+ * The browser's own network log of a faulted request ("Failed to load
+ * resource: ... 500", net::ERR_...) is what the fault is, not an error of the
+ * app: it is taken out of the journey's errors; everything else stays.
+ */
+export function dropNetworkLog(j: Journey, paths: readonly string[], offline = false): void {
+  for (let i = j.errors.length - 1; i >= 0; i--) {
+    const e = j.errors[i] ?? '';
+    if (!e.startsWith('console.error: Failed to load resource')) continue;
+    if (paths.some((p) => e.includes(p + ':')) || (offline && e.includes('net::ERR_INTERNET_DISCONNECTED'))) j.errors.splice(i, 1);
+  }
+}
+
+const address = (row: ScreenRow): string => (typeof row.address === 'string' ? row.address : row.address());
+
+/** A screen with stored content: every fault, then offline, keeps it on show; a failed refresh throws nothing. */
+async function walkKept(j: Journey, row: ScreenRow, sw: Awaited<ReturnType<typeof faultSwitch>>): Promise<number> {
+  for (const fault of FAULTS) {
+    sw.set(fault);
+    const before = sw.hits();
+    await freshStart(j, address(row));
+    const screen = await j.waitForScreen(row.route);
+    await row.opened?.(j);
+    await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${fault.name}` }).toBeGreaterThan(before);
+    if (fault.toast) await j.waitForToast(fault.toast, 5_000);
+    await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+    dropNetworkLog(j, row.apis);
+    expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
+  }
+  sw.set(undefined);
+  await j.context.setOffline(true);
+  try {
+    // A start without the network at all: the installed client and the stored page.
+    await freshStart(j, address(row));
+    const screen = await j.waitForScreen(row.route);
+    await row.opened?.(j);
+    await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+  } finally {
+    await j.context.setOffline(false);
+  }
+  dropNetworkLog(j, row.apis, true);
+  return sw.hits();
+}
+
+async function freshStart(j: Journey, address: string): Promise<void> {
+  await j.page.goto('about:blank');
+  await j.goto(address);
+}
+
+/**
+ * Walks one screen through every fault in the journey's context, which is
+ * signed in (or not) as the row needs. Returns the number of faulted requests.
+ */
+export async function walkFaults(j: Journey, row: ScreenRow): Promise<number> {
+  const sw = await faultSwitch(j, row.apis);
+  if (row.alwaysKept) return walkKept(j, row, sw);
+  const failure = row.failure ?? listFailure;
+  const retry = row.retry ?? retryButton;
+  for (const fault of FAULTS) {
+    sw.set(fault);
+    const before = sw.hits();
+    await freshStart(j, address(row));
+    const screen = await j.waitForScreen(row.route);
+    await row.opened?.(j);
+    await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${fault.name}` }).toBeGreaterThan(before);
+    await failure(screen).waitFor({ state: 'visible', timeout: 8_000 }).catch(() => {
+      throw new Error(`${row.name}: no failure state after ${fault.name}`);
+    });
+    await expect(retry(screen).isVisible(), `${row.name}: a way to retry after ${fault.name}`).resolves.toBe(true);
+    if (fault.toast) await j.waitForToast(fault.toast, 5_000);
+    await expect(row.content(screen).count(), `${row.name}: content shown after ${fault.name}`).resolves.toBe(0);
+    dropNetworkLog(j, row.apis);
+    expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
+  }
+
+  // Offline: the retry fails again and the failure state stays.
+  sw.set(undefined);
+  const screen = j.screen(row.route);
+  await j.context.setOffline(true);
+  try {
+    await retry(screen).tap();
+    await failure(screen).waitFor({ state: 'visible', timeout: 8_000 });
+    await expect(row.content(screen).count()).resolves.toBe(0);
+  } finally {
+    await j.context.setOffline(false);
+  }
+  dropNetworkLog(j, row.apis, true);
+
+  // The faults stop: the retry brings the content.
+  await retry(screen).tap();
+  await row.content(screen).first().waitFor({ state: 'visible', timeout: 10_000 });
+  await expect(failure(screen).count()).resolves.toBe(0);
+
+  // With content from an earlier answer, a failed refresh keeps it on show.
+  if (row.keepsContent) {
+    sw.set(FAULTS[0]);
+    await freshStart(j, address(row));
+    const again = await j.waitForScreen(row.route);
+    await row.opened?.(j);
+    await row.content(again).first().waitFor({ state: 'visible', timeout: 10_000 });
+    sw.set(undefined);
+    dropNetworkLog(j, row.apis);
+  }
+  expect(j.errors, row.name).toEqual([]);
+  return sw.hits();
+}
