@@ -20,6 +20,16 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      output: {
+        // The card modules of the server-composed pages come as one chunk (and
+        // one style sheet): a home page draws nearly all of them, and forty
+        // small files cost the start more than one of 40 KB.
+        codeSplitting: {
+          groups: [{ name: 'cards', test: /\/src\/components\/vod-[^/]+\//, includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   server: {
     port: 5173,

@@ -1,0 +1,23 @@
+// Work that can wait: run when the browser has nothing else to do (after the
+// frames it owes the user), or after `timeoutMs` at the latest, so start-up
+// work that nobody sees yet never makes one long task with what is on show.
+
+export interface IdleHandle {
+  cancel(): void;
+}
+
+type IdleWindow = {
+  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/** Runs `fn` once the browser is idle (or `timeoutMs` has passed). */
+export function whenIdle(fn: () => void, timeoutMs = 1000): IdleHandle {
+  const w = (typeof window === 'undefined' ? {} : window) as IdleWindow;
+  if (typeof w.requestIdleCallback === 'function' && typeof w.cancelIdleCallback === 'function') {
+    const id = w.requestIdleCallback(fn, { timeout: timeoutMs });
+    return { cancel: () => w.cancelIdleCallback?.(id) };
+  }
+  const id = setTimeout(fn, 16);
+  return { cancel: () => clearTimeout(id) };
+}
