@@ -10,6 +10,7 @@ import { decryptAes, encryptAes } from '@/common/cipher';
 import { setSessionEndHandler, setTokenSource } from '@/config/request';
 import { endRefusedSession } from '@/common/session';
 import { videoBus } from '@/common/video-bus';
+import { whenIdle } from '@/platform/idle';
 import { debugLog } from '@/platform/log';
 import { currentRoute, installRouter } from '@/platform/router';
 import { apiData } from '@/common/api_data';
@@ -65,15 +66,19 @@ async function boot(): Promise<void> {
   installRouter(app, routes);
   // A reload restores the page that was on top, so the splash page's start-up
   // fetches do not run: the lists live in memory only and must be fetched again.
-  if (store.is_login && currentRoute()?.route !== routes[0]?.path) {
-    const ops = apiData();
-    for (const run of [ops.get_user_info, () => ops.history_vods('getlist'), () => ops.love_vods('getlist'), () => ops.up_vods('getlist')]) {
-      run().catch(() => undefined);
-    }
-  }
+  // They go out once the first page has mounted, not in the same task.
+  const refetch = store.is_login && currentRoute()?.route !== routes[0]?.path;
   // The style sheets waited behind the start screen; the first page draws with them.
   await applyAppStyles();
   app.mount('#app');
+  if (refetch) {
+    whenIdle(() => {
+      const ops = apiData();
+      for (const run of [ops.get_user_info, () => ops.history_vods('getlist'), () => ops.love_vods('getlist'), () => ops.up_vods('getlist')]) {
+        run().catch(() => undefined);
+      }
+    }, 300);
+  }
   // index.html's start screen gives way once the first page has drawn.
   void dismissStartScreen();
   // For the benchmarks: when the first page could draw.
