@@ -138,6 +138,22 @@ describe('paging on the service', () => {
   });
 });
 
+describe('the draw limit', () => {
+  it.each([
+    [0, []],
+    [2, [1, 2]],
+    [Infinity, [1, 2, 3, 4, 5]],
+  ])('with drawLimit %s draws the rows before it and keeps the rest of the list', async (drawLimit, shown) => {
+    const { w, api } = mountList(() => Promise.resolve(cards(1, 5)), { virtual: false, loadingMoreEnabled: false, drawLimit });
+    await settle();
+    expect(shownIds(w)).toEqual(shown);
+    expect(api().items()).toHaveLength(5);
+    await w.setProps({ opts: { virtual: false, loadingMoreEnabled: false, drawLimit: Infinity } });
+    await settle();
+    expect(shownIds(w)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
 describe('a failed load', () => {
   it.each([
     ['rejects', () => Promise.reject(new Error('offline'))],
