@@ -125,18 +125,25 @@ export class ExpiringCache {
 
   /** The value, or false when absent or expired. */
   get<T = unknown>(key: string): CacheValue<T> {
-    let entry = this.values.get(key) as Entry | DeferredValue | undefined;
+    const entry = this.values.get(key) as Entry | undefined;
     if (entry === undefined) return false;
-    if (entry instanceof DeferredValue) {
-      const h = headOf(entry);
-      if (h && h.e !== 0 && h.e <= this.time()) {
-        this.area.remove(key);
-        return false;
-      }
-      // Read after the start; until its text is there it counts as absent.
-      entry = this.area.resolve(key) as Entry | undefined;
-      if (!isEntry(entry)) return false;
+    if (entry instanceof DeferredValue) return this.getDeferred<T>(key, entry);
+    if (entry.e !== 0 && entry.e <= this.time()) {
+      this.area.remove(key);
+      return false;
     }
+    return entry.v as T;
+  }
+
+  /** A large entry kept out of the start-up read: absent until its text has been read. */
+  private getDeferred<T>(key: string, deferred: DeferredValue): CacheValue<T> {
+    const h = headOf(deferred);
+    if (h && h.e !== 0 && h.e <= this.time()) {
+      this.area.remove(key);
+      return false;
+    }
+    const entry = this.area.resolve(key);
+    if (!isEntry(entry)) return false;
     if (entry.e !== 0 && entry.e <= this.time()) {
       this.area.remove(key);
       return false;
