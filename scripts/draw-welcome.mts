@@ -20,8 +20,8 @@ for (let i = 0; i < N; i++) {
   const t = i / N;
   // Two rings travel outwards, half a cycle apart; each thins as it goes.
   const rings = [t, (t + 0.5) % 1].map((p) => {
-    const r = 40 + p * 38;
-    const w = 5 * (1 - p) + 0.6;
+    const r = 58 + p * 20;
+    const w = 4 * (1 - p) + 0.8;
     return p > 0.04 ? `<circle cx="80" cy="80" r="${r}" fill="none" stroke="#1cb343" stroke-width="${w}" stroke-opacity="1"/>` : '';
   }).join('');
   // The mark breathes a little.

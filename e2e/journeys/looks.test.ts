@@ -271,9 +271,15 @@ describe('the start screen', () => {
     expect(await j.page.evaluate(() => '__mirelo' in window)).toBe(false);
   });
 
-  it('gives way to the splash page without a jump: the picture stays where it was, then the start screen goes', async () => {
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('gives way to the splash page without a jump (%s): the picture stays where it was, then the start screen goes', async (theme, dark) => {
     const j = await h.open();
     await signIn(j);
+    await storeTheme(j, dark);
+    await j.page.waitForFunction((d) => (localStorage.getItem('mirelo:boot-theme') === 'dark') === d, dark);
+    await j.page.waitForTimeout(300);
     await forgetServiceWorker(j);
     // Scripts arrive late, so the start screen is seen first.
     await j.page.route(/\/assets\/[^/]+\.js$/, async (route) => {
@@ -290,6 +296,10 @@ describe('the start screen', () => {
     const after = await welcome.boundingBox();
     expect(after).toEqual(before);
     await j.page.locator('#mirelo-start').waitFor({ state: 'detached', timeout: 5_000 });
+    // The welcome animation on the splash page's background: no edge, no box of its own.
+    await screenshot(j.page, `splash-${theme}-390x844`);
+    const ground = await j.page.locator('.splash').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(ground).toBe(dark ? 'rgb(20, 21, 26)' : 'rgb(255, 255, 255)');
     await j.waitForScreen(HOME);
     await closeHomePopup(j);
   });
