@@ -15,8 +15,8 @@ import { CatalogueQueries } from '../../service/src/db/catalogue-queries.js';
 import { openDatabase } from '../../service/src/db/index.js';
 import { buildService } from '../../service/src/server.js';
 import { keys } from '../client-build.js';
-import { PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, logInHere, storeTheme } from '../steps.js';
+import { expectAccessible, PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { closeHomePopup, HOME, logInHere, storeTheme } from '../steps.js';
 
 const h = useJourneys();
 
@@ -107,6 +107,19 @@ function opfsListing(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/**
+ * Home's pop-up shows when the start-up fetches ran before the sign-in (a
+ * reload past the splash page skips them): closed when it comes.
+ */
+async function closePopupIfShown(j: Journey): Promise<void> {
+  const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
+  const shown = await popup.waitFor({ state: 'visible', timeout: 4_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) await closeHomePopup(j);
+}
+
 /** Light and dark, at 390×844 and 360×640. */
 async function shots(j: Journey, name: string): Promise<void> {
   for (const dark of [false, true]) {
@@ -132,7 +145,7 @@ it('episodes download with progress, pause and resume, continue after a reload a
   await storeValue(j.page, 'debug_download_part', PART);
   await j.page.reload();
   await logInHere(j, undefined, undefined, 15_000);
-  await closeHomePopup(j);
+  await closePopupIfShown(j);
 
   // Slow the line so that the downloads are seen on their way.
   const cdp = await j.context.newCDPSession(j.page);
@@ -156,6 +169,7 @@ it('episodes download with progress, pause and resume, continue after a reload a
   await expect.poll(() => grid.getByRole('button', { name: third }).textContent()).toContain('等待中');
   await expect(grid.getByRole('button', { name: first }).evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(54, 144, 122)');
   await shots(j, 'download-chooser');
+  await expectAccessible(j.page);
 
   await chooser.getByRole('button', { name: /我的下载/ }).tap();
   const mine = await j.waitForScreen(MINE);
@@ -168,14 +182,15 @@ it('episodes download with progress, pause and resume, continue after a reload a
   await expect(mine.getByText('蓝光线路 ｜ 等待中').count()).resolves.toBe(1);
   await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.toContain('3');
   await shots(j, 'download-running');
+  await expectAccessible(j.page);
 
   // A tap pauses: the waiting one takes its slot; a second tap resumes it (it waits for a slot now).
-  const row = (name: string, action: string) => mine.getByRole('button', { name: new RegExp(`${name}，${action}$`) });
+  const row = (name: string, action: string) => mine.getByRole('button', { name: new RegExp(`${name} .*${action}$`) });
   await row(first, '暂停').tap();
-  await expect.poll(() => row(first, '继续下载').count()).toBe(1);
-  await expect.poll(() => mine.getByText('蓝光线路 ｜ 下载中').count()).toBe(2);
+  await expect.poll(() => row(first, '继续').count()).toBe(1);
+  await expect.poll(() => mine.getByText('蓝光线路 ｜ 下载中').count(), { timeout: 10_000 }).toBe(2);
   await shots(j, 'download-paused');
-  await row(first, '继续下载').tap();
+  await row(first, '继续').tap();
   await expect.poll(() => mine.getByText('蓝光线路 ｜ 等待中').count()).toBe(1);
 
   // A reload in the middle: each continues from the bytes it has.
@@ -205,7 +220,7 @@ it('episodes download with progress, pause and resume, continue after a reload a
   const retryFrom = j.requests.length;
   // Those with bytes continue from them; only one that never got a part starts at 0.
   const empty = (await percents()).filter((p) => p === 0).length;
-  const retry = mine.getByRole('button', { name: /，重试$/ });
+  const retry = mine.getByRole('button', { name: /重试$/ });
   for (let left = 3; left > 0 && (await retry.count()) > 0; left--) await retry.first().tap();
   await mine.getByRole('tab', { name: /已下载/ }).tap();
   const done = mine.getByRole('button', { name: /^播放 / });
@@ -215,11 +230,12 @@ it('episodes download with progress, pause and resume, continue after a reload a
   expect(retried.filter((r) => rangeStart(r) > 0).length).toBeGreaterThan(0);
   await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.not.toMatch(/\d/);
   await shots(j, 'download-done');
+  await expectAccessible(j.page);
 
   // Without the service, a downloaded episode plays from its files.
   const offlineAt = j.errors.length;
   await stopSite(site);
-  await mine.getByRole('button', { name: new RegExp(`^播放 .*${first}$`) }).tap();
+  await mine.getByRole('button', { name: new RegExp(`^播放 .* ${first} `) }).tap();
   const player = j.page.getByRole('dialog', { name: new RegExp(`离线播放.*${first}`) });
   await player.waitFor();
   const video_ = player.locator('video');

@@ -113,7 +113,10 @@ export class DownloadManager {
 
   pause(id: string): boolean {
     if (!this.change(id, 'pause')) return false;
-    this.running.get(id)?.controller.abort(paused());
+    // Its slot is free at once: the next waiting download starts without waiting for the abort to land.
+    const run = this.running.get(id);
+    this.running.delete(id);
+    run?.controller.abort(paused());
     this.pump();
     return true;
   }

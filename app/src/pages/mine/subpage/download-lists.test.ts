@@ -29,7 +29,7 @@ describe('the download lists', () => {
   it.each<[DownloadStatus, string, string, string]>([
     ['downloading', '蓝光线路 ｜ 下载中', '暂停', '512 KB/s · 25.0%'],
     ['waiting', '蓝光线路 ｜ 等待中', '暂停', '25.0%'],
-    ['paused', '蓝光线路 ｜ 已暂停', '继续下载', '25.0%'],
+    ['paused', '蓝光线路 ｜ 已暂停', '继续', '25.0%'],
     ['failed', '失败：网络连接失败', '重试', '25.0%'],
   ])('%s: "%s", a tap means %s, %s', (status, line, tap, progress) => {
     const e = entry({ status, reason: status === 'failed' ? '网络连接失败' : '', speed: status === 'downloading' ? 512 * 1024 : undefined });

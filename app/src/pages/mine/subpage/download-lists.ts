@@ -45,9 +45,9 @@ export function progressLine(e: DownloadEntry): string {
   return e.status === 'downloading' && e.speed !== undefined ? `${formatBytes(e.speed)}/s · ${percent}` : percent;
 }
 
-/** What a tap on a row of the downloading list does, as its accessible name says. */
+/** What a tap on a row of the downloading list does (the row's last word). */
 export function tapAction(e: DownloadEntry): string {
   if (e.status === 'failed') return '重试';
-  if (e.status === 'paused') return '继续下载';
+  if (e.status === 'paused') return '继续';
   return '暂停';
 }
