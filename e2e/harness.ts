@@ -244,16 +244,24 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
           return shown;
         },
         async shownTabBar() {
-          const id = await page.evaluate(() => {
-            const nav = document.elementFromPoint(innerWidth / 2, innerHeight - 8)?.closest('nav');
-            if (!nav) return undefined;
-            const el = nav as HTMLElement & { __e2eId?: string };
-            el.__e2eId ??= `bar-${Math.random().toString(36).slice(2)}`;
-            el.dataset.e2eBar = el.__e2eId;
-            return el.__e2eId;
-          });
-          if (!id) throw new Error(`no navigation at the bottom of the screen at ${page.url()}`);
-          return page.locator(`nav[data-e2e-bar="${id}"]`);
+          // A tab page draws its bar a moment after it is shown: wait for one under the bottom of the screen.
+          const found = await page
+            .waitForFunction(
+              () => {
+                const nav = document.elementFromPoint(innerWidth / 2, innerHeight - 8)?.closest('nav');
+                if (!nav) return undefined;
+                const el = nav as HTMLElement & { __e2eId?: string };
+                el.__e2eId ??= `bar-${Math.random().toString(36).slice(2)}`;
+                el.dataset.e2eBar = el.__e2eId;
+                return el.__e2eId;
+              },
+              undefined,
+              { timeout: 5_000 },
+            )
+            .then((h) => h.jsonValue() as Promise<string>)
+            .catch(() => undefined);
+          if (!found) throw new Error(`no navigation at the bottom of the screen at ${page.url()}`);
+          return page.locator(`nav[data-e2e-bar="${found}"]`);
         },
         storeField: (name) =>
           page.evaluate((n) => {
