@@ -31,7 +31,7 @@ import { createEnvelope } from '../service/src/envelope.ts';
 import { startService, type RunningService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CPU_SLOWDOWN = 4;
 const FIXTURE_CARDS = 10_000;
 const MODULE_ID = 1001;
@@ -59,6 +59,14 @@ interface FlingSample {
   frames: number;
   rowsInDom: number;
   scrolledPx: number;
+}
+
+interface SweepSample {
+  median: number;
+  p95: number;
+  frames: number;
+  rowsSeen: number;
+  rowsInDom: number;
 }
 
 // Runs in every document before the app: tags each <img> with an
@@ -196,7 +204,7 @@ async function measureFling(page: Page, cdp: CDPSession, baseUrl: string, mode: 
   await page.goto(`${baseUrl}/#/${MORE}?title=${encodeURIComponent('长列表')}&pcm=${MODULE_ID}`);
   await page.reload();
   const more = page.locator(`section.mirelo-page.is-visible[data-route="${MORE}"]`);
-  await more.locator('.vod-list-row').first().waitFor({ timeout: 30_000 });
+  await more.locator('.vod-list-row').first().waitFor({ timeout: 120_000 });
   await page.waitForTimeout(500);
   await expectMode(page, MORE, mode);
   // A text, not a function: the bench's compiler would wrap a named inner function in a helper the page lacks.
@@ -224,7 +232,7 @@ async function measureFling(page: Page, cdp: CDPSession, baseUrl: string, mode: 
     preventFling: false,
   });
   await page.waitForTimeout(300);
-  const out = await page.evaluate((route) => {
+  const fling = await page.evaluate((route) => {
     const w = window as unknown as { __benchFrames: number[]; __benchFraming: boolean };
     w.__benchFraming = false;
     const scope = document.querySelector(`section.mirelo-page[data-route="${route}"]`);
@@ -235,14 +243,64 @@ async function measureFling(page: Page, cdp: CDPSession, baseUrl: string, mode: 
     };
   }, MORE);
   return {
-    median: median(out.frames),
-    p95: quantile(out.frames, 0.95),
-    long: out.frames.filter((f) => f > LONG_FRAME_MS).length,
-    frames: out.frames.length,
-    rowsInDom: out.rowsInDom,
-    scrolledPx: out.scrolledPx,
+    median: median(fling.frames),
+    p95: quantile(fling.frames, 0.95),
+    long: fling.frames.filter((f) => f > LONG_FRAME_MS).length,
+    frames: fling.frames.length,
+    rowsInDom: fling.rowsInDom,
+    scrolledPx: fling.scrolledPx,
   };
 }
+
+/**
+ * The more page holding all 10,000 cards, from the top through every card to
+ * the end: each frame the list moves one view height down (all rows new each
+ * frame, the hardest case for rows drawn on demand). Virtual rows only: a flow
+ * list of 10,000 cards exhausts the renderer at this slowdown.
+ */
+async function measureSweep(page: Page, baseUrl: string): Promise<SweepSample> {
+  fixture.whole = true;
+  try {
+    await page.goto(`${baseUrl}/#/${MORE}?title=${encodeURIComponent('长列表')}&pcm=${MODULE_ID}`);
+    await page.reload();
+    const more = page.locator(`section.mirelo-page.is-visible[data-route="${MORE}"]`);
+    await more.locator('.vod-list-row').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    await expectMode(page, MORE, 'on');
+    return await sweepThrough(page);
+  } finally {
+    fixture.whole = false;
+  }
+}
+
+async function sweepThrough(page: Page): Promise<SweepSample> {
+  const sweep = (await page.evaluate(`new Promise((resolve) => {
+    const scope = document.querySelector('section.mirelo-page[data-route="${MORE}"]');
+    const el = scope.querySelector('.paged-list__scroller');
+    el.scrollTop = 0;
+    const frames = [];
+    const seen = new Set();
+    let last = 0;
+    const step = (t) => {
+      if (last) frames.push(t - last);
+      last = t;
+      // Which rows are in the view: three points across it (cheap in both modes, unlike walking every row).
+      for (const y of [0.1, 0.5, 0.9]) {
+        const row = document.elementFromPoint(innerWidth / 2, innerHeight * y)?.closest('.paged-list__row');
+        if (row) seen.add(row.getAttribute('data-index'));
+      }
+      const before = el.scrollTop;
+      el.scrollTop = before + el.clientHeight;
+      if (el.scrollTop === before || frames.length > 20000) resolve({ frames, seen: seen.size, rows: scope.querySelectorAll('.vod-list-row').length });
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`)) as { frames: number[]; seen: number; rows: number };
+  return { median: median(sweep.frames), p95: quantile(sweep.frames, 0.95), frames: sweep.frames.length, rowsSeen: sweep.seen, rowsInDom: sweep.rows };
+}
+
+/** Whether the more page gets all 10,000 cards in its first answer (the sweep) or pages of 20 (the fling). */
+const fixture = { whole: false };
 
 /** Answers the more page's list endpoint from 10,000 cards made of the module's real ones. */
 async function routeLongList(page: Page): Promise<void> {
@@ -264,11 +322,9 @@ async function routeLongList(page: Page): Promise<void> {
     }
     const limit = asked.limit && asked.limit > 0 ? asked.limit : 20;
     const from = (Math.max(1, asked.page ?? 1) - 1) * limit;
-    await route.fulfill({
-      status: 200,
-      contentType: 'text/plain',
-      body: envelope.seal(JSON.stringify({ ...shell, data: cards.slice(from, from + limit) })),
-    });
+    // For the sweep the whole list comes in the first answer, so it can go through every card.
+    const data = fixture.whole ? (from === 0 ? cards : []) : cards.slice(from, from + limit);
+    await route.fulfill({ status: 200, contentType: 'text/plain', body: envelope.seal(JSON.stringify({ ...shell, data })) });
   });
 }
 
@@ -334,11 +390,16 @@ export default async function render(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // The order alternates between rounds, so a drift of the machine falls on both modes.
       for (const mode of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+        const at = Date.now();
         const { load, fling } = await pass(mode, SWIPES);
+        process.stderr.write(`  … round ${round + 1}, virtual rows ${mode}: ${((Date.now() - at) / 1000).toFixed(0)} s\n`);
         loads[mode].push(load);
         flings[mode].push(fling);
       }
     }
+    await setNoVirtual(page, 'on');
+    const sweeps: SweepSample[] = [];
+    for (let round = 0; round < ROUNDS; round++) sweeps.push(await measureSweep(page, base));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const show = (v: number): string | number => (Number.isFinite(v) ? v : '-');
@@ -374,6 +435,19 @@ export default async function render(): Promise<void> {
       `\nfling: ${SWIPES} mouse-wheel swipes of ${SWIPE_PX} px at ${SWIPE_SPEED} px/s, ${SWIPE_GAP_MS} ms apart (DevTools Input.synthesizeScrollGesture), over a more page answered with ` +
         `${FIXTURE_CARDS.toLocaleString('en-US')} cards (pages of 20); frame times are requestAnimationFrame deltas.`,
     );
+    console.log(`\nsweep with virtual rows through the more page holding all ${FIXTURE_CARDS.toLocaleString('en-US')} cards (median of ${ROUNDS} rounds):\n`);
+    const sweepRow = (label: string, pick: (s: SweepSample) => number): Array<string | number> => [label, show(median(sweeps.map(pick)))];
+    table(
+      ['measure', 'virtual rows'],
+      [
+        sweepRow('median frame (ms)', (s) => s.median),
+        sweepRow('p95 frame (ms)', (s) => s.p95),
+        sweepRow('frames', (s) => s.frames),
+        sweepRow('rows met at three points of the view', (s) => s.rowsSeen),
+        sweepRow('list rows in the document at the end', (s) => s.rowsInDom),
+      ],
+    );
+    console.log('A flow list of 10,000 cards is not measured: at this slowdown it exhausts the renderer before the sweep ends.');
     if (errors.length > 0) console.log(`\npage problems during the run (${errors.length}):\n  ${errors.slice(0, 10).join('\n  ')}`);
     console.log(`\nwhole run ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {
