@@ -200,7 +200,7 @@ describe('no dead ends', () => {
     await signIn(j);
     await openDirectly(j, MORE_RENDER);
     const page = j.screen(MORE_RENDER);
-    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('更多内容');
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('更多');
     await shoot(j, 'more-render');
     await page.getByRole('button', { name: '返回首页' }).tap();
     await j.waitForScreen(HOME);
