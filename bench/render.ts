@@ -13,10 +13,13 @@
 //       `elementtiming` attribute on every <img> as it is inserted), and the
 //       first animation frame that finds it `complete && naturalWidth > 0`;
 //   (b) a more page (`#/pages/more/more?pcm=1001`) whose list endpoint is
-//       answered by a fixture of 10,000 cards (enciphered like the service's
+//       answered by a fixture of 10,000 cards in pages of 20 (enciphered like the service's
 //       answers, pictures taken from the module's real cards), flung with
 //       mouse-wheel steps while `requestAnimationFrame` deltas are recorded.
-// Medians of the three rounds are printed; ratio = virtual off / virtual on.
+// Then, virtual rows only, (c) the more page holding all 10,000 cards at once,
+// swept from the top to the end one view height a frame.
+// Medians of the rounds (three; BENCH_ROUNDS sets another number) are printed;
+// ratio = virtual off / virtual on.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
