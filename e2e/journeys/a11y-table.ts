@@ -1,0 +1,155 @@
+// Every route of the app, as an address a journey can open (with the query
+// its screen needs), for the accessibility walk in both themes: axe with
+// colour contrast judged, every control named. The palette's fixed colours
+// (the design's grey captions and placeholders) are named here and the nodes
+// drawn in exactly those colours are left out of the contrast rule only.
+import type { Locator } from 'playwright-core';
+import { expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { DARK, LIGHT } from '../../app/src/store/palette.js';
+import { DARK_SKIN_STARTUP } from '../../app/src/store/palette.js';
+import { expectAccessible, screenshot, type Journey } from '../harness.js';
+import { applyTheme, closeHomePopup, HOME } from '../steps.js';
+
+/** The palette's fixed colours, by name: their contrast is the design's choice, not judged. */
+export const FIXED_COLOURS: Record<string, string> = {
+  'light secondary text': LIGHT.secondary_text, // #a8a8a8 on white
+  'light placeholder text': LIGHT.placeholder_text, // #979797
+  'dark secondary text': DARK.secondary_text, // #464646 on #14151a
+  'dark placeholder text': DARK.placeholder_text, // #8a8b8c
+  'dark start-up placeholder text': DARK_SKIN_STARTUP.find(([n]) => n === '--placeholder-text')?.[1] ?? '#727272',
+};
+
+/** Left out of the contrast rule on every route: colours the service's data sets. */
+export const SERVICE_COLOURS: Record<string, string> = {
+  '.vod-card__badge': "a card's corner badge: its ground is the badge colour of the service's record",
+  '.vod-banner__badge': "a banner's corner badge: the same",
+};
+
+export interface RouteRow {
+  route: string;
+  /** Address with query; a function where it needs the journey (its base URL, a seeded id). */
+  address?: string | ((j: Journey) => string);
+  /** Waits until the screen shows what it is for. */
+  ready?: (screen: Locator, j: Journey) => Promise<void>;
+  /** Nodes axe leaves alone here, and why (selector → reason). */
+  exclude?: Record<string, string>;
+  /** A route that is not a screen one can stay on: the reason. */
+  skip?: string;
+}
+
+const TAB_COLOURS = "the tab bar's texts take their colours from the service's app configuration (tabbarSelColor and the theme)";
+
+const first = (selector: string) => async (s: Locator) => {
+  await s.locator(selector).first().waitFor({ state: 'visible', timeout: 10_000 });
+};
+
+export const ROUTES: RouteRow[] = [
+  { route: 'pages/splash/splash', skip: 'passes on to the home tab or the login page within 2 s; its picture has no controls' },
+  { route: 'pages/user/login', ready: first('input') },
+  { route: 'pages/user/registe', ready: first('input') },
+  {
+    route: 'pages/home/home',
+    exclude: { '.tabbar__text': TAB_COLOURS },
+    ready: async (s, j) => {
+      await closeHomePopup(j);
+      await s.locator('.page-render__module').first().waitFor();
+    },
+  },
+  { route: 'pages/mine/mine', ready: first('button'), exclude: { '.tabbar__text': TAB_COLOURS } },
+  { route: 'pages/mine/subpage/setting', ready: first('button') },
+  { route: 'pages/search/search', ready: first('input') },
+  { route: 'pages/search/search_result', address: 'pages/search/search_result?keyword=星河', ready: first('.vod-list-row') },
+  { route: 'pages/mine/subpage/lovevod', ready: first('.twin__cell') },
+  { route: 'pages/mine/subpage/history', ready: first('.twin__cell') },
+  { route: 'pages/mine/subpage/aboutus', ready: first('button') },
+  { route: 'pages/mine/subpage/account', ready: first('button') },
+  { route: 'pages/fullScreen/fullScreen', skip: 'the update panel; opened only over a page with an offered update (the update journey judges it)' },
+  { route: 'pages/first/first', ready: first('button') },
+  { route: 'pages/splashad/splashad', skip: 'shows for 5 s, then passes on to the home tab' },
+  { route: 'pages/library/library', ready: first('.vod-card') },
+  { route: 'pages/library/libraryList', address: 'pages/library/libraryList?tab=0', ready: first('.vod-card') },
+  { route: 'pages/web/web', address: (j) => `pages/web/web?url=${encodeURIComponent(`${j.baseUrl}/robots.txt`)}`, ready: first('iframe') },
+  { route: 'pages/more/more', address: 'pages/more/more?pcm=MODULE&title=热播推荐', ready: first('.vod-list-row') },
+  { route: 'pages/find/find', ready: first('.vod-list-row'), exclude: { '.tabbar__text': TAB_COLOURS } },
+  { route: 'pages/find/subpage/rank', ready: first('.vod-list-row') },
+  { route: 'pages/find/subpage/topic', ready: first('.topic__tile') },
+  { route: 'pages/more/topic_detail', address: 'pages/more/topic_detail?topic=1&title=高分悬疑片单', ready: first('.vod-list-row') },
+  { route: 'pages/mine/subpage/download', ready: first('button') },
+  { route: 'pages/mine/subpage/downloadend' },
+  { route: 'pages/mine/subpage/downloading' },
+  { route: 'pages/more/more_render', ready: first('button') },
+  {
+    route: 'pages/vod/super_vod/play',
+    address: 'pages/vod/super_vod/play?vid=1',
+    ready: async (s) => {
+      await s.locator('.play__loading').waitFor({ state: 'detached', timeout: 10_000 });
+    },
+    exclude: { video: 'the video picture itself (its controls are judged)' },
+  },
+  { route: 'pages/vip/vip', ready: first('button') },
+  { route: 'pages/vod/super_vod/download', skip: 'the episode chooser of a download; opened from the play page with its sources (the download journeys judge it)' },
+];
+
+/** Every route of the app's route list (read from its source: its module needs the app's aliases). */
+function routeNames(): string[] {
+  const text = readFileSync(new URL('../../app/src/route-list.ts', import.meta.url), 'utf8');
+  return [...text.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1] ?? '');
+}
+
+/** Every route of the table is here (a new route needs a row). */
+export function expectEveryRoute(): void {
+  const names = routeNames();
+  expect(names.length).toBeGreaterThan(20);
+  expect(ROUTES.map((r) => r.route).sort()).toEqual(names.sort());
+}
+
+const toRgb = (hex: string): string => {
+  const n = parseInt(hex.replace('#', ''), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+/** Marks the nodes whose text is drawn in one of the fixed colours; returns their selector. */
+async function markFixed(j: Journey): Promise<string> {
+  const colours = Object.values(FIXED_COLOURS).map(toRgb);
+  await j.page.evaluate((list) => {
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      // Only the element drawn in the colour: its children of other colours stay judged.
+      if (list.includes(getComputedStyle(el).color) && !Array.from(el.children).some((c) => !list.includes(getComputedStyle(c).color))) el.setAttribute('data-fixed-colour', '');
+    }
+  }, colours);
+  return '[data-fixed-colour]';
+}
+
+export const addressOf = (row: RouteRow, j: Journey, moduleId: number): string => {
+  const a = typeof row.address === 'function' ? row.address(j) : (row.address ?? row.route);
+  return a.replace('MODULE', String(moduleId));
+};
+
+/** Opens the route afresh and runs axe on it with contrast judged. */
+export async function judgeRoute(j: Journey, row: RouteRow, moduleId: number, dark: boolean): Promise<void> {
+  await j.page.goto('about:blank');
+  await j.goto(addressOf(row, j, moduleId));
+  const screen = await j.waitForScreen(row.route);
+  await row.ready?.(screen, j);
+  const fixed = await markFixed(j);
+  expect(await j.storeField<boolean>('is_dark'), 'the stored theme').toBe(dark);
+  await screenshot(j.page, `a11y-${row.route.replace(/^pages\//, '').replace(/\//g, '-')}-${dark ? 'dark' : 'light'}`);
+  await expectAccessible(j.page, { contrast: true, exclude: [fixed, ...Object.keys(SERVICE_COLOURS), ...Object.keys(row.exclude ?? {})] });
+}
+
+/** The walk of one theme: signs in, then judges every route that is a screen; lists every route that fails. */
+export async function judgeEveryRoute(j: Journey, moduleId: number, dark: boolean): Promise<void> {
+  await applyTheme(j, dark);
+  // The theme is stored (write-behind) before the first fresh start.
+  await j.page.waitForTimeout(300);
+  const failures: string[] = [];
+  for (const row of ROUTES.filter((r) => !r.skip)) {
+    await judgeRoute(j, row, moduleId, dark).catch((e: unknown) =>
+      failures.push(`${row.route}: ${(e as Error).message.slice(0, 300)} ${JSON.stringify((e as { actual?: unknown }).actual ?? '').slice(0, 1500)}`),
+    );
+  }
+  if (failures.length) throw new Error(failures.join('\n\n'));
+}
+
+export { HOME };
