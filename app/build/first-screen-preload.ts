@@ -23,7 +23,8 @@ export default function firstScreenPreload(pages: readonly string[]): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c): c is typeof c & ChunkLike => c.type === 'chunk') as unknown as ChunkLike[];
-        const entryFiles = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        // The entry and the chunks it imports are announced by Vite already.
+        const entryFiles = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
         const scripts: string[] = [];
         const sheets: string[] = [];
         for (const page of pages) {

@@ -1,30 +1,32 @@
 // View kit: toast, loading indicator, confirmation dialog, action sheet,
-// clipboard and haptic signal. Built on Vant; only the pieces used here (and
-// their styles) are imported, so the rest of Vant stays out of the bundle.
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
-// The styles of these components and of the parts they are made of. Listed
-// file by file (rather than through Vant's per-component style modules) so
-// that every bundler and the test runner treat them as plain CSS imports.
-// The icon font (45 KB) and badges are left out: text toasts, the spinner,
-// the dialog and an untitled action sheet draw no icon.
-import 'vant/es/style/base.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
+// clipboard and haptic signal. The toast is our own; the loading indicator,
+// the dialogs and the action sheet are Vant's, loaded with their styles the
+// first time one is shown (ui-kit.ts), so they stay out of the first load.
 import './ui.css';
 import { createApp, h, ref } from 'vue';
 import { debugLog } from './log';
 
 const SRC = 'ui';
+
+type Kit = typeof import('./ui-kit');
+let kitLoad: Promise<Kit> | undefined;
+let kitLoaded: Kit | undefined;
+
+function kit(): Promise<Kit> {
+  kitLoad ??= import('./ui-kit').then(
+    (k) => (kitLoaded = k),
+    (err: unknown) => {
+      kitLoad = undefined; // a later attempt may succeed (flaky network)
+      throw err;
+    },
+  );
+  return kitLoad;
+}
+
 const TOAST_MS = 1500;
 
 let loadingShown = false;
+let loadingRun = 0;
 
 let toastEl: HTMLElement | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,7 +40,7 @@ export function toast(message: string, opts: { duration?: number } = {}): void {
   // The toast takes the place of a loading indicator that is showing.
   if (loadingShown) {
     loadingShown = false;
-    closeToast();
+    kitLoaded?.closeToast();
   }
   if (!toastEl) {
     toastEl = document.createElement('div');
@@ -69,14 +71,21 @@ export function currentToast(): string | undefined {
 /** A loading indicator that blocks taps until hideLoading. */
 export function showLoading(title = ''): void {
   loadingShown = true;
-  showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  const mine = ++loadingRun;
+  kit().then(
+    (k) => {
+      // Not when it was hidden (or shown anew) while the kit was on its way.
+      if (loadingShown && mine === loadingRun) k.showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' });
+    },
+    (err: unknown) => debugLog(SRC, 'the loading indicator could not be loaded', err),
+  );
 }
 
 /** Hides the loading indicator (a toast shown since then is left alone). */
 export function hideLoading(): void {
   if (!loadingShown) return;
   loadingShown = false;
-  closeToast();
+  kitLoaded?.closeToast();
 }
 
 export interface ConfirmOptions {
@@ -95,9 +104,16 @@ export async function confirm(opts: ConfirmOptions): Promise<boolean> {
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
   };
+  let k: Kit;
   try {
-    if (opts.showCancel === false) await showDialog(options);
-    else await showConfirmDialog(options);
+    k = await kit();
+  } catch (err) {
+    debugLog(SRC, 'the dialog could not be loaded: taken as cancelled', err);
+    return false;
+  }
+  try {
+    if (opts.showCancel === false) await k.showDialog(options);
+    else await k.showConfirmDialog(options);
     return true;
   } catch {
     return false;
@@ -105,7 +121,15 @@ export async function confirm(opts: ConfirmOptions): Promise<boolean> {
 }
 
 /** A sheet of choices at the bottom: the index chosen, or undefined when dismissed. */
-export function actionSheet(items: string[]): Promise<number | undefined> {
+export async function actionSheet(items: string[]): Promise<number | undefined> {
+  let k: Kit;
+  try {
+    k = await kit();
+  } catch (err) {
+    debugLog(SRC, 'the action sheet could not be loaded: taken as dismissed', err);
+    return undefined;
+  }
+  const { ActionSheet } = k;
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
