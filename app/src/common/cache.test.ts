@@ -180,3 +180,21 @@ async function storedKeys(name: string): Promise<string[]> {
     db.close();
   }
 }
+
+describe('corrupted cache entries', () => {
+  it.each([
+    ['searchList', ['星河']],
+    ['user_resource', 'not an entry'],
+    ['app_config', { e: 'never' }],
+  ])('"%s" stored in a shape that is no entry is dropped and logged', async (key, raw) => {
+    const { clearLog, logLines } = await import('@/platform/log');
+    const s = await freshStorage(`c-corrupt-${key}`);
+    s.area('cache:').set(key, raw);
+    await s.flush();
+    const next = await freshStorage(`c-corrupt-${key}`);
+    clearLog();
+    const cache = new ExpiringCache(next);
+    expect(cache.get(key)).toBe(false);
+    expect(logLines().map((l) => l.text)).toContainEqual(expect.stringContaining(`"${key}"`));
+  });
+});

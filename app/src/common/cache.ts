@@ -1,3 +1,4 @@
+import { debugLog } from '@/platform/log';
 import { DeferredValue, storage as appStorage, type KeyValueStorage, type StorageArea } from '@/platform/storage';
 
 // The app-wide expiring cache of service data and small client values.
@@ -83,7 +84,11 @@ export class ExpiringCache {
     });
     this.values = this.area.values;
     this.injectedClock = now !== Date.now;
-    for (const [k, raw] of this.area.values) if (!(raw instanceof DeferredValue ? headOf(raw) : isEntry(raw))) this.area.remove(k);
+    for (const [k, raw] of this.area.values) {
+      if (raw instanceof DeferredValue ? headOf(raw) : isEntry(raw)) continue;
+      debugLog('cache', `stored entry "${k}" is not a cache entry: dropped`);
+      this.area.remove(k);
+    }
     this.sweep();
   }
 

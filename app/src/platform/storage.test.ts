@@ -117,3 +117,47 @@ describe('key/value storage', () => {
     expect(b.has('c')).toBe(false);
   });
 });
+
+describe('corrupted stored values', () => {
+  async function putRaw(name: string, entries: Record<string, unknown>): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  it.each([
+    ['user_info', '{"user_id":'],
+    ['is_dark', 'tru'],
+    ['switchTab', '{not json'],
+    ['play_to_vip', 'undefined'],
+    ['cache:searchList', '{"v":["星河"'],
+    ['IMAGE_CACHE_INFO_abc', 42],
+  ])('"%s" stored unreadable is dropped, logged, and gone in the next run', async (key, raw) => {
+    const { clearLog, logLines } = await import('./log');
+    const name = `s-corrupt-${key}`;
+    const a = new KeyValueStorage({ name, backend: 'indexeddb', writeDelayMs: 1 });
+    await a.hydrate();
+    a.set('kept', 1);
+    await a.flush();
+    await putRaw(name, { [key]: raw });
+    clearLog();
+    const b = new KeyValueStorage({ name, backend: 'indexeddb', writeDelayMs: 1 });
+    await b.hydrate();
+    expect(b.peek(key)).toBeUndefined();
+    expect(b.get('kept')).toBe(1);
+    expect(logLines().map((l) => l.text)).toContainEqual(expect.stringContaining(`"${key}"`));
+    await b.flush();
+    const c = new KeyValueStorage({ name, backend: 'indexeddb' });
+    await c.hydrate();
+    expect(c.keys()).toEqual(['kept']);
+  });
+});

@@ -18,6 +18,8 @@ interface Loaded {
   values: Map<string, unknown>;
   /** Stored length of each value's text. */
   sizes: Map<string, number>;
+  /** Keys whose stored text is not JSON: dropped (logged, and deleted at the next write). */
+  corrupt?: string[];
 }
 
 interface Backend {
@@ -76,11 +78,15 @@ export function openDatabase(name: string, stores: string[], version = 1): Promi
   });
 }
 
-function parse(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
+function parse(text: unknown, key?: string): unknown {
+  if (typeof text !== 'string') {
+    if (key !== undefined && text !== undefined) debugLog('storage', `stored value of "${key}" is not text: dropped`);
+    return undefined;
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    if (key !== undefined) debugLog('storage', `stored value of "${key}" is not JSON: dropped`);
     return undefined;
   }
 }
@@ -98,8 +104,11 @@ async function indexedDbBackend(dbName: string): Promise<Backend> {
       keys.forEach((k, i) => {
         if (typeof k !== 'string') return;
         const text = values[i];
-        const v = stubOf(text) ?? parse(text);
-        if (v === undefined) return;
+        const v = stubOf(text) ?? parse(text, k);
+        if (v === undefined) {
+          (out.corrupt ??= []).push(k);
+          return;
+        }
         out.values.set(k, v);
         out.sizes.set(k, v instanceof DeferredValue ? v.bytes : (text as string).length);
       });
@@ -166,8 +175,9 @@ function localStorageBackend(prefix: string): Backend {
         const k = ls.key(i);
         if (k?.startsWith(prefix)) {
           const text = ls.getItem(k);
-          const v = parse(text);
-          if (v !== undefined) {
+          const v = parse(text, k.slice(prefix.length));
+          if (v === undefined) (out.corrupt ??= []).push(k.slice(prefix.length));
+          else {
             out.values.set(k.slice(prefix.length), v);
             out.sizes.set(k.slice(prefix.length), text!.length);
           }
@@ -257,7 +267,7 @@ export class StorageArea {
       this.owner.readDeferred(this, [key]);
       return undefined;
     }
-    const parsed = parse(v.text);
+    const parsed = parse(v.text, this.prefix + key);
     if (parsed === undefined) {
       this.remove(key);
       return undefined;
@@ -327,6 +337,8 @@ export class KeyValueStorage {
         this.loadedSizes = loaded.sizes;
         // Writes made before hydration win over what was stored.
         for (const [k, v] of loaded.values) if (!this.dirty.has(k)) this.mirror.set(k, v);
+        // Unreadable entries go from the backend with the next write.
+        for (const k of loaded.corrupt ?? []) if (!this.mirror.has(k)) this.dirty.add(k);
         for (const area of this.areas.values()) this.adopt(area);
         this.hydrated = true;
         if (this.dirty.size) this.schedule();
