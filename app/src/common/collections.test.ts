@@ -1,13 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService, type Received } from '@/test/fake-service';
+import type { Received } from '@/test/fake-service';
 import type { CollectionEntry } from './types';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
 
-const { setServiceBaseUrl, setSessionEndHandler, setTokenSource } = await import('@/config/request');
+const { setSessionEndHandler, setTokenSource } = await import('@/config/request');
+const { useFakeService } = await import('@/test/service-session');
 const { endRefusedSession } = await import('./session');
 const { relaunch } = await import('@/platform/router');
 const { createApiData } = await import('./api_data');
@@ -32,18 +33,9 @@ function listService(state: { list: CollectionEntry[] }, delays: number[] = []) 
   };
 }
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
-});
-afterAll(() => svc.close());
 // Requests a test started without waiting must be answered before the next test swaps the handlers.
-afterEach(() => new Promise((r) => setTimeout(r, 150)));
+const svc = useFakeService(150);
 beforeEach(() => {
-  setActivePinia(createPinia());
-  svc.received.length = 0;
   toasts.length = 0;
 });
 

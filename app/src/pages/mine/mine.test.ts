@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m), copyText: async () => true }));
@@ -18,32 +16,16 @@ const nav = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/router', () => nav);
 
-const { setServiceBaseUrl } = await import('@/config/request');
-const { ExpiringCache } = await import('@/common/cache');
+const { signedIn, useFakeService } = await import('@/test/service-session');
 const { globalData } = await import('@/common/global');
-const { storage } = await import('@/platform/storage');
-const { useAppStore } = await import('@/store');
 const Mine = (await import('./mine.vue')).default;
 
 const USER = { user_id: 5, user_group: 2, user_name: 'carol01', user_nick_name: '旧名', user_points: 10, user_group_name: '普通会员', vip_end_time: 0 as const, token: 'tok_cccccccccccccccc' };
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
-});
-afterAll(() => svc.close());
-afterEach(() => new Promise((r) => setTimeout(r, 100)));
+const svc = useFakeService();
+signedIn(USER, { app_config: { vipGroupID: 3 }, user_info: { user_group: 2, user_group_name: '普通会员', vip_end_time: 0 } });
 beforeEach(() => {
-  setActivePinia(createPinia());
-  for (const k of storage.keys()) storage.remove(k);
-  globalData.simpleCache = new ExpiringCache(storage);
-  globalData.simpleCache.put('app_config', { vipGroupID: 3 });
-  globalData.simpleCache.put('user_info', { user_group: 2, user_group_name: '普通会员', vip_end_time: 0 });
-  useAppStore().set_user_login(USER);
   toasts.length = 0;
-  svc.received.length = 0;
   nav.open.mockClear();
 });
 

@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
 
 const toasts: string[] = [];
 const loading: string[] = [];
@@ -27,12 +25,10 @@ vi.mock('@/platform/runtime', async (orig) => ({
   openExternal: (u: string) => (opened.push(u), true),
 }));
 
-const { setServiceBaseUrl } = await import('@/config/request');
-const { ExpiringCache } = await import('@/common/cache');
+const { signedIn, useFakeService } = await import('@/test/service-session');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { logLines } = await import('@/platform/log');
-const { useAppStore } = await import('@/store');
 const Vip = (await import('./vip.vue')).default;
 
 const USER = { user_id: 9, user_group: 2, user_name: 'dave01', user_nick_name: '大卫', user_points: 900, user_group_name: '普通会员', vip_end_time: 0 as const, token: 'tok_dddddddddddddddd' };
@@ -42,25 +38,12 @@ const TIERS = [
   { id: 3, text: '季卡', jifen: 800, code: 'quarter' },
 ];
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
-});
-afterAll(() => svc.close());
-afterEach(() => new Promise((r) => setTimeout(r, 50)));
+const svc = useFakeService(50);
+signedIn(USER, { app_config: { vipGroupID: 3, cardUrl: 'https://example.com/卡 店' }, user_info: { user_group: 3, user_group_name: 'VIP会员', vip_end_time: 0, user_points: 900 } });
 beforeEach(() => {
-  setActivePinia(createPinia());
-  for (const k of storage.keys()) storage.remove(k);
-  globalData.simpleCache = new ExpiringCache(storage);
-  globalData.simpleCache.put('app_config', { vipGroupID: 3, cardUrl: 'https://example.com/卡 店' });
-  globalData.simpleCache.put('user_info', { user_group: 3, user_group_name: 'VIP会员', vip_end_time: 0, user_points: 900 });
-  useAppStore().set_user_login(USER);
   toasts.length = 0;
   loading.length = 0;
   opened.length = 0;
-  svc.received.length = 0;
   svc.on('/api/v1/vip/vip_dangwei_info', { record: { code: 0, data: TIERS } });
 });
 

@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
@@ -14,34 +12,17 @@ const nav = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/router', () => nav);
 
-const { setServiceBaseUrl } = await import('@/config/request');
-const { ExpiringCache } = await import('@/common/cache');
-const { globalData } = await import('@/common/global');
+const { signedIn, useFakeService } = await import('@/test/service-session');
 const { storage } = await import('@/platform/storage');
 const { logLines } = await import('@/platform/log');
-const { useAppStore } = await import('@/store');
 const Account = (await import('./account.vue')).default;
 
 const USER = { user_id: 8, user_group: 2, user_name: 'alice01', user_nick_name: '爱丽丝', user_points: 0, user_group_name: '普通会员', vip_end_time: 0 as const, token: 'tok_abcdefghijklmnop' };
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
-});
-afterAll(() => svc.close());
-// Reports a test sent without waiting are answered before the next test starts.
-afterEach(() => new Promise((r) => setTimeout(r, 100)));
-
+const svc = useFakeService();
+signedIn(USER, { app_config: { userLog: 'true' } });
 beforeEach(() => {
-  setActivePinia(createPinia());
-  for (const k of storage.keys()) storage.remove(k);
-  globalData.simpleCache = new ExpiringCache(storage);
-  globalData.simpleCache.put('app_config', { userLog: 'true' });
-  useAppStore().set_user_login(USER);
   toasts.length = 0;
-  svc.received.length = 0;
   svc.on('/api/v2/user/ut_log', { record: { code: 0, data: null } });
   document.body.innerHTML = '';
 });

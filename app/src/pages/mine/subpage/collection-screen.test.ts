@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService, type Received } from '@/test/fake-service';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Received } from '@/test/fake-service';
 import type { CollectionEntry } from '@/common/types';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
 
-const { setServiceBaseUrl } = await import('@/config/request');
+const { useFakeService } = await import('@/test/service-session');
 const { createApiData } = await import('@/common/api_data');
 const { useAppStore } = await import('@/store');
-const { storage } = await import('@/platform/storage');
 const { HISTORY_SCREEN, LOVE_SCREEN, clearAllRows, fillRows, removeRow, rowsOf, sendMarks } = await import('./collection-screen');
 
 const e = (vod_id: string | number, updatetime: number, action: 'update' | 'delete' = 'update'): CollectionEntry => ({ action, vod_id, updatetime });
@@ -50,17 +48,8 @@ function listService(state: { list: CollectionEntry[]; refuse?: boolean }) {
   };
 }
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
-});
-afterAll(() => svc.close());
-afterEach(() => new Promise((r) => setTimeout(r, 100)));
+const svc = useFakeService();
 beforeEach(() => {
-  setActivePinia(createPinia());
-  svc.received.length = 0;
   toasts.length = 0;
 });
 
