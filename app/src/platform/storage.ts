@@ -628,6 +628,9 @@ export async function hydrateStorage(): Promise<void> {
 const HINT_KEY = 'mirelo:boot-theme';
 
 export function setThemeHint(dark: boolean): void {
+  // The document follows at once (what index.html's script sets at start),
+  // so styles keyed to the theme hold after a switch as after a restart.
+  if (typeof document !== 'undefined') document.documentElement.dataset.theme = dark ? 'dark' : 'light';
   try {
     window.localStorage.setItem(HINT_KEY, dark ? 'dark' : 'light');
   } catch {

@@ -144,3 +144,8 @@ export function lockPortrait(): void {
     /* browsers refuse outside full screen; nothing to do */
   });
 }
+
+/** The user asks for more contrast (`prefers-contrast: more`). */
+export function prefersMoreContrast(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-contrast: more)').matches;
+}

@@ -4,7 +4,8 @@ import type { CollectionEntry, PublicRecord, SessionRecord, UserRecord } from '@
 import { debugLog } from '@/platform/log';
 import { secureStorage } from '@/platform/secure-storage';
 import { setThemeHint, storage } from '@/platform/storage';
-import { DARK, LIGHT, LIGHT_SKIN_FULL, skinText, type Palette, type SkinPair } from './palette';
+import { LIGHT_SKIN_FULL, paletteOf, skinText, type Palette, type SkinPair } from './palette';
+import { prefersMoreContrast } from '@/platform/system-info';
 import { resetSync, type ListName } from './list-sync';
 import { buildPublicRecord } from './public-record';
 
@@ -49,7 +50,7 @@ export const useAppStore = defineStore('app', {
     history_list: null,
     is_dark: false,
     skin: skinText(LIGHT_SKIN_FULL),
-    ...LIGHT,
+    ...paletteOf(false, prefersMoreContrast()),
   }),
   actions: {
     set_user_login(user: UserRecord) {
@@ -110,7 +111,7 @@ export const useAppStore = defineStore('app', {
       storage.set('is_dark', dark);
       void storage.flush();
       setThemeHint(dark);
-      Object.assign(this, dark ? DARK : LIGHT);
+      Object.assign(this, paletteOf(dark, prefersMoreContrast()));
     },
   },
 });

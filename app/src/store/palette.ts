@@ -33,6 +33,20 @@ export const DARK: Palette = {
   line: '#16171a',
 };
 
+/**
+ * Under `prefers-contrast: more` the grey captions and placeholders are
+ * raised to WCAG AA (4.5:1) on every ground of their theme; the rest of the
+ * palette stays. The global styles raise the same variables.
+ */
+export const LIGHT_MORE_CONTRAST: Palette = { ...LIGHT, secondary_text: '#666666', placeholder_text: '#666666' };
+export const DARK_MORE_CONTRAST: Palette = { ...DARK, secondary_text: '#a0a0a0', placeholder_text: '#a0a0a0' };
+
+/** The palette of a theme, with more contrast when the user asks for it. */
+export function paletteOf(dark: boolean, moreContrast: boolean): Palette {
+  if (moreContrast) return dark ? DARK_MORE_CONTRAST : LIGHT_MORE_CONTRAST;
+  return dark ? DARK : LIGHT;
+}
+
 export type SkinPair = [name: string, value: string];
 
 /** Light declarations, with --bg-select (the settings list and the initial skin). */
