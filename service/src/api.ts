@@ -163,7 +163,6 @@ export interface EndpointOptions {
 
 export class Api {
   readonly paths: string[] = [];
-  private readonly answers = new AnswerStore();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -208,6 +207,8 @@ export class Api {
   /** Registers one endpoint, POST only. */
   endpoint(path: string, handler: Handler, options: EndpointOptions = {}): void {
     this.paths.push(path);
+    // Each endpoint keeps its own answers: one with many keys never pushes out another's.
+    const kept = options.cache ? { cache: options.cache, answers: new AnswerStore() } : undefined;
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       if (!this.headersOk(req)) return this.refusal(reply, 403, Code.forbidden, MSG.badHeaders);
       if (options.perUser) {
@@ -228,7 +229,7 @@ export class Api {
     };
 
     this.app.post(path, { onRequest }, async (req, reply) => {
-      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), options.cache);
+      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), kept);
       if (outcome instanceof SealedAnswer) return this.sendSealed(req, reply, outcome);
       return this.sendRecord(reply, 200, outcome);
     });
@@ -277,7 +278,7 @@ export class Api {
     req: FastifyRequest,
     handler: Handler,
     open: (body: string) => string,
-    cache?: AnswerCache,
+    kept?: { cache: AnswerCache; answers: AnswerStore },
   ): Promise<ResponseRecord | SealedAnswer> {
     const body = req.body as Body | undefined;
     if (body === TOO_LARGE) return { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
@@ -294,18 +295,17 @@ export class Api {
 
     try {
       const caller = this.caller(req, record);
-      const found = cache?.key(caller.fields);
-      const key = found === undefined ? undefined : `${req.routeOptions.url ?? ''}\n${found}`;
-      const stamp = cache && key !== undefined ? cache.stamp() : '';
-      if (key !== undefined) {
-        const kept = this.answers.get(key, stamp);
-        if (kept) return kept;
+      const key = kept?.cache.key(caller);
+      const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
+      if (kept && key !== undefined) {
+        const answer = kept.answers.get(key, stamp);
+        if (answer) return answer;
       }
       const data = await handler(caller);
       const outcome = { code: 0, msg: 'ok', data: data ?? null };
-      if (key === undefined) return outcome;
+      if (!kept || key === undefined) return outcome;
       const answer = new SealedAnswer(this.seal(outcome));
-      this.answers.put(key, stamp, answer);
+      kept.answers.put(key, stamp, answer);
       return answer;
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.msg, data: null };

@@ -141,7 +141,7 @@ describe('answers made per request', () => {
 
   it.each([
     ['a refusal', '/api/v1/load/config', 'not base64 at all'],
-    ['a video record', '/api/v3/vod/vodinfo', encipher(JSON.stringify({ vod: '2', public: { ui: 0 } }))],
+    ['a play list', '/api/v1/vod/playlist', encipher(JSON.stringify({ vod: '2', public: { ui: 0 } }))],
   ])('leaves small enciphered answers as they are: %s', async (_name, path, body) => {
     const r = await raw('POST', path, { ...FIXED_HEADERS, 'accept-encoding': 'br' }, body);
     expect(r.body.length).toBeLessThan(8 * 1024);

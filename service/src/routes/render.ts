@@ -37,7 +37,7 @@ export function registerRenderRoutes(ctx: Context): void {
         components: catalogue.modules(page.id).map(moduleRecord),
       };
     },
-    keep((fields) => String(fields.id('code'))),
+    keep(({ fields }) => String(fields.id('code'))),
   );
 
   api.endpoint(
@@ -46,7 +46,7 @@ export function registerRenderRoutes(ctx: Context): void {
       const m = findModule(fields.id('pcm'));
       return catalogue.moduleVods(m.id, 30, 0);
     },
-    keep((fields) => String(fields.id('pcm'))),
+    keep(({ fields }) => String(fields.id('pcm'))),
   );
 
   api.endpoint('/api/v2/render/comreload', ({ fields }) => {

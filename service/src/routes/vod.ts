@@ -2,6 +2,7 @@
 import { mayPlay, type Context } from '../context.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
 import { RANK_LEVELS, toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import type { CacheCaller } from '../answer-cache.js';
 import type { UserRow } from '../db/user-queries.js';
 import { Code, Refusal, isRecord } from '../fields.js';
 
@@ -25,8 +26,14 @@ const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER }
 export function registerVodRoutes(ctx: Context): void {
   const { api, catalogue, media } = ctx;
 
+  // Signatures are made from the start of the current ten minutes (so they
+  // play 3 h 50 min to 4 h): a video record is then the same for every member
+  // for ten minutes, and its enciphered answer can be kept that long.
+  const SIGNING_STEP_S = 600;
+  const signingTime = (): number => Math.floor(ctx.now() / SIGNING_STEP_S) * SIGNING_STEP_S;
+
   /** The address of a media path for this caller: member-only media is signed. */
-  const address = (path: string, memberOnly: boolean): string => (memberOnly ? media.signed(path, ctx.now()) : path);
+  const address = (path: string, memberOnly: boolean): string => (memberOnly ? media.signed(path, signingTime()) : path);
 
   /**
    * A video's play sources as this caller gets them. Member-only media never
@@ -59,21 +66,33 @@ export function registerVodRoutes(ctx: Context): void {
     return vod;
   };
 
-  api.endpoint('/api/v3/vod/vodinfo', ({ fields, optionalUser }) => {
+  // The video record depends on the video, on whether the caller may play it
+  // and, for members, on the signing time: kept enciphered per those three.
+  const vodInfoKey = ({ fields, optionalUser }: CacheCaller): string => {
     const vod = findVod(fields.id('vod'));
-    const me = optionalUser();
-    return {
-      ...toCard(vod),
-      vod_lang: vod.lang,
-      type_id: vod.type_id,
-      type_name: vod.type_name,
-      vod_tag: vod.tag,
-      vod_director: vod.director,
-      vod_content: vod.content,
-      is_has_play: mayPlay(ctx, vod, me),
-      vod_all_play_list: playSourcesFor(vod, me),
-    };
-  });
+    if (!vod.member_only) return `${vod.id}`;
+    return mayPlay(ctx, vod, optionalUser()) ? `${vod.id}:member:${signingTime()}` : `${vod.id}:other`;
+  };
+
+  api.endpoint(
+    '/api/v3/vod/vodinfo',
+    ({ fields, optionalUser }) => {
+      const vod = findVod(fields.id('vod'));
+      const me = optionalUser();
+      return {
+        ...toCard(vod),
+        vod_lang: vod.lang,
+        type_id: vod.type_id,
+        type_name: vod.type_name,
+        vod_tag: vod.tag,
+        vod_director: vod.director,
+        vod_content: vod.content,
+        is_has_play: mayPlay(ctx, vod, me),
+        vod_all_play_list: playSourcesFor(vod, me),
+      };
+    },
+    { cache: { stamp: () => catalogue.stamp(), key: vodInfoKey } },
+  );
 
   api.endpoint('/api/v3/vod/vodstatus', ({ fields, user }) => {
     const me = user();
