@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { startFakeService, type FakeService, type Reply } from '@/test/fake-service';
 import { useListGeometry } from '@/components/paged-list/test-geometry';
@@ -13,22 +13,12 @@ const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { useAppStore } = await import('@/store');
-const { createRouter, setRouter } = await import('@/platform/router');
-const { default: RouterView } = await import('@/platform/RouterView.vue');
+const { routedScreen, until } = await import('@/test/routed-screen');
 const { default: MorePage } = await import('./more.vue');
 const { MORE_PAGE_SIZE, pageCards } = await import('./more-list');
 
-type Router = import('@/platform/router').Router;
 const RELOAD = '/api/v2/render/comreload';
 useListGeometry();
-
-const quietHistory = {
-  current: () => ({ state: null, url: '' }),
-  push: () => undefined,
-  replace: () => undefined,
-  go: () => undefined,
-  listen: () => () => undefined,
-};
 
 let svc: FakeService;
 let total = 0;
@@ -43,8 +33,6 @@ afterAll(() => svc.close());
 
 const card = (id: number) => ({ vod_id: id, vod_name: `片${id}`, vod_class_list: ['剧情'], vod_remarks: '更新至1集' });
 
-let r: Router;
-let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   setActivePinia(createPinia());
   globalData.simpleCache = new ExpiringCache(storage);
@@ -57,38 +45,9 @@ beforeEach(() => {
     return { record: { code: 0, msg: 'ok', data: Array.from({ length: n }, (_, i) => card(from + i + 1)) } };
   };
 });
-afterEach(() => {
-  wrapper?.unmount();
-  r?.destroy();
-  setRouter(undefined);
-});
-
 const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(10);
-    await flushPromises();
-  }
-  await nextTick();
-}
-
-async function openMore(query: Record<string, string>) {
-  r = createRouter(
-    [
-      { path: 'pages/home/home', component: () => Promise.resolve({ render: () => null }), tab: true },
-      { path: 'pages/more/more', component: () => Promise.resolve(MorePage) },
-    ],
-    { history: quietHistory, restore: false, reducedMotion: () => true },
-  );
-  setRouter(r);
-  r.start();
-  r.open({ path: '/pages/more/more', query });
-  wrapper = mount(RouterView, { props: { router: r }, attachTo: document.body });
-  await until(() => wrapper!.find('.more').exists());
-  return () => wrapper!.get('.more');
-}
+const screen = routedScreen('pages/more/more', MorePage, '.more');
+const openMore = (query: Record<string, string>) => screen.open(query);
 
 const asked = () => svc.received.filter((x) => x.path === RELOAD).map((x) => [x.record.module_id, x.record.page, x.record.limit]);
 
@@ -159,7 +118,7 @@ describe('module more page', () => {
     const page = await openMore({ title: 'x', pcm: '5' });
     await until(() => asked().length === 1);
     await page().get('.more__back').trigger('click');
-    expect(r.currentRoute()?.route).toBe('pages/home/home');
+    expect(screen.router().currentRoute()?.route).toBe('pages/home/home');
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { startFakeService, type FakeService } from '@/test/fake-service';
 
@@ -16,19 +15,8 @@ const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { downloads } = await import('@/platform/downloads');
-const { createRouter, setRouter } = await import('@/platform/router');
-const { default: RouterView } = await import('@/platform/RouterView.vue');
+const { routedScreen, until } = await import('@/test/routed-screen');
 const { default: Chooser } = await import('./download.vue');
-
-type Router = import('@/platform/router').Router;
-
-const quietHistory = {
-  current: () => ({ state: null, url: '' }),
-  push: () => undefined,
-  replace: () => undefined,
-  go: () => undefined,
-  listen: () => () => undefined,
-};
 
 const sources = [
   { name: '蓝光线路', analysis: [], play_list: ['第01集', '第02集'].map((name) => ({ name, title: '', sourceUrl: 'ftp://nowhere/a.mp4', url: '' })) },
@@ -44,8 +32,6 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-let r: Router;
-let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   setActivePinia(createPinia());
   globalData.simpleCache = new ExpiringCache(storage);
@@ -53,37 +39,11 @@ beforeEach(() => {
   ui.vibrations = 0;
 });
 afterEach(async () => {
-  wrapper?.unmount();
-  r?.destroy();
-  setRouter(undefined);
   for (const e of downloads().list()) await downloads().cancel(e.id);
 });
 
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((res) => setTimeout(res, 10));
-    await flushPromises();
-  }
-  await nextTick();
-}
-
-async function openChooser(query: Record<string, string>) {
-  r = createRouter(
-    [
-      { path: 'pages/home/home', component: () => Promise.resolve({ render: () => null }), tab: true },
-      { path: 'pages/vod/super_vod/download', component: () => Promise.resolve(Chooser) },
-    ],
-    { history: quietHistory, restore: false, reducedMotion: () => true },
-  );
-  setRouter(r);
-  r.start();
-  r.open({ path: '/pages/vod/super_vod/download', query });
-  wrapper = mount(RouterView, { props: { router: r }, attachTo: document.body });
-  await until(() => wrapper!.find('.chooser').exists());
-  return () => wrapper!.get('.chooser');
-}
+const screen = routedScreen('pages/vod/super_vod/download', Chooser, '.chooser');
+const openChooser = (query: Record<string, string>) => screen.open(query);
 
 const episodes = (page: () => ReturnType<VueWrapper['get']>) => page().findAll('.chooser__episode-name').map((e) => e.text());
 
