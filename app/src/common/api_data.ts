@@ -35,6 +35,14 @@ export const peripheryKey = (vid: unknown): string => `zhoubian_vods${String(vid
 /** Suggestions and related videos are kept for 15 minutes. */
 export const VOD_LIST_TTL_S = 900;
 
+/**
+ * A video record asked for at the tap on its card, while the play page is
+ * still opening; the page's own request takes it instead of asking again.
+ * Only the latest tap's is kept, and only this long.
+ */
+export const VOD_INFO_AHEAD_MS = 5000;
+let vodInfoAhead: { vid: string; at: number; record: Promise<VodInfo> } | undefined;
+
 const cards = (v: unknown): VodCard[] => (Array.isArray(v) ? v.filter((c): c is VodCard => isRecord(c) && 'vod_id' in c) : []);
 
 export interface DataFlags {
@@ -146,6 +154,17 @@ export function createApiData(
     return true;
   }
 
+  const vodInfo = (vid: Id): Promise<VodInfo> =>
+    op(
+      'vod_info',
+      () => api.ApiVodInfo({ vod: vid, public: pub() }),
+      (r) => {
+        if (!isRecord(r.data)) throw new Error('video answer without a record');
+        return r.data as VodInfo;
+      },
+      '视频信息获取失败，请重试',
+    );
+
   return {
     flags,
     ...lists,
@@ -186,16 +205,22 @@ export function createApiData(
         (r) => r.data as VodCard[] | undefined,
       ),
 
-    vod_info: (vid: Id) =>
-      op(
-        'vod_info',
-        () => api.ApiVodInfo({ vod: vid, public: pub() }),
-        (r) => {
-          if (!isRecord(r.data)) throw new Error('video answer without a record');
-          return r.data as VodInfo;
-        },
-        '视频信息获取失败，请重试',
-      ),
+    vod_info: (vid: Id): Promise<VodInfo> => {
+      const early = vodInfoAhead;
+      if (early && early.vid === String(vid)) {
+        vodInfoAhead = undefined;
+        if (Date.now() - early.at < VOD_INFO_AHEAD_MS) return early.record;
+      }
+      return vodInfo(vid);
+    },
+
+    /** Starts the video record's request now (a tap on a card), for the play page's `vod_info` to take. */
+    vod_info_ahead: (vid: Id): void => {
+      const record = vodInfo(vid);
+      // Nobody may take it: its failure is seen (toast, log) without an unhandled rejection.
+      record.catch(() => undefined);
+      vodInfoAhead = { vid: String(vid), at: Date.now(), record };
+    },
 
     guess_like: (typeId: unknown, vodClass: unknown, vid: Id) =>
       op(

@@ -12,8 +12,11 @@ vi.mock('@/platform/router', async (importOriginal) => ({
   open: nav.open,
   redirect: nav.redirect,
 }));
-const api = vi.hoisted(() => ({ reload: vi.fn() }));
-vi.mock('@/common/api_data', () => ({ useApiData: () => ({ reload_component_vod_content: api.reload }) }));
+const api = vi.hoisted(() => ({ reload: vi.fn(), ahead: vi.fn() }));
+vi.mock('@/common/api_data', () => ({
+  useApiData: () => ({ reload_component_vod_content: api.reload }),
+  apiData: () => ({ vod_info_ahead: api.ahead }),
+}));
 // List rows take their pictures through the image file cache; here it has nothing saved.
 vi.mock('@/common/tools', () => ({ getImageCache: vi.fn(() => undefined), localImageAddress: vi.fn(), releaseImageAddress: vi.fn() }));
 
@@ -78,6 +81,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   nav.open.mockClear();
   nav.redirect.mockClear();
+  api.ahead.mockClear();
   api.reload.mockReset();
 });
 
@@ -135,6 +139,8 @@ describe('a tap on a card', () => {
     expect(target.exists()).toBe(true);
     await target.trigger('click');
     const expected = { path: '/pages/vod/super_vod/play', query: { vid: 'v2' } };
+    // The video record is asked for at the tap, while the page opens.
+    expect(api.ahead.mock.calls).toEqual([['v2']]);
     if (REPLACING.has(name)) {
       expect(nav.redirect).toHaveBeenCalledWith(expected);
       expect(nav.open).not.toHaveBeenCalled();

@@ -11,8 +11,11 @@ vi.mock('@/platform/router', async (importOriginal) => ({
   open: nav.open,
   redirect: nav.redirect,
 }));
-const api = vi.hoisted(() => ({ reload: vi.fn() }));
-vi.mock('@/common/api_data', () => ({ useApiData: () => ({ reload_component_vod_content: api.reload }) }));
+const api = vi.hoisted(() => ({ reload: vi.fn(), ahead: vi.fn() }));
+vi.mock('@/common/api_data', () => ({
+  useApiData: () => ({ reload_component_vod_content: api.reload }),
+  apiData: () => ({ vod_info_ahead: api.ahead }),
+}));
 
 import { createRouter, parseQuery, type HistoryPort, type RouteTarget } from '@/platform/router';
 import VodBoxY3y from '../vod-box-y3y/vod-box-y3y.vue';
@@ -47,6 +50,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   nav.open.mockClear();
   nav.redirect.mockClear();
+  api.ahead.mockClear();
   api.reload.mockReset();
 });
 
@@ -222,12 +226,14 @@ describe('leaving the module', () => {
     await w.find('button.vod-card').trigger('click');
     expect(nav.open).toHaveBeenCalledWith({ path: '/pages/vod/super_vod/play', query: { vid: 'x9' } });
     expect(nav.redirect).not.toHaveBeenCalled();
+    expect(api.ahead.mock.calls).toEqual([['x9']]);
   });
 
   it('a card without a video id opens nothing', async () => {
     const w = mountY3y({ datas: [{ vod_name: 'X' }] });
     await w.find('button.vod-card').trigger('click');
     expect(nav.open).not.toHaveBeenCalled();
+    expect(api.ahead).not.toHaveBeenCalled();
   });
 });
 

@@ -2,7 +2,7 @@
 // "换一换" asks for next, the title bar, the module's look, and the ways a
 // module leaves for another page.
 import { computed, shallowRef, type ComputedRef } from 'vue';
-import { useApiData } from '@/common/api_data';
+import { apiData, useApiData } from '@/common/api_data';
 import type { Id, ModuleStyles, TitleBar, VodCard } from '@/common/types';
 import { debugLog } from '@/platform/log';
 import { open, redirect } from '@/platform/router';
@@ -130,6 +130,8 @@ export function openPlay(vid: Id | undefined, replace = false): void {
     debugLog(SRC, 'card without a video id; nothing opened');
     return;
   }
+  // The video record is asked for now, while the page opens.
+  apiData().vod_info_ahead(id);
   const target = { path: PLAY_PATH, query: { vid: id } };
   if (replace) redirect(target);
   else open(target);

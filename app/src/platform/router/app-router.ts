@@ -49,5 +49,6 @@ export const relaunch = (url: RouteTarget, opts?: NavOptions): boolean =>
 export const switchTab = (url: RouteTarget, opts?: NavOptions): boolean =>
   withRouter('switchTab', false, (r) => r.switchTab(url, opts));
 export const back = (delta = 1, opts?: NavOptions): boolean => withRouter('back', false, (r) => r.back(delta, opts));
+export const prefetchRoute = (url: RouteTarget): void => withRouter('prefetchRoute', undefined, (r) => r.prefetch(url));
 export const currentRoute = (): RouteInfo | undefined => router?.currentRoute();
 export const pageStack = (): RouteInfo[] => router?.pageStack() ?? [];

@@ -330,6 +330,55 @@ describe('page stack', () => {
 
 // ------------------------------------------------------------------ tabs
 
+describe('prefetch', () => {
+  it('loads a page ahead once, opens nothing, and the opening uses it', async () => {
+    await boot();
+    take();
+    const load = vi.fn(() => Promise.resolve(page('a')));
+    router.destroy();
+    router = createRouter([...table().filter((d) => d.path !== 'pages/a/a'), { path: 'pages/a/a', component: load }], { history, reducedMotion: () => false });
+    router.start();
+    wrapper?.unmount();
+    wrapper = mount(RouterView, { props: { router }, attachTo: document.body });
+    await settle();
+    take();
+    router.prefetch('/pages/a/a');
+    router.prefetch({ path: '/pages/a/a', query: { x: 1 } });
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(take()).toEqual([]);
+    router.open('/pages/a/a');
+    await settle();
+    expect(take()).toContain('a:load');
+  });
+
+  it.each([
+    ['an unknown route', '/pages/none/none'],
+    ['a page whose code fails to load', '/pages/broken/broken'],
+  ])('%s: nothing happens and nothing is thrown', async (_n, target) => {
+    await boot();
+    take();
+    expect(() => router.prefetch(target)).not.toThrow();
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(take()).toEqual([]);
+  });
+
+  it('after a failed load, the next prefetch tries again', async () => {
+    let calls = 0;
+    const flaky = () => (++calls === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(page('a')));
+    history = new FakeHistory();
+    router = createRouter([...table(), { path: 'pages/flaky/flaky', component: flaky }], { history });
+    router.prefetch('/pages/flaky/flaky');
+    await settle();
+    router.prefetch('/pages/flaky/flaky');
+    await settle();
+    router.prefetch('/pages/flaky/flaky');
+    expect(calls).toBe(2);
+  });
+});
+
 describe('tab set', () => {
   it('keeps tab pages alive and closes the other pages on a switch', async () => {
     await boot();

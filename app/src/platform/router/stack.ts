@@ -119,6 +119,24 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     return page;
   }
 
+  const prefetched = new Set<RouteDef>();
+
+  /** Fetches a route's page ahead of its first opening (once per route); nothing is shown. */
+  function prefetch(target: RouteTarget): void {
+    const r = resolve(target);
+    if (!r || prefetched.has(r.def)) return;
+    prefetched.add(r.def);
+    const forget = (err: unknown) => {
+      debugLog(SRC, `prefetch of ${r.route} failed`, err);
+      prefetched.delete(r.def);
+    };
+    try {
+      r.def.component().catch(forget);
+    } catch (err) {
+      forget(err);
+    }
+  }
+
   const urlOf = (p: PageRecord) => routeUrl(p.route, p.query, p.queryOrder);
 
   /** Closes stack pages from the top down; tab pages are kept unless `all`. */
@@ -349,6 +367,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     relaunch,
     switchTab,
     back,
+    prefetch,
     currentRoute: () => (top.value ? info(top.value) : undefined),
     pageStack: () => stack.value.map(info),
     frames,

@@ -89,6 +89,8 @@ export interface Router {
   relaunch(target: RouteTarget, opts?: NavOptions): boolean;
   switchTab(target: RouteTarget, opts?: NavOptions): boolean;
   back(delta?: number, opts?: NavOptions): boolean;
+  /** Loads a route's page ahead of its opening (its code), so the opening does not wait for it. */
+  prefetch(target: RouteTarget): void;
   currentRoute(): RouteInfo | undefined;
   pageStack(): RouteInfo[];
   /** Pages to draw, in a stable order (creation), with their stacking. */

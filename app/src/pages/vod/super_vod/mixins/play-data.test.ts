@@ -8,7 +8,7 @@ const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
 const { setServiceBaseUrl } = await import('@/config/request');
-const { createApiData, guessLikeKey, peripheryKey } = await import('@/common/api_data');
+const { createApiData, guessLikeKey, peripheryKey, VOD_INFO_AHEAD_MS } = await import('@/common/api_data');
 const { ExpiringCache } = await import('@/common/cache');
 const { KeyValueStorage } = await import('@/platform/storage');
 
@@ -86,5 +86,47 @@ describe('play page data', () => {
     svc.on('/api/v3/vod/vodstatus', { record: { code: 0, msg: 'ok', data } });
     await expect(ops.vod_status(12)).resolves.toBe(allowed);
     expect(svc.received.at(-1)?.record).toMatchObject({ vod: 12 });
+  });
+
+  describe('the video record asked for at the tap', () => {
+    const INFO = '/api/v3/vod/vodinfo';
+    const asked = () => svc.received.filter((r) => r.path === INFO).map((r) => (r.record as { vod?: unknown }).vod);
+
+    it.each([
+      ['the same video, at once', '12', 0, ['12']],
+      ['the same video, just within the time', '12', VOD_INFO_AHEAD_MS - 1, ['12']],
+      ['the same video, too late', '12', VOD_INFO_AHEAD_MS, ['12', '12']],
+      ['another video', '13', 0, ['12', '13']],
+    ])('%s: requests %j', async (_n, vid, laterMs, expected) => {
+      svc.on(INFO, { record: { code: 0, msg: 'ok', data: { vod_id: 12, vod_name: '十二' } } });
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(5_000_000);
+      try {
+        ops.vod_info_ahead('12');
+        clock.mockReturnValue(5_000_000 + laterMs);
+        // Another instance (the play page's own) takes what the tap asked for.
+        await expect(createApiData({ cache }).vod_info(vid)).resolves.toMatchObject({ vod_name: '十二' });
+        await vi.waitFor(() => expect([...asked()].sort()).toEqual(expected));
+      } finally {
+        clock.mockRestore();
+      }
+    });
+
+    it('is taken once: the next load (a retry, the page opened again) asks anew', async () => {
+      svc.on(INFO, { record: { code: 0, msg: 'ok', data: { vod_id: 12 } } });
+      ops.vod_info_ahead('12');
+      await ops.vod_info('12');
+      await ops.vod_info('12');
+      expect(asked()).toEqual(['12', '12']);
+    });
+
+    it('a refused one fails the page\'s load once, with one toast, and the retry asks again', async () => {
+      svc.on(INFO, { record: { code: 1, msg: '不行', data: null } });
+      ops.vod_info_ahead('12');
+      await expect(ops.vod_info('12')).rejects.toBe('fail');
+      expect(toasts.filter((t) => t === '视频信息获取失败，请重试')).toHaveLength(1);
+      svc.on(INFO, { record: { code: 0, msg: 'ok', data: { vod_id: 12, vod_name: '十二' } } });
+      await expect(ops.vod_info('12')).resolves.toMatchObject({ vod_name: '十二' });
+      expect(asked()).toEqual(['12', '12']);
+    });
   });
 });
