@@ -116,6 +116,8 @@ describe('screens in both themes', () => {
     await popup.getByRole('button', { name: '关闭' }).tap();
     await home(j).getByRole('button', { name: '全部频道' }).tap();
     await home(j).getByRole('dialog', { name: '导航' }).waitFor();
+    // The home frame never scrolls (after the size changes of the shots above, opening the drawer once slid the top area away).
+    await expect(home(j).locator('.home-top').evaluate((el) => el.getBoundingClientRect().top)).resolves.toBe(0);
     await shoot(j, 'home-drawer');
     await home(j).getByRole('dialog', { name: '导航' }).getByRole('button', { name: '推荐' }).tap();
     await home(j).getByRole('dialog', { name: '导航' }).waitFor({ state: 'detached' });
