@@ -75,6 +75,8 @@ export interface ScreenRow {
    * start stored it): through every fault it keeps showing it.
    */
   alwaysKept?: boolean;
+  /** Its failure state after a refusal shows the service's message too. */
+  showsRefusal?: boolean;
   /** Extra settling after the screen opened (a pop-up to close). */
   opened?(j: Journey): Promise<void>;
 }
@@ -153,6 +155,7 @@ export async function walkFaults(j: Journey, row: ScreenRow): Promise<number> {
     });
     await expect(retry(screen).isVisible(), `${row.name}: a way to retry after ${fault.name}`).resolves.toBe(true);
     if (fault.toast) await j.waitForToast(fault.toast, 5_000);
+    if (row.showsRefusal && fault.name === 'refusal') await expect.poll(() => failure(screen).textContent()).toContain(REFUSAL_MSG);
     await expect(row.content(screen).count(), `${row.name}: content shown after ${fault.name}`).resolves.toBe(0);
     dropNetworkLog(j, row.apis);
     expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
@@ -182,7 +185,13 @@ export async function walkFaults(j: Journey, row: ScreenRow): Promise<number> {
     await freshStart(j, address(row));
     const again = await j.waitForScreen(row.route);
     await row.opened?.(j);
-    await row.content(again).first().waitFor({ state: 'visible', timeout: 10_000 });
+    // A stored list over 4 KB is read after the start (a second after the
+    // mount, or at first use): a screen opened before that meets the fault
+    // first, and its 重试 shows the stored list, the faults still on.
+    const shown = row.content(again).first();
+    await Promise.race([shown.waitFor({ state: 'visible', timeout: 10_000 }), failure(again).waitFor({ state: 'visible', timeout: 10_000 })]);
+    if (!(await shown.isVisible())) await retry(again).tap();
+    await shown.waitFor({ state: 'visible', timeout: 10_000 });
     sw.set(undefined);
     dropNetworkLog(j, row.apis);
   }

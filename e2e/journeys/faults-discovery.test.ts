@@ -20,7 +20,7 @@ const SCREENS: ScreenRow[] = [
   { name: 'topics', address: 'pages/find/subpage/topic', route: 'pages/find/subpage/topic', apis: ['/api/v1/topic/topics'], content: (s) => s.locator('.topic__tile'), keepsContent: true },
   { name: 'topic detail', address: 'pages/more/topic_detail?topic=1&title=高分悬疑片单', route: 'pages/more/topic_detail', apis: ['/api/v1/topic/topic_list'], content: rows, keepsContent: true },
   { name: 'library', address: 'pages/library/library', route: 'pages/library/library', apis: ['/api/v1/vod/library'], content: (s) => s.locator('.vod-card'), keepsContent: true },
-  { name: 'search result', address: 'pages/search/search_result?keyword=星河', route: 'pages/search/search_result', apis: ['/api/v2/vod/search'], content: rows },
+  { name: 'search result', address: 'pages/search/search_result?keyword=星河', route: 'pages/search/search_result', apis: ['/api/v2/vod/search'], content: rows, showsRefusal: true },
 ];
 
 describe('faults × discovery screens', () => {

@@ -1,5 +1,4 @@
-import { post, type Outcome } from '@/config/request';
-import type { RequestOptions } from '@/platform/http';
+import { post, type Outcome, type ServiceOptions } from '@/config/request';
 import type {
   AppConfig,
   CollectionEntry,
@@ -20,7 +19,7 @@ import type {
 // whole request record, `public` included.
 
 type Req = object;
-type Opt = RequestOptions | undefined;
+type Opt = ServiceOptions | undefined;
 
 export const ApiRegiste = (d: Req, o?: Opt): Outcome => post('/api/v1/user/registe', d, o);
 export const ApiLogin = (d: Req, o?: Opt): Outcome<UserRecord> => post('/api/v1/user/login', d, o);

@@ -257,10 +257,11 @@ export function createApiData(
 
     // A refusal is a failure too, not "no results": the service client has
     // shown the service's message, and the caller shows a failure state.
-    async search_vods(keyword: string): Promise<VodCard[]> {
+    /** `refused` hears the service's message when it refuses the search (the operation still fails). */
+    async search_vods(keyword: string, refused?: (msg: string) => void): Promise<VodCard[]> {
       let rec: ResponseRecord<VodCard[]> | undefined;
       try {
-        rec = await api.ApiSearchVod({ keyword, public: pub() });
+        rec = await api.ApiSearchVod({ keyword, public: pub() }, refused ? { refused } : undefined);
       } catch (err) {
         return fail('search_vods', err, '搜索失败，请重试');
       }

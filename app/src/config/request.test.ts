@@ -123,6 +123,18 @@ describe('the session refusal', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a refusal hands its message to a caller that asks (same toast, same outcome); other outcomes do not call it', async () => {
+    const heard: string[] = [];
+    svc.on('/api/t', { raw: B64({ code: 1, msg: '搜索服务维护中' }) });
+    await expect(post('/api/t', {}, { refused: (m) => heard.push(m) })).resolves.toBeUndefined();
+    expect([heard, toasts]).toEqual([['搜索服务维护中'], ['搜索服务维护中']]);
+    svc.on('/api/t', { status: 500, raw: 'oops' });
+    await expect(post('/api/t', {}, { refused: (m) => heard.push(m) })).resolves.toBeUndefined();
+    svc.on('/api/t', { raw: B64({ code: 0, data: 1 }) });
+    await expect(post('/api/t', {}, { refused: (m) => heard.push(m) })).resolves.toEqual({ code: 0, data: 1 });
+    expect(heard).toEqual(['搜索服务维护中']);
+  });
+
   it('another refusal code is an ordinary refusal', async () => {
     svc.on('/api/t', { record: { code: 401, msg: '请先登录' } });
     setTokenSource(() => 'tok_current_0123456789');

@@ -17,6 +17,15 @@ import { toast } from '@/platform/ui';
 
 export type Outcome<T = unknown> = Promise<ResponseRecord<T> | undefined>;
 
+/**
+ * Options of a call. `refused` hears the service's message when it refuses
+ * the call (the outcome is the same: its toast, then no record), for a
+ * screen that shows the message in its failure state too.
+ */
+export interface ServiceOptions extends RequestOptions {
+  refused?: (msg: string) => void;
+}
+
 export class ServiceError extends Error {
   override name = 'ServiceError';
 }
@@ -88,7 +97,10 @@ async function responseHook(res: HttpResponse, req: HttpRequest): Promise<Respon
     }
     throw new SessionRefused(`session refused: ${req.path}`);
   }
-  if (typeof rec.msg === 'string' && rec.msg !== '') toast(rec.msg);
+  if (typeof rec.msg === 'string' && rec.msg !== '') {
+    toast(rec.msg);
+    (req.options as ServiceOptions).refused?.(rec.msg);
+  }
   return undefined;
 }
 
@@ -107,6 +119,6 @@ export function setServiceBaseUrl(url: string): void {
   serviceClient.baseUrl = url;
 }
 
-export function post<T = unknown>(path: string, data?: object, options?: RequestOptions): Outcome<T> {
+export function post<T = unknown>(path: string, data?: object, options?: ServiceOptions): Outcome<T> {
   return serviceClient.post(path, data, options) as Outcome<T>;
 }
