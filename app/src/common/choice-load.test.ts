@@ -41,6 +41,16 @@ function screen(firstKey: string, localPaging: boolean) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** Starts a load for the choice shown, switches to `later` and starts its load before either reply. */
+async function switchWhileLoading(s: ReturnType<typeof screen>, later: string) {
+  const first = s.paging.reload();
+  await flush();
+  s.key.value = later;
+  const second = s.paging.reload();
+  await flush();
+  return { first, second };
+}
+
 // Each screen's choice key: what its request asked for.
 describe.each([
   ['rankings (ranking and period)', rankListKey(1, 'vod_hits_month'), rankListKey(1, 'vod_hits_day'), true],
@@ -52,11 +62,7 @@ describe.each([
 ])('a slow reply of %s', (_screen, earlier, later, local) => {
   it('to the earlier choice does not replace the later one', async () => {
     const s = screen(earlier, local);
-    const first = s.paging.reload();
-    await flush();
-    s.key.value = later;
-    const second = s.paging.reload();
-    await flush();
+    const { first, second } = await switchWhileLoading(s, later);
     s.held.answer(later, [{ id: 'later' }]);
     await second;
     s.held.answer(earlier, [{ id: 'earlier' }]);
@@ -68,11 +74,7 @@ describe.each([
 
   it('to the earlier choice that fails leaves no failure state on the later one', async () => {
     const s = screen(earlier, local);
-    const first = s.paging.reload();
-    await flush();
-    s.key.value = later;
-    const second = s.paging.reload();
-    await flush();
+    const { first, second } = await switchWhileLoading(s, later);
     s.held.answer(later, [{ id: 'later' }]);
     await second;
     s.held.fail(earlier);
