@@ -54,10 +54,18 @@ describe('confirm', () => {
     ['.van-dialog__confirm', true],
     ['.van-dialog__cancel', false],
   ])('tapping %s resolves %s', async (button, want) => {
-    const answer = confirm({ title: '提示', content: '确定退出登录吗？', confirmText: '退出' });
-    await flushPromises();
-    const dialog = document.querySelector('.van-dialog')!;
-    expect(dialog.textContent).toContain('确定退出登录吗？');
+    // A message of its own per case: the dialog of the case before may still be closing.
+    const message = `确定退出登录吗？(${button})`;
+    const answer = confirm({ title: '提示', content: message, confirmText: '退出' });
+    // The view kit is loaded the first time a dialog is shown: wait for it, however long the import takes.
+    const dialog = await vi.waitFor(
+      () => {
+        const shown = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes(message));
+        return shown ?? Promise.reject(new Error('no dialog shown yet'));
+      },
+      { timeout: 10_000 },
+    );
+    expect(dialog.textContent).toContain(message);
     expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('退出');
     (dialog.querySelector(button) as HTMLElement).click();
     expect(await answer).toBe(want);
@@ -70,9 +78,13 @@ describe('action sheet', () => {
     ['cancel', (root: Element) => root.querySelector<HTMLElement>('.van-action-sheet__cancel'), undefined],
   ])('choosing %s resolves the choice', async (_what, pick, want) => {
     const choice = actionSheet(['从相册选择', '拍照']);
-    await flushPromises();
-    const sheets = document.querySelectorAll('.van-action-sheet');
-    const sheet = sheets[sheets.length - 1]!;
+    const sheet = await vi.waitFor(
+      () => {
+        const open = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((s) => s.style.display !== 'none' && s.textContent?.includes('拍照'));
+        return open[open.length - 1] ?? Promise.reject(new Error('no sheet yet'));
+      },
+      { timeout: 10_000 },
+    );
     expect(sheet.textContent).toContain('拍照');
     pick(sheet)!.click();
     expect(await choice).toBe(want);

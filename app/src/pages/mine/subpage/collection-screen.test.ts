@@ -129,7 +129,10 @@ describe('全部清除', () => {
     expect(server.list).toHaveLength(2);
     // Leaving the screen sends the marks with the update.
     sendMarks(store, ops, screen);
-    await vi.waitFor(() => expect(server.list).toEqual([]));
-    expect(store[screen.list]).toEqual([]);
+    // The service takes the marks, then its answer replaces the store's list.
+    await vi.waitFor(() => {
+      expect(server.list).toEqual([]);
+      expect(store[screen.list]).toEqual([]);
+    });
   });
 });
