@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VodCard } from './types';
-import { singleRows } from './card-rows';
+import { cardRowKey, singleRows } from './card-rows';
 
 const card = (vod_id: number): VodCard => ({ vod_id, vod_name: `片 ${vod_id}` }) as VodCard;
 
@@ -20,5 +20,14 @@ describe('one card per row', () => {
   it('keeps separate lists per screen', () => {
     const a = card(2);
     expect(singleRows()(a)).not.toBe(singleRows()(a));
+  });
+});
+
+describe('row keys', () => {
+  it('tell apart the same video named twice in one reply', () => {
+    const a = card(3);
+    expect(cardRowKey(a, 0)).not.toBe(cardRowKey(a, 1));
+    expect(cardRowKey(a, 4)).toBe(cardRowKey(card(3), 4));
+    expect(cardRowKey(card(30), 1)).not.toBe(cardRowKey(card(3), 11));
   });
 });

@@ -10,3 +10,6 @@ export function singleRows(): (card: VodCard) => VodCard[] {
     return l;
   };
 }
+
+/** A row's key in such a list: the video and its place (a reply may name a video twice). */
+export const cardRowKey = (card: VodCard, index: number): string => `${String(card.vod_id)}-${index}`;
