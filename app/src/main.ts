@@ -12,8 +12,7 @@ import { endRefusedSession } from '@/common/session';
 import { videoBus } from '@/common/video-bus';
 import { whenIdle } from '@/platform/idle';
 import { debugLog } from '@/platform/log';
-import { currentRoute, installRouter, prefetchRoute } from '@/platform/router';
-import { PLAY_ROUTE } from '@/common/click';
+import { currentRoute, installRouter } from '@/platform/router';
 import { apiData } from '@/common/api_data';
 import { toggleInList } from '@/common/collections';
 import { secureStorage } from '@/platform/secure-storage';
@@ -84,8 +83,6 @@ async function boot(): Promise<void> {
   void dismissStartScreen();
   // For the benchmarks: when the first page could draw.
   performance.mark('mirelo:mounted');
-  // Most taps lead to the play page: its code is fetched once the first screen is idle, so a tap does not wait for it.
-  whenIdle(() => prefetchRoute(PLAY_ROUTE), 3000);
   // Large stored values stay out of the start-up read; they are read now, in the background.
   setTimeout(() => void storage.readAllDeferred(), 1000);
 

@@ -5,11 +5,12 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { TitleBar, VodCard } from '@/common/types';
 import { useAppStore } from '@/store';
 
-const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true) }));
+const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true), prefetch: vi.fn() }));
 vi.mock('@/platform/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/router')>()),
   open: nav.open,
   redirect: nav.redirect,
+  prefetchRoute: nav.prefetch,
 }));
 const api = vi.hoisted(() => ({ reload: vi.fn(), ahead: vi.fn() }));
 vi.mock('@/common/api_data', () => ({
@@ -51,6 +52,7 @@ beforeEach(() => {
   nav.open.mockClear();
   nav.redirect.mockClear();
   api.ahead.mockClear();
+  nav.prefetch.mockClear();
   api.reload.mockReset();
 });
 
@@ -227,6 +229,14 @@ describe('leaving the module', () => {
     expect(nav.open).toHaveBeenCalledWith({ path: '/pages/vod/super_vod/play', query: { vid: 'x9' } });
     expect(nav.redirect).not.toHaveBeenCalled();
     expect(api.ahead.mock.calls).toEqual([['x9']]);
+  });
+
+  it('a finger down on a card loads the play page ahead, and opens nothing yet', async () => {
+    const w = mountY3y({ datas: [{ vod_id: 'x9', vod_name: 'X' }] });
+    await w.find('button.vod-card').trigger('pointerdown');
+    expect(nav.prefetch.mock.calls).toEqual([['/pages/vod/super_vod/play']]);
+    expect(nav.open).not.toHaveBeenCalled();
+    expect(api.ahead).not.toHaveBeenCalled();
   });
 
   it('a card without a video id opens nothing', async () => {

@@ -5,7 +5,7 @@ import { computed, shallowRef, type ComputedRef } from 'vue';
 import { apiData, useApiData } from '@/common/api_data';
 import type { Id, ModuleStyles, TitleBar, VodCard } from '@/common/types';
 import { debugLog } from '@/platform/log';
-import { open, redirect } from '@/platform/router';
+import { open, prefetchRoute, redirect } from '@/platform/router';
 import { useAppStore } from '@/store';
 import { LIGHT, type Palette } from '@/store/palette';
 import { cardList, text } from './card-rules';
@@ -121,6 +121,11 @@ export function areaStyleOf(styles: unknown, isDark: boolean): StyleObject {
 
 export function contentStyleOf(styles: unknown): StyleObject {
   return styleObject(record(styles).styles);
+}
+
+/** A finger is down on a card: the play page's code starts loading before the tap ends. */
+export function preparePlay(): void {
+  prefetchRoute(PLAY_PATH);
 }
 
 /** Opens (or, for the play page's own strips, replaces the page with) the play page of a video. */
