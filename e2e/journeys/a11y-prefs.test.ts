@@ -21,6 +21,10 @@ describe('user settings', () => {
     const stops: { y: number; ring: boolean; name: string }[] = [];
     for (let i = 0; i < 4; i++) {
       await j.page.keyboard.press('Tab');
+      // The ring is drawn once the focus has settled on the control.
+      await j.page
+        .waitForFunction(() => getComputedStyle(document.activeElement as Element).outlineStyle !== 'none', undefined, { timeout: 2_000 })
+        .catch(() => undefined);
       stops.push(
         await j.page.evaluate(() => {
           const el = document.activeElement as HTMLElement;
