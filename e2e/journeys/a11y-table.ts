@@ -76,8 +76,8 @@ export const ROUTES: RouteRow[] = [
   { route: 'pages/find/subpage/topic', ready: first('.topic__tile') },
   { route: 'pages/more/topic_detail', address: 'pages/more/topic_detail?topic=1&title=高分悬疑片单', ready: first('.vod-list-row') },
   { route: 'pages/mine/subpage/download', ready: first('button') },
-  { route: 'pages/mine/subpage/downloadend' },
-  { route: 'pages/mine/subpage/downloading' },
+  { route: 'pages/mine/subpage/downloadend', ready: first('p, button') },
+  { route: 'pages/mine/subpage/downloading', ready: first('p, button') },
   { route: 'pages/more/more_render', ready: first('button') },
   {
     route: 'pages/vod/super_vod/play',
@@ -132,6 +132,8 @@ export async function judgeRoute(j: Journey, row: RouteRow, moduleId: number, da
   await j.goto(addressOf(row, j, moduleId));
   const screen = await j.waitForScreen(row.route);
   await row.ready?.(screen, j);
+  // Texts that follow the first content (a count, a size) are drawn too.
+  await j.page.waitForTimeout(300);
   const fixed = await markFixed(j);
   expect(await j.storeField<boolean>('is_dark'), 'the stored theme').toBe(dark);
   await screenshot(j.page, `a11y-${row.route.replace(/^pages\//, '').replace(/\//g, '-')}-${dark ? 'dark' : 'light'}`);
