@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService, type Reply } from '@/test/fake-service';
+import type { Reply } from '@/test/fake-service';
 import { useListGeometry } from '@/components/paged-list/test-geometry';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
-const { setServiceBaseUrl } = await import('@/config/request');
+const { useFakeService } = await import('@/test/service-session');
 const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
@@ -20,24 +19,18 @@ const { MORE_PAGE_SIZE, pageCards } = await import('./more-list');
 const RELOAD = '/api/v2/render/comreload';
 useListGeometry();
 
-let svc: FakeService;
 let total = 0;
 let replyOf: (page: number, limit: number) => Reply;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
+const svc = useFakeService(0);
+beforeAll(() => {
   svc.on(RELOAD, (req) => replyOf(Number(req.record.page), Number(req.record.limit)));
 });
-afterAll(() => svc.close());
 
 const card = (id: number) => ({ vod_id: id, vod_name: `片${id}`, vod_class_list: ['剧情'], vod_remarks: '更新至1集' });
 
 beforeEach(() => {
-  setActivePinia(createPinia());
   globalData.simpleCache = new ExpiringCache(storage);
   toasts.length = 0;
-  svc.received.length = 0;
   total = 0;
   replyOf = (page, limit) => {
     const from = (page - 1) * limit;

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
-import { startFakeService, type FakeService } from '@/test/fake-service';
 import { useListGeometry } from '@/components/paged-list/test-geometry';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
-const { setServiceBaseUrl } = await import('@/config/request');
+const { useFakeService } = await import('@/test/service-session');
 const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
@@ -17,15 +15,11 @@ const { default: Rank } = await import('./rank.vue');
 const RANK = '/api/v1/vod/rank';
 useListGeometry();
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
+const svc = useFakeService(0);
+beforeAll(() => {
   // Each ranking answers cards named after it and the period.
   svc.on(RANK, answer);
 });
-afterAll(() => svc.close());
 
 function answer(req: { record: Record<string, unknown> }) {
   return {
@@ -35,11 +29,9 @@ function answer(req: { record: Record<string, unknown> }) {
 
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {
-  setActivePinia(createPinia());
   globalData.simpleCache = new ExpiringCache(storage);
   globalData.simpleCache.clearExcept([]);
   toasts.length = 0;
-  svc.received.length = 0;
   svc.on(RANK, answer);
 });
 afterEach(() => {

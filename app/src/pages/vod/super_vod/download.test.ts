@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
 
 const ui = vi.hoisted(() => ({ toasts: [] as string[], vibrations: 0 }));
 vi.mock('@/platform/ui', () => ({
@@ -10,7 +8,7 @@ vi.mock('@/platform/ui', () => ({
   confirm: async () => true,
 }));
 
-const { setServiceBaseUrl } = await import('@/config/request');
+const { useFakeService } = await import('@/test/service-session');
 const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
@@ -23,17 +21,12 @@ const sources = [
   { name: '高清线路', analysis: [], play_list: ['第1集', '第2集', '第3集'].map((name) => ({ name, title: '', sourceUrl: 'ftp://nowhere/b.m3u8', url: '' })) },
 ];
 
-let svc: FakeService;
-beforeAll(async () => {
-  svc = await startFakeService();
-  setServiceBaseUrl(svc.url);
-  await storage.hydrate();
+const svc = useFakeService(0);
+beforeAll(() => {
   svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '' } } });
 });
-afterAll(() => svc.close());
 
 beforeEach(() => {
-  setActivePinia(createPinia());
   globalData.simpleCache = new ExpiringCache(storage);
   ui.toasts.length = 0;
   ui.vibrations = 0;
