@@ -182,7 +182,7 @@ async function ours(page: Page, base: string, vid: number): Promise<Sample> {
   await page.goto(`${base}/#/${HOME}`);
   await page.reload();
   await closeHomePopup(stepsJourney(page, base));
-  const card = page.locator(`section.mirelo-page.is-visible[data-route="${HOME}"] [data-vid="${vid}"]`).first();
+  const card = page.locator(`section.mirelo-page.is-visible[data-route="${HOME}"] .home-pager__page:not([inert]) [data-vid="${vid}"]`).first();
   await card.scrollIntoViewIfNeeded({ timeout: 15_000 });
   // Let the home tab settle (its first pictures and lists) before the tap.
   await page.waitForLoadState('networkidle');
