@@ -128,6 +128,19 @@ describe('a store that does not only grow', () => {
     await vi.waitFor(() => expect(b.get('library_2{}130')).toEqual(list(30)));
   });
 
+  it('gives a large entry to a reader that waits for it, even while its text is already being read', async () => {
+    const a = new ExpiringCache(await reopen('grow-4'), Date.now, { lazyOver: 200 });
+    a.put('rank_1_vod_hits', list(30), 900);
+    await vi.waitFor(async () => expect(await storedKeys('grow-4')).toHaveLength(1));
+    const b = new ExpiringCache(await reopen('grow-4'), Date.now, { lazyOver: 200 });
+    // A plain read starts the read of its text and misses; the readers that wait get the value.
+    expect(b.get('rank_1_vod_hits')).toBe(false);
+    const [first, second] = await Promise.all([b.getReady('rank_1_vod_hits'), b.getReady('rank_1_vod_hits')]);
+    expect(first).toEqual(list(30));
+    expect(second).toEqual(list(30));
+    await expect(b.getReady('absent')).resolves.toBe(false);
+  });
+
   it('over its bound the oldest expiring entries go first, then the oldest others', async () => {
     let now = 0;
     const at = (t: number) => () => (now = t);

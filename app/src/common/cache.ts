@@ -140,6 +140,16 @@ export class ExpiringCache {
     return entry.v as T;
   }
 
+  /**
+   * The value once it can be read: a large entry kept out of the start-up read
+   * is read first (a list screen opened right after the start then shows its
+   * stored copy instead of missing it).
+   */
+  async getReady<T = unknown>(key: string): Promise<CacheValue<T>> {
+    await this.area.load(key);
+    return this.get<T>(key);
+  }
+
   /** A large entry kept out of the start-up read: absent until its text has been read. */
   private getDeferred<T>(key: string, deferred: DeferredValue): CacheValue<T> {
     const h = headOf(deferred);

@@ -276,6 +276,12 @@ export class StorageArea {
     return parsed;
   }
 
+  /** Settles once the key's value can be read: at once, or when a deferred value's text has been read. */
+  load(key: string): Promise<void> {
+    const v = this.values.get(key);
+    return v instanceof DeferredValue && v.text === undefined ? this.owner.readDeferred(this, [key]) : Promise.resolve();
+  }
+
   set(key: string, value: unknown): void {
     this.values.set(key, value);
     this.dirty.add(key);
@@ -309,7 +315,8 @@ export class KeyValueStorage {
   private flushing: Promise<void> = Promise.resolve();
   private hydrated = false;
   private loadedSizes = new Map<string, number>();
-  private readonly reading = new Set<string>();
+  /** Deferred values being read, by full key: a second ask waits for the same read. */
+  private readonly reading = new Map<string, Promise<void>>();
 
   constructor(private readonly options: StorageOptions = {}) {}
 
@@ -433,14 +440,16 @@ export class KeyValueStorage {
 
   /** Reads the text of deferred values of an area (the named keys, or all); parsed later, on use. */
   readDeferred(area: StorageArea, keys?: string[]): Promise<void> {
-    const wanted = keys?.filter((k) => {
+    const unread = (k: string): boolean => {
       const v = area.values.get(k);
-      return v instanceof DeferredValue && v.text === undefined && !this.reading.has(area.prefix + k);
-    });
-    if (wanted && wanted.length === 0) return Promise.resolve();
+      return v instanceof DeferredValue && v.text === undefined;
+    };
+    // Keys already being read wait for that read rather than starting another.
+    const pending = (keys ?? []).map((k) => this.reading.get(area.prefix + k)).filter((p): p is Promise<void> => p !== undefined);
+    const wanted = keys?.filter((k) => unread(k) && !this.reading.has(area.prefix + k));
+    if (wanted && wanted.length === 0) return Promise.all(pending).then(() => undefined);
     const full = wanted?.map((k) => area.prefix + k);
-    for (const k of full ?? []) this.reading.add(k);
-    return this.backend
+    const read = this.backend
       .readDeferred(full)
       .then((texts) => {
         for (const [k, text] of texts) {
@@ -453,6 +462,8 @@ export class KeyValueStorage {
       .finally(() => {
         for (const k of full ?? []) this.reading.delete(k);
       });
+    for (const k of full ?? []) this.reading.set(k, read);
+    return Promise.all([read, ...pending]).then(() => undefined);
   }
 
   /** Reads every area's deferred values in the background (after the start). */
