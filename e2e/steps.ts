@@ -48,11 +48,41 @@ export async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_
   await closeHomePopup(j);
 }
 
-/** Switches the theme through the app store (what the settings switch commits). */
+/**
+ * Switches the theme through the app store (what the settings switch commits)
+ * and waits until the flag is stored, so a reload that follows starts in it
+ * (storage writes behind the app by a few milliseconds).
+ */
 export async function storeTheme(j: Journey, dark: boolean): Promise<void> {
   await j.page.evaluate((flag) => {
     (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo.store.themeSwitch(flag);
   }, dark);
+  await j.page.waitForFunction(
+    (flag) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('mirelo');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const get = db.transaction('kv', 'readonly').objectStore('kv').get('is_dark');
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result === JSON.stringify(flag));
+            };
+            get.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          } catch {
+            db.close();
+            resolve(false);
+          }
+        };
+      }),
+    dark,
+    { timeout: 5_000 },
+  );
 }
 
 /** The two phone sizes every screen is looked at in. */
