@@ -83,15 +83,20 @@ describe('library', () => {
     await lib(j).getByRole('tab').nth(paged.tab).tap();
     await page(j, paged.tab).locator('.vod-card').first().waitFor();
     expect(await expos()).toHaveLength(2);
+    // Each facet chosen with the list at its top, as a user sees them: scrolled
+    // down, the summary bar lies over the facet rows.
+    const scroller = page(j, paged.tab).locator('.paged-list__scroller');
+    const toTop = () => scroller.evaluate((el) => el.scrollTo(0, 0));
+    await toTop();
     await chip(j, paged.tab, paged.a[1]).tap();
     await expect.poll(() => chip(j, paged.tab, paged.a[1]).getAttribute('aria-pressed')).toBe('true');
+    await toTop();
     await chip(j, paged.tab, paged.b[1]).tap();
     await expect.poll(() => sentTo(j, LIBRARY_VOD).at(-1)?.filter).toMatchObject({ [FIELD[paged.a[0]]!]: paged.a[1], [FIELD[paged.b[0]]!]: paged.b[1] });
     const last = sentTo(j, LIBRARY_VOD).at(-1)!;
     expect(last).toMatchObject({ page: 1, limit: 30 });
 
     // Scroll to the end: every page asked for once, then "没有更多了".
-    const scroller = page(j, paged.tab).locator('.paged-list__scroller');
     const footer = page(j, paged.tab).locator('.paged-list__footer');
     for (let k = 0; k < 20 && (await footer.getAttribute('data-state')) !== 'end'; k++) {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
