@@ -24,15 +24,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { buildClient, keys } from '../e2e/client-build.ts';
-import { PHONE, type Journey } from '../e2e/harness.ts';
+import { PHONE } from '../e2e/harness.ts';
 import { HOME, closeHomePopup, signIn } from '../e2e/steps.ts';
 import type {} from '../e2e/global-setup.ts';
 import { openDatabase } from '../service/src/db/index.ts';
 import { startService, type RunningService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
+import { openPhone, stepsJourney, type Phone } from './_phone.ts';
 
 const ROUNDS = 3;
 const CPU_SLOWDOWN = 4;
@@ -98,22 +99,6 @@ const BARE_JS = `document.getElementById('go').addEventListener('click', () => {
   v.play().catch(() => {});
 });`;
 
-/** The steps of e2e/steps.ts need only these members of a journey. */
-function stepsJourney(page: Page, baseUrl: string): Journey {
-  const screen = (route: string) => page.locator(`section.mirelo-page.is-visible[data-route="${route}"]`);
-  const j: Pick<Journey, 'page' | 'baseUrl' | 'goto' | 'screen' | 'waitForScreen'> = {
-    page,
-    baseUrl,
-    screen,
-    goto: async (route = '') => void (await page.goto(route ? `${baseUrl}/#/${route}` : `${baseUrl}/`)),
-    async waitForScreen(route, timeoutMs = 15_000) {
-      await page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route, { timeout: timeoutMs });
-      await screen(route).first().waitFor({ state: 'visible', timeout: timeoutMs });
-      return screen(route);
-    },
-  };
-  return j as Journey;
-}
 
 /** Free, non-live videos whose first play source plays `kind` directly, by id. */
 function videosOf(dataDir: string): Record<Kind, Set<number>> {
@@ -137,32 +122,8 @@ function videosOf(dataDir: string): Record<Kind, Set<number>> {
   }
 }
 
-async function newPhone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
-  const version = browser.version().split('.')[0] ?? '120';
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`,
-    serviceWorkers,
-  });
-  const errors: string[] = [];
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, async (route) => {
-    errors.push(`request left loopback (blocked): ${route.request().url()}`);
-    await route.abort('blockedbyclient');
-  });
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message} @ ${page.url()}`));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`);
-  });
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, errors };
+function newPhone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<Phone> {
+  return openPhone(browser, { initScript: PROBE, serviceWorkers });
 }
 
 async function waitForFrame(page: Page): Promise<{ tap: number; frame: number; engine: string }> {

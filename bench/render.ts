@@ -26,13 +26,14 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { buildClient, keys } from '../e2e/client-build.ts';
-import { PHONE, type Journey } from '../e2e/harness.ts';
+import { PHONE } from '../e2e/harness.ts';
 import { HOME, signIn } from '../e2e/steps.ts';
 // The journeys' shared values (`inject('clientDir')` in the harness) are typed there.
 import type {} from '../e2e/global-setup.ts';
 import { createEnvelope } from '../service/src/envelope.ts';
 import { startService, type RunningService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
+import { openPhone, stepsJourney } from './_phone.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CPU_SLOWDOWN = 4;
@@ -123,22 +124,6 @@ function quantile(xs: number[], q: number): number {
   return s[lo]! + (s[hi]! - s[lo]!) * (at - lo);
 }
 
-/** The steps of e2e/steps.ts need only these members of a journey. */
-function stepsJourney(page: Page, baseUrl: string): Journey {
-  const screen = (route: string) => page.locator(`section.mirelo-page.is-visible[data-route="${route}"]`);
-  const j: Pick<Journey, 'page' | 'baseUrl' | 'goto' | 'screen' | 'waitForScreen'> = {
-    page,
-    baseUrl,
-    screen,
-    goto: async (route = '') => void (await page.goto(route ? `${baseUrl}/#/${route}` : `${baseUrl}/`)),
-    async waitForScreen(route, timeoutMs = 15_000) {
-      await page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route, { timeout: timeoutMs });
-      await screen(route).first().waitFor({ state: 'visible', timeout: timeoutMs });
-      return screen(route);
-    },
-  };
-  return j as Journey;
-}
 
 /** Sets or clears the stored flag in the app's IndexedDB store (values are JSON text); the next load reads it. */
 async function setNoVirtual(page: Page, mode: Mode): Promise<void> {
@@ -331,34 +316,6 @@ async function routeLongList(page: Page): Promise<void> {
   });
 }
 
-async function openPhone(browser: Browser): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
-  const version = browser.version().split('.')[0] ?? '120';
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`,
-    serviceWorkers: 'allow',
-  });
-  const errors: string[] = [];
-  // Loopback only: anything else is refused.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, async (route) => {
-    errors.push(`request left loopback (blocked): ${route.request().url()}`);
-    await route.abort('blockedbyclient');
-  });
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => errors.push(`pageerror: ${err.stack ?? err.message} @ ${page.url()}`));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`);
-  });
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp, errors };
-}
 
 export default async function render(): Promise<void> {
   const started = Date.now();
@@ -370,7 +327,7 @@ export default async function render(): Promise<void> {
     const [found] = await Promise.all([findChromium(), buildClient(clientDir)]);
     service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir, logger: false, ...keys });
     browser = await launchChromium(found.path);
-    const { page, cdp, errors } = await openPhone(browser);
+    const { page, cdp, errors } = await openPhone(browser, { initScript: PROBE, serviceWorkers: 'allow' });
     const j = stepsJourney(page, service.url);
     await signIn(j);
     await routeLongList(page);
