@@ -79,6 +79,21 @@ export interface ScreenRow {
   showsRefusal?: boolean;
   /** Extra settling after the screen opened (a pop-up to close). */
   opened?(j: Journey): Promise<void>;
+  /**
+   * What the user does on the screen to send the request (a form to send,
+   * a row to tap); without it the screen asks as it opens. It asks again in
+   * place of the retry control, and each time sends exactly one request.
+   */
+  act?(j: Journey, screen: Locator): Promise<void>;
+  /**
+   * The screen has no failure state of its own: a failed request ends in the
+   * client's toast and, when given, the screen's own `toast`; the screen stays
+   * where it is, `failure` being what shows it still usable. `act` (or, without
+   * it, a fresh start) asks again.
+   */
+  quiet?: { toast?: string };
+  /** What a failed request leaves as it was (the texts typed, the values shown). */
+  kept?(screen: Locator): Promise<void>;
 }
 
 /** The common failure state of lists: the picture, the text and 重试 (or the paged list's 重新加载). */
@@ -115,6 +130,10 @@ async function walkKept(j: Journey, row: ScreenRow, sw: Awaited<ReturnType<typeo
     expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
   }
   sw.set(undefined);
+  // The installed client answers the offline start.
+  await j.page.evaluate(async () => {
+    await navigator.serviceWorker?.ready;
+  });
   await j.context.setOffline(true);
   try {
     // A start without the network at all: the installed client and the stored page.
@@ -126,6 +145,94 @@ async function walkKept(j: Journey, row: ScreenRow, sw: Awaited<ReturnType<typeo
     await j.context.setOffline(false);
   }
   dropNetworkLog(j, row.apis, true);
+
+  // The faults stop: a fresh start has its answer from the service again.
+  const answered = j.page.waitForResponse((r) => row.apis.includes(new URL(r.url()).pathname) && r.ok(), { timeout: 10_000 });
+  await freshStart(j, address(row));
+  const screen = await j.waitForScreen(row.route);
+  await row.opened?.(j);
+  await answered;
+  await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+  expect(j.errors, row.name).toEqual([]);
+  return sw.hits();
+}
+
+/**
+ * Waits until no toast is on show and marks the place in the page's record
+ * (which leaves out a text repeating the one before it): a toast recorded
+ * after the returned index was shown anew.
+ */
+async function toastMark(j: Journey): Promise<number> {
+  await expect.poll(() => j.page.locator('.mirelo-toast.is-shown, .van-toast:visible').count(), { timeout: 8_000 }).toBe(0);
+  return j.page.evaluate(() => (window as unknown as { __e2eToasts: string[] }).__e2eToasts.push('(mark)'));
+}
+
+/** Waits for a toast shown after the first `from` of the page's toasts. */
+async function toastSince(j: Journey, from: number, text: string): Promise<void> {
+  await expect.poll(async () => (await j.toasts()).slice(from), { message: `toast "${text}"`, timeout: 8_000 }).toContain(text);
+}
+
+/**
+ * A screen without a failure state: under every fault (and offline) its
+ * request ends in the toasts and the screen stays, usable, with what it had;
+ * once the faults stop the same step works.
+ */
+async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, sw: Awaited<ReturnType<typeof faultSwitch>>): Promise<number> {
+  const failure = row.failure ?? ((s: Locator) => s);
+  const ask = async (): Promise<Locator> => {
+    if (row.act) {
+      const screen = j.screen(row.route);
+      await row.act(j, screen);
+      return screen;
+    }
+    await freshStart(j, address(row));
+    const screen = await j.waitForScreen(row.route);
+    await row.opened?.(j);
+    return screen;
+  };
+  const failed = async (screen: Locator, what: string, before: number, from: number, toast?: string): Promise<void> => {
+    await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${what}` }).toBeGreaterThan(before);
+    if (toast) await toastSince(j, from, toast);
+    if (quiet.toast) await toastSince(j, from, quiet.toast);
+    if (row.act) expect(sw.hits(), `${row.name}: one request per try (${what})`).toBe(before + 1);
+    await expect(j.route(), `${row.name}: stays after ${what}`).resolves.toBe(row.route);
+    await failure(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+    await expect(row.content(screen).count(), `${row.name}: content shown after ${what}`).resolves.toBe(0);
+    await row.kept?.(screen);
+    dropNetworkLog(j, row.apis, what === 'offline');
+    expect(j.errors, `${row.name} after ${what}`).toEqual([]);
+  };
+
+  for (const fault of FAULTS) {
+    if (row.act) {
+      await freshStart(j, address(row));
+      await j.waitForScreen(row.route);
+      await row.opened?.(j);
+    }
+    sw.set(fault);
+    const before = sw.hits();
+    await failed(await ask(), fault.name, before, 0, fault.toast);
+  }
+
+  // Offline: the step fails the same way (an offline start has no requests to count).
+  sw.set(undefined);
+  await j.context.setOffline(true);
+  try {
+    const from = row.act ? await toastMark(j) : 0;
+    const screen = await ask();
+    if (row.act && quiet.toast) await toastSince(j, from, quiet.toast);
+    await failure(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+    await expect(row.content(screen).count(), `${row.name}: content shown offline`).resolves.toBe(0);
+    await row.kept?.(screen);
+  } finally {
+    await j.context.setOffline(false);
+  }
+  dropNetworkLog(j, row.apis, true);
+
+  // The faults stop: the same step works.
+  const screen = await ask();
+  await row.content(screen).first().waitFor({ state: 'visible', timeout: 10_000 });
+  expect(j.errors, row.name).toEqual([]);
   return sw.hits();
 }
 
@@ -141,6 +248,7 @@ async function freshStart(j: Journey, address: string): Promise<void> {
 export async function walkFaults(j: Journey, row: ScreenRow): Promise<number> {
   const sw = await faultSwitch(j, row.apis);
   if (row.alwaysKept) return walkKept(j, row, sw);
+  if (row.quiet) return walkQuiet(j, row, row.quiet, sw);
   const failure = row.failure ?? listFailure;
   const retry = row.retry ?? retryButton;
   for (const fault of FAULTS) {
