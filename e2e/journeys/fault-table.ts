@@ -93,7 +93,7 @@ export interface ScreenRow {
    */
   quiet?: { toast?: string };
   /** What a failed request leaves as it was (the texts typed, the values shown). */
-  kept?(screen: Locator): Promise<void>;
+  kept?(screen: Locator, fault: FaultName | 'offline'): Promise<void>;
 }
 
 /** The common failure state of lists: the picture, the text and 重试 (or the paged list's 重新加载). */
@@ -190,7 +190,7 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
     await row.opened?.(j);
     return screen;
   };
-  const failed = async (screen: Locator, what: string, before: number, from: number, toast?: string): Promise<void> => {
+  const failed = async (screen: Locator, what: FaultName, before: number, from: number, toast?: string): Promise<void> => {
     await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${what}` }).toBeGreaterThan(before);
     if (toast) await toastSince(j, from, toast);
     if (quiet.toast) await toastSince(j, from, quiet.toast);
@@ -198,8 +198,8 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
     await expect(j.route(), `${row.name}: stays after ${what}`).resolves.toBe(row.route);
     await failure(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
     await expect(row.content(screen).count(), `${row.name}: content shown after ${what}`).resolves.toBe(0);
-    await row.kept?.(screen);
-    dropNetworkLog(j, row.apis, what === 'offline');
+    await row.kept?.(screen, what);
+    dropNetworkLog(j, row.apis);
     expect(j.errors, `${row.name} after ${what}`).toEqual([]);
   };
 
@@ -223,7 +223,7 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
     if (row.act && quiet.toast) await toastSince(j, from, quiet.toast);
     await failure(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
     await expect(row.content(screen).count(), `${row.name}: content shown offline`).resolves.toBe(0);
-    await row.kept?.(screen);
+    await row.kept?.(screen, 'offline');
   } finally {
     await j.context.setOffline(false);
   }

@@ -23,7 +23,7 @@ const button = (s: Locator, name: string): Locator => s.getByRole('button', { na
 /** The form is still there with what was typed, and its button is no longer busy. */
 async function formKept(s: Locator, fields: Record<string, string>): Promise<void> {
   for (const [placeholder, value] of Object.entries(fields)) {
-    await expect(s.getByPlaceholder(placeholder, { exact: true }).inputValue(), placeholder).resolves.toBe(value);
+    await expect.poll(() => s.getByPlaceholder(placeholder, { exact: true }).inputValue(), { message: placeholder }).toBe(value);
   }
   await expect.poll(() => s.locator('[aria-busy="true"]').count()).toBe(0);
 }
@@ -115,9 +115,11 @@ const SCREENS: AccountRow[] = [
       await button(s, '立即兑换').tap();
     },
     failure: (s) => button(s, '立即兑换').and(s.locator(':enabled')),
-    kept: async (s) => {
+    kept: async (s, fault) => {
       await expect(s.getByTestId('vip-info').textContent()).resolves.toBe(NO_MEMBERSHIP);
-      await formKept(s, { 请输入卡号: CARD.no, 请输入密码: CARD.pwd });
+      // The card's texts stay when no answer came; a refusal (the service saw the card) empties them.
+      const typed = fault === 'refusal' ? { no: '', pwd: '' } : CARD;
+      await formKept(s, { 请输入卡号: typed.no, 请输入密码: typed.pwd });
       await expect.poll(() => s.page().getByText('兑换中...').isVisible(), { message: 'the loading indicator ends' }).toBe(false);
     },
     content: (s) => s.getByTestId('vip-info').filter({ hasText: /^VIP会员 \d{4}-/ }),

@@ -330,14 +330,15 @@ export function createApiData(
 
     get_vip_dangwei: (vgid: number | string) => op('get_vip_dangwei', () => api.ApiVipDangWei({ vgid, public: pub() }), (r) => r.data),
 
-    vip_exchange: (exType: number | string, groupId: number | string, tierCode: string | number, card: ExchangeCard = {}) => {
+    /** `refused` hears the service's message when it refuses the exchange (the operation still fails). */
+    vip_exchange: (exType: number | string, groupId: number | string, tierCode: string | number, card: ExchangeCard = {}, refused?: (msg: string) => void) => {
       const type = Number(exType);
       const body: Record<string, unknown> = { exType: type, groupId: Number(groupId), dangwei_type: tierCode, public: pub() };
       // The card travels only with an exchange by card.
       body.content = type === 1 ? { card_no: card.card_no ?? '', card_pwd: card.card_pwd ?? '' } : {};
       return op(
         'vip_exchange',
-        () => api.ApiVipExchange(body),
+        () => api.ApiVipExchange(body, refused ? { refused } : undefined),
         (r) => {
           toast('兑换成功');
           cache().put('user_info', r.data);
