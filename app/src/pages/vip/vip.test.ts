@@ -90,6 +90,27 @@ describe('membership page', () => {
     w.unmount();
   });
 
+  it.each([
+    ['a 500', { status: 500, raw: 'internal error' }],
+    ['an unreadable answer', { raw: 'ab$%*not base64==' }],
+  ])('by card: an exchange that got no answer (%s) keeps the card texts, the line and the points', async (_name, reply) => {
+    svc.on('/api/v1/vip/vip_exchange', reply);
+    const w = mount(Vip);
+    await vi.waitFor(() => expect(w.findAll('.vip__tier').length).toBe(3));
+    await button(w, '使用兑换码').trigger('click');
+    await w.get('input[placeholder=请输入卡号]').setValue('MTV-9999');
+    await w.get('input[placeholder=请输入密码]').setValue('secret-771');
+    await button(w, '立即兑换').trigger('click');
+    await vi.waitFor(() => expect(sent('/api/v1/vip/vip_exchange')).toHaveLength(1));
+    await vi.waitFor(() => expect(loading.at(-1)).toBe('hidden'));
+    await flushPromises();
+    expect(w.get('[data-testid=vip-info]').text()).toBe('暂未开通VIP');
+    expect(w.text()).toContain('当前积分：900');
+    expect((w.get('input[placeholder=请输入卡号]').element as HTMLInputElement).value).toBe('MTV-9999');
+    expect((w.get('input[placeholder=请输入密码]').element as HTMLInputElement).value).toBe('secret-771');
+    w.unmount();
+  });
+
   it('by card: the inputs show, a refusal keeps the line and the points, and the card is emptied and never logged', async () => {
     svc.on('/api/v1/vip/vip_exchange', { record: { code: 1, msg: '卡号或密码错误' } });
     const w = mount(Vip);
