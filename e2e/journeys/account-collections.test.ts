@@ -60,9 +60,9 @@ it('the history lists the last watched video with "已看至" and opens it on th
   const newest = saved[0]!;
   await expect.poll(() => shownIds(screen).then((ids) => ids[0])).toBe(String(newest.vod_id));
   const first = screen.locator('.twin__cell').first();
-  await expect(first.textContent()).resolves.toContain(newest.speed_str);
+  await expect.poll(() => first.textContent()).toContain(newest.speed_str);
   expect(newest.speed_str).toMatch(/^已看至\d\d:\d\d$/);
-  await expect(first.textContent()).resolves.toContain(newest.url_str);
+  await expect.poll(() => first.textContent()).toContain(newest.url_str);
   await expect(screen.getByText('没有更多了')).toBeTruthy();
   await expectAccessible(j.page);
   await shootThemes(j, 'account-history', () => j.screen(HISTORY).locator('.twin__cell').first().waitFor());

@@ -41,7 +41,7 @@ it('a new name shows on the mine tab at once and after a new start; the about pa
   await toMine(j);
   await j.screen(MINE).getByRole('button', { name: /账号设置/ }).tap();
   const account = await j.waitForScreen(ACCOUNT);
-  await expect(account.textContent()).resolves.toMatch(/uid: \d+\s+user_name: mirelo/);
+  await expect.poll(() => account.textContent()).toMatch(/uid: \d+\s+user_name: mirelo/);
   await expectAccessible(j.page);
   await shootThemes(j, 'account-account', () => j.screen(ACCOUNT).getByRole('button', { name: /修改昵称/ }).waitFor());
 
@@ -70,7 +70,7 @@ it('a new name shows on the mine tab at once and after a new start; the about pa
   await j.screen(MINE).getByRole('button', { name: '关于我们', exact: true }).tap();
   const about = await j.waitForScreen(ABOUT);
   await about.getByRole('heading', { name: 'MireloTV' }).waitFor();
-  await expect(about.textContent()).resolves.toMatch(/一起看精彩世界[\s\S]*版本号：\d+\.\d+\.\d+\.\d+/);
+  await expect.poll(() => about.textContent()).toMatch(/一起看精彩世界[\s\S]*版本号：\d+\.\d+\.\d+\.\d+/);
   await expect.poll(async () => (await j.events()).some((e) => e.name === 'page_exposure' && e.params.page_name === 'aboutus')).toBe(true);
   await expectAccessible(j.page);
   await shootThemes(j, 'account-about', () => j.screen(ABOUT).getByRole('heading', { name: 'MireloTV' }).waitFor());
@@ -119,7 +119,7 @@ it('an exchange card makes the user a member: the membership card shows the grou
   await j.screen(MINE).getByTestId('vip-card').tap();
   const vip = await j.waitForScreen(VIP);
   await vip.getByRole('radio', { name: /月卡会员/ }).waitFor();
-  await expect(vip.getByTestId('vip-info').textContent()).resolves.toBe('暂未开通VIP');
+  await expect.poll(() => vip.getByTestId('vip-info').textContent()).toBe('暂未开通VIP');
   await expectAccessible(j.page);
   await shootSizes(j, 'account-vip');
   await vip.getByRole('radio', { name: /使用兑换码/ }).tap();
@@ -145,7 +145,7 @@ it('an exchange card makes the user a member: the membership card shows the grou
   await j.waitForScreen(MINE);
   const card = j.screen(MINE).getByTestId('vip-card');
   await expect.poll(() => card.textContent()).toContain('VIP会员');
-  await expect(card.textContent()).resolves.toContain('立即抢购');
+  await expect.poll(() => card.textContent()).toContain('立即抢购');
   await j.screen(MINE).getByRole('img', { name: 'VIP会员' }).waitFor();
   await shootSizes(j, 'account-mine-member-light');
 

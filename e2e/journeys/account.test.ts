@@ -21,11 +21,11 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await toMine(j);
   const mine = j.screen(MINE);
   await expect.poll(() => mine.getByTestId('mine-nick').textContent()).toBe('米乐体验官');
-  await expect(mine.getByTestId('vip-card').textContent()).resolves.toContain('开通VIP会员');
+  await expect.poll(() => mine.getByTestId('vip-card').textContent()).toContain('开通VIP会员');
   for (const name of ['观看历史', '我的收藏', '我的下载', '设置', '关于我们', '会员中心', '复制邀请码']) {
     await mine.getByRole('button', { name, exact: true }).waitFor();
   }
-  await expect(mine.textContent()).resolves.toMatch(/𝓜𝓲𝓻𝓮𝓵𝓸 release \d/);
+  await expect.poll(() => mine.textContent()).toMatch(/𝓜𝓲𝓻𝓮𝓵𝓸 release \d/);
   await expectAccessible(j.page);
   await shoot(j, 'account-mine-light');
 
@@ -52,7 +52,7 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await expectAccessible(j.page);
   await shoot(j, 'account-setting-light');
 
-  await expect(setting.textContent()).resolves.toContain('当前版本 ');
+  await expect.poll(() => setting.textContent()).toContain('当前版本 ');
   await setting.getByRole('button', { name: /检查更新/ }).tap();
   await j.waitForToast('当前已是最新版本');
 

@@ -49,7 +49,7 @@ describe('find tab: rankings', () => {
     await expect.poll(() => sentTo(j, RANK).map((r) => r.level)).toEqual(['vod_hits', 'vod_hits_week']);
     await expect.poll(() => rowNames(j)).not.toEqual(allTime);
     const weekly = await rowNames(j);
-    await expect(rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).resolves.toContain('周榜');
+    await expect.poll(() => rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).toContain('周榜');
 
     await choosePeriod(j, '日排行榜');
     await expect.poll(() => sentTo(j, RANK).map((r) => r.level)).toEqual(['vod_hits', 'vod_hits_week', 'vod_hits_day']);
@@ -112,6 +112,6 @@ describe('find tab: rankings', () => {
     await j.page.waitForResponse((r) => new URL(r.url()).pathname === RANK && r.request() === j.apiCalls(RANK)[1]);
     await j.page.waitForTimeout(200);
     expect(await rowNames(j)).toEqual(daily);
-    await expect(rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).resolves.toContain('日榜');
+    await expect.poll(() => rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).toContain('日榜');
   });
 });

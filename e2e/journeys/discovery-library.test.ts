@@ -107,7 +107,7 @@ describe('library', () => {
     expect(pages).toEqual([1, 2, 3, 4].slice(0, Math.ceil(paged.count / 30) + (paged.count % 30 === 0 ? 1 : 0)));
     // The summary bar names the choices; a tap on it goes back to the top.
     const summary = page(j, paged.tab).getByRole('button', { name: '回到筛选条件' });
-    await expect(summary.textContent()).resolves.toContain(paged.a[1]);
+    await expect.poll(() => summary.textContent()).toContain(paged.a[1]);
     await shootBothThemes(j, 'discovery-library-end');
     await summary.tap();
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);

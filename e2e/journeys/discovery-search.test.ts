@@ -90,7 +90,7 @@ describe('search', () => {
     await search(j).getByRole('button', { name: '清空搜索历史' }).tap();
     const dialog = j.page.getByRole('dialog');
     await dialog.getByRole('button', { name: '取消' }).tap();
-    await expect(search(j).getByRole('region', { name: '搜索历史' }).count()).resolves.toBe(1);
+    await expect.poll(() => search(j).getByRole('region', { name: '搜索历史' }).count()).toBe(1);
     await search(j).getByRole('button', { name: '清空搜索历史' }).tap();
     await dialog.getByRole('button', { name: '清空' }).tap();
     await expect.poll(() => search(j).getByRole('region', { name: '搜索历史' }).count()).toBe(0);
@@ -142,7 +142,7 @@ describe('search', () => {
     await j.waitForToast('搜索服务维护中');
     const state = results(j).locator('.list-state');
     await expect.poll(() => state.textContent()).toContain('搜索失败，请重试');
-    await expect(results(j).locator('.list-state').getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
+    await expect.poll(() => results(j).locator('.list-state').getByRole('button', { name: '重试' }).count()).toBe(1);
     await shootBothThemes(j, 'discovery-search-failed');
     await expectAccessible(j.page);
     expect(actions(j, 'search_result_pv')).toEqual([]);

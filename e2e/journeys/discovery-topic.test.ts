@@ -34,13 +34,13 @@ describe('topics', () => {
     const q = await routeQuery(j);
     expect(q.title).toBe(SPECIAL);
     expect(q.bgimg).toMatch(/^\/media\/art\/topic-9-wide\.svg$/);
-    await expect(detail(j).getByRole('heading', { level: 1 }).textContent()).resolves.toBe(SPECIAL);
+    await expect.poll(() => detail(j).getByRole('heading', { level: 1 }).textContent()).toBe(SPECIAL);
     await detail(j).locator('.vod-list-row').first().waitFor();
 
     // See-through bar without a title over the picture.
     const nav = detail(j).locator('.topic-detail__nav');
     await expect(nav.getAttribute('class')).resolves.not.toContain('is-solid');
-    await expect(detail(j).locator('.topic-detail__nav-title').textContent()).resolves.toBe('');
+    await expect.poll(() => detail(j).locator('.topic-detail__nav-title').textContent()).toBe('');
     await shootBothThemes(j, 'discovery-topic-detail', () => detail(j).locator('.vod-list-row').first().waitFor());
     await expectAccessible(j.page);
 

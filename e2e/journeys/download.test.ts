@@ -179,8 +179,8 @@ it('episodes download with progress, pause and resume, continue after a reload a
   // Two on their way (some bytes in, not all), the third waiting.
   const percents = () => rows.evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('aria-valuenow'))));
   await expect.poll(async () => (await percents()).slice(0, 2).every((p) => p > 0 && p < 100), { timeout: 15_000 }).toBe(true);
-  await expect(mine.getByText('蓝光线路 ｜ 等待中').count()).resolves.toBe(1);
-  await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.toContain('3');
+  await expect.poll(() => mine.getByText('蓝光线路 ｜ 等待中').count()).toBe(1);
+  await expect.poll(() => mine.getByRole('tab', { name: /下载中/ }).textContent()).toContain('3');
   await shots(j, 'download-running');
   await expectAccessible(j.page);
 
@@ -228,7 +228,7 @@ it('episodes download with progress, pause and resume, continue after a reload a
   const retried = j.requests.slice(retryFrom).filter((r) => r.headers().range !== undefined);
   expect(retried.filter((r) => rangeStart(r) === 0).length).toBeLessThanOrEqual(empty);
   expect(retried.filter((r) => rangeStart(r) > 0).length).toBeGreaterThan(0);
-  await expect(mine.getByRole('tab', { name: /下载中/ }).textContent()).resolves.not.toMatch(/\d/);
+  await expect.poll(() => mine.getByRole('tab', { name: /下载中/ }).textContent()).not.toMatch(/\d/);
   await shots(j, 'download-done');
   await expectAccessible(j.page);
 
@@ -378,7 +378,7 @@ it('a member downloads a member-only episode by its signed address; a refused ad
   await j.page.goto(`${site.url}/#/pages/mine/subpage/downloadend`);
   const end = await j.waitForScreen('pages/mine/subpage/downloadend', 15_000);
   await expect.poll(() => end.getByRole('button', { name: /^播放 / }).count()).toBe(1);
-  await expect(end.getByRole('heading', { name: '已下载' }).count()).resolves.toBeGreaterThan(0);
+  await expect.poll(() => end.getByRole('heading', { name: '已下载' }).count()).toBeGreaterThan(0);
   await screenshot(j.page, 'download-downloadend');
   await j.page.goto(`${site.url}/#/pages/mine/subpage/downloading`);
   const running = await j.waitForScreen('pages/mine/subpage/downloading', 15_000);

@@ -116,7 +116,7 @@ const SCREENS: AccountRow[] = [
     },
     failure: (s) => button(s, '立即兑换').and(s.locator(':enabled')),
     kept: async (s, fault) => {
-      await expect(s.getByTestId('vip-info').textContent()).resolves.toBe(NO_MEMBERSHIP);
+      await expect.poll(() => s.getByTestId('vip-info').textContent()).toBe(NO_MEMBERSHIP);
       // The card's texts stay when no answer came; a refusal (the service saw the card) empties them.
       const typed = fault === 'refusal' ? { no: '', pwd: '' } : CARD;
       await formKept(s, { 请输入卡号: typed.no, 请输入密码: typed.pwd });

@@ -95,9 +95,9 @@ describe('home tab', () => {
     const cdp = await j.context.newCDPSession(j.page);
     const text = shownPage(j).locator('.custom-refresher__text');
     await touchDrag(j, cdp, { x: 200, y: 300 }, { x: 200, y: 340 }, 4, false);
-    await expect(text.textContent()).resolves.toBe('哎呀，用点力继续下拉！');
+    await expect.poll(() => text.textContent()).toBe('哎呀，用点力继续下拉！');
     await touchDrag(j, cdp, { x: 200, y: 340 }, { x: 200, y: 700 }, 10, false);
-    await expect(text.textContent()).resolves.toBe('拉疼我啦，松手刷新~~');
+    await expect.poll(() => text.textContent()).toBe('拉疼我啦，松手刷新~~');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => text.textContent().catch(() => ''), { interval: 20 }).toMatch(/正在努力刷新中...|刷新成功啦~/);
     await expect.poll(() => j.apiCalls(RENDER).length).toBe(before + 1);
@@ -130,7 +130,7 @@ describe('home tab', () => {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await j.page.waitForTimeout(150);
     }
-    await expect(more.locator('.paged-list__footer').textContent()).resolves.toBe('没有更多了');
+    await expect.poll(() => more.locator('.paged-list__footer').textContent()).toBe('没有更多了');
     const pages = j.apiCalls(COMRELOAD).map((r) => r.url());
     expect(pages.length).toBeGreaterThan(1);
     // Only the rows near the view are in the document.

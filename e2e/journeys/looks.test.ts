@@ -180,7 +180,7 @@ describe('no dead ends', () => {
       location.hash = `#/${r}`;
     }, ABOUT);
     const about = await j.waitForScreen(ABOUT);
-    await expect(about.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('关于我们');
+    await expect.poll(() => about.getByRole('heading', { level: 1 }).textContent()).toBe('关于我们');
     await about.getByText('正在开发中,敬请期待').waitFor();
     await shoot(j, 'placeholder');
     // Visible in both themes: the back control's colour is far from its background.
@@ -202,7 +202,7 @@ describe('no dead ends', () => {
     await signIn(j);
     await openDirectly(j, MORE_RENDER);
     const page = j.screen(MORE_RENDER);
-    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('更多');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('更多');
     await shoot(j, 'more-render');
     await page.getByRole('button', { name: '返回首页' }).tap();
     await j.waitForScreen(HOME);

@@ -49,7 +49,7 @@ describe('navigation', () => {
     await bar.waitFor();
     const look = await bar.evaluate((el) => ({ color: getComputedStyle(el).color, background: getComputedStyle(el).backgroundColor }));
     expect(look).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(29, 31, 35)' });
-    await expect(bar.getByRole('button', { name: '返回' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => bar.getByRole('button', { name: '返回' }).isVisible()).toBe(true);
     await screenshot(j.page, 'navigation-web-dark');
     await j.page.setViewportSize({ width: 360, height: 640 });
     await screenshot(j.page, 'navigation-web-dark-360');

@@ -46,11 +46,11 @@ describe('signed out', () => {
     const login = await j.waitForScreen(LOGIN);
 
     await expect.poll(() => login.getByText('登录尽享海量剧集').isVisible()).toBe(true);
-    await expect(login.getByText('登录获得更多精彩').isVisible()).resolves.toBe(true);
-    await expect(login.getByPlaceholder('账号', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => login.getByText('登录获得更多精彩').isVisible()).toBe(true);
+    await expect.poll(() => login.getByPlaceholder('账号', { exact: true }).isVisible()).toBe(true);
     await expect(login.getByPlaceholder('密码', { exact: true }).getAttribute('type')).resolves.toBe('password');
-    await expect(login.getByRole('button', { name: '登录', exact: true }).isVisible()).resolves.toBe(true);
-    await expect(login.getByText('还没有账号？立即注册').isVisible()).resolves.toBe(true);
+    await expect.poll(() => login.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => login.getByText('还没有账号？立即注册').isVisible()).toBe(true);
 
     // Signed out, the splash page still starts its four app-wide fetches.
     for (const path of ['/api/v1/load/config', '/api/v1/app/splash', '/api/v1/app/homepopupad', '/api/v1/app/minead']) {
@@ -142,7 +142,7 @@ describe('registration', () => {
     await closeHomePopup(j);
     const bar = await j.shownTabBar();
     await expect(bar.getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page');
-    await expect(home.isVisible()).resolves.toBe(true);
+    await expect.poll(() => home.isVisible()).toBe(true);
     await expect(j.storeField('is_login')).resolves.toBe(true);
     await expect(j.storeField('user_id')).resolves.toBeGreaterThan(0);
 
@@ -150,7 +150,7 @@ describe('registration', () => {
     expect(j.apiCalls('/api/v1/user/registe')).toHaveLength(1);
     await expect.poll(() => j.apiCalls('/api/v1/user/login').length).toBe(2);
     // The home tab opened once.
-    await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
+    await expect.poll(() => j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).toBe(1);
 
     expect(j.page.url()).not.toContain(password);
     expect(await storedText(j)).not.toContain(password);
@@ -197,7 +197,7 @@ describe('signed in', () => {
     // Past the advertisement's 5 s: no exposure, and the home tab opened once.
     await j.page.waitForTimeout(5500);
     expect(await j.route()).toBe(HOME);
-    await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
+    await expect.poll(() => j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).toBe(1);
     const exposures = (await j.events()).filter((e) => e.name === 'page_exposure' && e.params.page_name === 'splashad');
     expect(exposures).toEqual([]);
   });
@@ -308,7 +308,7 @@ describe('tab bar', () => {
     await expect.poll(shownIsMarked).toBe(false);
     await expect((await j.shownTabBar()).getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page');
     // The tab pages stayed alive: one home page, one find page.
-    await expect(j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).resolves.toBe(1);
-    await expect(j.page.locator(`section.mirelo-page[data-route="${FIND}"]`).count()).resolves.toBe(1);
+    await expect.poll(() => j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).toBe(1);
+    await expect.poll(() => j.page.locator(`section.mirelo-page[data-route="${FIND}"]`).count()).toBe(1);
   });
 });

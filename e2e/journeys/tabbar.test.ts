@@ -51,7 +51,7 @@ it('home → find → home through the bar plays the home animation again', asyn
   const findBar = await j.shownTabBar();
   await findBar.locator(`${ICON('discovery_enter')} svg`).waitFor();
   // Inactive tabs show still pictures.
-  await expect(findBar.locator('img').count()).resolves.toBe(2);
+  await expect.poll(() => findBar.locator('img').count()).toBe(2);
   await findBar.getByRole('button', { name: '首页' }).tap();
   await j.waitForScreen(HOME);
 

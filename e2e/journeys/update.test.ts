@@ -180,7 +180,7 @@ describe('app update', () => {
   it('shows the notes, downloads with progress on "立即更新" and restarts as version B', async () => {
     const j = await openHost({ packagePath: pkg, notes: '1. 全新的播放体验\n2. 修复了已知问题', id: 11 });
     const dialog = j.page.getByRole('dialog');
-    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('1. 全新的播放体验\n2. 修复了已知问题');
+    await expect.poll(() => dialog.locator('.upgrade-notes').innerText()).toBe('1. 全新的播放体验\n2. 修复了已知问题');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['暂不升级', '立即更新']);
     await screenshot(j.page, 'update-dialog');
 
@@ -230,7 +230,7 @@ describe('app update', () => {
     await logInHere(j, undefined, undefined, 15_000);
     const dialog = j.page.getByRole('dialog', { name: '有新版本更新啦！' });
     await dialog.waitFor();
-    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('可以稍后再更新\n新的片单');
+    await expect.poll(() => dialog.locator('.upgrade-notes').innerText()).toBe('可以稍后再更新\n新的片单');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['暂不升级', '立即更新']);
     const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
     expect(await popup.count()).toBe(0); // the pop-up waits for the update check
@@ -250,14 +250,14 @@ describe('app update', () => {
     // The update host page does not look at declines (no look_cancel): it still offers id 14.
     await j.page.goto(`${site.url}/?host=1#/${HOST}`);
     await dialog.waitFor();
-    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('可以稍后再更新\n新的片单');
+    await expect.poll(() => dialog.locator('.upgrade-notes').innerText()).toBe('可以稍后再更新\n新的片单');
 
     // What is remembered is that offer's id: a new offer is shown on home again.
     offerUpdate(site.db, { packagePath: pkg, dataDir: site.dataDir, baseUrl: site.url, notes: '又一个新版本', id: 15 });
     await j.page.goto(`${site.url}/#/${HOME}`);
     await j.waitForScreen(HOME, 15_000);
     await dialog.waitFor();
-    await expect(dialog.locator('.upgrade-notes').innerText()).resolves.toBe('又一个新版本');
+    await expect.poll(() => dialog.locator('.upgrade-notes').innerText()).toBe('又一个新版本');
     expect(await popup.count()).toBe(0);
   }, 60_000);
 });
@@ -305,7 +305,7 @@ describe('offline start', () => {
       // The cards of the stored page 1 (how many rows are drawn depends on what has settled, so
       // the first cards seen online are the measure, in their order).
       await expect.poll(async () => (await shownNames()).slice(0, 3)).toEqual(online.slice(0, 3));
-      await expect(home.getByText(online[0] ?? '', { exact: true }).first().isVisible()).resolves.toBe(true);
+      await expect.poll(() => home.getByText(online[0] ?? '', { exact: true }).first().isVisible()).toBe(true);
     };
     // A reload of the home tab.
     await j.page.reload();
