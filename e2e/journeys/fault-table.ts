@@ -130,10 +130,7 @@ async function walkKept(j: Journey, row: ScreenRow, sw: Awaited<ReturnType<typeo
     expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
   }
   sw.set(undefined);
-  // The installed client answers the offline start.
-  await j.page.evaluate(async () => {
-    await navigator.serviceWorker?.ready;
-  });
+  await installedClient(j);
   await j.context.setOffline(true);
   try {
     // A start without the network at all: the installed client and the stored page.
@@ -216,6 +213,7 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
 
   // Offline: the step fails the same way (an offline start has no requests to count).
   sw.set(undefined);
+  if (!row.act) await installedClient(j);
   await j.context.setOffline(true);
   try {
     const from = row.act ? await toastMark(j) : 0;
@@ -234,6 +232,13 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
   await row.content(screen).first().waitFor({ state: 'visible', timeout: 10_000 });
   expect(j.errors, row.name).toEqual([]);
   return sw.hits();
+}
+
+/** The installed client answers an offline start only once its worker is active (on a busy machine that takes a while). */
+async function installedClient(j: Journey): Promise<void> {
+  await j.page.evaluate(async () => {
+    await navigator.serviceWorker?.ready;
+  });
 }
 
 async function freshStart(j: Journey, address: string): Promise<void> {
