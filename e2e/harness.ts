@@ -32,6 +32,8 @@ export interface JourneyOptions {
   /** Emulated `prefers-color-scheme` (the app has its own theme; this is the system's). */
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
+  /** 'block' keeps the installed client out, so every request reaches the page's routes (default 'allow'). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Journey {
@@ -189,7 +191,7 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
         userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version}.0.0.0 Mobile Safari/537.36`,
         colorScheme: opts.colorScheme ?? 'light',
         reducedMotion: opts.reducedMotion ?? 'no-preference',
-        serviceWorkers: 'allow',
+        serviceWorkers: opts.serviceWorkers ?? 'allow',
       });
       const errors: string[] = [];
       const requests: Request[] = [];

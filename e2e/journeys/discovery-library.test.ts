@@ -83,15 +83,29 @@ describe('library', () => {
     await lib(j).getByRole('tab').nth(paged.tab).tap();
     await page(j, paged.tab).locator('.vod-card').first().waitFor();
     expect(await expos()).toHaveLength(2);
-    // Each facet chosen with the list at its top, as a user sees them: scrolled
-    // down, the summary bar lies over the facet rows.
+    // Each facet chosen with the list at its top, as a user sees them (scrolled
+    // down, the summary bar lies over the facet rows): a chip beyond the edge is
+    // swiped into view along its row, then tapped where it is drawn.
     const scroller = page(j, paged.tab).locator('.paged-list__scroller');
-    const toTop = () => scroller.evaluate((el) => el.scrollTo(0, 0));
-    await toTop();
-    await chip(j, paged.tab, paged.a[1]).tap();
+    const summary = page(j, paged.tab).getByRole('button', { name: '回到筛选条件' });
+    const pick = async (text: string) => {
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await chip(j, paged.tab, text).evaluate((el) => el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' }));
+      await expect.poll(() => summary.count()).toBe(0);
+      // Where the refresher of the last choice has settled (the rows stop moving).
+      let box = await chip(j, paged.tab, text).boundingBox();
+      await expect
+        .poll(async () => {
+          const last = box;
+          box = await chip(j, paged.tab, text).boundingBox();
+          return box !== null && last !== null && box.y === last.y && box.x === last.x;
+        })
+        .toBe(true);
+      await j.page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    };
+    await pick(paged.a[1]);
     await expect.poll(() => chip(j, paged.tab, paged.a[1]).getAttribute('aria-pressed')).toBe('true');
-    await toTop();
-    await chip(j, paged.tab, paged.b[1]).tap();
+    await pick(paged.b[1]);
     await expect.poll(() => sentTo(j, LIBRARY_VOD).at(-1)?.filter).toMatchObject({ [FIELD[paged.a[0]]!]: paged.a[1], [FIELD[paged.b[0]]!]: paged.b[1] });
     const last = sentTo(j, LIBRARY_VOD).at(-1)!;
     expect(last).toMatchObject({ page: 1, limit: 30 });
@@ -106,7 +120,6 @@ describe('library', () => {
     const pages = sentTo(j, LIBRARY_VOD).filter((r) => JSON.stringify(r.filter) === JSON.stringify(last.filter)).map((r) => r.page);
     expect(pages).toEqual([1, 2, 3, 4].slice(0, Math.ceil(paged.count / 30) + (paged.count % 30 === 0 ? 1 : 0)));
     // The summary bar names the choices; a tap on it goes back to the top.
-    const summary = page(j, paged.tab).getByRole('button', { name: '回到筛选条件' });
     await expect.poll(() => summary.textContent()).toContain(paged.a[1]);
     await shootBothThemes(j, 'discovery-library-end');
     await summary.tap();

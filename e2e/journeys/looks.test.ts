@@ -170,9 +170,10 @@ describe('screens in both themes', () => {
 
 describe('no dead ends', () => {
   it('a screen shown by the placeholder has its title and a way back; alone, a way home', async () => {
-    const j = await h.open();
+    // The page's own file fails to load: the placeholder stands in for it. (An
+    // installed client would answer the file from its own cache, past the route.)
+    const j = await h.open({ serviceWorkers: 'block' });
     await signIn(j);
-    // The page's own file fails to load: the placeholder stands in for it.
     await j.page.route(/\/assets\/aboutus-[^/]*\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("not here")' }));
     await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
     await j.waitForScreen(MINE);

@@ -15,7 +15,8 @@ export function registerServiceWorker(): void {
   const shipped = typeof __MIRELO_SERVICE_WORKER__ !== 'undefined' && __MIRELO_SERVICE_WORKER__;
   if (!shipped || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).then(
-    (reg) => debugLog('service-worker', 'registered', reg.scope),
+    // Some browsers (and blocked workers) settle the registration without one.
+    (reg: ServiceWorkerRegistration | undefined) => debugLog('service-worker', 'registered', reg?.scope),
     (err: unknown) => debugLog('service-worker', 'registration failed', err),
   );
 }
