@@ -90,7 +90,8 @@ async function boot(): Promise<void> {
   const visible = new Proxy(store, { get: (target, key, receiver) => (key === 'token' ? undefined : Reflect.get(target, key, receiver)) });
   // `lists.toggle` is the favourite/like toggle the play page's buttons call.
   const lists = { toggle: (kind: 'love' | 'up', vodId: string, on: boolean) => toggleInList(store, apiData(), kind, vodId, on) };
-  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store: visible, lists };
+  // `stored()` settles once every change so far has reached storage (a start right after may count on it).
+  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store: visible, lists, stored: () => storage.flush() };
 
   // The service worker serves the installed version (offline start, signed updates).
   registerServiceWorker();

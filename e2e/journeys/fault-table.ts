@@ -242,6 +242,8 @@ async function installedClient(j: Journey): Promise<void> {
 }
 
 async function freshStart(j: Journey, address: string): Promise<void> {
+  // What the last screen stored is on disk before the page goes (storage writes a moment behind).
+  await j.page.evaluate(() => (window as unknown as { __mirelo?: { stored?(): Promise<void> } }).__mirelo?.stored?.()).catch(() => undefined);
   await j.page.goto('about:blank');
   await j.goto(address);
 }
