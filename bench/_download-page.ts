@@ -74,6 +74,22 @@ async function body(url: string): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
+/**
+ * The floor of storing: one plain fetch of the MP4 piped straight into a file
+ * of the private file system (no checks, no entry, no parts), removed after.
+ */
+export async function intoFile(url: string): Promise<Timed> {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-floor', { create: true });
+  const t0 = performance.now();
+  const [file, res] = await Promise.all([root.getFileHandle('file', { create: true }), fetch(url, { cache: 'no-store' })]);
+  if (!res.ok || !res.body) throw new Error(`${res.status} for ${url}`);
+  await res.body.pipeTo(await file.createWritable({ keepExistingData: false }));
+  const ms = performance.now() - t0;
+  const bytes = (await file.getFile()).size;
+  await root.removeEntry('file');
+  return { ms, bytes };
+}
+
 /** A plain fetch of the same bytes: the file, or the playlists and every segment of the same rendition. */
 export async function plain(url: string, hls: boolean, inFlight: number): Promise<Timed> {
   const t0 = performance.now();

@@ -79,12 +79,12 @@ export default async function run(): Promise<void> {
     await page.evaluate(async () => {
       (window as unknown as { bench: unknown }).bench = await import('/__bench/page.js' as string);
     });
-    type Bench = { ours(url: string): Promise<Timed>; plain(url: string, hls: boolean, inFlight: number): Promise<Timed> };
-    const call = (fn: 'ours' | 'plain', url: string, hls: boolean, inFlight: number) =>
+    type Bench = { ours(url: string): Promise<Timed>; intoFile(url: string): Promise<Timed>; plain(url: string, hls: boolean, inFlight: number): Promise<Timed> };
+    const call = (fn: 'ours' | 'plain' | 'intoFile', url: string, hls: boolean, inFlight: number) =>
       page.evaluate(
         ({ fn, url, hls, inFlight }) => {
           const b = (window as unknown as { bench: Bench }).bench;
-          return fn === 'ours' ? b.ours(url) : b.plain(url, hls, inFlight);
+          return fn === 'ours' ? b.ours(url) : fn === 'intoFile' ? b.intoFile(url) : b.plain(url, hls, inFlight);
         },
         { fn, url: new URL(url, service.url).href, hls, inFlight },
       );
@@ -94,25 +94,32 @@ export default async function run(): Promise<void> {
       ['MP4', media.mp4, false],
       ['HLS', media.hls, true],
     ] as const) {
-      const samples = { ours: [] as number[], seq: [] as number[], par: [] as number[] };
+      const samples = { ours: [] as number[], seq: [] as number[], par: [] as number[], file: [] as number[] };
       let bytes = 0;
       for (let r = 0; r < WARMUP + ROUNDS; r++) {
         // Alternate who goes first, so neither always meets a warm connection.
-        const order = r % 2 === 0 ? (['ours', 'seq', 'par'] as const) : (['par', 'seq', 'ours'] as const);
+        const order = r % 2 === 0 ? (['ours', 'seq', 'par', 'file'] as const) : (['file', 'par', 'seq', 'ours'] as const);
         for (const who of order) {
-          const t = who === 'ours' ? await call('ours', url, hls, 1) : await call('plain', url, hls, who === 'par' ? 3 : 1);
+          if (who === 'file' && hls) continue;
+          const t =
+            who === 'ours' ? await call('ours', url, hls, 1) : who === 'file' ? await call('intoFile', url, hls, 1) : await call('plain', url, hls, who === 'par' ? 3 : 1);
           if (r >= WARMUP) samples[who].push(t.bytes / t.ms);
           if (who === 'ours') bytes = t.bytes;
         }
       }
       const mbps = (xs: number[]) => (median(xs) * 1000) / 1024 / 1024;
       const ours = mbps(samples.ours);
-      rows.push([`${label} (${(bytes / 1024 / 1024).toFixed(2)} MB)`, ours, mbps(samples.seq), mbps(samples.par), ours / mbps(samples.seq), ours / mbps(samples.par)]);
-      if (!hls) rows[rows.length - 1]![3] = '—';
-      if (!hls) rows[rows.length - 1]![5] = '—';
+      const row: Array<string | number> = [`${label} (${(bytes / 1024 / 1024).toFixed(2)} MB)`, ours, mbps(samples.seq), mbps(samples.par), ours / mbps(samples.seq), ours / mbps(samples.par)];
+      if (!hls) row[3] = row[5] = '—';
+      // The floor of any downloader that stores: fetch piped into one file, beside the plain fetch.
+      row.push(hls ? '—' : mbps(samples.file) / mbps(samples.seq), hls ? '—' : ours / mbps(samples.file));
+      rows.push(row);
     }
-    console.log(`Chromium, loopback, ${ROUNDS} rounds (median), throughput in MB/s; ours stores every byte, fetch only reads it.\n`);
-    table(['media', 'ours MB/s', 'fetch MB/s', 'fetch 3 at a time MB/s', 'ratio ours/fetch', 'ratio ours/fetch 3'], rows);
+    console.log(
+      `Chromium, loopback, ${ROUNDS} rounds (median), throughput in MB/s; ours stores every byte, fetch only reads it. ` +
+        `"fetch into a file" pipes one plain fetch of the MP4 into a private-file-system file: what storing costs at the least.\n`,
+    );
+    table(['media', 'ours MB/s', 'fetch MB/s', 'fetch 3 at a time MB/s', 'ratio ours/fetch', 'ratio ours/fetch 3', 'fetch into a file / fetch', 'ours / fetch into a file'], rows);
   } finally {
     await browser.close();
     await service.close();
