@@ -82,7 +82,6 @@ export function systemInfo(): SystemInfo {
   const short = Math.min(sw, sh);
   const deviceType: SystemInfo['deviceType'] =
     os.name === 'android' || os.name === 'ios' || touch ? (short >= 600 || /iPad|Tablet/.test(ua) ? 'pad' : 'phone') : 'pc';
-  const safe = insets();
   const info: SystemInfo = {
     deviceId: deviceId(),
     deviceType,
@@ -96,8 +95,14 @@ export function systemInfo(): SystemInfo {
     screenHeight: sh,
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
-    statusBarHeight: safe.top,
-    safeAreaInsets: safe,
+    // Read when asked: computing them forces a style recalculation, which the
+    // records built with every request and user action have no use for.
+    get statusBarHeight() {
+      return insets().top;
+    },
+    get safeAreaInsets() {
+      return insets();
+    },
     ua,
   };
   if (os.brand) info.deviceBrand = os.brand;
