@@ -63,7 +63,7 @@ it('the history lists the last watched video with "已看至" and opens it on th
   await expect.poll(() => first.textContent()).toContain(newest.speed_str);
   expect(newest.speed_str).toMatch(/^已看至\d\d:\d\d$/);
   await expect.poll(() => first.textContent()).toContain(newest.url_str);
-  await expect(screen.getByText('没有更多了')).toBeTruthy();
+  await expect.poll(() => screen.getByText('没有更多了').count()).toBe(1);
   await expectAccessible(j.page);
   await shootThemes(j, 'account-history', () => j.screen(HISTORY).locator('.twin__cell').first().waitFor());
   // The exposure of the screen.

@@ -234,6 +234,48 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
   return sw.hits();
 }
 
+/** A screen's side requests: what it shows besides its content (suggestions, related videos). */
+export interface SideRow {
+  name: string;
+  address: string;
+  route: string;
+  /** The side endpoints; every one of them faults. */
+  apis: readonly string[];
+  /** The screen's own content, which a failed side request leaves on show. */
+  content(screen: Locator): Locator;
+  /** What the side requests add once they are answered. */
+  extra(screen: Locator): Locator;
+}
+
+/**
+ * Side requests meet every fault (an offline start is the screen's own row):
+ * the screen keeps its content, throws nothing and shows nothing of the
+ * failed part; once the faults stop a fresh start shows the extra part.
+ */
+export async function walkSide(j: Journey, row: SideRow): Promise<number> {
+  const sw = await faultSwitch(j, row.apis);
+  for (const fault of FAULTS) {
+    sw.set(fault);
+    const before = sw.hits();
+    await freshStart(j, row.address);
+    const screen = await j.waitForScreen(row.route);
+    await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${fault.name}` }).toBeGreaterThan(before);
+    await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+    await expect(row.extra(screen).count(), `${row.name}: side part shown after ${fault.name}`).resolves.toBe(0);
+    dropNetworkLog(j, row.apis);
+    expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
+  }
+  sw.set(undefined);
+  const answered = j.page.waitForResponse((r) => row.apis.includes(new URL(r.url()).pathname) && r.ok(), { timeout: 10_000 });
+  await freshStart(j, row.address);
+  const screen = await j.waitForScreen(row.route);
+  await answered;
+  await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+  await row.extra(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+  expect(j.errors, row.name).toEqual([]);
+  return sw.hits();
+}
+
 /** The installed client answers an offline start only once its worker is active (on a busy machine that takes a while). */
 async function installedClient(j: Journey): Promise<void> {
   await j.page.evaluate(async () => {

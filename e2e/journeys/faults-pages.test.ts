@@ -6,7 +6,7 @@ import { describe, it } from 'vitest';
 import type { Journey } from '../harness.js';
 import { useJourneys } from '../harness.js';
 import { HOME, signIn } from '../steps.js';
-import { retryButton, walkFaults, type ScreenRow } from './fault-table.js';
+import { retryButton, walkFaults, walkSide, type ScreenRow, type SideRow } from './fault-table.js';
 
 // One user starts the app many times in a few seconds here.
 let moreModule = 0;
@@ -48,10 +48,27 @@ const SCREENS: ScreenRow[] = [
   { name: 'favourites', address: 'pages/mine/subpage/lovevod', route: 'pages/mine/subpage/lovevod', apis: ['/api/v1/vod/lovevod'], content: (s) => s.locator('.twin__cell') },
 ];
 
+const SIDES: SideRow[] = [
+  {
+    name: 'play page (related videos and suggestions)',
+    address: 'pages/vod/super_vod/play?vid=1',
+    route: 'pages/vod/super_vod/play',
+    apis: ['/api/v1/vod/periphery', '/api/v2/vod/guess_you_like'],
+    content: (s) => s.locator('.play__title').filter({ hasNotText: '视频名称' }),
+    extra: (s) => s.locator('.play__module'),
+  },
+];
+
 describe('faults × pages', () => {
   it.each(SCREENS)('$name', async (row) => {
     const j = await h.open();
     await signIn(j);
     await walkFaults(j, row);
+  });
+
+  it.each(SIDES)('$name', async (row) => {
+    const j = await h.open();
+    await signIn(j);
+    await walkSide(j, row);
   });
 });
