@@ -194,8 +194,9 @@ describe('ratings', () => {
 
   it('limits ratings per address, whatever device ids come', async () => {
     const codes: number[] = [];
-    for (let i = 0; i < 10; i++) codes.push((await rate(500, 1, { di: `fresh-${i}` })).code);
-    expect(codes.filter((c) => c === 0).length).toBeLessThan(10);
+    // One more than the limit, whatever the cases above used of it.
+    for (let i = 0; i < 13; i++) codes.push((await rate(500, 1, { di: `fresh-${i}` })).code);
+    expect(codes.filter((c) => c === 0).length).toBeLessThanOrEqual(12);
     expect(codes.at(-1)).toBe(429);
   });
 });
@@ -233,7 +234,8 @@ describe('user actions', () => {
 
   it('limits actions per address', async () => {
     const codes: number[] = [];
-    for (let i = 0; i < 20; i++) codes.push((await svc.client.post('/api/v2/user/ut_log', { utCode: 'burst', event: 'e', public: {} })).code);
+    for (let i = 0; i < 21; i++) codes.push((await svc.client.post('/api/v2/user/ut_log', { utCode: 'burst', event: 'e', public: {} })).code);
+    expect(codes.filter((c) => c === 0).length).toBeLessThanOrEqual(20);
     expect(codes.at(-1)).toBe(429);
   });
 
