@@ -243,8 +243,8 @@ export interface SideRow {
   apis: readonly string[];
   /** The screen's own content, which a failed side request leaves on show. */
   content(screen: Locator): Locator;
-  /** What the side requests add once they are answered. */
-  extra(screen: Locator): Locator;
+  /** What the side requests add once they are answered (where they add something to see). */
+  extra?(screen: Locator): Locator;
 }
 
 /**
@@ -261,7 +261,7 @@ export async function walkSide(j: Journey, row: SideRow): Promise<number> {
     const screen = await j.waitForScreen(row.route);
     await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${fault.name}` }).toBeGreaterThan(before);
     await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
-    await expect(row.extra(screen).count(), `${row.name}: side part shown after ${fault.name}`).resolves.toBe(0);
+    if (row.extra) await expect(row.extra(screen).count(), `${row.name}: side part shown after ${fault.name}`).resolves.toBe(0);
     dropNetworkLog(j, row.apis);
     expect(j.errors, `${row.name} after ${fault.name}`).toEqual([]);
   }
@@ -271,7 +271,7 @@ export async function walkSide(j: Journey, row: SideRow): Promise<number> {
   const screen = await j.waitForScreen(row.route);
   await answered;
   await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
-  await row.extra(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+  await row.extra?.(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
   expect(j.errors, row.name).toEqual([]);
   return sw.hits();
 }

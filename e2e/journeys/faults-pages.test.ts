@@ -16,6 +16,8 @@ const h = useJourneys({
     const m = db.prepare('SELECT module_id AS id FROM module_vods GROUP BY module_id HAVING COUNT(*) > 3 ORDER BY module_id LIMIT 1').get() as { id: number } | undefined;
     if (!m) throw new Error('the seed has no module with videos');
     moreModule = m.id;
+    // The start row starts the app again and again: no splash advertisement holds each start for 5 s.
+    db.prepare("DELETE FROM ads WHERE place = 'splash'").run();
   },
 });
 
@@ -50,6 +52,13 @@ const SCREENS: ScreenRow[] = [
 
 const SIDES: SideRow[] = [
   {
+    name: 'start (splash and pop-up advertisements, mine entries, usage actions)',
+    address: '',
+    route: HOME,
+    apis: ['/api/v1/app/splash', '/api/v1/app/homepopupad', '/api/v1/app/minead', '/api/v2/user/ut_log'],
+    content: (s) => s.locator('.paged-list__row'),
+  },
+  {
     name: 'play page (related videos and suggestions)',
     address: 'pages/vod/super_vod/play?vid=1',
     route: 'pages/vod/super_vod/play',
@@ -66,9 +75,14 @@ describe('faults × pages', () => {
     await walkFaults(j, row);
   });
 
-  it.each(SIDES)('$name', async (row) => {
-    const j = await h.open();
-    await signIn(j);
-    await walkSide(j, row);
-  });
+  // Six starts of the whole app in the start row: more time than one screen takes.
+  it.each(SIDES)(
+    '$name',
+    async (row) => {
+      const j = await h.open();
+      await signIn(j);
+      await walkSide(j, row);
+    },
+    90_000,
+  );
 });
