@@ -121,7 +121,7 @@ it('an exchange card makes the user a member: the membership card shows the grou
   await vip.getByRole('radio', { name: /月卡会员/ }).waitFor();
   await expect.poll(() => vip.getByTestId('vip-info').textContent()).toBe('暂未开通VIP');
   await expectAccessible(j.page);
-  await shootSizes(j, 'account-vip');
+  await shootThemes(j, 'account-vip', () => vip.getByRole('radio', { name: /月卡会员/ }).waitFor());
   await vip.getByRole('radio', { name: /使用兑换码/ }).tap();
   await vip.getByPlaceholder('请输入卡号').fill('MTV-2025-0001');
   await vip.getByPlaceholder('请输入密码').fill('730145');

@@ -3,6 +3,7 @@
 // and the standard navigation bar takes the theme.
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneys } from '../harness.js';
+import { shootSizes } from '../account-steps.js';
 import { closeHomePopup, FIND, HOME, LOGIN, logInHere, signIn, storeTheme } from '../steps.js';
 
 const h = useJourneys();
@@ -53,5 +54,12 @@ describe('navigation', () => {
     await screenshot(j.page, 'navigation-web-dark');
     await j.page.setViewportSize({ width: 360, height: 640 });
     await screenshot(j.page, 'navigation-web-dark-360');
+    // And in the light theme (as the app starts in it), at both sizes.
+    await storeTheme(j, false);
+    await j.page.reload();
+    await bar.waitFor();
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    await j.page.setViewportSize({ width: 390, height: 844 });
+    await shootSizes(j, 'navigation-web-light');
   });
 });
