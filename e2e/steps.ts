@@ -7,6 +7,7 @@ export const LOGIN = 'pages/user/login';
 export const REGISTE = 'pages/user/registe';
 export const HOME = 'pages/home/home';
 export const FIND = 'pages/find/find';
+export const MINE = 'pages/mine/mine';
 export const SPLASH_AD = 'pages/splashad/splashad';
 
 /** Types into a field, then leaves it (the login page takes its values on blur). */

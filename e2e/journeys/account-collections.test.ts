@@ -4,12 +4,11 @@
 import { expect, it } from 'vitest';
 import { shootThemes } from '../account-steps.js';
 import { DEMO_USER, expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
-import { signIn } from '../steps.js';
+import { signIn, MINE } from '../steps.js';
 import { decipher, encipher, wireLogin, wirePost } from '../wire.js';
 
 const h = useJourneys();
 
-const MINE = 'pages/mine/mine';
 const HISTORY = 'pages/mine/subpage/history';
 const LOVEVOD = 'pages/mine/subpage/lovevod';
 const PLAY = 'pages/vod/super_vod/play';

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { shootSizes, shootThemes } from '../account-steps.js';
 import { expectAccessible, uniqueName, useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, logInHere, signIn, typeInto } from '../steps.js';
+import { HOME, LOGIN, logInHere, signIn, typeInto, MINE } from '../steps.js';
 import { wirePost } from '../wire.js';
 
 const seeded = { memberOnly: 0 };
@@ -21,7 +21,6 @@ const h = useJourneys({
   },
 });
 
-const MINE = 'pages/mine/mine';
 const ACCOUNT = 'pages/mine/subpage/account';
 const SETTING = 'pages/mine/subpage/setting';
 const ABOUT = 'pages/mine/subpage/aboutus';

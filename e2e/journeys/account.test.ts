@@ -3,11 +3,10 @@
 import { expect, it } from 'vitest';
 import { shootSizes as shoot, storedKeys, storeValue } from '../account-steps.js';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, HOME, LOGIN, signIn } from '../steps.js';
+import { closeHomePopup, HOME, LOGIN, signIn, MINE } from '../steps.js';
 
 const h = useJourneys();
 
-const MINE = 'pages/mine/mine';
 const SETTING = 'pages/mine/subpage/setting';
 
 async function toMine(j: Journey): Promise<void> {

@@ -4,7 +4,7 @@
 // the drawer on a tablet, and the start screen of index.html.
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, REGISTE, FIND, applyTheme, closeHomePopup, logInHere, settle, shoot, signIn, storeTheme, typeInto } from '../steps.js';
+import { HOME, LOGIN, REGISTE, FIND, applyTheme, closeHomePopup, logInHere, settle, shoot, signIn, storeTheme, typeInto, MINE } from '../steps.js';
 import { DEMO_USER } from '../harness.js';
 
 const h = useJourneys({
@@ -17,7 +17,6 @@ const h = useJourneys({
   },
 });
 
-const MINE = 'pages/mine/mine';
 const MORE_RENDER = 'pages/more/more_render';
 const ABOUT = 'pages/mine/subpage/aboutus';
 const TABS = ['推荐', '电影', '电视剧', '综艺', '动漫'];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneys } from '../harness.js';
 import { shootSizes } from '../account-steps.js';
-import { closeHomePopup, FIND, HOME, LOGIN, logInHere, signIn, storeTheme } from '../steps.js';
+import { closeHomePopup, FIND, HOME, LOGIN, logInHere, MINE, signIn, storeTheme } from '../steps.js';
 
 const h = useJourneys();
 const WEB = 'pages/web/web';
@@ -27,6 +27,15 @@ describe('navigation', () => {
     await j.page.goBack();
     await j.waitForScreen(HOME);
     await expect.poll(() => j.page.title()).toBe('首页 - MireloTV');
+    expect(await j.route()).toBe(HOME);
+
+    // The same from the mine tab, reached from the find tab.
+    await (await j.shownTabBar()).getByRole('button', { name: '发现' }).tap();
+    await j.waitForScreen(FIND);
+    await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
+    await j.waitForScreen(MINE);
+    await j.page.goBack();
+    await j.waitForScreen(HOME);
     expect(await j.route()).toBe(HOME);
 
     // From home the back gesture leaves the app, as before.

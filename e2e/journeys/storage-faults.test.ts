@@ -4,11 +4,10 @@
 // says nothing about it (no toast, no page error).
 import { describe, expect, it } from 'vitest';
 import { useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, closeHomePopup, logInHere, signIn } from '../steps.js';
+import { HOME, LOGIN, closeHomePopup, logInHere, signIn, MINE } from '../steps.js';
 
 const h = useJourneys({ limits: { listsPerUser: { max: 1000, windowMs: 10_000 } } });
 const SEARCH = 'pages/search/search';
-const MINE = 'pages/mine/mine';
 
 /** Raw texts written straight into the app's IndexedDB store, as a broken run or another tab could leave them. */
 async function storeRaw(j: Journey, entries: Record<string, string>): Promise<void> {
