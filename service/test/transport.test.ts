@@ -10,6 +10,7 @@ import { FIXED_HEADERS, encipher, decipher } from './support/wire.js';
 
 const HEADERS_MS = 600;
 const REQUEST_MS = 1200;
+const KEEP_ALIVE_MS = 1500;
 /** Slack for a loaded machine; without the limits the connections stay open for good. */
 const MARGIN_MS = 2500;
 
@@ -100,6 +101,22 @@ describe('time limits on receiving a request', () => {
     expect((await svc.client.post('/api/v1/load/config')).code).toBe(0);
   });
 
+  it('closes a kept-alive connection that stays silent after its answer', async () => {
+    // A service of its own: clients of the shared one keep their connections for longer.
+    const own = await startTestService({ settings: { keepAliveTimeoutMs: KEEP_ALIVE_MS } });
+    try {
+      const s = await open(own.url);
+      const answered = new Promise<void>((resolve) => s.once('data', () => resolve()));
+      s.write('GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');
+      await answered;
+      const ms = await closedWithin(s, KEEP_ALIVE_MS + MARGIN_MS);
+      s.destroy();
+      expect(ms).toBeDefined();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('does not cut an answer that takes longer than the limits to read', async () => {
     const s = await open(svc.url);
     s.pause();
@@ -135,6 +152,27 @@ describe('repeated floods', () => {
       // Others are served.
       expect((await own.client.post('/api/v1/load/config')).code).toBe(0);
     } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('connections in all', () => {
+  it('closes connections beyond the bound, whichever address they come from', async () => {
+    const own = await startTestService({ settings: { maxConnections: 3, connectionsPerAddress: 0 } });
+    const held: Socket[] = [];
+    try {
+      for (const a of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) held.push(await open(own.url, a));
+      const extra = await open(own.url, '127.0.0.9');
+      expect(await closedWithin(extra, 1000)).toBeDefined();
+      // A place that comes free is taken again.
+      held.pop()?.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      const next = await open(own.url, '127.0.0.9');
+      expect(await closedWithin(next, 500)).toBeUndefined();
+      held.push(next);
+    } finally {
+      for (const s of held) s.destroy();
       await own.close();
     }
   });
