@@ -1,7 +1,8 @@
 // Nothing made during a failure is lost: a favourite and a like set while
 // their requests fail (each fault) reach the
 // service once the faults stop and the app starts again; a name change
-// whose request fails keeps its dialog and text, and the next tap takes it.
+// whose request fails, or a password change that got no answer, keeps its
+// dialog and texts, and the next tap takes it.
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, useJourneys, uniqueName, type Journey } from '../harness.js';
 import { signIn } from '../steps.js';
@@ -96,5 +97,48 @@ describe('changes made during a failure', () => {
     const info = await wirePost<{ user_nick_name?: string; user?: { user_nick_name?: string } }>(j.baseUrl, '/api/v1/user/user_info', {}, s);
     expect(JSON.stringify(info)).toContain(name);
     dropNetworkLog(j, ['/api/v1/user/update_account']);
+  });
+
+  // Last in the file: it changes the demo account's password for good.
+  it('a password change that got no answer keeps its dialog and texts; one refused empties it; the tap after the faults stop changes it', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await j.page.goto('about:blank');
+    await j.goto(ACCOUNT);
+    const account = await j.waitForScreen(ACCOUNT);
+    await account.getByRole('button', { name: /修改密码/ }).tap();
+    const dialog = j.page.getByRole('dialog', { name: '修改密码' });
+    const fresh = 'fault-pass-2027';
+    const typed: Record<string, string> = { 请输入旧密码: DEMO_USER.password, 请输入新密码: fresh, 请再次输入新密码: fresh };
+    for (const [placeholder, value] of Object.entries(typed)) await dialog.getByPlaceholder(placeholder).fill(value);
+    const PASSWORD = '/api/v1/user/update_password';
+    const sw = await faultSwitch(j, [PASSWORD]);
+    for (const fault of FAULTS) {
+      sw.set(fault);
+      const before = sw.hits();
+      await dialog.getByRole('button', { name: '提交' }).tap();
+      await expect.poll(() => sw.hits(), { message: fault.name }).toBe(before + 1);
+      if (fault.toast) await j.waitForToast(fault.toast);
+      if (fault.name === 'refusal') {
+        // The service answered: the dialog closes and forgets the passwords, as after a wrong old password.
+        await dialog.waitFor({ state: 'detached' });
+        await account.getByRole('button', { name: /修改密码/ }).tap();
+        for (const placeholder of Object.keys(typed)) await expect.poll(() => dialog.getByPlaceholder(placeholder).inputValue(), { message: placeholder }).toBe('');
+        for (const [placeholder, value] of Object.entries(typed)) await dialog.getByPlaceholder(placeholder).fill(value);
+        continue;
+      }
+      // No answer of the service: nothing changed, and nothing typed is lost.
+      await expect(dialog.isVisible(), fault.name).resolves.toBe(true);
+      for (const [placeholder, value] of Object.entries(typed)) {
+        await expect.poll(() => dialog.getByPlaceholder(placeholder).inputValue(), { message: `${fault.name}: ${placeholder}` }).toBe(value);
+      }
+    }
+    sw.set(undefined);
+    await dialog.getByRole('button', { name: '提交' }).tap();
+    await j.waitForToast('更新完成');
+    await dialog.waitFor({ state: 'detached' });
+    // The new password signs in; the faults changed nothing on the service before that.
+    await expect(wireLogin(j.baseUrl, DEMO_USER.name, fresh)).resolves.toMatchObject({ token: expect.any(String) });
+    dropNetworkLog(j, [PASSWORD]);
   });
 });

@@ -281,9 +281,10 @@ export function createApiData(
         '网络连接失败，请重试',
       ),
 
-    async update_password(oldpwd: string, newpwd: string): Promise<ResponseRecord | undefined> {
+    /** `refused` hears the service's message when it refuses the change (the result is then no value). */
+    async update_password(oldpwd: string, newpwd: string, refused?: (msg: string) => void): Promise<ResponseRecord | undefined> {
       try {
-        return await api.ApiUpdatePassword({ oldpwd, newpwd, public: pub() });
+        return await api.ApiUpdatePassword({ oldpwd, newpwd, public: pub() }, refused ? { refused } : undefined);
       } catch (err) {
         return fail('update_password', err, '网络连接失败，请重试');
       }

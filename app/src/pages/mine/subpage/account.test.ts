@@ -114,6 +114,29 @@ describe('account page', () => {
     w.unmount();
   });
 
+  it.each([
+    ['a status other than 200', { status: 500, raw: 'internal error' }, '网络连接失败，请稍后重试'],
+    ['an answer that cannot be read', { raw: 'not base64 at all' }, '网络连接失败，请重试'],
+  ])('after %s the dialog stays open with what was typed, and the next submit sends it again', async (_case, reply, shown) => {
+    svc.on('/api/v1/user/update_password', reply);
+    const w = mount(Account, { attachTo: document.body });
+    await openRow(w, '修改密码');
+    type('请输入旧密码', 'old-pass-123');
+    type('请输入新密码', 'new-pass-456');
+    type('请再次输入新密码', 'new-pass-456');
+    submit();
+    await vi.waitFor(() => expect(toasts).toContain(shown));
+    await flushPromises();
+    expect(dialog()).not.toBeNull();
+    expect([input('请输入旧密码').value, input('请输入新密码').value, input('请再次输入新密码').value]).toEqual(['old-pass-123', 'new-pass-456', 'new-pass-456']);
+    svc.on('/api/v1/user/update_password', { record: { code: 0, msg: 'ok', data: null } });
+    submit();
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(toasts.at(-1)).toBe('更新完成');
+    expect(sent('/api/v1/user/update_password')).toHaveLength(2);
+    w.unmount();
+  });
+
   it('a new password shorter than 8 is refused with a message and the dialog keeps what was typed', async () => {
     const w = mount(Account, { attachTo: document.body });
     await openRow(w, '修改密码');
