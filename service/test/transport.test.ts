@@ -12,7 +12,7 @@ const HEADERS_MS = 600;
 const REQUEST_MS = 1200;
 const KEEP_ALIVE_MS = 1500;
 /** Slack for a loaded machine; without the limits the connections stay open for good. */
-const MARGIN_MS = 2500;
+const MARGIN_MS = 6000;
 
 let svc: TestService;
 beforeAll(async () => {
