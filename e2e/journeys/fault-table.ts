@@ -55,6 +55,8 @@ export async function faultSwitch(j: Journey, paths: readonly string[]): Promise
   };
 }
 
+export type FaultSwitch = Awaited<ReturnType<typeof faultSwitch>>;
+
 export interface ScreenRow {
   name: string;
   /** The address to open (route with its query). */
@@ -116,7 +118,7 @@ export function dropNetworkLog(j: Journey, paths: readonly string[], offline = f
 const address = (row: ScreenRow): string => (typeof row.address === 'string' ? row.address : row.address());
 
 /** A screen with stored content: every fault, then offline, keeps it on show; a failed refresh throws nothing. */
-async function walkKept(j: Journey, row: ScreenRow, sw: Awaited<ReturnType<typeof faultSwitch>>): Promise<number> {
+async function walkKept(j: Journey, row: ScreenRow, sw: FaultSwitch): Promise<number> {
   for (const fault of FAULTS) {
     sw.set(fault);
     const before = sw.hits();
@@ -174,7 +176,7 @@ async function toastSince(j: Journey, from: number, text: string): Promise<void>
  * request ends in the toasts and the screen stays, usable, with what it had;
  * once the faults stop the same step works.
  */
-async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, sw: Awaited<ReturnType<typeof faultSwitch>>): Promise<number> {
+async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, sw: FaultSwitch): Promise<number> {
   const failure = row.failure ?? ((s: Locator) => s);
   const ask = async (): Promise<Locator> => {
     if (row.act) {

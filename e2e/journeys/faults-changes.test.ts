@@ -3,11 +3,12 @@
 // service once the faults stop and the app starts again; a name change
 // whose request fails, or a password change that got no answer, keeps its
 // dialog and texts, and the next tap takes it.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, useJourneys, uniqueName, type Journey } from '../harness.js';
 import { signIn } from '../steps.js';
 import { wireLogin, wirePost } from '../wire.js';
-import { FAULTS, dropNetworkLog, faultSwitch } from './fault-table.js';
+import { FAULTS, dropNetworkLog, faultSwitch, type FaultSwitch } from './fault-table.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const ACCOUNT = 'pages/mine/subpage/account';
@@ -27,6 +28,25 @@ async function serviceIds(j: Journey, path: string): Promise<string[]> {
   const s = await wireLogin(j.baseUrl, DEMO_USER.name, DEMO_USER.password);
   const list = await wirePost<{ vod_id: number | string; action?: string }[]>(j.baseUrl, path, { action: 'getlist', vods: [] }, s);
   return list.filter((e) => e.action !== 'delete').map((e) => String(e.vod_id));
+}
+
+/** Opens a dialog of the account page, signed in afresh. */
+async function accountDialog(j: Journey, row: RegExp, name: string): Promise<{ account: Locator; dialog: Locator }> {
+  await signIn(j);
+  await j.page.goto('about:blank');
+  await j.goto(ACCOUNT);
+  const account = await j.waitForScreen(ACCOUNT);
+  await account.getByRole('button', { name: row }).tap();
+  return { account, dialog: j.page.getByRole('dialog', { name }) };
+}
+
+/** Submits the dialog under `fault`: exactly one request meets it, and its toast shows. */
+async function submitUnder(j: Journey, dialog: Locator, sw: FaultSwitch, fault: (typeof FAULTS)[number]): Promise<void> {
+  sw.set(fault);
+  const before = sw.hits();
+  await dialog.getByRole('button', { name: '提交' }).tap();
+  await expect.poll(() => sw.hits(), { message: fault.name }).toBe(before + 1);
+  if (fault.toast) await j.waitForToast(fault.toast);
 }
 
 const CASES = FAULTS.map((f) => ({ name: f.name, fault: f }));
@@ -71,21 +91,12 @@ describe('changes made during a failure', () => {
 
   it('a name change under each fault keeps its dialog and text; the tap after the faults stop saves it', async () => {
     const j = await h.open();
-    await signIn(j);
-    await j.page.goto('about:blank');
-    await j.goto(ACCOUNT);
-    const account = await j.waitForScreen(ACCOUNT);
+    const { dialog } = await accountDialog(j, /修改昵称/, '修改昵称');
     const name = uniqueName('昵');
-    await account.getByRole('button', { name: /修改昵称/ }).tap();
-    const dialog = j.page.getByRole('dialog', { name: '修改昵称' });
     await dialog.getByPlaceholder('请输入昵称').fill(name);
     const sw = await faultSwitch(j, ['/api/v1/user/update_account']);
     for (const fault of FAULTS) {
-      sw.set(fault);
-      const before = sw.hits();
-      await dialog.getByRole('button', { name: '提交' }).tap();
-      await expect.poll(() => sw.hits(), { message: fault.name }).toBe(before + 1);
-      if (fault.toast) await j.waitForToast(fault.toast);
+      await submitUnder(j, dialog, sw, fault);
       await expect(dialog.isVisible(), fault.name).resolves.toBe(true);
       await expect(dialog.getByPlaceholder('请输入昵称').inputValue(), fault.name).resolves.toBe(name);
     }
@@ -102,23 +113,14 @@ describe('changes made during a failure', () => {
   // Last in the file: it changes the demo account's password for good.
   it('a password change that got no answer keeps its dialog and texts; one refused empties it; the tap after the faults stop changes it', async () => {
     const j = await h.open();
-    await signIn(j);
-    await j.page.goto('about:blank');
-    await j.goto(ACCOUNT);
-    const account = await j.waitForScreen(ACCOUNT);
-    await account.getByRole('button', { name: /修改密码/ }).tap();
-    const dialog = j.page.getByRole('dialog', { name: '修改密码' });
+    const { account, dialog } = await accountDialog(j, /修改密码/, '修改密码');
     const fresh = 'fault-pass-2027';
     const typed: Record<string, string> = { 请输入旧密码: DEMO_USER.password, 请输入新密码: fresh, 请再次输入新密码: fresh };
     for (const [placeholder, value] of Object.entries(typed)) await dialog.getByPlaceholder(placeholder).fill(value);
     const PASSWORD = '/api/v1/user/update_password';
     const sw = await faultSwitch(j, [PASSWORD]);
     for (const fault of FAULTS) {
-      sw.set(fault);
-      const before = sw.hits();
-      await dialog.getByRole('button', { name: '提交' }).tap();
-      await expect.poll(() => sw.hits(), { message: fault.name }).toBe(before + 1);
-      if (fault.toast) await j.waitForToast(fault.toast);
+      await submitUnder(j, dialog, sw, fault);
       if (fault.name === 'refusal') {
         // The service answered: the dialog closes and forgets the passwords, as after a wrong old password.
         await dialog.waitFor({ state: 'detached' });

@@ -34,6 +34,13 @@ function type(placeholder: string, value: string): void {
   el.value = value;
   el.dispatchEvent(new Event('input'));
 }
+/** Types the old password and the new one twice. */
+function typePasswords(old: string, next: string): void {
+  type('请输入旧密码', old);
+  type('请输入新密码', next);
+  type('请再次输入新密码', next);
+}
+const passwordsShown = () => [input('请输入旧密码').value, input('请输入新密码').value, input('请再次输入新密码').value];
 const submit = () => dialog()!.dispatchEvent(new Event('submit', { cancelable: true }));
 const sent = (path: string) => svc.received.filter((r) => r.path === path);
 const actions = () => sent('/api/v2/user/ut_log').map((r) => r.record.utCode);
@@ -99,9 +106,7 @@ describe('account page', () => {
     const w = mount(Account, { attachTo: document.body });
     await openRow(w, '修改密码');
     const long = 'a-much-longer-password-2025';
-    type('请输入旧密码', 'old-pass-123');
-    type('请输入新密码', long);
-    type('请再次输入新密码', long);
+    typePasswords('old-pass-123', long);
     expect(input('请输入新密码').maxLength).toBe(-1);
     submit();
     await vi.waitFor(() => expect(dialog()).toBeNull());
@@ -110,7 +115,7 @@ describe('account page', () => {
     // The passwords never reach the log.
     expect(logLines().join('\n')).not.toContain(long);
     await openRow(w, '修改密码');
-    expect([input('请输入旧密码').value, input('请输入新密码').value, input('请再次输入新密码').value]).toEqual(['', '', '']);
+    expect(passwordsShown()).toEqual(['', '', '']);
     w.unmount();
   });
 
@@ -121,14 +126,12 @@ describe('account page', () => {
     svc.on('/api/v1/user/update_password', reply);
     const w = mount(Account, { attachTo: document.body });
     await openRow(w, '修改密码');
-    type('请输入旧密码', 'old-pass-123');
-    type('请输入新密码', 'new-pass-456');
-    type('请再次输入新密码', 'new-pass-456');
+    typePasswords('old-pass-123', 'new-pass-456');
     submit();
     await vi.waitFor(() => expect(toasts).toContain(shown));
     await flushPromises();
     expect(dialog()).not.toBeNull();
-    expect([input('请输入旧密码').value, input('请输入新密码').value, input('请再次输入新密码').value]).toEqual(['old-pass-123', 'new-pass-456', 'new-pass-456']);
+    expect(passwordsShown()).toEqual(['old-pass-123', 'new-pass-456', 'new-pass-456']);
     svc.on('/api/v1/user/update_password', { record: { code: 0, msg: 'ok', data: null } });
     submit();
     await vi.waitFor(() => expect(dialog()).toBeNull());
@@ -140,9 +143,7 @@ describe('account page', () => {
   it('a new password shorter than 8 is refused with a message and the dialog keeps what was typed', async () => {
     const w = mount(Account, { attachTo: document.body });
     await openRow(w, '修改密码');
-    type('请输入旧密码', 'old-pass-123');
-    type('请输入新密码', 'short1');
-    type('请再次输入新密码', 'short1');
+    typePasswords('old-pass-123', 'short1');
     submit();
     await flushPromises();
     expect(toasts).toEqual(['密码长度不小于8位']);
