@@ -202,7 +202,11 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
           await route.abort('blockedbyclient');
           return;
         }
-        await route.continue();
+        // The request may be settled meanwhile (its page closed, a test's own route
+        // let go of it): nothing is left to pass on then.
+        await route.continue().catch((err: unknown) => {
+          if (!/already handled|closed/i.test(String(err))) throw err;
+        });
       });
       await context.addInitScript(TOAST_RECORDER);
       const page = await context.newPage();
