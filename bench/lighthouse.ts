@@ -3,11 +3,12 @@
 // built as `npm start` builds it and served by the reference service on
 // loopback: the first visit (storage cleared, lands on the login page) and the
 // signed-in home (storage kept after signing in once). Prints the four
-// category scores, LCP, TBT and CLS of each, median of three runs.
+// category scores, LCP, TBT and CLS of each, median of three runs. With
+// MIRELO_LH_REPORTS set to a folder, every run's full report is written there.
 import * as chromeLauncher from 'chrome-launcher';
 // The package by its file: this benchmark's own name would shadow the bare name.
 import lighthouseModule from 'lighthouse/core/index.js';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -43,6 +44,9 @@ const median = (xs: number[]): number => {
   return s.length ? s[Math.floor((s.length - 1) / 2)]! : NaN;
 };
 
+const REPORTS = process.env.MIRELO_LH_REPORTS;
+let reportCount = 0;
+
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Sample> {
   const result = await lighthouse(url, {
     port,
@@ -54,6 +58,10 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<S
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  if (REPORTS) {
+    await mkdir(REPORTS, { recursive: true });
+    await writeFile(join(REPORTS, `${++reportCount}-${keepStorage ? 'home' : 'first'}.json`), JSON.stringify(lhr));
+  }
   const num = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
   return {
     scores: CATEGORIES.map((c) => Math.round((lhr.categories[c]?.score ?? NaN) * 100)),

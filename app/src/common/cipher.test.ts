@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeDecrypt, nodeEncrypt } from '@/test/fake-service';
-import { base64ToBytes, bytesToBase64, decryptAes, decryptAesAsync, encryptAes, encryptAesAsync } from './cipher';
+import { base64ToBytes, bytesToBase64, decryptAes, decryptAesAsync, encryptAes, encryptAesAsync, EnvelopeError } from './cipher';
+
+const decryptAsyncRoundTrip = async (json: string): Promise<string> => decryptAesAsync(await encryptAesAsync(json));
 
 const big = { items: Array.from({ length: 2000 }, (_, i) => ({ id: i, name: `视频 ${i} 🎬`, pad: 'x'.repeat(60) })) };
 
@@ -34,6 +36,29 @@ describe('envelope', () => {
   it('the asynchronous path refuses a large body under another key', async () => {
     const json = JSON.stringify(big);
     await expect(decryptAesAsync(nodeEncrypt(json, 'ABCDEFGHIJKLMNOP', '0123456789abcdef'))).rejects.toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['under another key', () => nodeEncrypt('{"a":1}', 'ABCDEFGHIJKLMNOP', '0123456789abcdef')],
+    ['not Base64', () => '@@@@'],
+    ['not a whole number of blocks', () => bytesToBase64(new Uint8Array(15))],
+    ['a cut Base64 text', () => nodeEncrypt('{"a":1}').slice(0, -3)],
+  ])('the asynchronous path refuses a small body %s as an envelope error', async (_n, body) => {
+    await expect(decryptAesAsync(body())).rejects.toBeInstanceOf(EnvelopeError);
+  });
+
+  it('the asynchronous path hands even a small record to WebCrypto where there is one', async () => {
+    const enc = vi.spyOn(crypto.subtle, 'encrypt');
+    const dec = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      const json = '{"code":0,"msg":"ok"}';
+      await expect(decryptAsyncRoundTrip(json)).resolves.toBe(json);
+      expect(enc).toHaveBeenCalledTimes(1);
+      expect(dec).toHaveBeenCalledTimes(1);
+    } finally {
+      enc.mockRestore();
+      dec.mockRestore();
+    }
   });
 
   it.each([

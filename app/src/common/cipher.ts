@@ -156,10 +156,10 @@ export function decryptAes(body: string, key: string = config.aesKey, iv: string
   }
 }
 
-// Large records go through WebCrypto where the page has it (a secure
-// context): native AES is much faster there, while for small records the
-// promise round trip costs more than the pure-JS cipher saves.
-const WEBCRYPTO_FROM_BYTES = 12 * 1024;
+// The asynchronous path goes through WebCrypto where the page has it (a
+// secure context): in the browser its native AES beats the pure-JS cipher at
+// every record size, the promise round trip included (a 2 KB round trip is
+// about a third of the pure-JS time in Chromium).
 const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
 let subtleKey: { key: string; iv: string; k: Promise<CryptoKey> } | undefined;
 
@@ -172,16 +172,15 @@ function webKey(key: string, iv: string): Promise<CryptoKey> {
 }
 
 export async function encryptAesAsync(plain: string, key: string = config.aesKey, iv: string = config.aesIv): Promise<string> {
-  if (!subtle || plain.length < WEBCRYPTO_FROM_BYTES / 3) return encryptAes(plain, key, iv);
+  if (!subtle) return encryptAes(plain, key, iv);
   const bytes = encoder.encode(plain);
-  if (bytes.length < WEBCRYPTO_FROM_BYTES) return encryptAes(plain, key, iv);
   const ivBytes = pair(key, iv).v as Uint8Array<ArrayBuffer>;
   const out = await subtle.encrypt({ name: 'AES-CBC', iv: ivBytes }, await webKey(key, iv), bytes);
   return bytesToBase64(new Uint8Array(out));
 }
 
 export async function decryptAesAsync(body: string, key: string = config.aesKey, iv: string = config.aesIv): Promise<string> {
-  if (!subtle || body.length < (WEBCRYPTO_FROM_BYTES * 4) / 3) return decryptAes(body, key, iv);
+  if (!subtle) return decryptAes(body, key, iv);
   const cipherBytes = base64ToBytes(body) as Uint8Array<ArrayBuffer>;
   if (cipherBytes.length === 0 || cipherBytes.length % 16 !== 0) throw new EnvelopeError('bad cipher length');
   const ivBytes = pair(key, iv).v as Uint8Array<ArrayBuffer>;
