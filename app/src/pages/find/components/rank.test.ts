@@ -39,10 +39,13 @@ afterEach(() => {
   wrapper = undefined;
 });
 
+// Rounds of a few milliseconds each: a request is enciphered on WebCrypto's
+// own threads before it leaves, which no flush of promises waits for.
 const settle = async () => {
   for (let i = 0; i < 6; i++) {
     await flushPromises();
     await nextTick();
+    await new Promise((r) => setTimeout(r, 5));
   }
 };
 const asked = () => svc.received.filter((r) => r.path === RANK).map((r) => [r.record.rank, r.record.level]);
