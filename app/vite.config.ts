@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import rpx from './build/rpx.ts';
 import serviceWorker from './build/service-worker.ts';
-import firstScreenPreload from './build/first-screen-preload.ts';
 import deferredStyles from './build/deferred-styles.ts';
 
 export default defineConfig({
@@ -12,7 +11,7 @@ export default defineConfig({
   envPrefix: 'MIRELO_',
   // The first screen a visitor meets: the splash page, then the login page.
   // The style sheets wait behind index.html's start screen (build/deferred-styles.ts).
-  plugins: [vue(), firstScreenPreload(['/src/pages/splash/splash.vue', '/src/pages/user/login.vue']), deferredStyles(), serviceWorker()],
+  plugins: [vue(), deferredStyles(), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   build: {

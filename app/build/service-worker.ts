@@ -58,7 +58,9 @@ export default function serviceWorker(): Plugin {
       config = resolved;
     },
     transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
+      // With credentials the manifest comes over the page's own connections;
+      // without, the browser opens another one for it during the first paint.
+      { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest', crossorigin: 'use-credentials' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/app-192.png' }, injectTo: 'head' },
     ],
     async closeBundle() {

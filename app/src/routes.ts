@@ -5,15 +5,30 @@
 import type { Component } from 'vue';
 import type { RouteDef } from '@/platform/router';
 import { debugLog } from '@/platform/log';
+import SplashPage from './pages/splash/splash.vue';
+import LoginPage from './pages/user/login.vue';
 import { ROUTE_TABLE } from './route-list';
 
 type PageModule = { default: Component };
 
-const pageFiles = import.meta.glob<PageModule>([
-  './pages/**/*.vue',
-  '!./pages/**/components/**',
-  '!./pages/**/mixins/**',
-]);
+// The first screen's two pages come with the entry script: as files of their
+// own they would cost a slow network another round trip before the first
+// page shows. Every other page is loaded when it is first opened.
+const firstScreen: Record<string, () => Promise<PageModule>> = {
+  './pages/splash/splash.vue': () => Promise.resolve({ default: SplashPage }),
+  './pages/user/login.vue': () => Promise.resolve({ default: LoginPage }),
+};
+
+const pageFiles: Record<string, () => Promise<PageModule>> = {
+  ...import.meta.glob<PageModule>([
+    './pages/**/*.vue',
+    '!./pages/**/components/**',
+    '!./pages/**/mixins/**',
+    '!./pages/splash/splash.vue',
+    '!./pages/user/login.vue',
+  ]),
+  ...firstScreen,
+};
 
 const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 

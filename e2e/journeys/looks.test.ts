@@ -290,7 +290,7 @@ describe('the start screen', () => {
     });
     await j.page.goto('about:blank');
     await j.page.goto(`${j.baseUrl}/`, { waitUntil: 'commit' });
-    const mark = j.page.locator('#mirelo-start svg');
+    const mark = j.page.locator('#mirelo-start img');
     await mark.waitFor();
     const before = await mark.boundingBox();
     const welcome = j.page.locator('.splash__welcome');
