@@ -60,9 +60,32 @@ describe('row heights', () => {
     expect(reads).toBe(0);
   });
 
-  it('reads the row itself where there is no ResizeObserver to report later', () => {
+  it('reads a new row at once where there is no ResizeObserver to report later', () => {
     vi.stubGlobal('ResizeObserver', undefined);
-    expect(measureRow(row(3), undefined, fakeList({ k3: 301 }))).toBe(120);
+    expect(measureRow(row(3), undefined, fakeList())).toBe(120);
+  });
+
+  it('reads a new row at once after the scroller’s first report, when the page around it is laid out', () => {
+    let report: () => void = () => undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          report = cb;
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    const list = fakeList({ k3: 301 });
+    observeScrollerRect(list, () => undefined);
+    expect(measureRow(row(5), undefined, list)).toBe(160);
+    report();
+    reads = 0;
+    expect(measureRow(row(5), undefined, list)).toBe(120);
+    expect(reads).toBe(1);
+    // A row measured before keeps its height until the observer reports another.
+    expect(measureRow(row(3), undefined, list)).toBe(301);
   });
 });
 

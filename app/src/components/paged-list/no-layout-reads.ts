@@ -1,31 +1,39 @@
-// Sizes for the virtual rows without reading the layout while Vue renders.
-// A row's height and the scroller's box come from ResizeObserver, which
-// reports them once the browser has laid the page out anyway; a read of
-// `offsetHeight` or `clientHeight` in the middle of a render makes the
-// browser lay out the half-built page then and there, once per list and
-// once per new row. Until a report arrives a row counts at its last known
-// height (or the estimate); the scroller's first report comes before the
-// first paint, so the rows it adds are drawn in the same frame.
+// Sizes for the virtual rows without reading the layout while a list first
+// renders. A read of `offsetHeight` or `clientHeight` in the middle of a
+// render makes the browser lay out the half-built page then and there, once
+// per list and once per row. So until the scroller's first ResizeObserver
+// report (which comes once the browser has laid the page out anyway, before
+// the first paint) rows count at their estimate and are measured by the
+// observer. After it, a row that appears while the list scrolls is measured
+// at once: the page around it is laid out already, so the read is cheap, and
+// its place is right in the frame that first draws it.
 import { elementScroll, type Virtualizer } from '@tanstack/vue-virtual';
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
 const hasObserver = (): boolean => typeof ResizeObserver === 'function';
+// Lists whose scroller has been reported at least once.
+const laidOut = new WeakSet<object>();
 
-/** The `measureElement` option: the observer's border box, else what is known. */
+/** The `measureElement` option: the observer's border box, else what is known, else (once laid out) the row. */
 export function measureRow(el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer): number {
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
-  if (!hasObserver()) return el.offsetHeight;
   const index = instance.indexFromElement(el);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  const known = instance.itemSizeCache.get(instance.options.getItemKey(index));
+  if (known !== undefined) return known;
+  if (!hasObserver() || laidOut.has(instance)) return el.offsetHeight;
+  return instance.options.estimateSize(index);
 }
 
 /** The `observeElementRect` option: the scroller's inner box, as the observer reports it. */
 export function observeScrollerRect(instance: ListVirtualizer, cb: (rect: { width: number; height: number }) => void): (() => void) | undefined {
   const el = instance.scrollElement;
   if (!el) return undefined;
-  const report = () => cb({ width: el.clientWidth, height: el.clientHeight });
+  const report = () => {
+    laidOut.add(instance);
+    cb({ width: el.clientWidth, height: el.clientHeight });
+  };
   if (!hasObserver()) {
     report();
     return undefined;
