@@ -168,3 +168,8 @@ export async function shoot(j: Journey, name: string, opts: { restart?: boolean 
     }
   }
 }
+
+/** Waits until what the app has stored is written (storage writes a moment behind), e.g. before a reload. */
+export async function storedToDisk(j: Pick<Journey, 'page'>): Promise<void> {
+  await j.page.evaluate(() => (window as unknown as { __mirelo?: { stored?(): Promise<void> } }).__mirelo?.stored?.()).catch(() => undefined);
+}

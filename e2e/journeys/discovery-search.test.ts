@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createEnvelope } from '../../service/src/envelope.js';
 import { keys } from '../client-build.js';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { HOME, signIn } from '../steps.js';
+import { HOME, signIn, storedToDisk } from '../steps.js';
 import { PLAY, SEARCH, SEARCH_RESULT, routeQuery, sentTo, shootBothThemes } from './discovery-steps.js';
 
 const h = useJourneys();
@@ -82,6 +82,7 @@ describe('search', () => {
     await expect.poll(() => history.locator('.search__pill').allTextContents()).toEqual([hot, '星河']);
 
     // After a reload the history is still there.
+    await storedToDisk(j);
     await j.page.reload();
     await j.waitForScreen(SEARCH);
     await expect.poll(() => search(j).getByRole('region', { name: '搜索历史' }).locator('.search__pill').allTextContents()).toEqual([hot, '星河']);
@@ -94,6 +95,7 @@ describe('search', () => {
     await search(j).getByRole('button', { name: '清空搜索历史' }).tap();
     await dialog.getByRole('button', { name: '清空' }).tap();
     await expect.poll(() => search(j).getByRole('region', { name: '搜索历史' }).count()).toBe(0);
+    await storedToDisk(j);
     await j.page.reload();
     await j.waitForScreen(SEARCH);
     await search(j).getByRole('region', { name: '搜索推荐' }).waitFor();

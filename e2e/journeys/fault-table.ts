@@ -7,6 +7,7 @@ import type { Locator, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { encipher } from '../wire.js';
 import type { Journey } from '../harness.js';
+import { storedToDisk } from '../steps.js';
 
 export const REFUSAL_MSG = '服务维护中，请稍后再来';
 export const NETWORK_TOAST = '网络连接失败，请稍后重试';
@@ -286,8 +287,8 @@ async function installedClient(j: Journey): Promise<void> {
 }
 
 async function freshStart(j: Journey, address: string): Promise<void> {
-  // What the last screen stored is on disk before the page goes (storage writes a moment behind).
-  await j.page.evaluate(() => (window as unknown as { __mirelo?: { stored?(): Promise<void> } }).__mirelo?.stored?.()).catch(() => undefined);
+  // What the last screen stored is on disk before the page goes.
+  await storedToDisk(j);
   await j.page.goto('about:blank');
   await j.goto(address);
 }
