@@ -63,6 +63,22 @@ describe('page files', () => {
     const broken = { './pages/mine/mine.vue': () => Promise.reject(new Error('chunk failed')) };
     expect(await pageLoader('pages/mine/mine', broken)()).toBe(await loadPlaceholder());
   });
+
+  it('knows its own page once loaded, never the placeholder', async () => {
+    const home = pageLoader('pages/home/home', { './pages/home/home.vue': () => Promise.resolve({ default: Home }) });
+    expect(home.ready()).toBeUndefined();
+    await home();
+    expect(home.ready()).toBe(Home);
+    let calls = 0;
+    const flaky = pageLoader('pages/mine/mine', {
+      './pages/mine/mine.vue': () => (++calls === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Home })),
+    });
+    await flaky();
+    expect(flaky.ready()).toBeUndefined();
+    await flaky();
+    expect(flaky.ready()).toBe(Home);
+    expect(pageLoader('pages/find/find', {}).ready()).toBeUndefined();
+  });
 });
 
 describe('placeholder page', () => {

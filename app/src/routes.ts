@@ -35,21 +35,33 @@ const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 export const loadPlaceholder = (): Promise<Component> =>
   (pageFiles[PLACEHOLDER] ?? (() => import('./pages/placeholder/placeholder.vue')))().then((m) => m.default);
 
-/** The loader of a route's page: its own file, or the placeholder (also when the file fails to load). */
-export function pageLoader(route: string, files: Record<string, () => Promise<PageModule>> = pageFiles): () => Promise<Component> {
-  const load = files[`./${route}.vue`];
-  if (!load) return loadPlaceholder;
-  return () =>
-    load().then(
-      (m) => m.default,
-      (err: unknown) => {
-        debugLog('routes', `page ${route} failed to load, showing the placeholder`, err);
-        return loadPlaceholder();
-      },
-    );
+export interface PageLoader {
+  (): Promise<Component>;
+  /** The route's own page once it has loaded (never the placeholder, so a failed load is tried again). */
+  ready(): Component | undefined;
 }
 
-export const routes: RouteDef[] = ROUTE_TABLE.map(([path, settings]) => ({ path, component: pageLoader(path), ...settings }));
+/** The loader of a route's page: its own file, or the placeholder (also when the file fails to load). */
+export function pageLoader(route: string, files: Record<string, () => Promise<PageModule>> = pageFiles): PageLoader {
+  const load = files[`./${route}.vue`];
+  let loaded: Component | undefined;
+  const loader = !load
+    ? loadPlaceholder
+    : () =>
+        load().then(
+          (m) => (loaded = m.default),
+          (err: unknown) => {
+            debugLog('routes', `page ${route} failed to load, showing the placeholder`, err);
+            return loadPlaceholder();
+          },
+        );
+  return Object.assign(loader, { ready: () => loaded });
+}
+
+export const routes: RouteDef[] = ROUTE_TABLE.map(([path, settings]) => {
+  const component = pageLoader(path);
+  return { path, component, ready: component.ready, ...settings };
+});
 
 /** The routes of the tab set, in table order. */
 export const tabRoutes = routes.filter((r) => r.tab).map((r) => r.path);

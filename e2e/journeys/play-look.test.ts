@@ -54,9 +54,30 @@ describe('play page look', () => {
     // The tool row's 讨论 turns to the discussion tab, and the tab back again.
     await j.screen(PLAY).locator('.play__tools').getByRole('button', { name: '讨论' }).tap();
     await expect.poll(() => j.screen(PLAY).getByRole('tab', { name: '讨论' }).getAttribute('aria-selected')).toBe('true');
+    // The panels slide: the discussion panel comes fully into the column, and the video panel back.
+    const panelLeft = (name: string) =>
+      j.screen(PLAY).getByRole('tabpanel', { name }).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    await expect.poll(() => panelLeft('讨论'), { timeout: 5000 }).toBe(0);
     await j.screen(PLAY).getByText('正在开发中,敬请期待').waitFor();
     await screenshot(j.page, 'play-discuss');
     await j.screen(PLAY).getByRole('tab', { name: '视频' }).tap();
+    await expect.poll(() => panelLeft('视频'), { timeout: 5000 }).toBe(0);
+    // A finger swipe to the left over the tool row turns to the discussion tab too.
+    const tools = await j.screen(PLAY).locator('.play__tools').boundingBox();
+    if (!tools) throw new Error('no tool row');
+    const cdp = await j.context.newCDPSession(j.page);
+    const y = tools.y + tools.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 330 - i * 28, y }] });
+      await j.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => j.screen(PLAY).getByRole('tab', { name: '讨论' }).getAttribute('aria-selected'), { timeout: 5000 }).toBe('true');
+    await expect.poll(() => panelLeft('讨论'), { timeout: 5000 }).toBe(0);
+    await j.screen(PLAY).getByRole('tab', { name: '视频' }).tap();
+    await expect.poll(() => panelLeft('视频'), { timeout: 5000 }).toBe(0);
     await j.screen(PLAY).getByRole('button', { name: '详情' }).waitFor();
     for (const dark of [false, true]) {
       await storeTheme(j, dark);

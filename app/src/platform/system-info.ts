@@ -65,11 +65,26 @@ export function parseUserAgent(ua: string): OsGuess {
   return { name: 'unknown' };
 }
 
+let knownInsets: SystemInfo['safeAreaInsets'] | undefined;
+let watchingInsets = false;
+
+/**
+ * The safe-area insets. Reading them forces a style recalculation, and pages
+ * ask for them as they mount (a half-built page), so they are read once and
+ * again only after the window changed size or turned.
+ */
 function insets(): SystemInfo['safeAreaInsets'] {
-  const probe = document.documentElement;
-  const style = getComputedStyle(probe);
+  if (knownInsets) return { ...knownInsets };
+  const style = getComputedStyle(document.documentElement);
   const read = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
-  return { top: read('--sat'), bottom: read('--sab'), left: read('--sal'), right: read('--sar') };
+  knownInsets = { top: read('--sat'), bottom: read('--sab'), left: read('--sal'), right: read('--sar') };
+  if (!watchingInsets && typeof window !== 'undefined') {
+    watchingInsets = true;
+    const forget = () => (knownInsets = undefined);
+    window.addEventListener('resize', forget, { passive: true });
+    window.addEventListener('orientationchange', forget, { passive: true });
+  }
+  return { ...knownInsets };
 }
 
 export function systemInfo(): SystemInfo {

@@ -27,6 +27,20 @@ describe('records sent with requests and user actions', () => {
     expect(styles).not.toHaveBeenCalled();
     expect(info.statusBarHeight).toBe(24);
     expect(info.safeAreaInsets).toEqual({ top: 24, bottom: 0, left: 0, right: 0 });
-    expect(styles).toHaveBeenCalled();
+    expect(styles).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the insets again only after the window changed size', () => {
+    document.documentElement.style.setProperty('--sat', '30px');
+    window.dispatchEvent(new Event('resize'));
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    expect(systemInfo().statusBarHeight).toBe(30);
+    expect(systemInfo().safeAreaInsets.top).toBe(30);
+    expect(styles).toHaveBeenCalledTimes(1);
+    document.documentElement.style.setProperty('--sat', '44px');
+    expect(systemInfo().statusBarHeight).toBe(30);
+    window.dispatchEvent(new Event('resize'));
+    expect(systemInfo().statusBarHeight).toBe(44);
+    expect(styles).toHaveBeenCalledTimes(2);
   });
 });

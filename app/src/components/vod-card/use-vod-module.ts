@@ -4,6 +4,7 @@
 import { computed, shallowRef, type ComputedRef } from 'vue';
 import { apiData, useApiData } from '@/common/api_data';
 import type { Id, ModuleStyles, TitleBar, VodCard } from '@/common/types';
+import { whenIdle } from '@/platform/idle';
 import { debugLog } from '@/platform/log';
 import { open, prefetchRoute, redirect } from '@/platform/router';
 import { useAppStore } from '@/store';
@@ -126,6 +127,20 @@ export function contentStyleOf(styles: unknown): StyleObject {
 /** A finger is down on a card: the play page's code starts loading before the tap ends. */
 export function preparePlay(): void {
   prefetchRoute(PLAY_PATH);
+}
+
+/** After the first cards show, the play page waits this long, then for a quiet moment, before its code loads. */
+export const PLAY_WARM_DELAY_MS = 400;
+let playWarm: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Cards are on screen: the play page is where a tap leads, so its code (and
+ * its style sheets) load once the screen has settled. A tap then mounts it at
+ * once instead of waiting for the files and for the styles to apply.
+ */
+export function warmPlay(): void {
+  if (playWarm !== undefined) return;
+  playWarm = setTimeout(() => whenIdle(preparePlay, 3000), PLAY_WARM_DELAY_MS);
 }
 
 /** Opens (or, for the play page's own strips, replaces the page with) the play page of a video. */

@@ -353,6 +353,30 @@ describe('prefetch', () => {
     expect(take()).toContain('a:load');
   });
 
+  it('a page whose code has loaded is drawn in the same render as the opening', async () => {
+    await boot();
+    const A = page('a');
+    let loaded: Component | undefined;
+    const load = vi.fn(() => Promise.resolve(A).then((c) => (loaded = c)));
+    router.destroy();
+    router = createRouter([...table().filter((d) => d.path !== 'pages/a/a'), { path: 'pages/a/a', component: load, ready: () => loaded }], {
+      history,
+      reducedMotion: () => false,
+    });
+    router.start();
+    wrapper?.unmount();
+    wrapper = mount(RouterView, { props: { router }, attachTo: document.body });
+    await settle();
+    router.prefetch('/pages/a/a');
+    await settle();
+    take();
+    router.open('/pages/a/a');
+    await nextTick();
+    // One render later, no promise in between: the page is there and loaded.
+    expect(take()).toContain('a:load');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['an unknown route', '/pages/none/none'],
     ['a page whose code fails to load', '/pages/broken/broken'],

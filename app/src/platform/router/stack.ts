@@ -91,6 +91,11 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
         (e: unknown) => console.error(`[${SRC}] fallback page failed to load`, e),
       );
     };
+    const ready = page.def.ready?.();
+    if (ready) {
+      page.component.value = markRaw(ready);
+      return;
+    }
     try {
       page.def.component().then((c) => (page.component.value = markRaw(c)), useFallback);
     } catch (err) {

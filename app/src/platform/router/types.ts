@@ -9,6 +9,11 @@ export interface RouteDef {
   /** Route path without leading slash, e.g. "pages/home/home". */
   path: string;
   component: () => Promise<Component>;
+  /**
+   * The page's component once it has loaded (ahead, or for an earlier
+   * opening): an opening then draws it in the same frame instead of a task later.
+   */
+  ready?: () => Component | undefined;
   /** A page of the tab set: created once, kept alive across tab switches. */
   tab?: boolean;
   /** Going back from this page at the bottom of the stack leaves the app. */
