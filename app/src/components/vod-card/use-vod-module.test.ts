@@ -12,6 +12,8 @@ vi.mock('@/platform/router', async (importOriginal) => ({
   redirect: nav.redirect,
   prefetchRoute: nav.prefetch,
 }));
+// The play page's warm-up after the first cards (warm-play.test.ts) stays out of these counts.
+vi.mock('@/platform/idle', () => ({ whenIdle: () => ({ cancel: () => {} }) }));
 const api = vi.hoisted(() => ({ reload: vi.fn(), ahead: vi.fn() }));
 vi.mock('@/common/api_data', () => ({
   useApiData: () => ({ reload_component_vod_content: api.reload }),
