@@ -129,18 +129,31 @@ export function preparePlay(): void {
   prefetchRoute(PLAY_PATH);
 }
 
-/** After the first cards show, the play page waits this long, then for a quiet moment, before its code loads. */
-export const PLAY_WARM_DELAY_MS = 400;
-let playWarm: ReturnType<typeof setTimeout> | undefined;
+/** Without a picture to wait for, the play page's code loads this long after the first cards. */
+export const PLAY_WARM_DELAY_MS = 3000;
+let playWarm: 'no' | 'waiting' | 'done' = 'no';
+let warmTimer: ReturnType<typeof setTimeout> | undefined;
+
+function warmNow(): void {
+  if (playWarm === 'done') return;
+  playWarm = 'done';
+  clearTimeout(warmTimer);
+  whenIdle(preparePlay, 3000);
+}
 
 /**
- * Cards are on screen: the play page is where a tap leads, so its code (and
- * its style sheets) load once the screen has settled. A tap then mounts it at
- * once instead of waiting for the files and for the styles to apply.
+ * The play page is where a tap on a card leads, so its code (and its style
+ * sheets) load once the screen has settled: after the first card picture has
+ * come in (it must not wait behind them), at a quiet moment. A tap then
+ * mounts the page at once instead of waiting for the files and their styles.
+ * `picture`: a card's picture has loaded; else cards are on screen.
  */
-export function warmPlay(): void {
-  if (playWarm !== undefined) return;
-  playWarm = setTimeout(() => whenIdle(preparePlay, 3000), PLAY_WARM_DELAY_MS);
+export function warmPlay(picture = false): void {
+  if (playWarm === 'done') return;
+  if (picture) return warmNow();
+  if (playWarm === 'waiting') return;
+  playWarm = 'waiting';
+  warmTimer = setTimeout(warmNow, PLAY_WARM_DELAY_MS);
 }
 
 /** Opens (or, for the play page's own strips, replaces the page with) the play page of a video. */

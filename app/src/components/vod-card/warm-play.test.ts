@@ -22,18 +22,32 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the play page warms up after the first cards', () => {
-  it('waits, then for a quiet moment, then loads the play page once however many cards show', async () => {
-    const { warmPlay, PLAY_WARM_DELAY_MS, PLAY_PATH } = await import('./use-vod-module');
+  it('after the first picture, at a quiet moment, once however many cards and pictures show', async () => {
+    const { warmPlay, PLAY_PATH } = await import('./use-vod-module');
     for (let i = 0; i < 30; i++) warmPlay();
-    vi.advanceTimersByTime(PLAY_WARM_DELAY_MS - 1);
+    vi.advanceTimersByTime(100);
     expect(idle.calls).toHaveLength(0);
-    vi.advanceTimersByTime(1);
+    warmPlay(true);
+    warmPlay(true);
     expect(idle.calls).toHaveLength(1);
     expect(nav.prefetch).not.toHaveBeenCalled();
     idle.calls[0]!.fn();
     expect(nav.prefetch.mock.calls).toEqual([[PLAY_PATH]]);
+    vi.advanceTimersByTime(60_000);
     warmPlay();
-    vi.advanceTimersByTime(10 * PLAY_WARM_DELAY_MS);
+    expect(idle.calls).toHaveLength(1);
+  });
+
+  it('cards without a picture that loads: a while after the first cards', async () => {
+    const { warmPlay, PLAY_WARM_DELAY_MS, PLAY_PATH } = await import('./use-vod-module');
+    warmPlay();
+    vi.advanceTimersByTime(PLAY_WARM_DELAY_MS - 1);
+    expect(idle.calls).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(idle.calls).toHaveLength(1);
+    idle.calls[0]!.fn();
+    expect(nav.prefetch.mock.calls).toEqual([[PLAY_PATH]]);
+    warmPlay(true);
     expect(idle.calls).toHaveLength(1);
   });
 });
