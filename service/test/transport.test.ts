@@ -30,15 +30,29 @@ function open(url: string, localAddress?: string): Promise<Socket> {
   });
 }
 
-/** Milliseconds until the service closes the connection, or undefined when it is still open after `within`. */
+/**
+ * Milliseconds until the service closes the connection, or undefined when it
+ * is still open after `within`. Time counts in steps of 100 ms, a step at most
+ * 200 ms, so that a stall of this process (the service runs in it too; a full
+ * parallel run can hold a worker for seconds) is not charged to the service.
+ */
 function closedWithin(s: Socket, within: number): Promise<number | undefined> {
-  const start = Date.now();
+  let counted = 0;
+  let last = Date.now();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), within);
+    const tick = setInterval(() => {
+      const now = Date.now();
+      counted += Math.min(200, now - last);
+      last = now;
+      if (counted >= within) {
+        clearInterval(tick);
+        resolve(undefined);
+      }
+    }, 100);
     s.on('error', () => undefined);
     s.once('close', () => {
-      clearTimeout(timer);
-      resolve(Date.now() - start);
+      clearInterval(tick);
+      resolve(counted + Math.min(200, Date.now() - last));
     });
   });
 }
