@@ -45,8 +45,9 @@ export interface PageLoader {
 export function pageLoader(route: string, files: Record<string, () => Promise<PageModule>> = pageFiles): PageLoader {
   const load = files[`./${route}.vue`];
   let loaded: Component | undefined;
+  // Its own function even without a file: `ready` is set on it, never on the shared placeholder loader.
   const loader = !load
-    ? loadPlaceholder
+    ? () => loadPlaceholder()
     : () =>
         load().then(
           (m) => (loaded = m.default),
