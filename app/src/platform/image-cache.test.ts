@@ -65,11 +65,14 @@ describe('pictures of a host without CORS', () => {
     expect(revoked).toEqual([]);
   });
 
-  it('a picture of this origin is read as before (status and type checked, an object URL)', async () => {
-    const { f, asked } = opaqueFiles(true);
+  it.each([
+    ['the worker serves the page: its path, no object URL', true, (path: string) => 'http://app.test' + path],
+    ['no worker: an object URL of its bytes', false, () => 'blob:test/x'],
+  ])('a picture of this origin (status and type checked) is shown through %s', async (_name, worker, expected) => {
+    const { f, asked } = opaqueFiles(worker);
     const path = await f.download('/static/a.png', 'own');
     expect(asked[0]!.mode).toBe('same-origin');
-    expect(await f.dataAddress(path!)).toBe('blob:test/x');
+    expect(await f.dataAddress(path!)).toBe(expected(path!));
   });
 
   it('saves no more opaque pictures once the cache holds its share of files (they weigh on the quota)', async () => {

@@ -3,8 +3,10 @@
 // A saved "file" is the downloaded response, kept in one named cache under a
 // key of our own ("/__image_cache__/" + the encoded cache id), so that the key
 // is a path that stays the same across runs. Showing a saved file means
-// reading that response back and handing out an object URL for its bytes;
-// the caller releases the URL when the picture goes away.
+// handing the <img> its path, which the service worker answers from the
+// cache; without the worker, reading the response back and handing out an
+// object URL for its bytes, which the caller releases when the picture goes
+// away.
 //
 // A picture of another host is fetched without CORS (a host that sends no
 // CORS headers would otherwise be refused, with an error in the console):
@@ -114,7 +116,9 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
   const d = { ...browserDefaults(), ...deps };
   let opened: Promise<CacheLike | undefined> | undefined;
 
-  const key = (path: string) => new URL(path, d.base).href;
+  // Paths are ours (an encoded id under KEY_PREFIX), so the key is the base's origin and the path.
+  const origin = new URL(d.base).origin;
+  const key = (path: string) => (path.startsWith('/') ? origin + path : new URL(path, d.base).href);
 
   function cache(): Promise<CacheLike | undefined> {
     if (!d.caches) {
@@ -201,8 +205,15 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
       try {
         const res = await c.match(key(path));
         if (!res) return undefined;
+        // The worker hands the saved answer to the <img> under its path: no
+        // bytes cross into the page and no object URL is made (reading a
+        // picture into a Blob and registering its URL both cost the main
+        // thread, once per picture shown, while a list scrolls).
+        if (d.workerServes()) {
+          void res.body?.cancel().catch(() => undefined);
+          return key(path);
+        }
         if (res.type === 'opaque') {
-          if (d.workerServes()) return key(path);
           debugLog(SRC, 'a picture of another host is shown from its own address until the worker serves the page', path);
           return undefined;
         }
