@@ -69,6 +69,23 @@ describe('cache-image', () => {
     expect(live.size).toBe(0);
   });
 
+  it.each([
+    ['comes in at once (saved file, memory)', 30, true],
+    ['takes its time over the network', 400, false],
+  ])('a picture that %s fades in only when it was slow', async (_name, tookMs, instant) => {
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1_000);
+    try {
+      const w = mount(CacheImage, { props: { src: `${host.url}/p/logo.png`, width: 120, height: 40 } });
+      clock.mockReturnValue(1_000 + tookMs);
+      await img(w).trigger('load');
+      expect(img(w).classes()).toContain('is-loaded');
+      expect(img(w).classes().includes('is-instant')).toBe(instant);
+      w.unmount();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('a picture that fails to load leaves the themed background, never a broken image', async () => {
     const store = useAppStore();
     const w = mount(CacheImage, { props: { src: `${host.url}/status/404.png`, width: '200rpx', height: '100rpx' } });
