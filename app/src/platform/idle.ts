@@ -21,3 +21,28 @@ export function whenIdle(fn: () => void, timeoutMs = 1000): IdleHandle {
   const id = setTimeout(fn, 16);
   return { cancel: () => clearTimeout(id) };
 }
+
+/**
+ * Runs `fn` in a task of its own, as soon as the tasks already queued have
+ * run (before the next frame when there is time): work split this way never
+ * makes one long task, yet shows in the same frame.
+ */
+export function nextTask(fn: () => void): IdleHandle {
+  if (typeof MessageChannel !== 'function') {
+    const id = setTimeout(fn, 0);
+    return { cancel: () => clearTimeout(id) };
+  }
+  let live = true;
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    if (live) fn();
+  };
+  ch.port2.postMessage(null);
+  return {
+    cancel: () => {
+      live = false;
+      ch.port1.close();
+    },
+  };
+}

@@ -180,6 +180,24 @@ describe('cached copy, then the fresh one', () => {
     expect(asked()).toEqual([]);
   });
 
+  it('the shown tab draws its first modules each in a task of its own after it mounts, then the rest', async () => {
+    storage.set('home_tab_9', [mod('vodBanner', 31), mod('vodBoxY3y', 32), mod('vodBoxY3y', 33)]);
+    replyOf = () => ({ record: { code: 0, msg: 'ok', data: page([]) }, delayMs: 500 });
+    const task = () => new Promise<void>((r) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (ch.port1.close(), r());
+      ch.port2.postMessage(null);
+    });
+    const w = mountRenderer({ pageID: 9, tabIndex: 0, currentIndex: 0 });
+    await nextTick();
+    expect(probes(w)).toEqual([]);
+    await task();
+    await nextTick();
+    expect(probes(w)).toEqual([31]);
+    await until(() => probes(w).length === 3);
+    expect(probes(w)).toEqual([31, 32, 33]);
+  });
+
   it('ignores a late reply once its page id has changed (the data key)', async () => {
     pages[31] = page([mod('vodBoxY3y', 31)], { page_type: 1 });
     replyOf = (code) => ({ record: { code: 0, msg: 'ok', data: pages[code] ?? page([]) }, delayMs: 200 });

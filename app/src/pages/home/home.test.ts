@@ -113,6 +113,12 @@ afterEach(() => {
 });
 
 async function boot(): Promise<void> {
+  await bootRouter();
+  wrapper = mount(RouterView, { props: { router: r }, attachTo: document.body });
+  await settle();
+}
+
+async function bootRouter(): Promise<void> {
   const pages: [string, Component, boolean?][] = [
     ['pages/home/home', HomePage, true],
     ['pages/user/login', stub('login')],
@@ -128,8 +134,8 @@ async function boot(): Promise<void> {
   );
   setRouter(r);
   r.start();
-  wrapper = mount(RouterView, { props: { router: r }, attachTo: document.body });
-  await settle();
+  // The route's page module has arrived.
+  await flushPromises();
 }
 
 const home = () => wrapper!.get('[data-route="pages/home/home"]');
@@ -138,14 +144,34 @@ const renderers = () => home().findAll('.renderer').map((e) => ({ page: Number(e
 const tabColor = (i: number) => home().get(`[data-tab-index="${i}"]`).attributes('style');
 
 describe('home screen', () => {
-  it('places one renderer per top tab, all told which tab is shown', async () => {
+  it('places a page per top tab, builds the renderers of the shown tab and its neighbour, all told which tab is shown', async () => {
     await boot();
     expect(home().findAll('[role="tab"]').map((t) => t.text())).toEqual(TABS.map((t) => t.name));
     // The top area, with the search box and the tabs, is a landmark of the screen.
     expect(home().get('.home-top').attributes('role')).toBe('banner');
     expect(home().get('[role="banner"]').find('[role="tablist"]').exists()).toBe(true);
-    expect(renderers()).toEqual(TABS.map((t) => ({ page: t.page, current: 0 })));
+    expect(home().findAll('.home-pager__page')).toHaveLength(TABS.length);
+    expect(renderers()).toEqual(TABS.slice(0, 2).map((t) => ({ page: t.page, current: 0 })));
+    expect(home().findAll('.renderer').map((e) => e.attributes('data-tab'))).toEqual(['0', '1']);
+  });
+
+  it('builds a far tab\'s renderer (and its neighbours) when it is chosen, and keeps those built before', async () => {
+    await boot();
+    await home().get('[data-tab-index="3"]').trigger('click');
+    await settle();
     expect(home().findAll('.renderer').map((e) => e.attributes('data-tab'))).toEqual(['0', '1', '2', '3', '4']);
+    expect(renderers().every((x) => x.current === 3)).toBe(true);
+  });
+
+  it('builds the renderers after the screen around them, in tasks of their own', async () => {
+    const w = mount(RouterView, { props: { router: (await bootRouter(), r) }, attachTo: document.body });
+    wrapper = w;
+    for (let i = 0; i < 4; i++) await nextTick();
+    // The screen (tabs, pages) is drawn; no renderer yet in the task that drew it.
+    expect(home().findAll('.home-pager__page')).toHaveLength(TABS.length);
+    expect(home().findAll('.renderer')).toHaveLength(0);
+    await settle();
+    expect(home().findAll('.renderer')).toHaveLength(2);
   });
 
   it.each([
@@ -249,7 +275,7 @@ describe('home screen', () => {
     cache.remove('user_resource');
     await boot();
     expect(resource.calls).toBe(1);
-    expect(renderers()).toHaveLength(5);
+    expect(renderers()).toHaveLength(2);
   });
 });
 
