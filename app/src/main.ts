@@ -10,7 +10,7 @@ import { decryptAes, encryptAes } from '@/common/cipher';
 import { setSessionEndHandler, setTokenSource } from '@/config/request';
 import { endRefusedSession } from '@/common/session';
 import { videoBus } from '@/common/video-bus';
-import { whenIdle } from '@/platform/idle';
+import { whenIdle, yieldTask } from '@/platform/idle';
 import { debugLog } from '@/platform/log';
 import { currentRoute, installRouter } from '@/platform/router';
 import { apiData } from '@/common/api_data';
@@ -63,6 +63,9 @@ async function boot(): Promise<void> {
     console.error(err);
   };
 
+  // The start-up is split into tasks the browser can answer input between:
+  // the app and its session, the router (which asks for the first page), the first page.
+  await yieldTask();
   installRouter(app, routes);
   // A reload restores the page that was on top, so the splash page's start-up
   // fetches do not run: the lists live in memory only and must be fetched again.
@@ -70,6 +73,7 @@ async function boot(): Promise<void> {
   const refetch = store.is_login && currentRoute()?.route !== routes[0]?.path;
   // The style sheets waited behind the start screen; the first page draws with them.
   await applyAppStyles();
+  await yieldTask();
   app.mount('#app');
   if (refetch) {
     whenIdle(() => {

@@ -46,3 +46,8 @@ export function nextTask(fn: () => void): IdleHandle {
     },
   };
 }
+
+/** A promise that settles in a task of its own (see nextTask): `await` it to end the current task. */
+export function yieldTask(): Promise<void> {
+  return new Promise((resolve) => void nextTask(resolve));
+}

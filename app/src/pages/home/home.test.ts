@@ -163,15 +163,17 @@ describe('home screen', () => {
     expect(renderers().every((x) => x.current === 3)).toBe(true);
   });
 
-  it('builds the renderers after the screen around them, in tasks of their own', async () => {
+  it('builds the renderers and the tab bar after the screen around them, in tasks of their own', async () => {
     const w = mount(RouterView, { props: { router: (await bootRouter(), r) }, attachTo: document.body });
     wrapper = w;
     for (let i = 0; i < 4; i++) await nextTick();
     // The screen (tabs, pages) is drawn; no renderer yet in the task that drew it.
     expect(home().findAll('.home-pager__page')).toHaveLength(TABS.length);
     expect(home().findAll('.renderer')).toHaveLength(0);
+    expect(home().find('.tabbar-stand-in').exists()).toBe(false);
     await settle();
     expect(home().findAll('.renderer')).toHaveLength(2);
+    expect(home().find('.tabbar-stand-in').exists()).toBe(true);
   });
 
   it.each([
