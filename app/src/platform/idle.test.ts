@@ -1,7 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { nextTask } from './idle';
-
-const macrotask = () => new Promise<void>((r) => setTimeout(r, 0));
+import { describe, expect, it, vi } from 'vitest';
+import { nextTask, yieldTask } from './idle';
 
 describe('nextTask', () => {
   it('runs the work in a task of its own: not now, not among the promise jobs, once', async () => {
@@ -10,16 +8,16 @@ describe('nextTask', () => {
     ran.push('now');
     await Promise.resolve();
     ran.push('jobs');
-    await macrotask();
-    await macrotask();
+    await vi.waitFor(() => expect(ran).toContain('task'));
+    await yieldTask();
     expect(ran).toEqual(['now', 'jobs', 'task']);
   });
 
   it('a cancelled task never runs', async () => {
     let ran = false;
     nextTask(() => (ran = true)).cancel();
-    await macrotask();
-    await macrotask();
+    await yieldTask();
+    await yieldTask();
     expect(ran).toBe(false);
   });
 });
