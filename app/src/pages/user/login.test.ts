@@ -93,7 +93,8 @@ describe('login page', () => {
     expect(svc.received[0]!.record).toMatchObject({ username: 'alice01', password: PASSWORD });
     await vi.waitFor(() => expect(svc.received).toHaveLength(5));
     expect(paths().slice(1).sort()).toEqual(['/api/v1/load/resource', '/api/v1/vod/historyvod', '/api/v1/vod/lovevod', '/api/v1/vod/upvod']);
-    for (const r of svc.received.slice(2)) expect(r.record.action).toBe('getlist');
+    // the four follow-up requests run side by side, so they may arrive in any order
+    for (const r of svc.received.filter((x) => x.path.startsWith('/api/v1/vod/'))) expect(r.record.action).toBe('getlist');
     expect((w.get('#login-password').element as HTMLInputElement).value).toBe('');
   });
 
