@@ -104,6 +104,39 @@ it('a favourite swiped away is gone from the service once the screen is left', a
   expect((await serviceList(j, '/api/v1/vod/lovevod')).length).toBe(before.length - 1);
 });
 
+it.each([
+  ['观看历史', HISTORY, '/api/v1/vod/historyvod'],
+  ['我的收藏', LOVEVOD, '/api/v1/vod/lovevod'],
+])('"全部清除" on %s that never reaches the service says so and deletes nothing, also once the screen is left', async (name, route, path) => {
+  const j = await h.open();
+  await signIn(j);
+  const screen = await openFromMine(j, name, route);
+  const before = (await serviceList(j, path)).map((e) => String(e.vod_id)).sort();
+  expect(before.length).toBeGreaterThan(0);
+  await expect.poll(async () => (await shownIds(screen)).length).toBe(before.length);
+  await j.context.route(`**${path}`, async (r) => {
+    const sent = JSON.parse(decipher(r.request().postData() ?? '')) as { action?: string };
+    return sent.action === 'clearall' ? r.abort('connectionrefused') : r.continue();
+  });
+  await screen.getByRole('button', { name: '全部清除' }).tap();
+  const dialog = j.page.getByRole('dialog');
+  await dialog.getByText('确定清除全部数据吗？').waitFor();
+  await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap();
+  await j.waitForToast('清除失败，请稍后重试');
+  await expect.poll(async () => (await shownIds(screen)).sort()).toEqual(before);
+  // No entry carries a removal mark for the "update" that leaving sends.
+  const list = route === HISTORY ? 'history_list' : 'love_list';
+  expect((await j.storeField<{ action?: string }[]>(list)).filter((e) => e.action === 'delete')).toEqual([]);
+  const updates = () => j.apiCalls(path).length;
+  const sentBefore = updates();
+  await j.page.goBack();
+  await j.waitForScreen(MINE);
+  await expect.poll(updates).toBeGreaterThan(sentBefore);
+  await expect.poll(async () => (await serviceList(j, path)).map((e) => String(e.vod_id)).sort()).toEqual(before);
+  // The refused connection is what this journey is about; the browser reports it on the console.
+  j.errors.splice(0, j.errors.length, ...j.errors.filter((e) => !(e.includes('ERR_CONNECTION_REFUSED') && e.includes(`${path}:`))));
+});
+
 it('"全部清除" refused by the service brings the entries back; confirmed again it empties the list on the service', async () => {
   const j = await h.open();
   await signIn(j);

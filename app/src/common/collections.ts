@@ -281,6 +281,39 @@ export function markRemoved(store: AppStore, kind: ListKind, vodId: Id): void {
   noteChange(list, entry);
 }
 
+/** Every entry's mark and whether its change is still unsent: what an attempt that may fail puts back. */
+export interface MarkSnapshot {
+  list: ListName;
+  marks: Map<string, CollectionEntry['action']>;
+  unsent: Map<string, number>;
+}
+
+export function snapshotMarks(store: AppStore, kind: ListKind): MarkSnapshot {
+  const list = LIST_OF[kind];
+  const marks = new Map<string, CollectionEntry['action']>();
+  for (const e of store[list] ?? []) if (!marks.has(String(e.vod_id))) marks.set(String(e.vod_id), e.action);
+  return { list, marks, unsent: new Map(syncState(list).unsent) };
+}
+
+/**
+ * Puts the marks of a snapshot back on the entries still in the store's list
+ * (an attempt the service did not take). Entries the list gained since stay
+ * as they are.
+ */
+export function restoreMarks(store: AppStore, snap: MarkSnapshot): void {
+  const entries = store[snap.list];
+  const s = syncState(snap.list);
+  for (const [key, action] of snap.marks) {
+    const entry = findEntry(entries, key);
+    if (entry) entry.action = action;
+    const seq = snap.unsent.get(key);
+    if (seq === undefined) s.unsent.delete(key);
+    else s.unsent.set(key, seq);
+    s.since.delete(key);
+  }
+  if (entries) commit(store, snap.list, entries);
+}
+
 /** Entries to show: those not marked for removal, newest first. */
 export function visibleEntries(list: readonly CollectionEntry[] | null | undefined): CollectionEntry[] {
   return (list ?? []).filter((e) => e.action !== 'delete').sort((a, b) => (b.updatetime ?? 0) - (a.updatetime ?? 0));

@@ -9,7 +9,7 @@ vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
 const { useFakeService } = await import('@/test/service-session');
 const { createApiData } = await import('@/common/api_data');
 const { useAppStore } = await import('@/store');
-const { HISTORY_SCREEN, LOVE_SCREEN, clearAllRows, fillRows, removeRow, rowsOf, sendMarks } = await import('./collection-screen');
+const { CLEAR_FAILED, HISTORY_SCREEN, LOVE_SCREEN, clearAllRows, fillRows, removeRow, rowsOf, sendMarks } = await import('./collection-screen');
 
 const e = (vod_id: string | number, updatetime: number, action: 'update' | 'delete' = 'update'): CollectionEntry => ({ action, vod_id, updatetime });
 const ids = (l: readonly CollectionEntry[] | undefined) => l?.map((x) => x.vod_id);
@@ -114,25 +114,40 @@ describe('全部清除', () => {
   });
 
   it.each([
-    [LOVE_SCREEN, LOVE, ['暂时无法清除', '收藏操作失败，请重试']],
-    [HISTORY_SCREEN, HISTORY, ['暂时无法清除']],
-  ])('refused on $title: not done; every entry stays marked, and the next update removes them', async (screen, path, shownToasts) => {
-    const server = { list: [e(1, 1), e(2, 2)], refuse: true };
+    [LOVE_SCREEN, LOVE, ['暂时无法清除', '收藏操作失败，请重试', CLEAR_FAILED]],
+    [HISTORY_SCREEN, HISTORY, ['暂时无法清除', CLEAR_FAILED]],
+  ])('refused on $title: not done, it says so; every mark is as before, and the next update removes nothing', async (screen, path, shownToasts) => {
+    // One entry was swiped away before: its mark stays "delete".
+    const server = { list: [e(1, 1), e(2, 2), e(3, 3)], refuse: true };
     svc.on(path, listService(server));
     const store = useAppStore();
     const ops = createApiData();
     await ops[screen.op]('getlist');
+    removeRow(store, screen, 3);
+    const marks = () => store[screen.list]?.map((x) => [x.vod_id, x.action]);
+    const before = marks();
     await expect(clearAllRows(store, ops, screen)).resolves.toBe(false);
     expect(toasts).toEqual(shownToasts);
-    expect(store[screen.list]?.map((x) => x.action)).toEqual(['delete', 'delete']);
-    expect(rowsOf(store[screen.list])).toEqual([]);
-    expect(server.list).toHaveLength(2);
-    // Leaving the screen sends the marks with the update.
+    expect(marks()).toEqual(before);
+    expect(ids(rowsOf(store[screen.list]))).toEqual([2, 1]);
+    expect(server.list).toHaveLength(3);
+    // Leaving the screen sends the list: the entry swiped away goes, the others stay.
     sendMarks(store, ops, screen);
-    // The service takes the marks, then its answer replaces the store's list.
-    await vi.waitFor(() => {
-      expect(server.list).toEqual([]);
-      expect(store[screen.list]).toEqual([]);
-    });
+    await vi.waitFor(() => expect(server.list.map((x) => x.vod_id)).toEqual([2, 1]));
+    await vi.waitFor(() => expect(ids(store[screen.list] ?? [])).toEqual([2, 1]));
+  });
+
+  it('an update sent while "clearall" is on its way carries every entry marked "delete"', async () => {
+    const server = { list: [e(1, 1), e(2, 2)] };
+    svc.on(HISTORY, listService(server));
+    const store = useAppStore();
+    const ops = createApiData();
+    await ops.history_vods('getlist');
+    const clearing = clearAllRows(store, ops, HISTORY_SCREEN);
+    sendMarks(store, ops, HISTORY_SCREEN);
+    await expect(clearing).resolves.toBe(true);
+    const update = sent(HISTORY).find((r) => r.record.action === 'update');
+    expect((update?.record.vods as CollectionEntry[]).map((x) => x.action)).toEqual(['delete', 'delete']);
+    await vi.waitFor(() => expect(server.list).toEqual([]));
   });
 });

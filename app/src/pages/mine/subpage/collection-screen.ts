@@ -1,8 +1,9 @@
 // The history and favourites screens are one screen with two settings. This
 // is what they do with the store's lists; the talking to the service is left
 // to the list operations, and the marks to common/collections.
-import { markRemoved, type ListKind, type ListOps } from '@/common/collections';
+import { markRemoved, restoreMarks, snapshotMarks, type ListKind, type ListOps } from '@/common/collections';
 import type { CollectionEntry, Id } from '@/common/types';
+import { toast } from '@/platform/ui';
 import type { AppStore, ListName } from '@/store';
 
 export interface TwinScreen {
@@ -82,18 +83,26 @@ export function removeRow(store: AppStore, screen: TwinScreen, vodId: Id): void 
   markRemoved(store, screen.kind, vodId);
 }
 
+/** What the screen says when the service has not emptied the list. */
+export const CLEAR_FAILED = '清除失败，请稍后重试';
+
 /**
- * "全部清除" confirmed: every entry is marked "delete" first (so an "update"
- * sent on leaving cannot bring one back), then "clearall" goes out. Resolves
- * true when the service emptied the list; false when it did not: the marks
- * stay and travel with the next "update".
+ * "全部清除" confirmed: every entry is marked "delete" while "clearall" is on
+ * its way (so an "update" sent on leaving meanwhile cannot bring one back),
+ * and only the service's answer makes it so. Resolves true when the service
+ * emptied the list; false when it did not: every entry then carries the mark
+ * it had before, so nothing is removed by a later "update", and the screen
+ * says so.
  */
 export async function clearAllRows(store: AppStore, ops: ListOps, screen: TwinScreen): Promise<boolean> {
+  const before = snapshotMarks(store, screen.kind);
   for (const e of [...(store[screen.list] ?? [])]) markRemoved(store, screen.kind, e.vod_id);
   try {
     await ops[screen.op]('clearall');
     return true;
   } catch {
+    restoreMarks(store, before);
+    toast(CLEAR_FAILED);
     return false;
   }
 }
