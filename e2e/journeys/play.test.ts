@@ -232,6 +232,33 @@ describe('play page', () => {
     await j.waitForToast(RESOLVE_FAILED);
   });
 
+  it('another source goes on from the position reached, saved under the first source before', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.series);
+    await chip(j, '选集', '第02集').tap();
+    await expect.poll(() => chip(j, '选集', '第02集').getAttribute('aria-pressed')).toBe('true');
+    await playedPast(j, 3);
+    const reached = await currentTime(j);
+    const firstSource = await video(j).evaluate((v: HTMLVideoElement) => v.currentSrc);
+    const resumes = async () => (await j.toasts()).filter((t) => t === RESUME_TOAST).length;
+    const resumedBefore = await resumes();
+    await j.screen(PLAY).getByRole('group', { name: '来源' }).getByRole('button').nth(1).tap();
+    // The position so far is saved under the first source.
+    await expect
+      .poll(() => storedHistory(seeded.series), { timeout: 10_000 })
+      .toMatchObject({ from_index: 0, url_index: 1, speed: expect.any(Number) as number });
+    expect(Math.abs((storedHistory(seeded.series)?.speed ?? 0) / 1000 - reached)).toBeLessThan(1.5);
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc)).not.toBe(firstSource);
+    expect(await chip(j, '选集', '第02集').getAttribute('aria-pressed')).toBe('true');
+    // The new source goes on from there: from 0 it would take seconds to get there.
+    await expect.poll(resumes, { timeout: 10_000 }).toBe(resumedBefore + 1);
+    await expect.poll(() => currentTime(j), { timeout: 2_000 }).toBeGreaterThan(reached - 0.5);
+    await playerControl(j, '暂停');
+    await expect.poll(() => storedHistory(seeded.series), { timeout: 10_000 }).toMatchObject({ from_index: 1, url_index: 1 });
+    expect((storedHistory(seeded.series)?.speed ?? 0) / 1000).toBeGreaterThan(reached - 0.5);
+  });
+
   it('a live video saves "直播"; full screen and back', async () => {
     const j = await h.open();
     await signIn(j);

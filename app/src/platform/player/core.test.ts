@@ -166,6 +166,23 @@ describe('PlayerCore addresses and engines', () => {
     expect(r.media.currentTime).toBeCloseTo(1499.75);
   });
 
+  it.each([
+    ['before the metadata', true],
+    ['after the metadata', false],
+  ])('a seek taken from another line (%s) goes to the start when the media is shorter', async (_n, early) => {
+    const r = rig();
+    r.core.playIndex(0);
+    await flush();
+    if (!early) r.media.metadata(600);
+    r.core.seekTo(721_000, 'start');
+    if (early) r.media.metadata(600);
+    expect(r.media.currentTime).toBe(0);
+    r.core.seekTo(599_000, 'start');
+    expect(r.media.currentTime).toBe(599);
+    r.core.seekTo(721_000);
+    expect(r.media.currentTime).toBeCloseTo(599.75);
+  });
+
   it('remove releases the engine and every listener, and raises nothing after', async () => {
     const r = rig([item('/media/hls/a.m3u8')]);
     r.core.playIndex(0);

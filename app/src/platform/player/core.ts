@@ -5,7 +5,7 @@
 import { debugLog } from '../log';
 import { isHlsAddress, isPlayableAddress, resolveSource, type ResolvedSource } from './address';
 import { loadHlsEngine, warmHlsEngine, type HlsEngine } from './hls-engine';
-import type { PlayerEvent, PlayerItem, VideoConfing } from './types';
+import type { PastEnd, PlayerEvent, PlayerItem, VideoConfing } from './types';
 
 const SRC = 'player';
 
@@ -120,6 +120,7 @@ export class PlayerCore {
   private loadToken = 0;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private pendingSeek: number | undefined;
+  private pendingPastEnd: PastEnd = 'end';
   /** the episode loaded ahead of its `playIndex` */
   private prepared: { index: number; url: string } | undefined;
   /** whether the load in progress starts playing once it can */
@@ -242,15 +243,20 @@ export class PlayerCore {
     this.media.pause();
   }
 
-  /** Goes on from `position` ms (kept until the element knows its duration). */
-  seekTo(position: number): void {
+  /**
+   * Goes on from `position` ms (kept until the element knows its duration).
+   * A position at or past the end goes to just before the end, or with
+   * `pastEnd` 'start' to the start (a position taken from another line).
+   */
+  seekTo(position: number, pastEnd: PastEnd = 'end'): void {
     if (this.removed || !Number.isFinite(position) || position < 0) return;
     const seconds = position / 1000;
     if (this.media.readyState < HAVE_METADATA) {
       this.pendingSeek = seconds;
+      this.pendingPastEnd = pastEnd;
       return;
     }
-    this.applySeek(seconds);
+    this.applySeek(seconds, pastEnd);
   }
 
   remove(): void {
@@ -416,6 +422,7 @@ export class PlayerCore {
     }
     this.source = undefined;
     this.pendingSeek = undefined;
+    this.pendingPastEnd = 'end';
     this.prepared = undefined;
     this.started = false;
     Object.assign(this.state, {
@@ -453,10 +460,11 @@ export class PlayerCore {
     this.emit({ code: 9 });
   }
 
-  private applySeek(seconds: number): void {
+  private applySeek(seconds: number, pastEnd: PastEnd = 'end'): void {
     const d = this.media.duration;
     let target = Math.max(0, seconds);
-    if (Number.isFinite(d) && d > 0) target = Math.min(target, Math.max(0, d - 0.25));
+    const last = Number.isFinite(d) && d > 0 ? Math.max(0, d - 0.25) : Infinity;
+    if (target >= last) target = pastEnd === 'start' ? 0 : last;
     this.media.currentTime = target;
     this.state.currentTime = target;
     if (this.state.ended && target < d) this.state.ended = false;
@@ -468,8 +476,10 @@ export class PlayerCore {
     this.state.duration = this.media.duration;
     if (this.pendingSeek !== undefined) {
       const at = this.pendingSeek;
+      const pastEnd = this.pendingPastEnd;
       this.pendingSeek = undefined;
-      this.applySeek(at);
+      this.pendingPastEnd = 'end';
+      this.applySeek(at, pastEnd);
     }
   }
 

@@ -100,6 +100,9 @@ export function defaultVideoConfing(data: PlayerItem[] = []): VideoConfing {
   };
 }
 
+/** Where a seek at or past the end of the media goes. */
+export type PastEnd = 'end' | 'start';
+
 /** The operations the host calls on a mounted player (exposed by OxeVideo.vue). */
 export interface OxeVideoApi {
   /** (Re)loads the player with `data` as its episode list; stops what was playing. */
@@ -109,8 +112,11 @@ export interface OxeVideoApi {
   /** Starts the episode at `index` from its `url`. */
   playIndex(index: number): void;
   pause(): void;
-  /** Goes on from `position` milliseconds. */
-  seekTo(position: number): void;
+  /**
+   * Goes on from `position` milliseconds. A position at or past the end goes
+   * to just before the end, or with `pastEnd` 'start' to the start.
+   */
+  seekTo(position: number, pastEnd?: PastEnd): void;
   showVipView(): void;
   hideVipView(): void;
   /** Releases the engine, the element, every listener and the wake lock. */

@@ -258,13 +258,10 @@ describe('resume window', () => {
     expect(t.player.named('seekTo')).toEqual([754_000, 754_000]);
   });
 
-  it.each([
-    ['another episode of the same source', 0, 2],
-    ['the same episode index on another source', 1, 1],
-  ])('a switch to %s before the first start forgets the position', async (_n, from, url) => {
+  it('a switch to another episode before the first start forgets the position', async () => {
     const t = setup();
     t.init({ speed: 754_000, cur_play_group_index: 0, cur_play_url_index: 1 });
-    t.switchTo(from, url);
+    t.switchTo(0, 2);
     await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
     t.view.handle({ code: 6 });
     // Coming back to the history's episode does not bring the position back.
@@ -273,6 +270,49 @@ describe('resume window', () => {
     t.view.handle({ code: 6 });
     expect(t.player.named('seekTo')).toEqual([]);
     expect(t.toasts).toEqual([]);
+  });
+
+  it('another line of the same episode goes on from the position, saved under the old line first', async () => {
+    const t = setup();
+    t.init({ cur_play_group_index: 0, cur_play_url_index: 1 });
+    await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    t.view.handle({ code: 6 });
+    t.view.handle({ code: 1, position: 721_000 });
+    t.switchTo(1, 1);
+    expect(t.saved).toEqual([{ vodId: '12', fromName: '高清线路', fromIndex: 0, urlIndex: 1, urlTitle: 'a2', live: false, position: 721_000, progressText: '已看至12:01' }]);
+    await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    expect(t.player.named('playIndex').at(-1)).toBe(1);
+    t.view.handle({ code: 6 });
+    expect(t.player.calls.filter((c) => c[0] === 'seekTo')).toEqual([['seekTo', 721_000]]);
+    // A line shorter than the position starts from its beginning.
+    expect(t.view.resume.pastEnd).toBe('start');
+    expect(t.toasts).toEqual([RESUME_TOAST]);
+  });
+
+  it('a line picked before the first start takes the saved position along; a second switch too', async () => {
+    const t = setup();
+    t.init({ speed: 754_000, cur_play_group_index: 0, cur_play_url_index: 1 });
+    t.switchTo(1, 1);
+    t.switchTo(2, 1);
+    await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    t.view.handle({ code: 6 });
+    expect(t.player.named('seekTo')).toEqual([754_000]);
+  });
+
+  it.each([
+    // The fourth source has one episode: episode 4 is not on it, the first one plays.
+    ['a line without the episode', '剧情', 3],
+    ['a live stream', '直播', 1],
+  ])('%s: the position is not taken along', async (_n, tag, from) => {
+    const t = setup();
+    t.init({ vod_all_play_list: [...sources(), { name: '单集', analysis: [], play_list: episodes('x', 1) }], cur_play_url_index: 3, vod_tag: tag });
+    await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    t.view.handle({ code: 6 });
+    t.view.handle({ code: 1, position: 90_000 });
+    t.switchTo(from, 3);
+    await vi.advanceTimersByTimeAsync(PLAY_DELAY_MS);
+    t.view.handle({ code: 6 });
+    expect(t.player.named('seekTo')).toEqual([]);
   });
 
   it('a history index that does not exist any more gives no seek', async () => {

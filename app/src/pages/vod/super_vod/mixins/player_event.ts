@@ -12,7 +12,7 @@ import type { Progress } from '@/common/collections';
 import type { Id, PlaySource } from '@/common/types';
 import type { EventChannel } from '@/platform/events';
 import type { InitParams, SwitchParams, VideoEvents } from '@/common/video-bus';
-import { DEFAULT_CALLBACK, defaultVideoConfing, isPlayableAddress, type OxeVideoApi, type PlayerEvent, type PlayerItem, type VideoConfing } from '@/platform/player';
+import { DEFAULT_CALLBACK, defaultVideoConfing, isPlayableAddress, type OxeVideoApi, type PastEnd, type PlayerEvent, type PlayerItem, type VideoConfing } from '@/platform/player';
 import { isLiveTag, LIVE_TEXT, progressText } from './position';
 
 export const RESOLVE_FAILED = '解析失败，请更换线路或退出重试';
@@ -63,16 +63,20 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The position to seek to at the first start, for one (source, episode) only. */
 export class ResumeController {
   speed = 0;
+  /** Where the seek goes when the media is shorter than the position. */
+  pastEnd: PastEnd = 'end';
   private key: { group: number; url: number } | undefined;
   private timer: Timer | undefined;
 
-  arm(speed: number, group: number, url: number): void {
+  /** `pastEnd` 'start': the position comes from another line, which may be shorter. */
+  arm(speed: number, group: number, url: number, pastEnd: PastEnd = 'end'): void {
     this.clearTimer();
     this.speed = Number.isFinite(speed) && speed > 0 ? Math.round(speed) : 0;
     this.key = this.speed > 0 ? { group, url } : undefined;
+    this.pastEnd = pastEnd;
   }
 
-  /** An episode is selected: a pending position belongs to the history's episode only. */
+  /** An episode is selected: a pending position belongs to its own (source, episode) only. */
   selected(group: number, url: number): void {
     if (this.speed !== 0 && (this.key?.group !== group || this.key.url !== url)) this.clear();
   }
@@ -89,6 +93,7 @@ export class ResumeController {
     this.clearTimer();
     this.speed = 0;
     this.key = undefined;
+    this.pastEnd = 'end';
   }
 
   private clearTimer(): void {
@@ -295,14 +300,24 @@ export class PlayerView {
     void this.select(s.cur_play_group_index, s.cur_play_url_index);
   }
 
-  /** "switch_play": the position so far is saved under the episode it belongs to, then starts from 0. */
+  /**
+   * "switch_play": the position so far is saved under the episode it belongs
+   * to. Another line of the same episode goes on from that position (or from
+   * the saved one still waiting for the first start; from the start when the
+   * line is shorter); another episode starts from 0.
+   */
   switchPlay(p: SwitchParams): void {
     if (this.destroyed || !this.state.started || !this.mine(p.vod_id)) return;
     this.save();
-    this.progress.reset();
     const s = this.state;
+    const was = { group: s.cur_play_group_index, url: s.cur_play_url_index };
+    const position = this.progress.currentTime > 0 ? this.progress.currentTime : this.resume.speed;
+    this.progress.reset();
     s.cur_play_group_index = clampIndex(p.from_index, s.vod_all_play_list.length);
     s.cur_play_url_index = clampIndex(p.url_index, episodesOf(this.source).length);
+    const otherLine = s.cur_play_group_index !== was.group;
+    const sameEpisode = s.cur_play_url_index === was.url && Number(p.url_index) === was.url;
+    if (otherLine && sameEpisode && !s.boxIsLive && position > 0) this.resume.arm(position, s.cur_play_group_index, s.cur_play_url_index, 'start');
     this.load();
     void this.select(s.cur_play_group_index, s.cur_play_url_index);
   }
@@ -398,7 +413,7 @@ export class PlayerView {
         const at = this.resume.started(this.state.boxIsLive);
         if (at > 0) {
           this.deps.toast(RESUME_TOAST);
-          this.deps.player()?.seekTo(at);
+          this.deps.player()?.seekTo(at, this.resume.pastEnd);
         }
         break;
       }
