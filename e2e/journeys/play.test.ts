@@ -77,6 +77,18 @@ function storedHistory(vodId: number): { speed?: number; speed_str?: string; fro
   }
 }
 
+/** Whether the demo user's list ('love', 'up') on the service holds the video. */
+function storedIn(list: 'love' | 'up', vodId: number): boolean {
+  const db = new Database(seeded.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return !!db
+      .prepare(`SELECT 1 FROM collections c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.list = ? AND c.vod_id = ?`)
+      .get(list, vodId);
+  } finally {
+    db.close();
+  }
+}
+
 // Notes, for every <video>, when it starts loading an address and when
 // frames are presented (requestVideoFrameCallback), with their media times.
 const FRAME_RECORDER = `(() => {
@@ -241,8 +253,8 @@ describe('play page', () => {
     await playedPast(j, 3);
     const reached = await currentTime(j);
     const firstSource = await video(j).evaluate((v: HTMLVideoElement) => v.currentSrc);
-    const resumes = async () => (await j.toasts()).filter((t) => t === RESUME_TOAST).length;
-    const resumedBefore = await resumes();
+    // The toasts so far (the page may have resumed from the history when it opened) are forgotten.
+    await j.page.evaluate(() => ((window as unknown as { __e2eToasts: string[] }).__e2eToasts.length = 0));
     await j.screen(PLAY).getByRole('group', { name: '来源' }).getByRole('button').nth(1).tap();
     // The position so far is saved under the first source.
     await expect
@@ -252,11 +264,41 @@ describe('play page', () => {
     await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc)).not.toBe(firstSource);
     expect(await chip(j, '选集', '第02集').getAttribute('aria-pressed')).toBe('true');
     // The new source goes on from there: from 0 it would take seconds to get there.
-    await expect.poll(resumes, { timeout: 10_000 }).toBe(resumedBefore + 1);
-    await expect.poll(() => currentTime(j), { timeout: 2_000 }).toBeGreaterThan(reached - 0.5);
+    await j.waitForToast(RESUME_TOAST);
+    await expect.poll(() => currentTime(j), { timeout: 2_500 }).toBeGreaterThan(reached - 0.5);
     await playerControl(j, '暂停');
     await expect.poll(() => storedHistory(seeded.series), { timeout: 10_000 }).toMatchObject({ from_index: 1, url_index: 1 });
     expect((storedHistory(seeded.series)?.speed ?? 0) / 1000).toBeGreaterThan(reached - 0.5);
+  });
+
+  it('a reload in the middle of an episode resumes there with the toast; the like and favourite marks stay on', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await openPlay(j, seeded.series);
+    await chip(j, '选集', '第03集').tap();
+    await expect.poll(() => chip(j, '选集', '第03集').getAttribute('aria-pressed')).toBe('true');
+    const tool = (name: string) => j.screen(PLAY).locator('.play__tools').getByRole('button', { name, exact: true });
+    for (const name of ['点赞', '收藏']) if ((await tool(name).getAttribute('aria-pressed')) !== 'true') await tool(name).tap();
+    await expect.poll(() => storedIn('up', seeded.series) && storedIn('love', seeded.series), { timeout: 10_000 }).toBe(true);
+    await playedPast(j, 3);
+    await playerControl(j, '暂停');
+    await expect.poll(() => storedHistory(seeded.series), { timeout: 10_000 }).toMatchObject({ url_index: 2 });
+    await expect.poll(() => storedHistory(seeded.series)?.speed ?? 0, { timeout: 10_000 }).toBeGreaterThan(2_500);
+    const saved = storedHistory(seeded.series)!;
+
+    await j.page.reload();
+    await j.waitForScreen(PLAY);
+    await j.waitForToast(RESUME_TOAST, 15_000);
+    expect(await chip(j, '选集', '第03集').getAttribute('aria-pressed')).toBe('true');
+    const at = (saved.speed ?? 0) / 1000;
+    await expect.poll(async () => Math.abs((await currentTime(j)) - at), { timeout: 2_500 }).toBeLessThan(1);
+    await expect.poll(() => tool('点赞').getAttribute('aria-pressed')).toBe('true');
+    expect(await tool('收藏').getAttribute('aria-pressed')).toBe('true');
+    // What is saved next goes on from the saved position, never from the start.
+    await playedPast(j, at + 0.5);
+    await playerControl(j, '暂停');
+    await expect.poll(() => storedHistory(seeded.series)?.speed ?? 0, { timeout: 10_000 }).toBeGreaterThan(saved.speed ?? 0);
+    expect(storedHistory(seeded.series)).toMatchObject({ from_index: saved.from_index, url_index: 2 });
   });
 
   it('a live video saves "直播"; full screen and back', async () => {

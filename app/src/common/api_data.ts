@@ -8,6 +8,7 @@ import { buildUsageRecord } from '@/store/public-record';
 import * as api from './api';
 import type { ExpiringCache } from './cache';
 import { applyReply, keepUnsent, markSent, resumeUnsent, type ListOps } from './collections';
+import { syncState } from '@/store/list-sync';
 import { appCache } from './global';
 import type {
   CollectionEntry,
@@ -98,8 +99,7 @@ export function createApiData(
   }
 
   function listOp(kind: 'love_list' | 'up_vod_list' | 'history_list', name: string, endpoint: typeof api.ApiLoveVod, message?: string) {
-    return async (action: ListAction, vods: CollectionEntry[] | null = []): Promise<CollectionEntry[]> => {
-      const requestNo = markSent(kind, action !== 'getlist');
+    const send = async (action: ListAction, vods: CollectionEntry[] | null, requestNo: number): Promise<CollectionEntry[]> => {
       const body = { action, vods: action === 'update' ? vods : [], public: pub() };
       return op(
         name,
@@ -116,6 +116,22 @@ export function createApiData(
         if (action === 'update') keepUnsent(store());
         throw err;
       });
+    };
+    return (action: ListAction, vods: CollectionEntry[] | null = []): Promise<CollectionEntry[]> => {
+      const s = syncState(kind);
+      // A read while the same read is on its way (the start-up's and a page's) waits for that one.
+      if (action === 'getlist' && s.reading && s.reading.no === s.sent) return s.reading.reply;
+      const requestNo = markSent(kind, action !== 'getlist');
+      const reply = send(action, vods, requestNo);
+      if (action === 'getlist') {
+        const reading = { no: requestNo, reply };
+        s.reading = reading;
+        const done = () => {
+          if (s.reading === reading) s.reading = undefined;
+        };
+        reply.then(done, done);
+      }
+      return reply;
     };
   }
 

@@ -12,7 +12,7 @@ const { useFakeService } = await import('@/test/service-session');
 const { endRefusedSession } = await import('./session');
 const { relaunch } = await import('@/platform/router');
 const { createApiData } = await import('./api_data');
-const { isInList, markRemoved, nowSeconds, recordProgress, toggleInList, visibleEntries } = await import('./collections');
+const { isInList, listsLoaded, markRemoved, nowSeconds, recordProgress, toggleInList, visibleEntries } = await import('./collections');
 const { useAppStore } = await import('@/store');
 const { storage } = await import('@/platform/storage');
 
@@ -147,6 +147,53 @@ describe('out-of-order replies', () => {
     store.set_user_logout();
     await p;
     expect(store.love_list).toBeNull();
+  });
+});
+
+describe('waiting for the lists', () => {
+  const PATHS = ['/api/v1/vod/historyvod', '/api/v1/vod/lovevod', '/api/v1/vod/upvod'];
+  const signIn = () => {
+    const store = useAppStore();
+    store.set_user_login({ user_id: 7, user_group: 2, user_name: 'a', user_nick_name: 'a', user_points: 0, user_group_name: '', vip_end_time: 0, token: 't7' });
+    return store;
+  };
+
+  it('reads the lists not loaded, once, also while the start-up read is on its way', async () => {
+    for (const path of PATHS) svc.on(path, { record: { code: 0, data: [{ action: 'update', vod_id: 5, updatetime: 1 }] }, delayMs: 40 });
+    const store = signIn();
+    store.set_up_vod_list([]);
+    const ops = createApiData();
+    // The start-up's read, then a page that waits for the lists.
+    const startup = ops.history_vods('getlist');
+    await listsLoaded(store, createApiData());
+    await startup;
+    expect(PATHS.map((p) => sent(p).length)).toEqual([1, 1, 0]);
+    expect([store.history_list?.length, store.love_list?.length, store.up_vod_list]).toEqual([1, 1, []]);
+    // Loaded now: nothing is asked again.
+    await listsLoaded(store, ops);
+    expect(PATHS.map((p) => sent(p).length)).toEqual([1, 1, 0]);
+  });
+
+  it('a read after a change sent meanwhile is a read of its own', async () => {
+    svc.on('/api/v1/vod/lovevod', { record: { code: 0, data: [] }, delayMs: 40 });
+    const store = signIn();
+    const ops = createApiData();
+    const first = ops.love_vods('getlist');
+    toggleInList(store, ops, 'love', '9', true);
+    const second = ops.love_vods('getlist');
+    await Promise.all([first, second]);
+    expect(sent('/api/v1/vod/lovevod').map((r) => r.record.action)).toEqual(['getlist', 'update', 'getlist']);
+  });
+
+  it.each([
+    ['a failed read', true, 1],
+    ['signed out', false, 0],
+  ])('%s settles without the list', async (_n, login, reads) => {
+    svc.on('/api/v1/vod/historyvod', { record: { code: 1, msg: '服务忙' } });
+    const store = login ? signIn() : useAppStore();
+    await expect(listsLoaded(store, createApiData(), ['history'])).resolves.toBeUndefined();
+    expect(store.history_list).toBeNull();
+    expect(sent('/api/v1/vod/historyvod')).toHaveLength(reads);
   });
 });
 

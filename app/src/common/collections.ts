@@ -281,6 +281,17 @@ export function markRemoved(store: AppStore, kind: ListKind, vodId: Id): void {
   noteChange(list, entry);
 }
 
+/**
+ * Settles once the signed-in user's lists are in the store: a list not
+ * loaded yet is read (or the read already on its way is waited for). A read
+ * that fails leaves that list not loaded. Signed out, nothing is read.
+ */
+export async function listsLoaded(store: AppStore, ops: ListOps, kinds: readonly ListKind[] = ['history', 'love', 'up']): Promise<void> {
+  if (!store.is_login) return;
+  const missing = kinds.filter((kind) => !Array.isArray(store[LIST_OF[kind]]));
+  await Promise.allSettled(missing.map((kind) => ops[OP_OF[kind]]('getlist')));
+}
+
 /** Every entry's mark and whether its change is still unsent: what an attempt that may fail puts back. */
 export interface MarkSnapshot {
   list: ListName;

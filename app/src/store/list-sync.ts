@@ -22,6 +22,8 @@ export interface SyncState {
    * request numbered above it carried the change.
    */
   unsent: Map<string, number>;
+  /** The read of the list on its way, while it is the last request sent: a second read waits for it. */
+  reading?: { no: number; reply: Promise<CollectionEntry[]> };
 }
 
 const sync = new Map<ListName, SyncState>();
@@ -39,5 +41,6 @@ export function resetSync(): void {
     s.carries = false;
     s.since.clear();
     s.unsent.clear();
+    s.reading = undefined;
   }
 }

@@ -42,6 +42,7 @@ function setup(over: Partial<PlayPageDeps> = {}, lists: { history?: CollectionEn
     bus,
     cache,
     lists: () => ({ history_list: lists.history ?? null, up_vod_list: lists.up ?? null, love_list: lists.love ?? null }),
+    listsReady: () => Promise.resolve(),
     vodInfo: vi.fn(() => Promise.resolve(record())),
     guessLike: vi.fn(() => Promise.resolve([card(50)])),
     periphery: vi.fn(() => Promise.resolve([card(60)])),
@@ -53,7 +54,7 @@ function setup(over: Partial<PlayPageDeps> = {}, lists: { history?: CollectionEn
     ...over,
   };
   const page = createPlayPage(deps);
-  return { page, s: page.state, deps, sent, cache, bus, setVip: () => (vipMark = true) };
+  return { page, s: page.state, deps, sent, lists, cache, bus, setVip: () => (vipMark = true) };
 }
 
 const inits = (sent: Sent[]) => sent.filter((m) => m[0] === 'init').map((m) => m[1].params);
@@ -73,6 +74,35 @@ describe('load', () => {
     expect(t.s.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
     expect(t.s.loading).toBe(false);
+  });
+
+  it.each([
+    ['after the record (a reload: the lists come from the service)', true],
+    ['before the record', false],
+  ])('lists arriving %s: "init" waits for them and carries the history, the marks show', async (_n, recordFirst) => {
+    let arrive!: () => void;
+    const ready = new Promise<void>((resolve) => (arrive = resolve));
+    let answer!: (info: VodInfo) => void;
+    const t = setup({
+      listsReady: () => ready,
+      vodInfo: vi.fn(() => new Promise<VodInfo>((resolve) => (answer = resolve))),
+    });
+    const loading = t.page.load({ vid: '12' });
+    const fill = () => {
+      t.lists.history = [{ action: 'update', vod_id: 12, updatetime: 1, from_index: 1, url_index: 1, speed: 721_000 }];
+      t.lists.up = [{ action: 'update', vod_id: '12', updatetime: 1 }];
+      t.lists.love = [{ action: 'update', vod_id: 12, updatetime: 1 }];
+      arrive();
+    };
+    if (recordFirst) answer(record());
+    else fill();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inits(t.sent)).toEqual([]);
+    if (recordFirst) fill();
+    else answer(record());
+    await loading;
+    expect(inits(t.sent)).toEqual([expect.objectContaining({ cur_play_group_index: 1, cur_play_url_index: 1, speed: 721_000 })]);
+    expect([t.s.is_up, t.s.is_love]).toEqual([true, true]);
   });
 
   it.each<[string, Partial<CollectionEntry>, [number, number, number]]>([

@@ -19,6 +19,11 @@ export interface PlayPageDeps {
   bus: EventChannel<VideoEvents>;
   cache: ExpiringCache;
   lists(): { history_list: CollectionEntry[] | null | undefined; up_vod_list: CollectionEntry[] | null | undefined; love_list: CollectionEntry[] | null | undefined };
+  /**
+   * Settles once the lists have arrived (at once when they are loaded;
+   * after a reload they are read from the service first). Never rejects.
+   */
+  listsReady(): Promise<void>;
   vodInfo(vid: Id): Promise<VodInfo>;
   guessLike(typeId: unknown, vodClass: unknown, vid: Id): Promise<VodCard[]>;
   periphery(vid: Id): Promise<VodCard[]>;
@@ -186,7 +191,26 @@ export function createPlayPage(deps: PlayPageDeps) {
     }, LOADING_CLEAR_MS);
   }
 
-  /** Steps 5 to 7: the record, then suggestions, then related videos, each after the one before. */
+  let listsApplied: Promise<void> = Promise.resolve();
+
+  /** Presence and the history's place, from the lists as they are now. */
+  function takeLists(): void {
+    const lists = deps.lists();
+    state.is_up = isInList(lists.up_vod_list, state.vod_id);
+    state.is_love = isInList(lists.love_list, state.vod_id);
+    const entry = findEntry(lists.history_list, state.vod_id);
+    if (entry && entry.action !== 'delete') {
+      state.cur_play_from_index = index(entry.from_index);
+      state.cur_play_url_index = index(entry.url_index);
+      state.speed = typeof entry.speed === 'number' && entry.speed > 0 ? entry.speed : 0;
+    }
+  }
+
+  /**
+   * Steps 5 to 7: the record, then suggestions, then related videos, each
+   * after the one before. The record is taken (and "init" sent) only once
+   * the lists are in, so playback starts where the history says.
+   */
   async function fetchAll(): Promise<void> {
     const mine = ++loadNo;
     const current = () => !gone && mine === loadNo;
@@ -199,6 +223,7 @@ export function createPlayPage(deps: PlayPageDeps) {
       if (current()) state.failed = true;
       return;
     }
+    await listsApplied;
     if (!current()) return;
     takeRecord(info);
     sendInit();
@@ -231,15 +256,10 @@ export function createPlayPage(deps: PlayPageDeps) {
   function load(query: Readonly<Record<string, string>>): Promise<void> {
     state.isOnLoad = true;
     state.vod_id = String(query.vid ?? '');
-    const lists = deps.lists();
-    state.is_up = isInList(lists.up_vod_list, state.vod_id);
-    state.is_love = isInList(lists.love_list, state.vod_id);
-    const entry = findEntry(lists.history_list, state.vod_id);
-    if (entry && entry.action !== 'delete') {
-      state.cur_play_from_index = index(entry.from_index);
-      state.cur_play_url_index = index(entry.url_index);
-      state.speed = typeof entry.speed === 'number' && entry.speed > 0 ? entry.speed : 0;
-    }
+    // The record is asked for meanwhile; the lists are read before it is taken.
+    listsApplied = deps.listsReady().then(() => {
+      if (!gone) takeLists();
+    });
     return fetchAll();
   }
 
