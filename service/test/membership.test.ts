@@ -122,6 +122,14 @@ describe('play permission', () => {
     expect((resolved.data as { url: string }).url).toMatch(/^\/media\/members\/(master\.m3u8|clip\.mp4)\?e=\d+&s=[\w-]{43}$/);
   });
 
+  it.each([
+    ['a member-only video', () => memberOnly.vodId, true],
+    ['a free one', () => freeVod, false],
+  ])('the video record says whether it is for members only: %s', async (_n, vod, expected) => {
+    const rec = await svc.client.ok<{ vod_member_only?: unknown }>('/api/v3/vod/vodinfo', { vod: vod() });
+    expect(rec.vod_member_only).toBe(expected);
+  });
+
   it('resolves an episode address only through a known analysis list', async () => {
     const vod1 = await svc.client.ok<{ vod_all_play_list: { analysis: unknown[]; play_list: { sourceUrl: string }[] }[] }>('/api/v3/vod/vodinfo', { vod: 1 });
     const source = vod1.vod_all_play_list.find((p) => p.analysis.length > 0)!;

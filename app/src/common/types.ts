@@ -195,6 +195,8 @@ export interface VodInfo {
   vod_content?: string;
   vod_remarks?: string;
   is_has_play?: boolean;
+  /** The video is for members only (the reference service says so; absent elsewhere). */
+  vod_member_only?: boolean;
   vod_all_play_list?: PlaySource[];
   [extra: string]: unknown;
 }

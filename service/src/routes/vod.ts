@@ -88,6 +88,7 @@ export function registerVodRoutes(ctx: Context): void {
         vod_director: vod.director,
         vod_content: vod.content,
         is_has_play: mayPlay(ctx, vod, me),
+        vod_member_only: vod.member_only === 1,
         vod_all_play_list: playSourcesFor(vod, me),
       };
     },

@@ -29,10 +29,14 @@ export interface DownloadRequest {
   vod_download_url: string;
   /** The play source's resolution list: a non-empty list means the address is asked of the service. */
   analysis: unknown[];
+  /** The video is for members only: it plays offline while the membership lasts. */
+  member_only?: boolean;
 }
 
 export interface DownloadEntry extends DownloadRequest {
   id: string;
+  /** The account the download belongs to (its user id); only that account sees it. */
+  owner?: string;
   status: DownloadStatus;
   /** Why the download failed (shown after "失败"). */
   reason: string;

@@ -12,6 +12,7 @@ import { indexedDbRecords } from './records';
 
 export * from './entry';
 export { DownloadManager } from './manager';
+export { ownedBy, ownedId } from './owner';
 export { REASON } from './media-check';
 export type { OfflineSource } from './offline';
 
@@ -113,7 +114,8 @@ export function downloads(): DownloadManager {
 
 /** A finished download as a source for the player (release it when done). */
 export async function offlineSourceOf(entry: DownloadEntry): Promise<OfflineSource> {
-  downloads();
+  // Only a download of the account signed in now plays.
+  if (!downloads().get(entry.id)) throw new Error('not a download of this account');
   if (!files) throw new Error('no file store');
   return offlineSource(entry, files);
 }

@@ -3,6 +3,7 @@
 // that was running waits again and continues from what it stored).
 import { downloadId, nextStatus, type DownloadAction, type DownloadEntry, type DownloadRequest } from './entry';
 import { DownloadError, REASON } from './media-check';
+import { ownedBy, ownedId } from './owner';
 import type { RecordStore } from './records';
 import { transfer, type TransferPorts } from './transfer';
 
@@ -40,6 +41,8 @@ export class DownloadManager {
   private readonly listeners = new Set<Listener>();
   private restored: Promise<void> | undefined;
   private persisted = false;
+  /** Whose downloads are shown and run: undefined for every entry, '' for nobody (signed out). */
+  private owner: string | undefined;
 
   constructor(private readonly ports: ManagerPorts) {}
 
@@ -55,8 +58,10 @@ export class DownloadManager {
       for (const e of stored) {
         if (this.entries.has(e.id)) continue;
         const status = nextStatus(e.status, 'requeue') ?? e.status;
-        this.entries.set(e.id, { ...e, status, speed: undefined });
-        if (status !== e.status) void this.save(this.entries.get(e.id));
+        // An entry kept before downloads had owners goes to the account signed in at this start.
+        const claimed = !e.owner && !!this.owner;
+        this.entries.set(e.id, { ...e, status, speed: undefined, ...(claimed ? { owner: this.owner } : {}) });
+        if (status !== e.status || claimed) void this.save(this.entries.get(e.id));
       }
       this.notify();
       this.pump();
@@ -65,12 +70,39 @@ export class DownloadManager {
     })());
   }
 
+  /** The current owner's entries, in the order they were asked for. */
   list(): DownloadEntry[] {
-    return [...this.entries.values()].sort((a, b) => a.created_at - b.created_at);
+    return [...this.entries.values()].filter((e) => ownedBy(e, this.owner)).sort((a, b) => a.created_at - b.created_at);
   }
 
+  /** One of the current owner's entries. */
   get(id: string): DownloadEntry | undefined {
-    return this.entries.get(id);
+    const e = this.entries.get(id);
+    return e && ownedBy(e, this.owner) ? e : undefined;
+  }
+
+  /** The id an episode's download has for the current owner. */
+  idOf(vodId: string | number, fromCode: string, index: number): string {
+    return ownedId(this.owner, downloadId(vodId, fromCode, index));
+  }
+
+  /**
+   * Whose downloads the queue shows and runs (the signed-in user's id; ''
+   * when nobody is signed in). Another account's running transfers stop and
+   * wait, with what they stored, for that account to come back.
+   */
+  setOwner(owner: string): void {
+    if (owner === this.owner) return;
+    this.owner = owner;
+    for (const [id, run] of [...this.running]) {
+      const entry = this.entries.get(id);
+      if (entry && ownedBy(entry, owner)) continue;
+      this.running.delete(id);
+      run.controller.abort(paused());
+      if (entry) this.change(id, 'requeue', true);
+    }
+    this.notify();
+    this.pump();
   }
 
   subscribe(fn: Listener): () => void {
@@ -82,12 +114,15 @@ export class DownloadManager {
   /** Queues an episode; one already queued or downloaded stays as it is. */
   async enqueue(req: DownloadRequest): Promise<DownloadEntry> {
     await this.restore();
-    const id = downloadId(req.vod_id, req.vod_play_from_code, req.vod_play_index);
+    const owner = this.owner;
+    if (owner === '') throw new DownloadError(REASON.signedOut);
+    const id = ownedId(owner, downloadId(req.vod_id, req.vod_play_from_code, req.vod_play_index));
     const known = this.entries.get(id);
     if (known) return known;
     const now = this.ports.now();
     const entry: DownloadEntry = {
       ...req,
+      ...(owner ? { owner } : {}),
       analysis: Array.isArray(req.analysis) ? req.analysis : [],
       id,
       status: 'waiting',
@@ -128,7 +163,7 @@ export class DownloadManager {
   }
 
   retry(id: string): boolean {
-    const entry = this.entries.get(id);
+    const entry = this.get(id);
     if (!entry || !this.change(id, 'retry')) return false;
     entry.reason = '';
     this.pump();
@@ -137,7 +172,7 @@ export class DownloadManager {
 
   /** Pauses a waiting or running download, resumes a paused one, retries a failed one. */
   toggle(id: string): boolean {
-    const status = this.entries.get(id)?.status;
+    const status = this.get(id)?.status;
     if (status === 'waiting' || status === 'downloading') return this.pause(id);
     if (status === 'paused') return this.resume(id);
     if (status === 'failed') return this.retry(id);
@@ -146,11 +181,13 @@ export class DownloadManager {
 
   /** Retries the downloads that failed for want of a connection (the connection is back). */
   retryNetworkFailures(): void {
-    for (const e of this.entries.values()) if (e.status === 'failed' && e.reason === REASON.network) this.retry(e.id);
+    for (const e of this.list()) if (e.status === 'failed' && e.reason === REASON.network) this.retry(e.id);
   }
 
   /** Stops and forgets a download, finished or not, with its files. */
   async cancel(id: string): Promise<void> {
+    // Another account's download is not this one's to delete.
+    if (!this.get(id)) return;
     const run = this.running.get(id);
     this.entries.delete(id);
     if (run) {
@@ -169,8 +206,9 @@ export class DownloadManager {
     for (const dir of await this.ports.files.dirs()) if (!this.entries.has(dir)) await this.ports.files.removeDir(dir);
   }
 
-  private change(id: string, action: DownloadAction): boolean {
-    const entry = this.entries.get(id);
+  /** `anyOwner`: also an entry of another account (stopping it when the account changes). */
+  private change(id: string, action: DownloadAction, anyOwner = false): boolean {
+    const entry = anyOwner ? this.entries.get(id) : this.get(id);
     const to = entry ? nextStatus(entry.status, action) : undefined;
     if (!entry || !to) return false;
     entry.status = to;

@@ -23,6 +23,7 @@ export const REASON = {
   resolve: '解析失败',
   changed: '视频文件已变更',
   storage: '保存文件失败',
+  signedOut: '请先登录后再下载',
 } as const;
 
 export const httpReason = (status: number): string => `服务器错误（${status}）`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadEntry, DownloadStatus } from '@/platform/downloads';
-import { finishedGroups, progressLine, queueOf, sizeLine, statusLine, tapAction } from './download-lists';
+import { endTimeOf, finishedGroups, MEMBERSHIP_ENDED, membershipEnd, offlineRefusal, progressLine, queueOf, sizeLine, statusLine, tapAction } from './download-lists';
 
 const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({
   vod_id: 1,
@@ -50,5 +50,39 @@ describe('the download lists', () => {
       ['2', ['a', 'd', 'c'], 3 * 1024 * 1024],
       ['1', ['e'], 1024 * 1024],
     ]);
+  });
+});
+
+describe('member-only downloads offline', () => {
+  // 2027-01-31 23:59:59 in China is 15:59:59 UTC.
+  const END = Date.UTC(2027, 0, 31, 15, 59, 59);
+
+  it.each<[string, unknown, number | undefined]>([
+    ['the service\'s form, China time', '2027-01-31 23:59:59', END],
+    ['without seconds', '2027-01-31 23:59', END - 59_000],
+    ['0: no membership', 0, undefined],
+    ['empty', '', undefined],
+    ['garbage', '明天', undefined],
+    ['a number of seconds', 1800000000, undefined],
+  ])('end time: %s', (_n, value, expected) => {
+    expect(endTimeOf(value)).toBe(expected);
+  });
+
+  it.each<[string, unknown[], number | undefined]>([
+    ['the user information decides over the session record', [{ vip_end_time: 0 }, { vip_end_time: '2027-01-31 23:59:59' }], undefined],
+    ['no user information: the session record', [undefined, { vip_end_time: '2027-01-31 23:59:59' }], END],
+    ['neither names one', [false, { user_id: 3 }], undefined],
+  ])('the membership last seen: %s', (_n, records, expected) => {
+    expect(membershipEnd(...records)).toBe(expected);
+  });
+
+  it.each<[string, boolean | undefined, number | undefined, number, string | undefined]>([
+    ['member-only, membership runs', true, END, END - 1, undefined],
+    ['member-only, membership ended', true, END, END, MEMBERSHIP_ENDED],
+    ['member-only, never a member', true, undefined, 0, MEMBERSHIP_ENDED],
+    ['free video, no membership', false, undefined, END, undefined],
+    ['kept before the mark existed', undefined, undefined, END, undefined],
+  ])('%s', (_n, memberOnly, endsAt, now, expected) => {
+    expect(offlineRefusal({ member_only: memberOnly }, endsAt, now)).toBe(expected);
   });
 });

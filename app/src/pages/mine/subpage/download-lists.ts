@@ -51,3 +51,38 @@ export function tapAction(e: DownloadEntry): string {
   if (e.status === 'paused') return '继续';
   return '暂停';
 }
+
+/** What a member-only download says once the membership the app last saw has ended. */
+export const MEMBERSHIP_ENDED = '会员已到期，续费后可继续离线观看';
+
+/**
+ * A membership end time as the service writes it ("2027-01-31 23:59:59",
+ * China time, UTC+8), in ms; undefined for anything else (0 means none).
+ */
+export function endTimeOf(v: unknown): number | undefined {
+  if (typeof v !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(v.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, sec] = m.slice(1).map((x) => Number(x ?? 0)) as [number, number, number, number, number, number];
+  const t = Date.UTC(y, mo - 1, d, h - 8, mi, sec);
+  return Number.isFinite(t) ? t : undefined;
+}
+
+/**
+ * When the membership that the app last saw ends (ms), or undefined when it
+ * saw none. `records`: the user information first (the freshest), then the
+ * stored session record; the first one that names an end time decides.
+ */
+export function membershipEnd(...records: unknown[]): number | undefined {
+  for (const r of records) {
+    if (!r || typeof r !== 'object' || !('vip_end_time' in r)) continue;
+    return endTimeOf((r as { vip_end_time: unknown }).vip_end_time);
+  }
+  return undefined;
+}
+
+/** Why a downloaded episode does not play offline now, or undefined when it plays. */
+export function offlineRefusal(e: Pick<DownloadEntry, 'member_only'>, membershipEndsAt: number | undefined, now: number): string | undefined {
+  if (e.member_only !== true) return undefined;
+  return membershipEndsAt !== undefined && membershipEndsAt > now ? undefined : MEMBERSHIP_ENDED;
+}

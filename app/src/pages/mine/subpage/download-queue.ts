@@ -1,12 +1,18 @@
 // The download queue as the downloads screens see it: a list that follows
 // every change, and the service asked for the addresses of sources that
-// resolve them (the same request playback makes).
-import { onScopeDispose, shallowRef, type ShallowRef } from 'vue';
+// resolve them (the same request playback makes). The queue shows and runs
+// the signed-in user's downloads only; signed out, none.
+import { effectScope, onScopeDispose, ref, shallowRef, watch, type EffectScope, type ShallowRef } from 'vue';
 import { apiData } from '@/common/api_data';
+import { globalData } from '@/common/global';
 import { downloads, REASON, setAddressResolver, type DownloadEntry, type DownloadManager } from '@/platform/downloads';
+import { storage } from '@/platform/storage';
 import { toast } from '@/platform/ui';
+import { SESSION_KEY, useAppStore, type AppStore } from '@/store';
+import { membershipEnd, offlineRefusal } from './download-lists';
 
 let wired = false;
+let owner: { store: AppStore; scope: EffectScope } | undefined;
 let told: Set<string> | undefined;
 
 function wire(): DownloadManager {
@@ -32,6 +38,15 @@ function wire(): DownloadManager {
     });
   }
   const manager = downloads();
+  // The queue follows the signed-in user of the app's store.
+  const store = useAppStore();
+  if (owner?.store !== store) {
+    owner?.scope.stop();
+    // A scope of its own: the screen that first asked for the queue may close, the watch stays.
+    const scope = effectScope(true);
+    scope.run(() => watch(() => (store.is_login && store.user_id ? String(store.user_id) : ''), (id) => manager.setOwner(id), { immediate: true }));
+    owner = { store, scope };
+  }
   if (!told) {
     told = new Set();
     const seen = told;
@@ -60,4 +75,29 @@ export function useDownloads(): { manager: DownloadManager; entries: ShallowRef<
   const off = manager.subscribe((list) => (entries.value = list.map((e) => ({ ...e }))));
   onScopeDispose(off);
   return { manager, entries };
+}
+
+/** Counts the answers of the user information asked for here: the screens redraw what depends on the membership. */
+const membershipSeen = ref(0);
+
+/** When the membership that the app last saw ends (ms): the cached user information, else the session record. */
+export function membershipEndsAt(): number | undefined {
+  void membershipSeen.value;
+  return membershipEnd(globalData.simpleCache?.get('user_info'), storage.get(SESSION_KEY));
+}
+
+/** Asks for fresh user information (signed in, online); the membership shown follows its answer. */
+export function refreshMembership(): void {
+  if (!useAppStore().is_login) return;
+  apiData()
+    .get_user_info()
+    .then(
+      () => membershipSeen.value++,
+      () => undefined,
+    );
+}
+
+/** Why a downloaded episode does not play offline now (a member-only one after that membership), or undefined. */
+export function offlinePlayRefusal(e: DownloadEntry, now = Date.now()): string | undefined {
+  return offlineRefusal(e, membershipEndsAt(), now);
 }

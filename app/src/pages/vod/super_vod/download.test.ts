@@ -13,6 +13,7 @@ const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { downloads } = await import('@/platform/downloads');
+const { useAppStore } = await import('@/store');
 const { routedScreen, until } = await import('@/test/routed-screen');
 const { default: Chooser } = await import('./download.vue');
 
@@ -28,6 +29,8 @@ beforeAll(() => {
 
 beforeEach(() => {
   globalData.simpleCache = new ExpiringCache(storage);
+  // Downloads belong to the signed-in user.
+  useAppStore().set_user_login({ user_id: 5, user_group: 2, user_name: 'u', user_nick_name: 'u', user_points: 0, user_group_name: '', vip_end_time: 0, token: 't5' });
   ui.toasts.length = 0;
   ui.vibrations = 0;
 });
