@@ -105,7 +105,6 @@ it('a member-only download is its account\'s: another account on the phone never
   await chooser.getByRole('button', { name: /我的下载/ }).tap();
   const mine = await j.waitForScreen(DOWNLOADS);
   await expect.poll(() => played(mine).count(), { timeout: 30_000 }).toBe(1);
-  await expect.poll(() => mine.locator('.finished__vip').textContent()).toBe('会员');
   await shots(j, 'download-accounts-member');
   const folders = await opfsFolders(j);
   expect(folders).toHaveLength(1);
@@ -141,6 +140,7 @@ it('a member-only download is its account\'s: another account on the phone never
   await closePopupIfShown(j);
   const back = await openDownloads(j);
   await expect.poll(() => played(back).count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => back.locator('.finished__vip').textContent()).toBe('会员');
   await played(back).tap();
   const player = j.page.getByRole('dialog', { name: /^离线播放 / });
   await player.waitFor();
