@@ -1,8 +1,9 @@
 // Downloads belong to their account: a member downloads a member-only
 // episode, signs out, and a new account registered on the same phone finds
 // nothing under 已下载 (the files stay on the device); the member signs in
-// again and finds it, plays it offline, and once the membership the app sees
-// has ended the episode says so instead of playing.
+// again and finds it, plays it offline, keeps it through a cache clearing,
+// and once the membership the app sees has ended the episode says so instead
+// of playing.
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { PHONE, screenshot, uniqueName, useJourneys, type Journey } from '../harness.js';
@@ -147,6 +148,14 @@ it('a member-only download is its account\'s: another account on the phone never
   await expect.poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await player.getByRole('button', { name: '关闭', exact: true }).tap();
   await player.waitFor({ state: 'detached' });
+
+  // Clearing the cache keeps the downloads.
+  await j.goto(SETTING);
+  await (await j.waitForScreen(SETTING, 15_000)).getByTestId('clear-cache').tap();
+  await j.waitForToast('缓存清理完成');
+  expect(await opfsFolders(j)).toEqual(folders);
+  const kept = await openDownloads(j);
+  await expect.poll(() => played(kept).count(), { timeout: 15_000 }).toBe(1);
 
   // The membership ends: once the app has seen it, the episode says so instead of playing.
   endMembership();
