@@ -78,6 +78,29 @@ describe('the episode chooser', () => {
   });
 
   it.each([
+    ['for members only', true, true],
+    ['free', false, false],
+  ])('a video %s is queued with that mark', async (_n, memberOnly, expected) => {
+    svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '', vod_member_only: memberOnly } } });
+    try {
+      const page = await openChooser({ vid: '9', cur_play_from_index: '0', vod_all_play_list: JSON.stringify(sources) });
+      await page().findAll('.chooser__episode')[0]!.trigger('click');
+      await until(() => downloads().list().length > 0);
+      expect(downloads().list().map((e) => e.member_only)).toEqual([expected]);
+    } finally {
+      svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '' } } });
+    }
+  });
+
+  it('signed out, a tap queues nothing and says to sign in', async () => {
+    useAppStore().set_user_logout();
+    const page = await openChooser({ vid: '9', cur_play_from_index: '0', vod_all_play_list: JSON.stringify(sources) });
+    await page().findAll('.chooser__episode')[0]!.trigger('click');
+    await until(() => ui.toasts.includes('请先登录后再下载'));
+    expect(downloads().list()).toEqual([]);
+  });
+
+  it.each([
     ['malformed JSON', { cur_play_from_index: '0', vod_all_play_list: '[{"name":' }],
     ['no sources at all', {}],
     ['an empty list', { cur_play_from_index: '3', vod_all_play_list: '[]' }],
