@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import { shootThemes } from '../account-steps.js';
 import { DEMO_USER, expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
-import { signIn, MINE } from '../steps.js';
+import { LOGIN, signIn, storeTheme, MINE } from '../steps.js';
 import { decipher, encipher, wireLogin, wirePost } from '../wire.js';
 
 const h = useJourneys();
@@ -109,6 +109,11 @@ it.each([
   ['我的收藏', LOVEVOD, '/api/v1/vod/lovevod'],
 ])('"全部清除" on %s that never reaches the service says so and deletes nothing, also once the screen is left', async (name, route, path) => {
   const j = await h.open();
+  // One screen in each theme: the theme is taken when the app starts.
+  const dark = route === LOVEVOD;
+  await j.goto();
+  await j.waitForScreen(LOGIN);
+  await storeTheme(j, dark);
   await signIn(j);
   const screen = await openFromMine(j, name, route);
   const before = (await serviceList(j, path)).map((e) => String(e.vod_id)).sort();
@@ -124,6 +129,7 @@ it.each([
   await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap();
   await j.waitForToast('清除失败，请稍后重试');
   await expect.poll(async () => (await shownIds(screen)).sort()).toEqual(before);
+  await screenshot(j.page, `account-clear-failed-${route === HISTORY ? 'history-light' : 'lovevod-dark'}-390`);
   // No entry carries a removal mark for the "update" that leaving sends.
   const list = route === HISTORY ? 'history_list' : 'love_list';
   expect((await j.storeField<{ action?: string }[]>(list)).filter((e) => e.action === 'delete')).toEqual([]);
@@ -135,6 +141,7 @@ it.each([
   await expect.poll(async () => (await serviceList(j, path)).map((e) => String(e.vod_id)).sort()).toEqual(before);
   // The refused connection is what this journey is about; the browser reports it on the console.
   j.errors.splice(0, j.errors.length, ...j.errors.filter((e) => !(e.includes('ERR_CONNECTION_REFUSED') && e.includes(`${path}:`))));
+  if (dark) await storeTheme(j, false);
 });
 
 it('"全部清除" refused by the service brings the entries back; confirmed again it empties the list on the service', async () => {
