@@ -290,7 +290,7 @@ describe('HLS by playlist and segments', () => {
     host.fault('/lo/s1.ts', { kind: 'status', status: 200, body: '<html>oops</html>', type: 'video/mp2t' });
     const { manager } = setup({ screenWidth: 1000 }, host);
     const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/master.m3u8` }));
-    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.notMedia });
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.page });
   });
 
   it('plays offline from object addresses of the stored files', async () => {

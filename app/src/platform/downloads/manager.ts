@@ -26,11 +26,15 @@ interface Running {
   controller: AbortController;
   samples: { t: number; bytes: number }[];
   savedAt: number;
+  /** When listeners last heard of bytes on their way. */
+  toldAt: number;
 }
 
 const SPEED_WINDOW_MS = 3000;
 /** Progress reaches IndexedDB at most this often (status changes at once); the files are what a reload resumes from. */
 const SAVE_EVERY_MS = 500;
+/** Listeners hear of bytes still on their way at most this often (a stored file, at once). */
+export const LIVE_EVERY_MS = 200;
 
 const paused = () => new DOMException('paused', 'AbortError');
 
@@ -190,15 +194,20 @@ export class DownloadManager {
 
   private start(entry: DownloadEntry): void {
     if (!this.change(entry.id, 'start')) return;
-    const run: Running = { controller: new AbortController(), samples: [{ t: this.ports.now(), bytes: entry.bytes_done }], savedAt: this.ports.now() };
+    const now = this.ports.now();
+    const run: Running = { controller: new AbortController(), samples: [{ t: now, bytes: entry.bytes_done }], savedAt: now, toldAt: now };
     this.running.set(entry.id, run);
     const job = {
       entry,
       signal: run.controller.signal,
       address: (renew: boolean) => this.address(entry, renew),
-      progress: () => {
+      progress: (live?: boolean) => {
+        if (this.running.get(entry.id) !== run) return;
+        const t = this.ports.now();
+        if (live && t - run.toldAt < LIVE_EVERY_MS) return;
+        run.toldAt = t;
         this.measure(entry, run);
-        entry.updated_at = this.ports.now();
+        entry.updated_at = t;
         if (entry.updated_at - run.savedAt >= SAVE_EVERY_MS) {
           run.savedAt = entry.updated_at;
           void this.save(entry);

@@ -27,7 +27,15 @@ export class MissingFilesError extends Error {
   override name = 'MissingFilesError';
 }
 
-const SEGMENT_TYPE: Record<string, string> = { '.ts': 'video/mp2t', '.aac': 'audio/aac', '.m4s': 'video/iso.segment', '.mp4': 'video/mp4' };
+const SEGMENT_TYPE: Record<string, string> = {
+  '.ts': 'video/mp2t',
+  '.aac': 'audio/aac',
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
+  '.m4a': 'audio/mp4',
+  '.vtt': 'text/vtt',
+  '.webvtt': 'text/vtt',
+};
 
 export async function offlineSource(entry: DownloadEntry, files: FileStore, urls: ObjectUrls = browserUrls): Promise<OfflineSource> {
   const made: string[] = [];
@@ -52,11 +60,21 @@ export async function offlineSource(entry: DownloadEntry, files: FileStore, urls
       const playlist = await files.read(entry.id, PLAYLIST_FILE);
       if (!playlist) throw new MissingFilesError(entry.id);
       const local = new Map<string, string>();
+      const isList = (f: DownloadEntry['files'][number]) => f.role === 'playlist' || f.name.endsWith('.m3u8');
+      // Media first, then the playlists that name them, then the playlist that names those.
       for (const f of entry.files) {
+        if (isList(f) || f.role === 'poster') continue;
         const blob = await files.read(entry.id, f.name);
         if (!blob || blob.size === 0) throw new MissingFilesError(entry.id);
         const ext = /\.[a-z0-9]+$/.exec(f.name)?.[0] ?? '';
         local.set(f.name, make(SEGMENT_TYPE[ext] ? new Blob([blob], { type: SEGMENT_TYPE[ext] }) : blob));
+      }
+      for (const f of entry.files) {
+        if (!isList(f)) continue;
+        const blob = await files.read(entry.id, f.name);
+        if (!blob) throw new MissingFilesError(entry.id);
+        const text = rewritePlaylist(await blob.text(), (name) => local.get(name));
+        local.set(f.name, make(new Blob([text], { type: 'application/vnd.apple.mpegurl' })));
       }
       const text = rewritePlaylist(await playlist.text(), (name) => local.get(name));
       return { kind: 'hls', url: make(new Blob([text], { type: 'application/vnd.apple.mpegurl' })), release };
