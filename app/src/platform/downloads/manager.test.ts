@@ -3,7 +3,7 @@ import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStat
 import { memoryStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
-import { offlineSource } from './offline';
+import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
 import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
 import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
@@ -304,6 +304,28 @@ describe('HLS by playlist and segments', () => {
     expect(src.url).toBe('blob:local/3');
     src.release();
     expect(revoked).toEqual(['blob:local/0', 'blob:local/1', 'blob:local/2', 'blob:local/3']);
+  });
+});
+
+describe('the poster, kept for offline', () => {
+  it.each([
+    ['a picture', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), true],
+    ['an error page', 'text/html', text('<html>gone</html>'), false],
+  ])('%s is kept with the finished download: %s', async (_case, type, bytes, kept) => {
+    const { host, files, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    host.files.set('/pic/p.jpg', { bytes, type });
+    const e = await manager.enqueue(request({ vod_pic: `${ORIGIN}/pic/p.jpg` }));
+    const done = await settle(manager, e.id, 'done', 'failed');
+    expect(done.status).toBe('done');
+    const blob = await files.read(e.id, POSTER_FILE);
+    expect(blob !== undefined).toBe(kept);
+    const poster = await storedPoster(done, files, { create: () => 'blob:local/p', revoke: () => undefined });
+    expect(poster?.url).toBe(kept ? 'blob:local/p' : undefined);
+    if (kept) expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes);
+    // Playing offline still takes the video's files only.
+    const src = await offlineSource(done, files, { create: () => 'blob:local/v', revoke: () => undefined });
+    expect(src.kind).toBe('mp4');
   });
 });
 

@@ -23,6 +23,18 @@ export const browserUrls: ObjectUrls = {
   revoke: (u) => URL.revokeObjectURL(u),
 };
 
+/** The video's poster in a finished download's folder. */
+export const POSTER_FILE = 'poster';
+
+/** The poster stored with a download, as an object address (release it when done), or undefined. */
+export async function storedPoster(entry: DownloadEntry, files: FileStore, urls: ObjectUrls = browserUrls): Promise<{ url: string; release(): void } | undefined> {
+  if (!entry.files.some((f) => f.role === 'poster')) return undefined;
+  const blob = await files.read(entry.id, POSTER_FILE).catch(() => undefined);
+  if (!blob || blob.size === 0) return undefined;
+  const url = urls.create(blob);
+  return { url, release: () => urls.revoke(url) };
+}
+
 export class MissingFilesError extends Error {
   override name = 'MissingFilesError';
 }
