@@ -82,19 +82,23 @@ async function answer(req: IncomingMessage, res: ServerResponse, seen: StreamOri
   createReadStream(file, { start, end }).pipe(res);
 }
 
-export async function startStreamOrigin(): Promise<StreamOrigin> {
-  const seen: StreamOrigin['seen'] = [];
+/** Starts the origin on `port` (0: any free one), with a log of requests of its own or the one given. */
+export async function startStreamOrigin(port = 0, seen: StreamOrigin['seen'] = []): Promise<StreamOrigin & { port: number }> {
   const server = createServer((req, res) => {
     answer(req, res, seen).catch(() => {
       if (!res.headersSent) res.writeHead(500, CORS);
       res.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const bound = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
+    port: bound,
     seen,
     close: () =>
       new Promise<void>((resolve) => {

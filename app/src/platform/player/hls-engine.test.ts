@@ -133,4 +133,14 @@ describe('the hls.js engine', () => {
     await vi.dynamicImportSettled();
     expect(made.map((h) => h.build)).toEqual(['light']);
   });
+
+  it('a start asked for while the full build takes over is asked again of it', async () => {
+    const media = document.createElement('video');
+    const play = vi.spyOn(media, 'play').mockResolvedValue(undefined);
+    await loadHlsEngine({ media, url: 'blob:http://app.test/m', live: false, onFatal: () => undefined, onLevel: () => undefined });
+    made[0]!.raise('hlsManifestLoaded', { subtitles: [{ url: 'blob:http://app.test/s' }] });
+    media.dispatchEvent(new Event('play'));
+    await vi.waitFor(() => expect(made.map((h) => h.build)).toEqual(['light', 'full']));
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+  });
 });

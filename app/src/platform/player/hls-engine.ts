@@ -119,12 +119,18 @@ export async function loadHlsEngine(options: HlsEngineOptions): Promise<HlsEngin
         // The source has an audio group or subtitles: the full build plays it from the start.
         handedOver = true;
         hls.stopLoad();
+        // A start asked for meanwhile is lost when the element lets go of the light build's source: asked again.
+        let wanted = !opts.media.paused;
+        const onPlay = () => (wanted = true);
+        opts.media.addEventListener('play', onPlay);
         void Promise.resolve()
           .then(() => hls.destroy())
           .then(importFullHls)
           .then(async (full) => {
+            opts.media.removeEventListener('play', onPlay);
             if (destroyed) return;
             current = await startHls(full, opts, false);
+            if (wanted) opts.media.play().catch(() => undefined);
           })
           .catch((err: unknown) => {
             debugLog('player', 'the full hls.js build did not load', err);
