@@ -80,6 +80,7 @@ describe('what every address of a media playlist is', () => {
     ['fMP4 with a key on another origin', written, 'video', ['init fmp4 init.mp4', 'key any https://keys.test/k?t=1', 'segment* fmp4 seg/0.m4s?sig=abc', 'segment* fmp4 seg/1.m4s?sig=abc']],
     ['byte ranges, one without an offset', ranges, 'video', ['init fmp4 all.mp4 0+700', 'segment fmp4 all.mp4 700+1000', 'segment fmp4 all.mp4 1700+500']],
     ['key rotation, a key used twice, clear segments between', rotation, 'video', ['key any k1', 'segment* ts a.ts', 'segment ts b.ts', 'key any https://other.test/k2', 'segment* audio c.aac', 'segment* any d']],
+    ['SAMPLE-AES: a key, and segments whose container shows', '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k.bin"\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST', 'video', ['key any k.bin', 'segment ts a.ts']],
     ['subtitles', '#EXTM3U\n#EXTINF:2,\nsub/0.webvtt\n#EXTINF:2,\n1.txt\n#EXT-X-ENDLIST', 'subtitles', ['subtitle vtt sub/0.webvtt', 'subtitle vtt 1.txt']],
   ])('%s', (_name, text, role, lines) => {
     expect(mediaPlaylist(text, role).resources.map(resourceLine)).toEqual(lines);
@@ -94,6 +95,7 @@ describe('what every address of a media playlist is', () => {
     ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://asset",KEYFORMAT="com.apple.streamingkeydelivery"', true],
     ['#EXT-X-KEY:METHOD=AES-128,URI="https://drm.test/k",KEYFORMAT="urn:uuid:edef8ba9-79d6-4ace-a3c8-27dcd51d21ed"', true],
     ['#EXT-X-KEY:METHOD=AES-128,URI="k",KEYFORMAT="identity"', false],
+    ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k",IV=0x3', false],
     ['#EXT-X-KEY:METHOD=NONE', false],
   ])('%s is protected: %s', (tag, out) => {
     expect(mediaPlaylist(`#EXTM3U\n${tag}\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST`).protected).toBe(out);

@@ -54,7 +54,7 @@ export interface MediaPlaylist {
   /** Seconds. */
   duration: number;
   ended: boolean;
-  /** Keys in a format this player cannot use (DRM). */
+  /** Keys in a format this player cannot use (DRM): anything but AES-128 or SAMPLE-AES with plain keys. */
   protected: boolean;
 }
 
@@ -227,9 +227,11 @@ function parseMedia(text: string, role: PlaylistRole): MediaPlaylist & { lines: 
         const a = tagAttributes(line);
         const method = (a.METHOD ?? 'NONE').toUpperCase();
         const format = a.KEYFORMAT ?? 'identity';
+        // AES-128 enciphers whole segments; SAMPLE-AES only the samples, so the container still shows.
         encrypted = method === 'AES-128';
-        if (method !== 'NONE' && (method !== 'AES-128' || format !== 'identity')) isProtected = true;
-        if (method === 'AES-128' && format === 'identity' && a.URI) {
+        const usable = (method === 'AES-128' || method === 'SAMPLE-AES') && format === 'identity';
+        if (method !== 'NONE' && !usable) isProtected = true;
+        if (usable && a.URI) {
           out.push({ text: line, resource: add({ uri: a.URI, role: 'key', container: 'any', encrypted: false }) });
           continue;
         }
