@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStatus } from './entry';
 import { memoryStore } from './files';
-import { DownloadManager, type ManagerPorts } from './manager';
+import { DownloadManager, LIVE_EVERY_MS, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
@@ -304,6 +304,51 @@ describe('HLS by playlist and segments', () => {
     expect(src.url).toBe('blob:local/3');
     src.release();
     expect(revoked).toEqual(['blob:local/0', 'blob:local/1', 'blob:local/2', 'blob:local/3']);
+  });
+});
+
+describe('progress while a part streams', () => {
+  it('counts bytes as they arrive, telling listeners at most every LIVE_EVERY_MS, and only what is stored after a cut', async () => {
+    let clock = 1000;
+    let push: ((b: Uint8Array) => void) | undefined;
+    let cut: (() => void) | undefined;
+    const total = 3000;
+    const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+      const range = /bytes=(\d+)-(\d+)/.exec(new Headers(init.headers).get('range') ?? '');
+      const start = Number(range?.[1] ?? 0);
+      const end = Math.min(total - 1, Number(range?.[2] ?? total - 1));
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          push = (b) => c.enqueue(b);
+          cut = () => c.error(new TypeError('network error'));
+        },
+      });
+      return new Response(body, {
+        status: 206,
+        headers: { 'content-type': 'video/mp4', 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${total}` },
+      });
+    };
+    const { manager } = setup({ fetch, now: () => clock, chunkBytes: total, parallel: 1 });
+    const told: number[] = [];
+    manager.subscribe((list) => list[0] && told.push(list[0].bytes_done));
+    const e = await manager.enqueue(request());
+    await vi.waitFor(() => expect(push).toBeDefined());
+    push?.(mp4Bytes(400));
+    await vi.waitFor(() => expect(manager.get(e.id)?.bytes_done).toBe(400));
+    const heard = told.length;
+    // Within the interval: the entry moves, listeners hear nothing new.
+    clock += LIVE_EVERY_MS - 1;
+    push?.(new Uint8Array(300));
+    await vi.waitFor(() => expect(manager.get(e.id)?.bytes_done).toBe(700));
+    expect(told.length).toBe(heard);
+    clock += 2;
+    push?.(new Uint8Array(300));
+    await vi.waitFor(() => expect(told.at(-1)).toBe(1000));
+    expect(manager.get(e.id)?.percent).toBeCloseTo(33.33, 1);
+    // The part is cut off: nothing of it was stored, so nothing of it counts.
+    cut?.();
+    const failed = await settle(manager, e.id, 'failed', 'done');
+    expect(failed).toMatchObject({ reason: REASON.network, bytes_done: 0, percent: 0 });
   });
 });
 

@@ -236,7 +236,8 @@ async function fetchPart(
   start: number,
   end: number,
   signal: AbortSignal,
-  onBytes?: (received: number) => void,
+  /** Bytes of the part as they arrive, with the file's size when the reply tells it. */
+  onBytes?: (received: number, total: number | undefined) => void,
 ): Promise<Part> {
   let part: Part | undefined;
   let length = () => 0;
@@ -261,7 +262,9 @@ async function fetchPart(
         return undefined;
       }
       checkType(res);
-      const b = checkedBody(res, { max: MAX_RESOURCE * 8, head: mp4Head, ...(onBytes ? { onBytes } : {}) });
+      const whole = Number(res.headers.get('content-length'));
+      const size = Number.isFinite(whole) && whole > 0 && !res.headers.get('content-encoding') ? whole : undefined;
+      const b = checkedBody(res, { max: MAX_RESOURCE * 8, head: mp4Head, ...(onBytes ? { onBytes: (n: number) => onBytes(n, size) } : {}) });
       length = b.length;
       part = { kind: 'stored', length: 0, total: undefined, whole: true };
       return b.stream;
@@ -280,7 +283,7 @@ async function fetchPart(
       expected: range.end - range.start + 1,
       max: end - start + 1,
       ...(start === 0 ? { head: mp4Head } : {}),
-      ...(onBytes ? { onBytes } : {}),
+      ...(onBytes ? { onBytes: (n: number) => onBytes(n, range.total) } : {}),
     });
     length = b.length;
     part = { kind: 'stored', length: 0, total: range.total, whole: false };
@@ -335,10 +338,12 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
       let finished = false;
       // Bytes of the parts on their way, by their start: progress moves while a part streams.
       const flowing = new Map<number, number>();
+      // The size a reply on its way told (the first part's tells it before it is stored).
+      let told = 0;
       const live = () => {
         let n = 0;
         for (const [s, bytes] of flowing) if (s >= have) n += bytes;
-        mp4Progress(entry, have, total, n);
+        mp4Progress(entry, have, total || told, n);
         void job.progress(true);
       };
       await inOrder(
@@ -346,8 +351,9 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
         ranges.length,
         (i, signal) => {
           const [s, e] = ranges[i] ?? [0, 0];
-          return fetchPart(ports, dir, addr.url, s, e, signal, (n) => {
+          return fetchPart(ports, dir, addr.url, s, e, signal, (n, size) => {
             flowing.set(s, n);
+            if (size !== undefined && total === 0) told = size;
             live();
           });
         },
