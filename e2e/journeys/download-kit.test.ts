@@ -42,6 +42,9 @@ const BROKEN = [
   { name: '自指列表', path: '/broken/loop/index.m3u8', message: '失败：播放列表指向自身' },
 ];
 
+/** A free video of the catalogue with a direct MP4 source: its id, the source's position and first episode. */
+const mp4 = { vid: 0, at: 0, episode: '' };
+
 let origin = await startStreamOrigin();
 const seen = origin.seen;
 afterAll(() => origin.close());
@@ -62,6 +65,15 @@ const h = useJourneys({
     };
     for (const k of KINDS) add(k.vid, `码流 ${k.name}`, [k]);
     add(BROKEN_VID, '码流 坏样例', BROKEN);
+    const row = db
+      .prepare(
+        `SELECT s.vod_id AS vid, s.position AS at, e.name AS episode FROM play_sources s JOIN vods v ON v.id = s.vod_id
+         JOIN episodes e ON e.source_id = s.id AND e.position = 0
+         WHERE s.analysis = '[]' AND v.member_only = 0 AND e.source_url LIKE '%.mp4' ORDER BY s.vod_id LIMIT 1`,
+      )
+      .get() as typeof mp4 | undefined;
+    if (!row) throw new Error('the seed has no free video with a direct MP4 source');
+    Object.assign(mp4, row);
   },
 });
 
@@ -169,22 +181,26 @@ async function recordProgress(page: Page): Promise<void> {
   });
 }
 
-it("a download's progress moves as it streams, with its speed and the time left", { timeout: 90_000 }, async () => {
+it.each([
+  { what: 'an HLS playlist of byte ranges from the second origin', kb: 20, pick: () => ({ vid: KINDS[2]?.vid ?? 0, at: 0, episode: KINDS[2]?.name ?? '' }) },
+  { what: "an MP4 of the service's own, smaller than one part", kb: 150, pick: () => mp4 },
+])("a download's progress moves as it streams, with its speed and the time left: $what", { timeout: 90_000 }, async ({ kb, pick }) => {
   const j = await h.open();
   await signIn(j);
-  const kind = KINDS.find((k) => k.name === '字节范围') as Kind;
-  const chooser = await openChooser(j, kind.vid);
+  const { vid, at, episode } = pick();
+  await j.goto(`${CHOOSER}?vid=${vid}&cur_play_from_index=${at}`);
+  const chooser = await j.waitForScreen(CHOOSER, 15_000);
   const cdp = await j.context.newCDPSession(j.page);
   await cdp.send('Network.enable');
-  // About 150 KB at 20 KB/s: several seconds on the way.
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 20 * 1024, uploadThroughput: -1 });
-  await chooser.getByRole('list', { name: '剧集' }).getByRole('button', { name: kind.name }).tap();
+  // Several seconds on the way.
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: kb * 1024, uploadThroughput: -1 });
+  await chooser.getByRole('list', { name: '剧集' }).getByRole('button', { name: episode, exact: true }).tap();
   await chooser.getByRole('button', { name: /我的下载/ }).tap();
   const mine = await j.waitForScreen(MINE);
   await mine.getByRole('tab', { name: /下载中/ }).tap();
   await mine.getByRole('progressbar').first().waitFor();
   await recordProgress(j.page);
-  await screenshot(j.page, 'download-kit-progress');
+  await screenshot(j.page, `download-kit-progress-${kb}`);
   await mine.getByRole('tab', { name: /已下载/ }).tap();
   await expect.poll(() => mine.getByRole('button', { name: /^播放 / }).count(), { timeout: 60_000 }).toBe(1);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -193,5 +209,5 @@ it("a download's progress moves as it streams, with its speed and the time left"
   expect(moving.length, `progress seen: ${rec.values.join(', ')}`).toBeGreaterThanOrEqual(5);
   expect(moving).toEqual([...moving].sort((a, b) => a - b));
   // Bytes of the known total, the speed and the time left, as they stream.
-  expect(rec.lines.some((l) => /KB\/s · 剩余 \d\d:\d\d/.test(l) && /\d+ KB \/ 143 KB/.test(l)), rec.lines.join('\n')).toBe(true);
+  expect(rec.lines.some((l) => /KB\/s · 剩余 \d\d:\d\d/.test(l) && /\d+ KB \/ \d+ KB/.test(l)), rec.lines.join('\n')).toBe(true);
 });

@@ -163,6 +163,18 @@ describe('broken forms fail with their own reason and never loop', () => {
     expect(entry).toMatchObject({ status: 'failed', reason });
   });
 
+  it('a playlist under DRM keys is refused before anything is fetched of it', async () => {
+    const host = await kitHost();
+    const drm = new TextDecoder()
+      .decode(host.files.get('/aes/index.m3u8')?.bytes)
+      .replace('URI="keys/k1.key"', 'URI="skd://asset-1",KEYFORMAT="com.apple.streamingkeydelivery"')
+      .replace(/METHOD=AES-128/g, 'METHOD=SAMPLE-AES');
+    host.files.set('/aes/index.m3u8', { type: 'application/vnd.apple.mpegurl', bytes: new TextEncoder().encode(drm) });
+    const { entry } = await download(host, '/aes/index.m3u8');
+    expect(entry).toMatchObject({ status: 'failed', reason: REASON.drm });
+    expect(host.seen.map((s) => new URL(s.url).pathname)).toEqual(['/aes/index.m3u8']);
+  });
+
   it('a master whose variant is a master again is refused', async () => {
     const host = await kitHost();
     host.files.set('/master/low/index.m3u8', host.files.get('/master/master.m3u8')!);
