@@ -10,7 +10,7 @@ import { keyReason, REASON } from './media-check';
 import { offlineSource } from './offline';
 import { memoryRecords } from './records';
 import { kitHost, ORIGIN, type Host } from './test-host';
-import { PLAYLIST_FILE } from './transfer';
+import { MAX_RENEWALS, PLAYLIST_FILE } from './transfer';
 
 function setup(host: Host, over: Partial<ManagerPorts> = {}) {
   const files = memoryStore();
@@ -161,6 +161,15 @@ describe('broken forms fail with their own reason and never loop', () => {
     const top = path.startsWith('/aes') ? '/aes/index.m3u8' : path.startsWith('/fmp4') ? '/fmp4/index.m3u8' : '/subtitles/master.m3u8';
     const { entry } = await download(host, top);
     expect(entry).toMatchObject({ status: 'failed', reason });
+  });
+
+  it('a key that stays refused (403) is named after a bounded number of fresh addresses', async () => {
+    const host = await kitHost();
+    host.fault('/aes/keys/k1.key', { kind: 'status', status: 403, body: 'forbidden' });
+    // The service hands the same address again each time it is asked.
+    const { entry } = await download(host, '/aes/index.m3u8', { resolve: async (e) => e.vod_real_url });
+    expect(entry).toMatchObject({ status: 'failed', reason: keyReason(403) });
+    expect(host.seen.filter((s) => s.url.endsWith('/aes/index.m3u8')).length).toBe(1 + MAX_RENEWALS);
   });
 
   it('a playlist under DRM keys is refused before anything is fetched of it', async () => {

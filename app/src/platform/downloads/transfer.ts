@@ -500,10 +500,14 @@ interface Item {
 
 const isPageType = (type: string | null) => /^\s*(text\/html|application\/(json|problem\+json|xhtml\+xml))\b/i.test(type ?? '');
 
-async function fetchKey(ports: TransferPorts, dir: string, item: Item, signal: AbortSignal): Promise<number | 'expired'> {
+/** Statuses of keys refused as an expired address is (asked again with a fresh playlist), by key address. */
+type Refusals = Map<string, number>;
+
+async function fetchKey(ports: TransferPorts, dir: string, item: Item, signal: AbortSignal, refused: Refusals): Promise<number | 'expired'> {
   const res = await get(ports, item.url, signal);
   if (isExpired(res.status)) {
     drop(res);
+    refused.set(item.resource.uri, res.status);
     return 'expired';
   }
   if (res.status !== 200) {
@@ -550,8 +554,9 @@ async function fetchMedia(
     const whole = await readBody(res, MAX_RESOURCE);
     if (whole.length < range.offset + range.length) throw new DownloadError(REASON.length);
     const part = whole.slice(range.offset, range.offset + range.length);
-    const verdict = check.head(part.subarray(0, 16)) === true ? check.end(part.length) : check.head(part.subarray(0, 16));
-    if (verdict !== undefined && verdict !== true) throw new DownloadError(verdict);
+    const head = check.head(part.subarray(0, 16));
+    const refused = head === true ? check.end(part.length) : head;
+    if (refused) throw new DownloadError(refused);
     await store(ports, dir, item.name, part);
     return part.length;
   }
@@ -614,6 +619,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
     ...(plan.master ? plan.lists.map((l) => ({ name: l.file, bytes: 0, done: false, role: 'playlist' as const })) : []),
   ];
 
+  const refusals: Refusals = new Map();
   /** Bytes of files on their way, by index, with the length their reply announced. */
   const flowing = new Map<number, { received: number; announced: number | undefined }>();
   const sizeKnown = (f: DownloadFile, i: number) => f.done || f.role === 'playlist' || f.role === 'key' || items[i]?.resource.range !== undefined;
@@ -692,7 +698,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
           const i = batch[k] ?? 0;
           const item = items[i];
           if (!item) return Promise.reject(new DownloadError(REASON.changed));
-          if (item.resource.role === 'key') return fetchKey(ports, dir, item, signal);
+          if (item.resource.role === 'key') return fetchKey(ports, dir, item, signal, refusals);
           return fetchMedia(ports, dir, item, signal, (received, announced) => {
             flowing.set(i, { received, announced });
             update();
@@ -705,7 +711,14 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
           flowing.delete(i);
           if (!file) return 'stop';
           if (length === 'expired') {
-            await addr.renew();
+            const status = refusals.get(items[i]?.resource.uri ?? '');
+            try {
+              await addr.renew();
+            } catch (err) {
+              // A key that stays refused is named as such, not as an address that ran out.
+              if (status !== undefined && err instanceof DownloadError && err.message === REASON.expired) throw new DownloadError(keyReason(status));
+              throw err;
+            }
             const fresh = await fetchAll();
             const again = itemsOf(fresh);
             if (again.length !== items.length || again.some((it, n) => it.name !== items[n]?.name)) throw new DownloadError(REASON.changed);
