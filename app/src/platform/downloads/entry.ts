@@ -16,6 +16,8 @@ export interface DownloadFile {
   bytes: number;
   done: boolean;
   role?: FileRole;
+  /** Its media type, where the file itself cannot keep it (a poster: an SVG shows only as such). */
+  type?: string;
 }
 
 /** What the chooser knows of an episode when it queues it. */

@@ -355,6 +355,7 @@ describe('progress while a part streams', () => {
 describe('the poster, kept for offline', () => {
   it.each([
     ['a picture', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), true],
+    ['a drawing', 'image/svg+xml; charset=utf-8', text('<svg xmlns="http://www.w3.org/2000/svg"/>'), true],
     ['an error page', 'text/html', text('<html>gone</html>'), false],
   ])('%s is kept with the finished download: %s', async (_case, type, bytes, kept) => {
     const { host, files, manager } = setup();
@@ -365,8 +366,12 @@ describe('the poster, kept for offline', () => {
     expect(done.status).toBe('done');
     const blob = await files.read(e.id, POSTER_FILE);
     expect(blob !== undefined).toBe(kept);
-    const poster = await storedPoster(done, files, { create: () => 'blob:local/p', revoke: () => undefined });
+    // Read back without its type (as from the private file system), it is shown with the type it came with.
+    if (blob) await files.write(e.id, POSTER_FILE, new Blob([blob]));
+    let shown: Blob | undefined;
+    const poster = await storedPoster(done, files, { create: (b) => ((shown = b), 'blob:local/p'), revoke: () => undefined });
     expect(poster?.url).toBe(kept ? 'blob:local/p' : undefined);
+    expect(shown?.type).toBe(kept ? type.split(';')[0] : undefined);
     if (kept) expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes);
     // Playing offline still takes the video's files only.
     const src = await offlineSource(done, files, { create: () => 'blob:local/v', revoke: () => undefined });

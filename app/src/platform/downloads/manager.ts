@@ -277,7 +277,7 @@ export class DownloadManager {
       const blob = await res.blob();
       if (blob.size === 0 || blob.size > MAX_POSTER_BYTES) return;
       await this.ports.files.write(entry.id, POSTER_FILE, blob);
-      entry.files.push({ name: POSTER_FILE, bytes: blob.size, done: true, role: 'poster' });
+      entry.files.push({ name: POSTER_FILE, bytes: blob.size, done: true, role: 'poster', type: type.split(';')[0]?.trim() ?? '' });
     } catch {
       // Without a poster of its own the list shows the cached picture, or its placeholder.
     }

@@ -28,10 +28,12 @@ export const POSTER_FILE = 'poster';
 
 /** The poster stored with a download, as an object address (release it when done), or undefined. */
 export async function storedPoster(entry: DownloadEntry, files: FileStore, urls: ObjectUrls = browserUrls): Promise<{ url: string; release(): void } | undefined> {
-  if (!entry.files.some((f) => f.role === 'poster')) return undefined;
+  const file = entry.files.find((f) => f.role === 'poster');
+  if (!file) return undefined;
   const blob = await files.read(entry.id, POSTER_FILE).catch(() => undefined);
   if (!blob || blob.size === 0) return undefined;
-  const url = urls.create(blob);
+  // The stored file keeps no media type of its own (a private file system's files have none).
+  const url = urls.create(file.type ? new Blob([blob], { type: file.type }) : blob);
   return { url, release: () => urls.revoke(url) };
 }
 
