@@ -14,7 +14,7 @@ import {
   type Variant,
 } from './hls';
 import { kitFiles } from './test-host';
-import { contentRange, isDocumentType, safeAddress } from './media-check';
+import { contentRange, isDocumentType, judgeHead, judgeLength, REASON, safeAddress, type RoleCheck } from './media-check';
 import { nextStatus, type DownloadAction, type DownloadStatus } from './entry';
 
 const v = (width: number, bandwidth = width * 1000): Variant => ({ uri: `${width}.m3u8`, bandwidth, width, height: Math.round((width * 9) / 16) });
@@ -193,6 +193,41 @@ describe('an audio group and subtitles go with the variant', () => {
     // The variant's own in-band audio rendition stays (it names no playlist).
     if (uri === 'sd.m3u8') expect(local).toContain('GROUP-ID="a2"');
   });
+});
+
+describe('the first bytes of a resource, judged by its role', () => {
+  const b = (...bytes: number[]) => Uint8Array.from(bytes);
+  const ascii = (t: string) => new TextEncoder().encode(t);
+  const box = (type: string) => Uint8Array.from([0, 0, 0, 24, ...ascii(type), 0, 0, 0, 0]);
+  const seg = (container: RoleCheck['container'], encrypted = false): RoleCheck => ({ role: 'segment', container, encrypted });
+  it.each<[string, RoleCheck, Uint8Array, true | string]>([
+    ['TS by its sync byte', seg('ts'), b(0x47, 0x40, 0x11, 0x10), true],
+    ['TS after an ID3 tag', seg('ts'), ascii('ID3\u0004'), true],
+    ['TS that is an fMP4', seg('ts'), box('moof'), REASON.notMedia],
+    ['fMP4 segment', seg('fmp4'), box('moof'), true],
+    ['fMP4 segment with its type box', seg('fmp4'), box('styp'), true],
+    ['fMP4 init section', { role: 'init', container: 'fmp4', encrypted: false }, box('ftyp'), true],
+    ['fMP4 that is a TS', seg('fmp4'), b(0x47, 0x40, 0x11, 0x10, 0, 0, 0, 0), REASON.notMedia],
+    ['packed audio: ADTS', seg('audio'), b(0xff, 0xf1, 0x50, 0x80), true],
+    ['packed audio: ID3 first', seg('audio'), ascii('ID3\u0004\u0000'), true],
+    ['packed audio: AC-3', seg('audio'), b(0x0b, 0x77, 1, 2), true],
+    ['a name that promises nothing: any container', seg('any'), box('moof'), true],
+    ['an error page as a segment', seg('ts'), ascii('<!DOCTYPE html><html>'), REASON.page],
+    ['a JSON refusal as a segment', seg('any'), ascii('{"code":403}'), REASON.page],
+    ['an enciphered segment of any bytes', seg('ts', true), b(0x3c, 0x9a, 0x11, 0x02), true],
+    ['an enciphered segment that is an error page', seg('ts', true), ascii('<html><body>403'), REASON.page],
+    ['WebVTT', { role: 'subtitle', container: 'vtt', encrypted: false }, ascii('WEBVTT\n\n'), true],
+    ['WebVTT after a byte order mark', { role: 'subtitle', container: 'vtt', encrypted: false }, b(0xef, 0xbb, 0xbf, ...ascii('WEBVTT')), true],
+    ['SubRip as a subtitle', { role: 'subtitle', container: 'vtt', encrypted: false }, ascii('1\n00:00:01,000'), REASON.subtitle],
+    ['nothing at all', seg('ts'), b(), REASON.length],
+  ])('%s', (_case, role, head, verdict) => expect(judgeHead(role, head)).toBe(verdict));
+
+  it.each([
+    [seg('ts', true), 4096, undefined],
+    [seg('ts', true), 4097, REASON.encrypted],
+    [seg('ts', true), 0, REASON.encrypted],
+    [seg('ts'), 4097, undefined],
+  ])('length %#: %j of %i bytes → %s', (role, n, verdict) => expect(judgeLength(role, n)).toBe(verdict));
 });
 
 describe('replies and addresses', () => {
