@@ -105,7 +105,7 @@ export async function plain(url: string, hls: boolean, inFlight: number): Promis
     base = new URL(pick.uri, url).href;
     text = new TextDecoder().decode(await body(base));
   }
-  const urls = mediaPlaylist(text).resources.map((r) => new URL(r, base).href);
+  const urls = mediaPlaylist(text).resources.map((r) => new URL(r.uri, base).href);
   let bytes = 0;
   let next = 0;
   await Promise.all(

@@ -232,9 +232,12 @@ it('episodes download with progress, pause and resume, continue after a reload a
   await shots(j, 'download-done');
   await expectAccessible(j.page);
 
-  // Without the service, a downloaded episode plays from its files.
+  // Without the service, a downloaded episode plays from its files; the poster is the one kept with it.
   const offlineAt = j.errors.length;
   await stopSite(site);
+  const poster = mine.locator('.finished__poster img.download-poster').first();
+  await expect.poll(() => poster.getAttribute('src')).toMatch(/^blob:/);
+  await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await mine.getByRole('button', { name: new RegExp(`^播放 .* ${first} `) }).tap();
   const player = j.page.getByRole('dialog', { name: new RegExp(`离线播放.*${first}`) });
   await player.waitFor();

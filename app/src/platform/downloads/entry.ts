@@ -4,6 +4,9 @@
 export type DownloadStatus = 'waiting' | 'downloading' | 'paused' | 'failed' | 'done';
 export type MediaKind = 'mp4' | 'hls';
 
+/** What a stored file of an HLS download is (entries stored before roles were kept carry none). */
+export type FileRole = 'segment' | 'init' | 'key' | 'subtitle' | 'playlist' | 'poster';
+
 /** One stored file of a download: a byte range of an MP4, or one HLS resource. */
 export interface DownloadFile {
   /** File name in the download's folder. */
@@ -12,6 +15,9 @@ export interface DownloadFile {
   url?: string;
   bytes: number;
   done: boolean;
+  role?: FileRole;
+  /** Its media type, where the file itself cannot keep it (a poster: an SVG shows only as such). */
+  type?: string;
 }
 
 /** What the chooser knows of an episode when it queues it. */
@@ -42,8 +48,12 @@ export interface DownloadEntry extends DownloadRequest {
   reason: string;
   kind: MediaKind | '';
   bytes_done: number;
-  /** 0 while unknown; for HLS an estimate until every segment is in. */
+  /** 0 while unknown; an estimate while `total_exact` is not true. */
   bytes_total: number;
+  /** Whether `bytes_total` is the real size (an MP4's, or a playlist whose sizes are all known). */
+  total_exact?: boolean;
+  /** Media segments stored and in all (HLS): what progress counts while the sizes are unknown. */
+  parts?: { done: number; total: number };
   /** 0–100 with two decimals. */
   percent: number;
   files: DownloadFile[];
@@ -100,6 +110,21 @@ export const STATUS_TEXT: Record<DownloadStatus, string> = {
 export function percentOf(done: number, total: number): number {
   if (!(total > 0)) return 0;
   return Math.min(100, Math.floor((done / total) * 10000) / 100);
+}
+
+/** Seconds for people: "00:42", "12:05", "1:02:03". */
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${two(m)}:${two(s % 60)}`;
+}
+
+/** Seconds left at the current speed, or undefined while it cannot be told. */
+export function secondsLeft(e: Pick<DownloadEntry, 'bytes_done' | 'bytes_total' | 'speed'>): number | undefined {
+  if (!(e.speed !== undefined && e.speed > 0) || !(e.bytes_total > 0)) return undefined;
+  return Math.max(0, e.bytes_total - e.bytes_done) / e.speed;
 }
 
 /** A size for people: 0 B, 980 KB, 12.3 MB, 1.25 GB. */

@@ -7,7 +7,7 @@ import type { DownloadEntry } from './entry';
 import { cacheStore, memoryStore, opfsStore, type FileStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
 import { DownloadError, REASON } from './media-check';
-import { offlineSource, type OfflineSource } from './offline';
+import { offlineSource, storedPoster, type OfflineSource } from './offline';
 import { indexedDbRecords } from './records';
 
 export * from './entry';
@@ -118,6 +118,13 @@ export async function offlineSourceOf(entry: DownloadEntry): Promise<OfflineSour
   if (!downloads().get(entry.id)) throw new Error('not a download of this account');
   if (!files) throw new Error('no file store');
   return offlineSource(entry, files);
+}
+
+/** The poster kept with a finished download, as an object address to show offline (release it when done). */
+export async function posterOf(entry: DownloadEntry): Promise<{ url: string; release(): void } | undefined> {
+  downloads();
+  if (!files) return undefined;
+  return storedPoster(entry, files);
 }
 
 /** What the downloads take and what is left, for the screens (undefined where the page cannot tell). */

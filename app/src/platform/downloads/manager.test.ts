@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStatus } from './entry';
 import { memoryStore } from './files';
-import { DownloadManager, type ManagerPorts } from './manager';
+import { DownloadManager, LIVE_EVERY_MS, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
-import { offlineSource } from './offline';
+import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
 import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
 import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
@@ -290,7 +290,7 @@ describe('HLS by playlist and segments', () => {
     host.fault('/lo/s1.ts', { kind: 'status', status: 200, body: '<html>oops</html>', type: 'video/mp2t' });
     const { manager } = setup({ screenWidth: 1000 }, host);
     const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/master.m3u8` }));
-    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.notMedia });
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.page });
   });
 
   it('plays offline from object addresses of the stored files', async () => {
@@ -304,6 +304,78 @@ describe('HLS by playlist and segments', () => {
     expect(src.url).toBe('blob:local/3');
     src.release();
     expect(revoked).toEqual(['blob:local/0', 'blob:local/1', 'blob:local/2', 'blob:local/3']);
+  });
+});
+
+describe('progress while a part streams', () => {
+  it('counts bytes as they arrive, telling listeners at most every LIVE_EVERY_MS, and only what is stored after a cut', async () => {
+    let clock = 1000;
+    let push: ((b: Uint8Array) => void) | undefined;
+    let cut: (() => void) | undefined;
+    const total = 3000;
+    const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+      const range = /bytes=(\d+)-(\d+)/.exec(new Headers(init.headers).get('range') ?? '');
+      const start = Number(range?.[1] ?? 0);
+      const end = Math.min(total - 1, Number(range?.[2] ?? total - 1));
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          push = (b) => c.enqueue(b);
+          cut = () => c.error(new TypeError('network error'));
+        },
+      });
+      return new Response(body, {
+        status: 206,
+        headers: { 'content-type': 'video/mp4', 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${total}` },
+      });
+    };
+    const { manager } = setup({ fetch, now: () => clock, chunkBytes: total, parallel: 1 });
+    const told: number[] = [];
+    manager.subscribe((list) => list[0] && told.push(list[0].bytes_done));
+    const e = await manager.enqueue(request());
+    await vi.waitFor(() => expect(push).toBeDefined());
+    push?.(mp4Bytes(400));
+    await vi.waitFor(() => expect(manager.get(e.id)?.bytes_done).toBe(400));
+    const heard = told.length;
+    // Within the interval: the entry moves, listeners hear nothing new.
+    clock += LIVE_EVERY_MS - 1;
+    push?.(new Uint8Array(300));
+    await vi.waitFor(() => expect(manager.get(e.id)?.bytes_done).toBe(700));
+    expect(told.length).toBe(heard);
+    clock += 2;
+    push?.(new Uint8Array(300));
+    await vi.waitFor(() => expect(told.at(-1)).toBe(1000));
+    expect(manager.get(e.id)?.percent).toBeCloseTo(33.33, 1);
+    // The part is cut off: nothing of it was stored, so nothing of it counts.
+    cut?.();
+    const failed = await settle(manager, e.id, 'failed', 'done');
+    expect(failed).toMatchObject({ reason: REASON.network, bytes_done: 0, percent: 0 });
+  });
+});
+
+describe('the poster, kept for offline', () => {
+  it.each([
+    ['a picture', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), true],
+    ['a drawing', 'image/svg+xml; charset=utf-8', text('<svg xmlns="http://www.w3.org/2000/svg"/>'), true],
+    ['an error page', 'text/html', text('<html>gone</html>'), false],
+  ])('%s is kept with the finished download: %s', async (_case, type, bytes, kept) => {
+    const { host, files, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    host.files.set('/pic/p.jpg', { bytes, type });
+    const e = await manager.enqueue(request({ vod_pic: `${ORIGIN}/pic/p.jpg` }));
+    const done = await settle(manager, e.id, 'done', 'failed');
+    expect(done.status).toBe('done');
+    const blob = await files.read(e.id, POSTER_FILE);
+    expect(blob !== undefined).toBe(kept);
+    // Read back without its type (as from the private file system), it is shown with the type it came with.
+    if (blob) await files.write(e.id, POSTER_FILE, new Blob([blob]));
+    let shown: Blob | undefined;
+    const poster = await storedPoster(done, files, { create: (b) => ((shown = b), 'blob:local/p'), revoke: () => undefined });
+    expect(poster?.url).toBe(kept ? 'blob:local/p' : undefined);
+    expect(shown?.type).toBe(kept ? type.split(';')[0] : undefined);
+    if (kept) expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes);
+    // Playing offline still takes the video's files only.
+    const src = await offlineSource(done, files, { create: () => 'blob:local/v', revoke: () => undefined });
+    expect(src.kind).toBe('mp4');
   });
 });
 

@@ -2,7 +2,8 @@
 // paused, resumed, cancelled and retried, and survive a reload (a transfer
 // that was running waits again and continues from what it stored).
 import { downloadId, nextStatus, type DownloadAction, type DownloadEntry, type DownloadRequest } from './entry';
-import { DownloadError, REASON } from './media-check';
+import { DownloadError, REASON, safeAddress } from './media-check';
+import { POSTER_FILE } from './offline';
 import { ownedBy, ownedId } from './owner';
 import type { RecordStore } from './records';
 import { transfer, type TransferPorts } from './transfer';
@@ -27,11 +28,17 @@ interface Running {
   controller: AbortController;
   samples: { t: number; bytes: number }[];
   savedAt: number;
+  /** When listeners last heard of bytes on their way. */
+  toldAt: number;
 }
 
 const SPEED_WINDOW_MS = 3000;
 /** Progress reaches IndexedDB at most this often (status changes at once); the files are what a reload resumes from. */
 const SAVE_EVERY_MS = 500;
+/** Listeners hear of bytes still on their way at most this often (a stored file, at once). */
+export const LIVE_EVERY_MS = 200;
+
+const MAX_POSTER_BYTES = 2 * 1024 * 1024;
 
 const paused = () => new DOMException('paused', 'AbortError');
 
@@ -228,15 +235,20 @@ export class DownloadManager {
 
   private start(entry: DownloadEntry): void {
     if (!this.change(entry.id, 'start')) return;
-    const run: Running = { controller: new AbortController(), samples: [{ t: this.ports.now(), bytes: entry.bytes_done }], savedAt: this.ports.now() };
+    const now = this.ports.now();
+    const run: Running = { controller: new AbortController(), samples: [{ t: now, bytes: entry.bytes_done }], savedAt: now, toldAt: now };
     this.running.set(entry.id, run);
     const job = {
       entry,
       signal: run.controller.signal,
       address: (renew: boolean) => this.address(entry, renew),
-      progress: () => {
+      progress: (live?: boolean) => {
+        if (this.running.get(entry.id) !== run) return;
+        const t = this.ports.now();
+        if (live && t - run.toldAt < LIVE_EVERY_MS) return;
+        run.toldAt = t;
         this.measure(entry, run);
-        entry.updated_at = this.ports.now();
+        entry.updated_at = t;
         if (entry.updated_at - run.savedAt >= SAVE_EVERY_MS) {
           run.savedAt = entry.updated_at;
           void this.save(entry);
@@ -244,23 +256,25 @@ export class DownloadManager {
         this.notify();
       },
     };
-    transfer(job, this.ports).then(
-      () => {
-        if (this.running.get(entry.id) !== run) return;
-        this.running.delete(entry.id);
-        this.change(entry.id, 'finish');
-        this.pump();
-      },
-      (err: unknown) => {
-        if (this.running.get(entry.id) !== run) return;
-        this.running.delete(entry.id);
-        if (!run.controller.signal.aborted) {
-          entry.reason = err instanceof DownloadError ? err.message : REASON.storage;
-          this.change(entry.id, 'fail');
-        }
-        this.pump();
-      },
-    );
+    transfer(job, this.ports)
+      .then(() => this.savePoster(entry, run.controller.signal))
+      .then(
+        () => {
+          if (this.running.get(entry.id) !== run) return;
+          this.running.delete(entry.id);
+          this.change(entry.id, 'finish');
+          this.pump();
+        },
+        (err: unknown) => {
+          if (this.running.get(entry.id) !== run) return;
+          this.running.delete(entry.id);
+          if (!run.controller.signal.aborted) {
+            entry.reason = err instanceof DownloadError ? err.message : REASON.storage;
+            this.change(entry.id, 'fail');
+          }
+          this.pump();
+        },
+      );
   }
 
   private async address(entry: DownloadEntry, renew: boolean): Promise<string> {
@@ -281,6 +295,30 @@ export class DownloadManager {
     if (!url) throw new DownloadError(REASON.resolve);
     entry.vod_download_url = url;
     return url;
+  }
+
+  /**
+   * The video's poster, kept with a finished download so the downloaded list
+   * shows it offline. Best effort: a poster that does not come (a host
+   * without CORS, no connection) leaves the list to the picture cache.
+   */
+  private async savePoster(entry: DownloadEntry, signal: AbortSignal): Promise<void> {
+    if (!entry.vod_pic || entry.files.some((f) => f.role === 'poster')) return;
+    try {
+      const url = safeAddress(entry.vod_pic, this.ports.base);
+      const res = await this.ports.fetch(url, { signal, credentials: 'omit', mode: 'cors' });
+      const type = res.headers.get('content-type') ?? '';
+      if (!res.ok || !/^image\//i.test(type)) {
+        void res.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const blob = await res.blob();
+      if (blob.size === 0 || blob.size > MAX_POSTER_BYTES) return;
+      await this.ports.files.write(entry.id, POSTER_FILE, blob);
+      entry.files.push({ name: POSTER_FILE, bytes: blob.size, done: true, role: 'poster', type: type.split(';')[0]?.trim() ?? '' });
+    } catch {
+      // Without a poster of its own the list shows the cached picture, or its placeholder.
+    }
   }
 
   private measure(entry: DownloadEntry, run: Running): void {

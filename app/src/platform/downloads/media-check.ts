@@ -24,7 +24,18 @@ export const REASON = {
   changed: '视频文件已变更',
   storage: '保存文件失败',
   signedOut: '请先登录后再下载',
+  /** A segment that is a web page (an error page answered with 200). */
+  page: '视频分片是网页，不是视频',
+  key: '密钥无效（AES-128 密钥应为 16 字节）',
+  subtitle: '字幕文件不是 WebVTT',
+  encrypted: '加密分片不完整',
+  loop: '播放列表指向自身',
+  nested: '播放列表嵌套过深',
+  drm: '受版权保护（DRM）的视频不能下载',
 } as const;
+
+/** A key the source does not hand over. */
+export const keyReason = (status: number): string => `密钥无法获取（${status}）`;
 
 export const httpReason = (status: number): string => `服务器错误（${status}）`;
 
@@ -117,8 +128,12 @@ export interface BodyCheck {
   /** The length the body must have (the content-length, or the size of the asked range). */
   expected?: number;
   max: number;
-  /** Judges the first bytes (up to 16) of the body. */
-  head?: (bytes: Uint8Array) => boolean;
+  /** Judges the first bytes (up to 16) of the body: true, or the reason it is refused (false: not media). */
+  head?: (bytes: Uint8Array) => boolean | string;
+  /** Judges the whole length once the body has ended: undefined, or the reason it is refused. */
+  end?: (length: number) => string | undefined;
+  /** Bytes as they arrive (for progress while a file streams). */
+  onBytes?: (received: number) => void;
 }
 
 const HEAD_BYTES = 16;
@@ -143,7 +158,8 @@ export function checkedBody(res: Response, check: BodyCheck): { stream: Readable
   let judged = !check.head;
   const judge = () => {
     judged = true;
-    if (check.head && !check.head(head)) throw new DownloadError(REASON.notMedia);
+    const verdict = check.head ? check.head(head) : true;
+    if (verdict !== true) throw new DownloadError(verdict === false ? REASON.notMedia : verdict);
   };
   const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
   const stream = body.pipeThrough(
@@ -159,12 +175,71 @@ export function checkedBody(res: Response, check: BodyCheck): { stream: Readable
           if (head.length >= HEAD_BYTES) judge();
         }
         c.enqueue(chunk);
+        check.onBytes?.(n);
       },
       flush() {
         if (!judged) judge();
         if (expected !== undefined && n !== expected) throw new DownloadError(REASON.length);
+        const refused = check.end?.(n);
+        if (refused) throw new DownloadError(refused);
       },
     }),
   );
   return { stream, length: () => n };
 }
+
+// ------------------------------------------------------------------ by role
+
+const ascii = (bytes: Uint8Array, from: number, n: number) => String.fromCharCode(...bytes.subarray(from, from + n));
+
+function skipBom(bytes: Uint8Array): number {
+  return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+}
+
+/**
+ * Unmistakable markup or JSON at the start (`<!DOCTYPE`, `<html`, `<?xml`,
+ * `{"`...): what an error page looks like. Used where the body may be any
+ * bytes (enciphered segments), so a random first byte is never enough.
+ */
+export function isMarkup(bytes: Uint8Array): boolean {
+  let i = skipBom(bytes);
+  while (i < bytes.length && i < 64 && (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09)) i++;
+  const start = ascii(bytes, i, 9).toLowerCase();
+  return /^(<!doctype|<html|<\?xml|<head|<body|<title|<h1|<error|\{\s*"|\[\s*\{)/.test(start);
+}
+
+/** MPEG-TS: its sync byte (or an ID3 tag before it). */
+const isTs = (b: Uint8Array) => b[0] === 0x47 || isId3(b);
+const isId3 = (b: Uint8Array) => b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33;
+/** Packed audio: an ID3 tag with the timestamp, or an ADTS, AC-3 or MPEG audio frame. */
+const isPackedAudio = (b: Uint8Array) =>
+  isId3(b) || (b[0] === 0xff && ((b[1] ?? 0) & 0xf0) === 0xf0) || (b[0] === 0x0b && b[1] === 0x77) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0);
+const FMP4_BOXES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx', 'emsg', 'prft', 'free', 'skip', 'mdat', 'uuid']);
+const isFmp4 = (b: Uint8Array) => b.length >= 8 && FMP4_BOXES.has(ascii(b, 4, 4));
+const isWebVtt = (b: Uint8Array) => {
+  const i = skipBom(b);
+  return ascii(b, i, 6) === 'WEBVTT';
+};
+
+export interface RoleCheck {
+  role: 'segment' | 'init' | 'subtitle';
+  container: 'ts' | 'fmp4' | 'audio' | 'vtt' | 'any';
+  encrypted: boolean;
+}
+
+/** Judges the first bytes of a segment, init section or subtitle segment by its role. */
+export function judgeHead(r: RoleCheck, b: Uint8Array): true | string {
+  if (b.length === 0) return REASON.length;
+  if (r.role === 'subtitle' || r.container === 'vtt') return isWebVtt(b) ? true : REASON.subtitle;
+  if (r.encrypted) return isMarkup(b) ? REASON.page : true;
+  if (looksLikeDocument(b)) return REASON.page;
+  const ok =
+    r.container === 'ts' ? isTs(b) : r.container === 'fmp4' ? isFmp4(b) : r.container === 'audio' ? isPackedAudio(b) : isTs(b) || isFmp4(b) || isPackedAudio(b);
+  return ok ? true : REASON.notMedia;
+}
+
+/** An AES-128 (CBC, PKCS#7) body is a whole number of 16-byte blocks. */
+export const judgeLength = (r: RoleCheck, n: number): string | undefined => (r.encrypted && (n === 0 || n % 16 !== 0) ? REASON.encrypted : undefined);
+
+/** An AES-128 key is 16 bytes, whatever its reply says it is. */
+export const AES_KEY_BYTES = 16;

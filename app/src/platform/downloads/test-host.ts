@@ -112,3 +112,40 @@ export function createHost(): Host {
     },
   };
 }
+
+const KIT_TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
+  vtt: 'text/vtt',
+  key: 'application/octet-stream',
+};
+
+/** The committed kit of stream kinds, as the text and bytes of its files by path ("/aes/index.m3u8"). */
+export async function kitFiles(): Promise<Map<string, HostedFile>> {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const { dirname, join, relative, sep } = await import('node:path');
+  const { fileURLToPath } = await import('node:url');
+  const root = join(dirname(fileURLToPath(import.meta.url)), '../../../../e2e/streams');
+  const out = new Map<string, HostedFile>();
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) walk(path);
+      else if (!e.name.endsWith('.mjs')) {
+        const ext = e.name.split('.').pop() ?? '';
+        out.set(`/${relative(root, path).split(sep).join('/')}`, { bytes: new Uint8Array(readFileSync(path)), type: KIT_TYPES[ext] ?? 'application/octet-stream' });
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** A host serving the kit at its root. */
+export async function kitHost(): Promise<Host> {
+  const host = createHost();
+  for (const [path, file] of await kitFiles()) host.files.set(path, file);
+  return host;
+}

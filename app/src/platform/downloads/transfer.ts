@@ -5,8 +5,23 @@
 import type { DownloadEntry, DownloadFile } from './entry';
 import { percentOf } from './entry';
 import type { FileStore, StoredFile } from './files';
-import { chooseVariant, isPlaylist, mediaPlaylist, rewritePlaylist, variants } from './hls';
 import {
+  chooseVariant,
+  companions,
+  isPlaylist,
+  mediaPlaylist,
+  renditions,
+  rewriteMaster,
+  rewriteMedia,
+  variants,
+  type MediaPlaylist,
+  type PlaylistRole,
+  type Rendition,
+  type Resource,
+  type Variant,
+} from './hls';
+import {
+  AES_KEY_BYTES,
   checkedBody,
   checkType,
   contentRange,
@@ -15,10 +30,14 @@ import {
   isExpired,
   isMp4Start,
   isQuotaError,
+  judgeHead,
+  judgeLength,
+  keyReason,
   looksLikeDocument,
   readBody,
   REASON,
   safeAddress,
+  type RoleCheck,
 } from './media-check';
 
 export interface TransferPorts {
@@ -41,8 +60,11 @@ export interface TransferJob {
   signal: AbortSignal;
   /** The address to download from; `renew` asks for a fresh one (signed addresses expire). */
   address(renew: boolean): Promise<string>;
-  /** Called after each stored file; the entry's progress fields are up to date. */
-  progress(): void | Promise<void>;
+  /**
+   * Called after each stored file, and (`live`) as bytes of a file arrive;
+   * the entry's progress fields are up to date.
+   */
+  progress(live?: boolean): void | Promise<void>;
 }
 
 /** Fresh addresses asked for in a row without a byte stored in between. */
@@ -207,7 +229,16 @@ type Part =
   | { kind: 'stored'; length: number; total: number | undefined; whole: boolean };
 
 /** Asks for a range and streams what comes into the part's file (opened meanwhile), checked on the way. */
-async function fetchPart(ports: TransferPorts, dir: string, url: string, start: number, end: number, signal: AbortSignal): Promise<Part> {
+async function fetchPart(
+  ports: TransferPorts,
+  dir: string,
+  url: string,
+  start: number,
+  end: number,
+  signal: AbortSignal,
+  /** Bytes of the part as they arrive, with the file's size when the reply tells it. */
+  onBytes?: (received: number, total: number | undefined) => void,
+): Promise<Part> {
   let part: Part | undefined;
   let length = () => 0;
   const body = (async (): Promise<ReadableStream<Uint8Array> | undefined> => {
@@ -231,7 +262,9 @@ async function fetchPart(ports: TransferPorts, dir: string, url: string, start: 
         return undefined;
       }
       checkType(res);
-      const b = checkedBody(res, { max: MAX_RESOURCE * 8, head: mp4Head });
+      const whole = Number(res.headers.get('content-length'));
+      const size = Number.isFinite(whole) && whole > 0 && !res.headers.get('content-encoding') ? whole : undefined;
+      const b = checkedBody(res, { max: MAX_RESOURCE * 8, head: mp4Head, ...(onBytes ? { onBytes: (n: number) => onBytes(n, size) } : {}) });
       length = b.length;
       part = { kind: 'stored', length: 0, total: undefined, whole: true };
       return b.stream;
@@ -246,7 +279,12 @@ async function fetchPart(ports: TransferPorts, dir: string, url: string, start: 
       drop(res);
       throw new DownloadError(REASON.length);
     }
-    const b = checkedBody(res, { expected: range.end - range.start + 1, max: end - start + 1, head: start === 0 ? mp4Head : undefined });
+    const b = checkedBody(res, {
+      expected: range.end - range.start + 1,
+      max: end - start + 1,
+      ...(start === 0 ? { head: mp4Head } : {}),
+      ...(onBytes ? { onBytes: (n: number) => onBytes(n, range.total) } : {}),
+    });
     length = b.length;
     part = { kind: 'stored', length: 0, total: range.total, whole: false };
     return b.stream;
@@ -257,10 +295,11 @@ async function fetchPart(ports: TransferPorts, dir: string, url: string, start: 
   return part;
 }
 
-function mp4Progress(entry: DownloadEntry, have: number, total: number): void {
-  entry.bytes_done = have;
+function mp4Progress(entry: DownloadEntry, have: number, total: number, flowing = 0): void {
+  entry.bytes_done = total > 0 ? Math.min(total, have + flowing) : have + flowing;
   entry.bytes_total = total;
-  entry.percent = total > 0 && have >= total ? 100 : percentOf(have, total);
+  entry.total_exact = total > 0;
+  entry.percent = total > 0 && have >= total ? 100 : percentOf(entry.bytes_done, total);
 }
 
 async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void> {
@@ -282,123 +321,166 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
     total = 0;
   };
 
-  while (total === 0 || have < total) {
-    const ranges: [number, number][] = [];
-    const width = total > 0 ? ports.parallel : 1;
-    for (let s = have; ranges.length < width && (total === 0 || s < total); s += ports.chunkBytes) {
-      ranges.push([s, (total > 0 ? Math.min(total, s + ports.chunkBytes) : s + ports.chunkBytes) - 1]);
-    }
-    let finished = false;
-    await inOrder(
-      job.signal,
-      ranges.length,
-      (i, signal) => {
-        const [s, e] = ranges[i] ?? [0, 0];
-        return fetchPart(ports, dir, addr.url, s, e, signal);
-      },
-      async (part, i) => {
-        const [start, end] = ranges[i] ?? [0, 0];
-        if (part.kind === 'expired') {
-          await addr.renew();
-          return 'stop';
-        }
-        if (part.kind === 'whole-again') {
-          await restart();
-          return 'stop';
-        }
-        if (part.kind === 'end') {
-          if (part.total !== undefined && part.total === have && (total === 0 || total === have)) {
-            total = have;
-            finished = true;
+  try {
+    await mp4Parts();
+  } finally {
+    // What is stored counts, not the bytes of a part that did not arrive whole.
+    mp4Progress(entry, have, total);
+  }
+
+  async function mp4Parts(): Promise<void> {
+    while (total === 0 || have < total) {
+      const ranges: [number, number][] = [];
+      const width = total > 0 ? ports.parallel : 1;
+      for (let s = have; ranges.length < width && (total === 0 || s < total); s += ports.chunkBytes) {
+        ranges.push([s, (total > 0 ? Math.min(total, s + ports.chunkBytes) : s + ports.chunkBytes) - 1]);
+      }
+      let finished = false;
+      // Bytes of the parts on their way, by their start: progress moves while a part streams.
+      const flowing = new Map<number, number>();
+      // The size a reply on its way told (the first part's tells it before it is stored).
+      let told = 0;
+      const live = () => {
+        let n = 0;
+        for (const [s, bytes] of flowing) if (s >= have) n += bytes;
+        mp4Progress(entry, have, total || told, n);
+        void job.progress(true);
+      };
+      await inOrder(
+        job.signal,
+        ranges.length,
+        (i, signal) => {
+          const [s, e] = ranges[i] ?? [0, 0];
+          return fetchPart(ports, dir, addr.url, s, e, signal, (n, size) => {
+            flowing.set(s, n);
+            if (size !== undefined && total === 0) told = size;
+            live();
+          });
+        },
+        async (part, i) => {
+          const [start, end] = ranges[i] ?? [0, 0];
+          flowing.delete(start);
+          if (part.kind === 'expired') {
+            await addr.renew();
             return 'stop';
           }
-          throw new DownloadError(REASON.length);
-        }
-        if (part.whole) {
-          await ensureSpace(ports, part.length - have);
-          entry.files = [{ name: partName(0), bytes: part.length, done: true }];
-          have = total = part.length;
-        } else {
-          if (part.total !== undefined && total > 0 && part.total !== total) {
-            // The file at the address is not the one the stored parts came from.
+          if (part.kind === 'whole-again') {
             await restart();
             return 'stop';
           }
-          if (part.total !== undefined && total === 0) {
-            total = part.total;
-            await ensureSpace(ports, total - have);
+          if (part.kind === 'end') {
+            if (part.total !== undefined && part.total === have && (total === 0 || total === have)) {
+              total = have;
+              finished = true;
+              return 'stop';
+            }
+            throw new DownloadError(REASON.length);
           }
-          entry.files.push({ name: partName(start), bytes: part.length, done: true });
-          have = start + part.length;
-          if (total === 0 && part.length < end - start + 1) total = have;
-        }
-        addr.stored();
-        mp4Progress(entry, have, total);
-        await job.progress();
-        return total > 0 && have >= total ? 'stop' : 'next';
-      },
-    );
-    if (finished) break;
+          if (part.whole) {
+            await ensureSpace(ports, part.length - have);
+            entry.files = [{ name: partName(0), bytes: part.length, done: true }];
+            have = total = part.length;
+          } else {
+            if (part.total !== undefined && total > 0 && part.total !== total) {
+              // The file at the address is not the one the stored parts came from.
+              await restart();
+              return 'stop';
+            }
+            if (part.total !== undefined && total === 0) {
+              total = part.total;
+              await ensureSpace(ports, total - have);
+            }
+            entry.files.push({ name: partName(start), bytes: part.length, done: true });
+            have = start + part.length;
+            if (total === 0 && part.length < end - start + 1) total = have;
+          }
+          addr.stored();
+          mp4Progress(entry, have, total);
+          await job.progress();
+          return total > 0 && have >= total ? 'stop' : 'next';
+        },
+      );
+      if (finished) break;
+    }
   }
-  mp4Progress(entry, have, total);
 }
 
 // ------------------------------------------------------------------ HLS
 
-interface Playlist {
+/** One playlist of a download, as fetched, with what it needs. */
+interface Listing {
+  role: PlaylistRole;
+  /** Names of its stored resources start with this. */
+  prefix: string;
+  /** The stored playlist's name. */
+  file: string;
   url: string;
   text: string;
+  media: MediaPlaylist;
+}
+
+interface Plan {
+  /** The multi-variant playlist, kept when renditions go with the variant. */
+  master?: { text: string; url: string; variant: Variant; kept: Rendition[] };
+  lists: Listing[];
   bandwidth: number;
 }
 
-async function fetchPlaylist(ports: TransferPorts, url: string, signal: AbortSignal): Promise<Playlist | 'expired'> {
-  const read = async (address: string) => {
-    const res = await get(ports, address, signal);
-    if (isExpired(res.status)) {
-      drop(res);
-      return 'expired' as const;
-    }
-    if (!res.ok) {
-      drop(res);
-      throw new DownloadError(httpReason(res.status));
-    }
-    const text = new TextDecoder().decode(await readBody(res, MAX_PLAYLIST));
-    if (!isPlaylist(text)) throw new DownloadError(REASON.notMedia);
-    return { url: res.url || address, text };
-  };
-  const top = await read(url);
-  if (top === 'expired') return top;
-  const list = variants(top.text);
-  if (list.length === 0) return { ...top, bandwidth: 0 };
-  const pick = chooseVariant(list, ports.screenWidth);
-  if (!pick) throw new DownloadError(REASON.notMedia);
-  const media = await read(safeAddress(pick.uri, top.url));
-  if (media === 'expired') return media;
-  if (variants(media.text).length > 0) throw new DownloadError(REASON.notMedia);
-  return { ...media, bandwidth: pick.bandwidth };
-}
-
-async function fetchResource(
-  ports: TransferPorts,
-  dir: string,
-  name: string,
-  key: boolean,
-  url: string,
-  signal: AbortSignal,
-): Promise<number | 'expired'> {
-  const res = await get(ports, url, signal);
+async function readPlaylist(ports: TransferPorts, address: string, signal: AbortSignal): Promise<{ url: string; text: string } | 'expired'> {
+  const res = await get(ports, address, signal);
   if (isExpired(res.status)) {
     drop(res);
     return 'expired';
   }
-  if (res.status !== 200) {
+  if (!res.ok) {
     drop(res);
     throw new DownloadError(httpReason(res.status));
   }
-  checkType(res);
-  const body = checkedBody(res, { max: MAX_RESOURCE, head: (b) => isMediaBody(name, b, key) });
-  await storeStream(ports, dir, name, body.stream, signal);
-  return body.length();
+  const text = new TextDecoder().decode(await readBody(res, MAX_PLAYLIST));
+  if (!isPlaylist(text)) throw new DownloadError(REASON.notMedia);
+  return { url: res.url || address, text };
+}
+
+const sameAddress = (a: string, b: string) => a.split('#')[0] === b.split('#')[0];
+
+/** The playlists a download takes: the variant for this screen and the renditions that go with it. */
+async function fetchPlan(ports: TransferPorts, url: string, signal: AbortSignal): Promise<Plan | 'expired'> {
+  const top = await readPlaylist(ports, url, signal);
+  if (top === 'expired') return top;
+  const list = variants(top.text);
+  if (list.length === 0) return { lists: [listing('video', 'r', PLAYLIST_FILE, top)], bandwidth: 0 };
+  const pick = chooseVariant(list, ports.screenWidth);
+  if (!pick) throw new DownloadError(REASON.notMedia);
+  const seen = [url, top.url];
+  const follow = async (uri: string) => {
+    const address = safeAddress(uri, top.url);
+    if (seen.some((s) => sameAddress(s, address))) throw new DownloadError(REASON.loop);
+    const got = await readPlaylist(ports, address, signal);
+    if (got === 'expired') return got;
+    if (seen.some((s) => sameAddress(s, got.url))) throw new DownloadError(REASON.loop);
+    if (variants(got.text).length > 0) throw new DownloadError(REASON.nested);
+    return got;
+  };
+  const main = await follow(pick.uri);
+  if (main === 'expired') return main;
+  const kept = companions(pick, renditions(top.text));
+  if (kept.length === 0) return { lists: [listing('video', 'r', PLAYLIST_FILE, main)], bandwidth: pick.bandwidth };
+  const lists = [listing('video', 'v', 'v.m3u8', main)];
+  let s = 0;
+  for (const r of kept) {
+    const got = await follow(r.uri ?? '');
+    if (got === 'expired') return got;
+    if (r.type === 'AUDIO') lists.push(listing('audio', 'a', 'a.m3u8', got));
+    else {
+      lists.push(listing('subtitles', `s${s}`, `s${s}.m3u8`, got));
+      s++;
+    }
+  }
+  return { master: { text: top.text, url: top.url, variant: pick, kept }, lists, bandwidth: pick.bandwidth };
+}
+
+function listing(role: PlaylistRole, prefix: string, file: string, got: { url: string; text: string }): Listing {
+  return { role, prefix, file, url: got.url, text: got.text, media: mediaPlaylist(got.text, role) };
 }
 
 const extension = (uri: string): string => {
@@ -407,97 +489,252 @@ const extension = (uri: string): string => {
 };
 
 /** Local name of the i-th resource of a playlist. */
-export const resourceName = (i: number, uri: string): string => `r${String(i).padStart(5, '0')}${extension(uri)}`;
+export const resourceName = (i: number, uri: string, prefix = 'r'): string => `${prefix}${String(i).padStart(5, '0')}${extension(uri)}`;
 
-function isMediaBody(name: string, bytes: Uint8Array, key: boolean): boolean {
-  if (key) return bytes.length > 0;
-  if (bytes.length === 0 || looksLikeDocument(bytes)) return false;
-  // MPEG-TS starts with its sync byte (or an ID3 tag before it).
-  if (name.endsWith('.ts')) return bytes[0] === 0x47 || (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33);
-  return true;
+/** One resource of a download: where it comes from, what it is, where it goes. */
+interface Item {
+  resource: Resource;
+  url: string;
+  name: string;
 }
+
+const isPageType = (type: string | null) => /^\s*(text\/html|application\/(json|problem\+json|xhtml\+xml))\b/i.test(type ?? '');
+
+/** Statuses of keys refused as an expired address is (asked again with a fresh playlist), by key address. */
+type Refusals = Map<string, number>;
+
+async function fetchKey(ports: TransferPorts, dir: string, item: Item, signal: AbortSignal, refused: Refusals): Promise<number | 'expired'> {
+  const res = await get(ports, item.url, signal);
+  if (isExpired(res.status)) {
+    drop(res);
+    refused.set(item.resource.uri, res.status);
+    return 'expired';
+  }
+  if (res.status !== 200) {
+    drop(res);
+    throw new DownloadError(keyReason(res.status));
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBody(res, 64 * 1024);
+  } catch (err) {
+    if (err instanceof DownloadError && err.message === REASON.length) throw new DownloadError(REASON.key);
+    throw err;
+  }
+  if (bytes.length !== AES_KEY_BYTES) throw new DownloadError(REASON.key);
+  await store(ports, dir, item.name, bytes);
+  return bytes.length;
+}
+
+/** A segment, init section or subtitle segment (or its byte range), checked by its role as it streams into its file. */
+async function fetchMedia(
+  ports: TransferPorts,
+  dir: string,
+  item: Item,
+  signal: AbortSignal,
+  onBytes: (received: number, announced: number | undefined) => void,
+): Promise<number | 'expired'> {
+  const { range } = item.resource;
+  const res = await get(ports, item.url, signal, range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : undefined);
+  if (isExpired(res.status)) {
+    drop(res);
+    return 'expired';
+  }
+  if (isPageType(res.headers.get('content-type')) && res.ok) {
+    drop(res);
+    throw new DownloadError(item.resource.role === 'subtitle' ? REASON.subtitle : REASON.page);
+  }
+  const check = {
+    max: MAX_RESOURCE,
+    head: (b: Uint8Array) => judgeHead(item.resource as Resource & RoleCheck, b),
+    end: (n: number) => judgeLength(item.resource as Resource & RoleCheck, n),
+  };
+  if (range && res.status === 200) {
+    // The host sends the whole file instead of the range: the range is cut out of it.
+    const whole = await readBody(res, MAX_RESOURCE);
+    if (whole.length < range.offset + range.length) throw new DownloadError(REASON.length);
+    const part = whole.slice(range.offset, range.offset + range.length);
+    const head = check.head(part.subarray(0, 16));
+    const refused = head === true ? check.end(part.length) : head;
+    if (refused) throw new DownloadError(refused);
+    await store(ports, dir, item.name, part);
+    return part.length;
+  }
+  if (range ? res.status !== 206 : res.status !== 200) {
+    drop(res);
+    throw new DownloadError(httpReason(res.status));
+  }
+  let expected: number | undefined;
+  if (range) {
+    const got = contentRange(res.headers.get('content-range'));
+    if (!got || got.start !== range.offset || got.end !== range.offset + range.length - 1) {
+      drop(res);
+      throw new DownloadError(REASON.length);
+    }
+    expected = range.length;
+  }
+  const declared = Number(res.headers.get('content-length'));
+  const announced = expected ?? (Number.isFinite(declared) && declared > 0 && !res.headers.get('content-encoding') ? declared : undefined);
+  const body = checkedBody(res, { ...check, ...(expected !== undefined ? { expected } : {}), onBytes: (n) => onBytes(n, announced) });
+  await storeStream(ports, dir, item.name, body.stream, signal);
+  return body.length();
+}
+
+const isMediaRole = (f: DownloadFile) => f.role === 'segment' || f.role === 'subtitle' || (f.role === undefined && !/\.key$/.test(f.name));
 
 async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void> {
   const { entry } = job;
   const dir = entry.id;
   const addr = new Address(job, ports.base);
   await addr.first();
-  const playlist = async (): Promise<Playlist> => {
+  const fetchAll = async (): Promise<Plan> => {
     for (;;) {
-      const p = await fetchPlaylist(ports, addr.url, job.signal);
+      const p = await fetchPlan(ports, addr.url, job.signal);
       if (p !== 'expired') return p;
       await addr.renew();
     }
   };
+  const itemsOf = (p: Plan): Item[] =>
+    p.lists.flatMap((l) => l.media.resources.map((r, i) => ({ resource: r, url: safeAddress(r.uri, l.url), name: resourceName(i, r.uri, l.prefix) })));
 
-  let pl = await playlist();
-  let media = mediaPlaylist(pl.text);
-  if (!media.ended) throw new DownloadError(REASON.live);
-  if (media.segments === 0) throw new DownloadError(REASON.notMedia);
-  const names = media.resources.map((r, i) => resourceName(i, r));
-  const nameOf = new Map(media.resources.map((r, i) => [r, names[i] ?? '']));
-  let urls = media.resources.map((r) => safeAddress(r, pl.url));
-  const keys = new Set(media.resources.map((r, i) => (media.keys.has(r) ? i : -1)).filter((i) => i >= 0));
+  let plan = await fetchAll();
+  for (const l of plan.lists) {
+    if (!l.media.ended) throw new DownloadError(REASON.live);
+    if (l.media.protected) throw new DownloadError(REASON.drm);
+    if (l.media.segments === 0) throw new DownloadError(REASON.notMedia);
+  }
+  let items = itemsOf(plan);
+  const names = [...items.map((it) => it.name), ...(plan.master ? plan.lists.map((l) => l.file) : [])];
 
-  // What an earlier run stored of the same playlist: the files that exist.
+  // What an earlier run stored of the same playlists: the files that exist.
   const same = entry.kind === 'hls' && entry.files.length === names.length && entry.files.every((f, i) => f.name === names[i]);
   if (!same) await ports.files.removeDir(dir);
   const present = new Map((same ? await ports.files.list(dir) : []).map((f) => [f.name, f.size]));
   entry.kind = 'hls';
-  entry.files = names.map((name) => {
-    const size = present.get(name) ?? 0;
-    return { name, bytes: size, done: size > 0 };
-  });
+  entry.files = [
+    ...items.map((it) => {
+      const size = present.get(it.name) ?? 0;
+      return { name: it.name, bytes: size, done: size > 0, role: it.resource.role } satisfies DownloadFile;
+    }),
+    ...(plan.master ? plan.lists.map((l) => ({ name: l.file, bytes: 0, done: false, role: 'playlist' as const })) : []),
+  ];
 
-  const estimate = (): number => {
-    const done = entry.files.filter((f) => f.done);
-    const bytes = done.reduce((n, f) => n + f.bytes, 0);
-    if (done.length === entry.files.length) return bytes;
-    if (done.length > 0) return Math.round((bytes / done.length) * entry.files.length);
-    return pl.bandwidth > 0 ? Math.round((pl.bandwidth / 8) * media.duration) : 0;
-  };
+  const refusals: Refusals = new Map();
+  /** Bytes of files on their way, by index, with the length their reply announced. */
+  const flowing = new Map<number, { received: number; announced: number | undefined }>();
+  const sizeKnown = (f: DownloadFile, i: number) => f.done || f.role === 'playlist' || f.role === 'key' || items[i]?.resource.range !== undefined;
+  const knownSize = (f: DownloadFile, i: number) =>
+    f.done ? f.bytes : f.role === 'key' ? AES_KEY_BYTES : (items[i]?.resource.range?.length ?? (f.role === 'playlist' ? f.bytes : 0));
   const update = () => {
-    const done = entry.files.filter((f) => f.done);
-    entry.bytes_done = done.reduce((n, f) => n + f.bytes, 0);
-    entry.bytes_total = estimate();
-    entry.percent = percentOf(done.length, entry.files.length);
+    const media = entry.files.filter(isMediaRole);
+    const doneMedia = media.filter((f) => f.done);
+    let received = 0;
+    let partial = 0;
+    for (const [i, flow] of flowing) {
+      if (entry.files[i]?.done) continue;
+      received += flow.received;
+      if (flow.announced && entry.files[i] && isMediaRole(entry.files[i])) partial += Math.min(1, flow.received / flow.announced);
+    }
+    entry.bytes_done = entry.files.reduce((n, f) => n + (f.done ? f.bytes : 0), 0) + received;
+    entry.parts = { done: doneMedia.length, total: media.length };
+    if (entry.files.every(sizeKnown)) {
+      entry.total_exact = true;
+      entry.bytes_total = entry.files.reduce((n, f, i) => n + knownSize(f, i), 0);
+      entry.percent = percentOf(entry.bytes_done, entry.bytes_total);
+      return;
+    }
+    // Sizes still unknown: progress counts segments; the total is an estimate from the segments stored.
+    entry.total_exact = false;
+    const known = entry.files.reduce((n, f, i) => n + (isMediaRole(f) ? 0 : knownSize(f, i)), 0);
+    const mediaBytes = doneMedia.reduce((n, f) => n + f.bytes, 0);
+    entry.bytes_total =
+      doneMedia.length > 0
+        ? known + Math.round((mediaBytes / doneMedia.length) * media.length)
+        : plan.bandwidth > 0
+          ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0))
+          : 0;
+    entry.percent = percentOf(doneMedia.length + partial, media.length);
   };
   update();
   await ensureSpace(ports, entry.bytes_total - entry.bytes_done);
-  await store(ports, dir, PLAYLIST_FILE, new TextEncoder().encode(rewritePlaylist(pl.text, (u) => nameOf.get(u))));
 
-  for (;;) {
-    const pending = entry.files.map((f, i) => (f.done ? -1 : i)).filter((i) => i >= 0);
-    if (pending.length === 0) break;
-    const batch = pending.slice(0, ports.parallel);
-    await inOrder(
-      job.signal,
-      batch.length,
-      (k, signal) => {
-        const i = batch[k] ?? 0;
-        return fetchResource(ports, dir, entry.files[i]?.name ?? '', keys.has(i), urls[i] ?? '', signal);
-      },
-      async (length, k) => {
-        const i = batch[k] ?? 0;
-        const file = entry.files[i];
-        if (!file) return 'stop';
-        if (length === 'expired') {
-          await addr.renew();
-          pl = await playlist();
-          media = mediaPlaylist(pl.text);
-          if (media.resources.length !== names.length) throw new DownloadError(REASON.changed);
-          urls = media.resources.map((r) => safeAddress(r, pl.url));
-          return 'stop';
-        }
-        file.bytes = length;
-        file.done = true;
-        addr.stored();
-        update();
-        await job.progress();
-        return 'next';
-      },
-    );
-  }
+  const storePlaylists = async (p: Plan, its: Item[]) => {
+    let at = 0;
+    for (const l of p.lists) {
+      const from = at;
+      at += l.media.resources.length;
+      const text = new TextEncoder().encode(rewriteMedia(l.text, l.role, (i) => its[from + i]?.name ?? ''));
+      await store(ports, dir, l.file, text);
+      const f = entry.files.find((x) => x.name === l.file && x.role === 'playlist');
+      if (f) Object.assign(f, { bytes: text.length, done: true });
+    }
+    if (p.master) {
+      const fileOf = new Map(p.master.kept.map((r, k) => [r.uri, p.lists[k + 1]?.file ?? '']));
+      fileOf.set(p.master.variant.uri, p.lists[0]?.file ?? '');
+      await store(ports, dir, PLAYLIST_FILE, new TextEncoder().encode(rewriteMaster(p.master.text, p.master.variant, p.master.kept, (u) => fileOf.get(u) ?? '')));
+    }
+  };
+  await storePlaylists(plan, items);
   update();
+
+  try {
+    await segments();
+  } finally {
+    // What is stored counts, not the bytes of a file that did not arrive whole.
+    flowing.clear();
+    update();
+  }
   entry.percent = 100;
+
+  async function segments(): Promise<void> {
+    for (;;) {
+      const pending = entry.files.map((f, i) => (f.done ? -1 : i)).filter((i) => i >= 0);
+      if (pending.length === 0) break;
+      const batch = pending.slice(0, ports.parallel);
+      await inOrder(
+        job.signal,
+        batch.length,
+        (k, signal) => {
+          const i = batch[k] ?? 0;
+          const item = items[i];
+          if (!item) return Promise.reject(new DownloadError(REASON.changed));
+          if (item.resource.role === 'key') return fetchKey(ports, dir, item, signal, refusals);
+          return fetchMedia(ports, dir, item, signal, (received, announced) => {
+            flowing.set(i, { received, announced });
+            update();
+            void job.progress(true);
+          });
+        },
+        async (length, k) => {
+          const i = batch[k] ?? 0;
+          const file = entry.files[i];
+          flowing.delete(i);
+          if (!file) return 'stop';
+          if (length === 'expired') {
+            const status = refusals.get(items[i]?.resource.uri ?? '');
+            try {
+              await addr.renew();
+            } catch (err) {
+              // A key that stays refused is named as such, not as an address that ran out.
+              if (status !== undefined && err instanceof DownloadError && err.message === REASON.expired) throw new DownloadError(keyReason(status));
+              throw err;
+            }
+            const fresh = await fetchAll();
+            const again = itemsOf(fresh);
+            if (again.length !== items.length || again.some((it, n) => it.name !== items[n]?.name)) throw new DownloadError(REASON.changed);
+            plan = fresh;
+            items = again;
+            return 'stop';
+          }
+          file.bytes = length;
+          file.done = true;
+          addr.stored();
+          update();
+          await job.progress();
+          return 'next';
+        },
+      );
+      flowing.clear();
+    }
+  }
 }

@@ -3,13 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // A stand-in for hls.js: records what the engine asks of it and lets a test raise its events.
 const made: FakeHls[] = [];
 class FakeHls {
-  static Events = { ERROR: 'hlsError', LEVEL_SWITCHED: 'hlsLevelSwitched' };
+  static Events = { ERROR: 'hlsError', LEVEL_SWITCHED: 'hlsLevelSwitched', MANIFEST_LOADED: 'hlsManifestLoaded' };
+  static build = 'light';
   static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError', OTHER_ERROR: 'otherError' };
   static isSupported = () => true;
   readonly handlers = new Map<string, (event: string, data: Record<string, unknown>) => void>();
   readonly calls: string[] = [];
   levels = [{ height: 540 }, { height: 240 }];
+  readonly build: string;
   constructor(readonly config: Record<string, unknown>) {
+    this.build = (this.constructor as typeof FakeHls).build;
     made.push(this);
   }
   on(name: string, fn: (event: string, data: Record<string, unknown>) => void) {
@@ -24,6 +27,9 @@ class FakeHls {
   attachMedia() {
     this.calls.push('attach');
   }
+  stopLoad() {
+    this.calls.push('stop');
+  }
   recoverMediaError() {
     this.calls.push('recover');
   }
@@ -31,7 +37,11 @@ class FakeHls {
     this.calls.push('destroy');
   }
 }
+class FakeFullHls extends FakeHls {
+  static override build = 'full';
+}
 vi.mock('hls.js/light', () => ({ default: FakeHls }));
+vi.mock('hls.js', () => ({ default: FakeFullHls }));
 
 const { loadHlsEngine, startEstimate } = await import('./hls-engine');
 
@@ -94,5 +104,43 @@ describe('the hls.js engine', () => {
     expect(config.abrEwmaDefaultEstimate).toBe(estimate);
     // Measuring on a first fragment only when the browser gave no estimate.
     expect(config.testBandwidth).toBe(estimate === undefined ? undefined : false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a source with its sound in the variant stays on the light build', { audioTracks: [{ url: '' }], subtitles: [] }, ['light']],
+    ['nothing named at all', {}, ['light']],
+    ['an audio group of its own', { audioTracks: [{ url: 'https://cdn.test/a/index.m3u8' }] }, ['light', 'full']],
+    ['subtitles', { audioTracks: [], subtitles: [{ url: 'blob:http://app.test/1' }] }, ['light', 'full']],
+  ])('%s', async (_case, manifest, builds) => {
+    const t = await engine();
+    t.hls.raise('hlsManifestLoaded', manifest);
+    await vi.waitFor(() => expect(made.map((h) => h.build)).toEqual(builds));
+    if (builds.length === 2) {
+      expect(t.hls.calls).toEqual(['load:/media/vod/master.m3u8', 'attach', 'stop', 'destroy']);
+      expect(made[1]?.calls).toEqual(['load:/media/vod/master.m3u8', 'attach']);
+      // The engine now speaks for the full build.
+      made[1]?.raise('hlsLevelSwitched', { level: 0 });
+      expect(t.levels).toEqual([540]);
+      t.e.destroy();
+      expect(made[1]?.calls.at(-1)).toBe('destroy');
+    }
+  });
+
+  it('a player let go while the full build loads starts nothing', async () => {
+    const t = await engine();
+    t.hls.raise('hlsManifestLoaded', { audioTracks: [{ url: 'a.m3u8' }] });
+    t.e.destroy();
+    await vi.dynamicImportSettled();
+    expect(made.map((h) => h.build)).toEqual(['light']);
+  });
+
+  it('a start asked for while the full build takes over is asked again of it', async () => {
+    const media = document.createElement('video');
+    const play = vi.spyOn(media, 'play').mockResolvedValue(undefined);
+    await loadHlsEngine({ media, url: 'blob:http://app.test/m', live: false, onFatal: () => undefined, onLevel: () => undefined });
+    made[0]!.raise('hlsManifestLoaded', { subtitles: [{ url: 'blob:http://app.test/s' }] });
+    media.dispatchEvent(new Event('play'));
+    await vi.waitFor(() => expect(made.map((h) => h.build)).toEqual(['light', 'full']));
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(1));
   });
 });

@@ -1,6 +1,5 @@
-// hls.js ships its light build (no subtitles, alternate audio or DRM, which
-// this catalogue never uses) without a declaration of its own: it has the
-// full build's API.
+// hls.js ships its light build (no subtitles, alternate audio or DRM) without
+// a declaration of its own: it has the full build's API.
 declare module 'hls.js/light' {
   export * from 'hls.js';
   export { default } from 'hls.js';

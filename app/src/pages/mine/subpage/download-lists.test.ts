@@ -27,7 +27,7 @@ const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({
 
 describe('the download lists', () => {
   it.each<[DownloadStatus, string, string, string]>([
-    ['downloading', '蓝光线路 ｜ 下载中', '暂停', '512 KB/s · 25.0%'],
+    ['downloading', '蓝光线路 ｜ 下载中', '暂停', '512 KB/s · 剩余 00:06'],
     ['waiting', '蓝光线路 ｜ 等待中', '暂停', '25.0%'],
     ['paused', '蓝光线路 ｜ 已暂停', '继续', '25.0%'],
     ['failed', '失败：网络连接失败', '重试', '25.0%'],
@@ -50,6 +50,17 @@ describe('the download lists', () => {
       ['2', ['a', 'd', 'c'], 3 * 1024 * 1024],
       ['1', ['e'], 1024 * 1024],
     ]);
+  });
+
+  it.each<[string, Partial<DownloadEntry>, string, string]>([
+    ['an MP4 of known size', { total_exact: true, speed: 300 * 1024 }, '300 KB/s · 剩余 00:11', '1.0 MB / 4.0 MB'],
+    ['a playlist before any segment size is known', { total_exact: false, bytes_done: 16, bytes_total: 0, parts: { done: 0, total: 12 }, speed: 0 }, '0 B/s · 25.0%', '0/12 段 · 16 B'],
+    ['a playlist part way, its total a guess', { total_exact: false, parts: { done: 3, total: 12 }, speed: 1024 * 1024 }, '1.0 MB/s · 剩余 00:03', '3/12 段 · 1.0 MB'],
+    ['a playlist whose sizes are all known (byte ranges)', { total_exact: true, parts: { done: 3, total: 12 } }, '25.0%', '1.0 MB / 4.0 MB'],
+    ['an hour to go', { total_exact: true, bytes_total: 4 * 1024 * 1024 * 1024, speed: 1024 * 1024 }, '1.0 MB/s · 剩余 1:08:15', '1.0 MB / 4.00 GB'],
+  ])('%s: "%s", "%s"', (_case, over, progress, size) => {
+    const e = entry({ status: 'downloading', ...over });
+    expect([progressLine(e), sizeLine(e)]).toEqual([progress, size]);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the two download lists show: the queue in the order it was asked
 // for, the finished episodes grouped by video, and the line under each.
-import { formatBytes, inQueue, STATUS_TEXT, type DownloadEntry } from '@/platform/downloads';
+import { formatBytes, formatDuration, inQueue, secondsLeft, STATUS_TEXT, type DownloadEntry } from '@/platform/downloads';
 
 export interface VideoGroup {
   vod_id: string;
@@ -34,15 +34,21 @@ export function statusLine(e: DownloadEntry): string {
   return `${e.vod_play_from_name || '默认线路'} ｜ ${STATUS_TEXT[e.status]}`;
 }
 
-/** "1.2 MB / 5.0 MB". */
+/**
+ * "1.2 MB / 5.0 MB" once the size is known; "3/12 段 · 1.2 MB" while a
+ * playlist's sizes are not (its total would only be a guess).
+ */
 export function sizeLine(e: DownloadEntry): string {
+  if (e.total_exact === false && e.parts && e.parts.total > 0 && e.status !== 'done') return `${e.parts.done}/${e.parts.total} 段 · ${formatBytes(e.bytes_done)}`;
   return e.bytes_total > 0 ? `${formatBytes(e.bytes_done)} / ${formatBytes(e.bytes_total)}` : formatBytes(e.bytes_done);
 }
 
-/** "820 KB/s · 35.8%" while downloading, else the percent. */
+/** "820 KB/s · 剩余 00:12" while downloading ("820 KB/s · 35.8%" while the time left is unknown), else the percent. */
 export function progressLine(e: DownloadEntry): string {
   const percent = `${e.percent.toFixed(1)}%`;
-  return e.status === 'downloading' && e.speed !== undefined ? `${formatBytes(e.speed)}/s · ${percent}` : percent;
+  if (e.status !== 'downloading' || e.speed === undefined) return percent;
+  const left = secondsLeft(e);
+  return `${formatBytes(e.speed)}/s · ${left !== undefined && e.speed > 0 ? `剩余 ${formatDuration(left)}` : percent}`;
 }
 
 /** What a tap on a row of the downloading list does (the row's last word). */

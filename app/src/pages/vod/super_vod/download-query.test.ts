@@ -43,6 +43,6 @@ describe('the chooser query', () => {
   });
 
   it('with no sources the index is 0 and the video comes from vid', () => {
-    expect(parseChooserQuery({ cur_play_from_index: '4', vod_all_play_list: 'oops', vid: '12' })).toEqual({ sources: [], index: 0, vid: '12' });
+    expect(parseChooserQuery({ cur_play_from_index: '4', vod_all_play_list: 'oops', vid: '12' })).toEqual({ sources: [], index: 0, requested: 4, vid: '12' });
   });
 });

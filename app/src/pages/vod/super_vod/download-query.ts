@@ -1,11 +1,15 @@
-// The episode chooser's query, read defensively: the play sources arrive as
-// JSON text in the address, and whatever is in an address can be wrong.
+// The episode chooser's query, read defensively: the video's id and the source
+// to start with (older addresses also carry the play sources as JSON text),
+// and whatever is in an address can be wrong.
 import type { PlayItem, PlaySource } from '@/common/types';
 
 export interface ChooserQuery {
+  /** Sources carried in the address (older addresses; now they come from the video's record). */
   sources: PlaySource[];
   /** The source to start with, within the sources (0 when there are none). */
   index: number;
+  /** The source asked for, not yet held against sources (they may come later). */
+  requested: number;
   /** The video, when the opener named it. */
   vid: string;
 }
@@ -50,12 +54,18 @@ export function parseSources(raw: string | undefined): PlaySource[] {
   } catch {
     return [];
   }
-  return Array.isArray(parsed) ? parsed.map(source).filter((s): s is PlaySource => s !== undefined) : [];
+  return parseSourceList(parsed);
+}
+
+/** Play sources from any value (the address's JSON, or a video record's list), what is not one left out. */
+export function parseSourceList(value: unknown): PlaySource[] {
+  return Array.isArray(value) ? value.map(source).filter((s): s is PlaySource => s !== undefined) : [];
 }
 
 export function parseChooserQuery(query: Readonly<Record<string, string | undefined>>): ChooserQuery {
   const sources = parseSources(query.vod_all_play_list);
   const n = Number.parseInt(query.cur_play_from_index ?? '', 10);
-  const index = sources.length === 0 || !Number.isFinite(n) ? 0 : Math.min(Math.max(0, n), sources.length - 1);
-  return { sources, index, vid: text(query.vid ?? query.vod_id).trim() };
+  const requested = Number.isFinite(n) ? Math.max(0, n) : 0;
+  const index = sources.length === 0 ? 0 : Math.min(requested, sources.length - 1);
+  return { sources, index, requested, vid: text(query.vid ?? query.vod_id).trim() };
 }

@@ -111,4 +111,35 @@ describe('the episode chooser', () => {
     expect(button.attributes('disabled')).toBeDefined();
     expect(page().find('.chooser__grid').exists()).toBe(false);
   });
+
+  it('opened with the video id alone reads the sources from its record and starts on the asked source', async () => {
+    svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '', vod_all_play_list: sources } } });
+    try {
+      const page = await openChooser({ vid: '9', cur_play_from_index: '1' });
+      await until(() => page().find('.chooser__grid').exists());
+      expect(page().get('.chooser__source-name').text()).toBe('高清线路');
+      expect(episodes(page)).toEqual(['第1集', '第2集', '第3集']);
+      expect(page().get('.chooser__name').text()).toBe('山海情');
+    } finally {
+      svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '' } } });
+    }
+  });
+
+  it('a record that does not come says so and offers to try again, which then shows the episodes', async () => {
+    let fail = true;
+    svc.on('/api/v3/vod/vodinfo', () =>
+      fail ? { status: 500, raw: 'down' } : { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '', vod_all_play_list: sources } } },
+    );
+    try {
+      const page = await openChooser({ vid: '9', cur_play_from_index: '0' });
+      await until(() => page().find('.chooser__retry').exists());
+      expect(page().text()).toContain('剧集加载失败');
+      fail = false;
+      await page().get('.chooser__retry').trigger('click');
+      await until(() => page().find('.chooser__grid').exists());
+      expect(episodes(page)).toEqual(['第01集', '第02集']);
+    } finally {
+      svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '' } } });
+    }
+  });
 });

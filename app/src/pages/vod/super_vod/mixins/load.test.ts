@@ -236,15 +236,14 @@ describe('tool row and rating', () => {
     ]);
   });
 
-  it('下载 opens the downloads chooser with the current source and the sources, URI-encoded', async () => {
+  it('下载 opens the downloads chooser with the video and the current source, not the play list', async () => {
     const t = withEvents();
     await t.page.load({ vid: '12' });
     t.page.switchSource(1);
     t.ev.baseToolClick('download');
     const [path, query] = t.opened[0] ?? ['', {}];
     expect(path).toBe(DOWNLOAD_ROUTE);
-    expect(query.cur_play_from_index).toBe(1);
-    expect(JSON.parse(decodeURIComponent(String(query.vod_all_play_list)))).toEqual(t.s.vod_all_play_list);
+    expect(query).toEqual({ vid: '12', cur_play_from_index: 1 });
   });
 
   it.each([

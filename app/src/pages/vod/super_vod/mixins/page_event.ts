@@ -1,5 +1,5 @@
 // The play page's tool row, like and favourite toggles, and the rating popup.
-import type { Id, PlaySource } from '@/common/types';
+import type { Id } from '@/common/types';
 import type { PlayPageState } from './load';
 
 export const LIKE_TOAST = '点赞爆棚，感谢推荐！';
@@ -18,9 +18,13 @@ export interface PageEventDeps {
 
 export type ToolName = 'like' | 'discuss' | 'love' | 'download' | 'feedback';
 
-/** The query of the downloads chooser: the current source and the sources, URI-encoded. */
-export function downloadQuery(cur: number, sources: PlaySource[], vodId: Id): Record<string, string | number> {
-  return { vid: String(vodId), cur_play_from_index: cur, vod_all_play_list: encodeURIComponent(JSON.stringify(sources)) };
+/**
+ * The query of the downloads chooser: the video and the current source. The
+ * chooser reads the play sources from the video's record (a play list of
+ * hundreds of episodes does not fit an address).
+ */
+export function downloadQuery(cur: number, vodId: Id): Record<string, string | number> {
+  return { vid: String(vodId), cur_play_from_index: cur };
 }
 
 export function createPageEvents(state: PlayPageState, deps: PageEventDeps) {
@@ -39,7 +43,7 @@ export function createPageEvents(state: PlayPageState, deps: PageEventDeps) {
         deps.toggle('love', state.vod_id, state.is_love);
         break;
       case 'download':
-        deps.open(DOWNLOAD_ROUTE, downloadQuery(state.cur_play_from_index, state.vod_all_play_list, state.vod_id));
+        deps.open(DOWNLOAD_ROUTE, downloadQuery(state.cur_play_from_index, state.vod_id));
         break;
       case 'feedback':
         deps.toast(SOON);
