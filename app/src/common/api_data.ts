@@ -157,7 +157,8 @@ export function createApiData(
   const vodInfo = (vid: Id): Promise<VodInfo> =>
     op(
       'vod_info',
-      () => api.ApiVodInfo({ vod: vid, public: pub() }),
+      // The play page waits on it from the tap on.
+      () => api.ApiVodInfo({ vod: vid, public: pub() }, { urgent: true }),
       (r) => {
         if (!isRecord(r.data)) throw new Error('video answer without a record');
         return r.data as VodInfo;
