@@ -62,19 +62,25 @@ interface Sample {
   playIndex?: number;
   /** how many times the host called playIndex in that document */
   starts?: number;
+  /** the element's readyState when play() was called */
+  ready?: number;
   engine?: string;
 }
 
 // In every document: the time of the last pointerdown, and the presentation
 // time of the first video frame after it, on any <video> of the page.
 const PROBE = `(() => {
-  const probe = { tap: undefined, frame: undefined, engine: undefined, played: undefined };
+  const probe = { tap: undefined, frame: undefined, engine: undefined, played: undefined, ready: undefined };
   Object.defineProperty(window, '__playProbe', { value: probe });
-  document.addEventListener('pointerdown', (e) => { probe.tap = e.timeStamp; probe.frame = undefined; probe.played = undefined; }, true);
+  document.addEventListener('pointerdown', (e) => { probe.tap = e.timeStamp; probe.frame = undefined; probe.played = undefined; probe.ready = undefined; }, true);
   // When playback was asked for: frames presented before it (loaded ahead, paused) do not count.
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    if (probe.tap !== undefined && probe.played === undefined) probe.played = performance.now();
+    if (probe.tap !== undefined && probe.played === undefined) {
+      probe.played = performance.now();
+      // What the element had in hand when it was asked to play (4: enough to play through).
+      probe.ready = this.readyState;
+    }
     return play.call(this);
   };
   const watch = (v) => {
@@ -156,16 +162,16 @@ function newPhone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<
   return openPhone(browser, { initScript: PROBE, serviceWorkers });
 }
 
-async function waitForFrame(page: Page): Promise<{ tap: number; frame: number; engine: string }> {
+async function waitForFrame(page: Page): Promise<{ tap: number; frame: number; engine: string; ready: number }> {
   const handle = await page.waitForFunction(
     () => {
-      const p = (window as unknown as { __playProbe: { tap?: number; frame?: number; engine?: string } }).__playProbe;
-      return p.tap !== undefined && p.frame !== undefined ? { tap: p.tap, frame: p.frame, engine: p.engine ?? '' } : undefined;
+      const p = (window as unknown as { __playProbe: { tap?: number; frame?: number; engine?: string; ready?: number } }).__playProbe;
+      return p.tap !== undefined && p.frame !== undefined ? { tap: p.tap, frame: p.frame, engine: p.engine ?? '', ready: p.ready ?? NaN } : undefined;
     },
     undefined,
     { timeout: FRAME_TIMEOUT_MS, polling: 50 },
   );
-  return (await handle.jsonValue()) as { tap: number; frame: number; engine: string };
+  return (await handle.jsonValue()) as { tap: number; frame: number; engine: string; ready: number };
 }
 
 /** Home tab in a new document, then a tap on the card of `vid`. */
@@ -292,6 +298,7 @@ export default async function play(): Promise<void> {
         [`${label}:   of it initVideoData → updateDataAtIndex (selection)`, fmt(median(o.map((s) => (s.update ?? NaN) - (s.init ?? NaN)))), '', ''],
         [`${label}:   of it updateDataAtIndex → playIndex (the wait)`, fmt(median(o.map((s) => (s.playIndex ?? NaN) - (s.update ?? NaN)))), '', `playIndex calls: ${o.map((s) => s.starts ?? 0).join(' / ')}`],
         [`${label}: ours, playIndex → first frame (the player's own part)`, fmt(own), `${(own / bareMs).toFixed(2)}×`, o.map((s) => fmt(s.frame - (s.playIndex ?? NaN))).join(' / ')],
+        [`${label}:   the element's readyState at play() (4 = loaded ahead enough to play through)`, '', '', o.map((s) => String(s.ready ?? '?')).join(' / ')],
         [
           `${label}: ours without the ${PLAY_DELAY_MS} ms wait`,
           fmt(total - PLAY_DELAY_MS),

@@ -149,6 +149,40 @@ describe('PlayerCore addresses and engines', () => {
     expect(r.state.error).toBe(engine === null ? 'media' : null);
   });
 
+  it.each<[string, (r: Rig) => void]>([
+    ['loaded ahead', (r) => r.core.updateDataAtIndex({ index: 0, data: item('/media/live/master.m3u8') })],
+    ['playing', (r) => (r.core.playIndex(0), r.media.playing())],
+  ])('the own HLS failing while %s: hls.js takes the episode over, and nothing is reported', async (_name, before) => {
+    const r = rig([item('/media/live/master.m3u8')]);
+    r.media.nativeHls = 'maybe';
+    before(r);
+    await flush();
+    expect(r.state.engine).toBe('native');
+    r.media.failWith(4);
+    await flush();
+    expect(r.state.engine).toBe('hls.js');
+    expect(r.hls.options?.url).toBe('/media/live/master.m3u8');
+    expect(r.state.error).toBeNull();
+    expect(r.codes().filter((c) => c === 9)).toEqual([]);
+    // Started (again): hls.js plays it; a failure of hls.js itself is reported as before.
+    r.core.playIndex(0);
+    await flush();
+    expect(r.state.engine).toBe('hls.js');
+    expect(r.media.calls.at(-1)).toBe('play');
+    r.hls.options?.onFatal('network');
+    expect(r.codes().filter((c) => c === 9)).toEqual([9]);
+  });
+
+  it('the own HLS failing without MSE: reported as a network error', async () => {
+    const r = rig([item('/media/vod/master.m3u8')], false);
+    r.media.nativeHls = 'maybe';
+    r.core.playIndex(0);
+    await flush();
+    r.media.failWith(4);
+    expect(r.codes()).toEqual([9]);
+    expect(r.state.error).toBe('network');
+  });
+
   it.each([
     ['no own HLS: an HLS episode fetches hls.js ahead', '', [item('/media/a.mp4'), item('/media/b.m3u8')], 1],
     ['own HLS: hls.js is never fetched', 'maybe', [item('/media/b.m3u8')], 0],

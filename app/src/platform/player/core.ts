@@ -126,6 +126,8 @@ export class PlayerCore {
   private autoStart = false;
   private started = false;
   private decodeRetried = false;
+  /** The element's own HLS failed once here: HLS goes through hls.js from then on. */
+  private ownHlsFailed = false;
   private removed = false;
   private readonly listeners: Array<[string, (e: Event) => void]> = [];
 
@@ -350,7 +352,7 @@ export class PlayerCore {
     // The browser's own HLS where it has one: no library to fetch and run, and
     // the element buffers as soon as it has the address. hls.js where it has
     // none, and for the stored playlists of downloads (see needsHlsJs).
-    if (source.kind === 'hls' && this.hasMse() && (!nativeHls || source.offline)) {
+    if (source.kind === 'hls' && this.hasMse() && (!nativeHls || source.offline || this.ownHlsFailed)) {
       let engine: HlsEngine;
       try {
         engine = await this.loadHls({
@@ -545,6 +547,14 @@ export class PlayerCore {
   private onMediaError(): void {
     if (!this.state.loaded || this.state.engine !== 'native') return;
     const err = this.media.error;
+    if (this.source?.kind === 'hls' && !this.ownHlsFailed && this.hasMse()) {
+      // The browser's own HLS gave up (Chromium's does on some starts of a
+      // live window, "could not parse"): hls.js takes the episode over.
+      debugLog(SRC, 'own HLS failed, hls.js takes over', err?.code, err?.message);
+      this.ownHlsFailed = true;
+      this.takeOverWithHlsJs();
+      return;
+    }
     if (err?.code === MEDIA_ERR_DECODE && !this.decodeRetried && this.source) {
       // A decode error is given one more try from where it stopped.
       this.decodeRetried = true;
@@ -556,6 +566,19 @@ export class PlayerCore {
     }
     debugLog(SRC, 'media error', err?.code, err?.message);
     this.fail(err?.code === MEDIA_ERR_DECODE ? 'media' : 'network');
+  }
+
+  /** Loads the current episode again through hls.js, as it was: loaded ahead, or playing on from where it was. */
+  private takeOverWithHlsJs(): void {
+    const index = this.state.index;
+    if (this.prepared && !this.autoStart) {
+      this.prepare(index);
+      return;
+    }
+    const at = this.isLive || this.liveHint ? 0 : this.state.currentTime;
+    this.prepared = undefined;
+    this.playIndex(index);
+    if (at > 0 && this.state.error === null) this.pendingSeek = at;
   }
 
   // ---- progress ----
