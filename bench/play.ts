@@ -1,7 +1,7 @@
 // `npm run bench -- play`: from a tap to the first presented video frame
 // (`requestVideoFrameCallback`), our player against a bare <video src> page,
 // for an HLS and an MP4 episode, in Chromium with the CPU slowed 4× (DevTools
-// `Emulation.setCPUThrottlingRate`), three rounds, side by side in one run.
+// `Emulation.setCPUThrottlingRate`), five rounds (medians), side by side in one run.
 //
 //   ours: signed in on the home tab, a tap on a video card opens the play
 //         page; the page fetches the video record, the player view selects
