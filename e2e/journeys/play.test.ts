@@ -234,9 +234,11 @@ describe('play page', () => {
 
     await openPlay(j, seeded.analysis);
     const asked = j.apiCalls('/api/v1/vod/analysis').length;
+    const before = await video(j).evaluate((v: HTMLVideoElement) => v.currentSrc);
     await sources.nth(seeded.analysisAt).tap();
     await expect.poll(() => j.apiCalls('/api/v1/vod/analysis').length).toBe(asked + 1);
-    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc.startsWith('blob:'))).toBe(true);
+    // The resolved address plays (on the browser's own HLS, or through hls.js from a blob: address).
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement, was) => v.currentSrc !== '' && v.currentSrc !== was, before)).toBe(true);
     await playedPast(j, 0.5);
 
     await openPlay(j, seeded.failing);

@@ -127,6 +127,8 @@ export class PlayerCore {
   private autoStart = false;
   private started = false;
   private decodeRetried = false;
+  /** The element's own HLS failed once here: HLS goes through hls.js from then on. */
+  private ownHlsFailed = false;
   private removed = false;
   private readonly listeners: Array<[string, (e: Event) => void]> = [];
 
@@ -187,7 +189,22 @@ export class PlayerCore {
     const index = Number.isInteger(config.index) && config.index >= 0 ? config.index : 0;
     this.state.index = Math.min(index, Math.max(0, this.items.length - 1));
     // HLS ahead: the library arrives while the host is still resolving addresses.
-    if (this.hasMse() && this.items.some((item) => mayBeHls(item))) this.warmHls();
+    if (this.needsHlsJs() && this.items.some((item) => mayBeHls(item))) this.warmHls();
+  }
+
+  /** Whether the element plays HLS itself (Safari, iOS, Chromium since its own HLS player). */
+  get hasNativeHls(): boolean {
+    return this.media.canPlayType('application/vnd.apple.mpegurl') !== '';
+  }
+
+  /**
+   * Whether an HLS address from the service would go through hls.js here:
+   * only where the element cannot play HLS itself and Media Source Extensions
+   * exist. The stored playlists of downloads go through hls.js wherever it
+   * runs (the browsers' own HLS does not read a playlist from a blob: address).
+   */
+  needsHlsJs(): boolean {
+    return !this.hasNativeHls && this.hasMse();
   }
 
   /**
@@ -337,8 +354,11 @@ export class PlayerCore {
     const media = this.media;
     media.playbackRate = this.state.rate;
     media.defaultPlaybackRate = this.state.rate;
-    const nativeHls = media.canPlayType('application/vnd.apple.mpegurl') !== '';
-    if (source.kind === 'hls' && this.hasMse()) {
+    const nativeHls = this.hasNativeHls;
+    // The browser's own HLS where it has one: no library to fetch and run, and
+    // the element buffers as soon as it has the address. hls.js where it has
+    // none, and for the stored playlists of downloads (see needsHlsJs).
+    if (source.kind === 'hls' && this.hasMse() && (!nativeHls || source.offline || this.ownHlsFailed)) {
       let engine: HlsEngine;
       try {
         engine = await this.loadHls({
@@ -537,6 +557,14 @@ export class PlayerCore {
   private onMediaError(): void {
     if (!this.state.loaded || this.state.engine !== 'native') return;
     const err = this.media.error;
+    if (this.source?.kind === 'hls' && !this.ownHlsFailed && this.hasMse()) {
+      // The browser's own HLS gave up (Chromium's does on some starts of a
+      // live window, "could not parse"): hls.js takes the episode over.
+      debugLog(SRC, 'own HLS failed, hls.js takes over', err?.code, err?.message);
+      this.ownHlsFailed = true;
+      this.takeOverWithHlsJs();
+      return;
+    }
     if (err?.code === MEDIA_ERR_DECODE && !this.decodeRetried && this.source) {
       // A decode error is given one more try from where it stopped.
       this.decodeRetried = true;
@@ -548,6 +576,19 @@ export class PlayerCore {
     }
     debugLog(SRC, 'media error', err?.code, err?.message);
     this.fail(err?.code === MEDIA_ERR_DECODE ? 'media' : 'network');
+  }
+
+  /** Loads the current episode again through hls.js, as it was: loaded ahead, or playing on from where it was. */
+  private takeOverWithHlsJs(): void {
+    const index = this.state.index;
+    if (this.prepared && !this.autoStart) {
+      this.prepare(index);
+      return;
+    }
+    const at = this.isLive || this.liveHint ? 0 : this.state.currentTime;
+    this.prepared = undefined;
+    this.playIndex(index);
+    if (at > 0 && this.state.error === null) this.pendingSeek = at;
   }
 
   // ---- progress ----
