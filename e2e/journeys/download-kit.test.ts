@@ -18,21 +18,21 @@ interface Kind {
   name: string;
   label: string;
   path: string;
-  /** A folder of the origin the kind's playback must ask for. */
-  asks: string;
+  /** What the kind's playback must ask the origin for (any rendition where there are several). */
+  asks: RegExp;
   subtitles?: boolean;
   /** The sound comes from a playlist of its own. */
   audio?: boolean;
 }
 
 const KINDS: Kind[] = [
-  { vid: 90001, name: 'fMP4', label: 'fMP4 segments with an init section', path: '/fmp4/index.m3u8', asks: '/fmp4/init.mp4' },
-  { vid: 90002, name: 'AES-128', label: 'AES-128 segments under two keys', path: '/aes/index.m3u8', asks: '/aes/keys/k2.key' },
-  { vid: 90003, name: '字节范围', label: 'byte ranges of one file', path: '/byterange/index.m3u8', asks: '/byterange/index.ts' },
-  { vid: 90004, name: '不连续', label: 'a discontinuity between two encodes', path: '/discontinuity/index.m3u8', asks: '/discontinuity/b0.ts' },
-  { vid: 90005, name: '多码率', label: 'a master with renditions in subfolders', path: '/master/master.m3u8', asks: '/master/high/seg0.ts' },
-  { vid: 90006, name: '独立音轨', label: 'a separate audio group', path: '/audio/master.m3u8', asks: '/audio/audio/seg0.ts', audio: true },
-  { vid: 90007, name: '字幕', label: 'WebVTT subtitles', path: '/subtitles/master.m3u8', asks: '/subtitles/subs/seg0.vtt', subtitles: true },
+  { vid: 90001, name: 'fMP4', label: 'fMP4 segments with an init section', path: '/fmp4/index.m3u8', asks: /^\/fmp4\/init\.mp4$/ },
+  { vid: 90002, name: 'AES-128', label: 'AES-128 segments under two keys', path: '/aes/index.m3u8', asks: /^\/aes\/keys\/k2\.key$/ },
+  { vid: 90003, name: '字节范围', label: 'byte ranges of one file', path: '/byterange/index.m3u8', asks: /^\/byterange\/index\.ts$/ },
+  { vid: 90004, name: '不连续', label: 'a discontinuity between two encodes', path: '/discontinuity/index.m3u8', asks: /^\/discontinuity\/b0\.ts$/ },
+  { vid: 90005, name: '多码率', label: 'a master with renditions in subfolders', path: '/master/master.m3u8', asks: /^\/master\/(high|low)\/seg0\.ts$/ },
+  { vid: 90006, name: '独立音轨', label: 'a separate audio group', path: '/audio/master.m3u8', asks: /^\/audio\/audio\/seg0\.ts$/, audio: true },
+  { vid: 90007, name: '字幕', label: 'WebVTT subtitles', path: '/subtitles/master.m3u8', asks: /^\/subtitles\/subs\/seg0\.vtt$/, subtitles: true },
 ];
 
 const BROKEN_VID = 90010;
@@ -107,7 +107,7 @@ it.each(KINDS)('$label ($name): plays on the play page, downloads, and plays off
   await j.goto(`${PLAY}?vid=${kind.vid}`);
   const play = await j.waitForScreen(PLAY, 15_000);
   await plays(play);
-  expect(seen.slice(from).map((s) => s.path)).toContain(kind.asks);
+  expect(seen.slice(from).some((s) => kind.asks.test(s.path))).toBe(true);
   if (kind.subtitles) await expect.poll(() => cues(play), { timeout: 15_000 }).toBeGreaterThan(0);
   if (kind.audio) await expect.poll(() => sound(play), { timeout: 15_000 }).toBeGreaterThan(0);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayerCore, initialState, type PlayerState } from './core';
+import { PlayerCore, initialState, namesSubtitles, type PlayerState } from './core';
 import { MediaDouble } from './media-double';
 import { offlineSource, resolveSource } from './address';
 import type { HlsEngineOptions } from './hls-engine';
@@ -16,7 +16,7 @@ interface Rig {
   hls: { options: HlsEngineOptions | undefined; destroyed: number };
 }
 
-function rig(items: PlayerItem[] = [item('/media/a.mp4'), item('/media/b.mp4', '第2集')], mse = true): Rig {
+function rig(items: PlayerItem[] = [item('/media/a.mp4'), item('/media/b.mp4', '第2集')], mse = true, playlist?: string): Rig {
   const media = new MediaDouble();
   const state = initialState();
   const events: PlayerEvent[] = [];
@@ -26,6 +26,7 @@ function rig(items: PlayerItem[] = [item('/media/a.mp4'), item('/media/b.mp4', '
     state,
     emit: (e) => events.push(e),
     hasMse: () => mse,
+    readPlaylist: () => (playlist === undefined ? Promise.reject(new Error('not readable')) : Promise.resolve(playlist)),
     loadHls: (options) => {
       hls.options = options;
       return Promise.resolve({ destroy: () => void hls.destroyed++, levels: () => [360, 720] });
@@ -171,6 +172,37 @@ describe('PlayerCore addresses and engines', () => {
     expect(r.media.calls.at(-1)).toBe('play');
     r.hls.options?.onFatal('network');
     expect(r.codes().filter((c) => c === 9)).toEqual([9]);
+  });
+
+  const SUBTITLED = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="中文",DEFAULT=YES,URI="subs/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,SUBTITLES="subs"',
+    'v/index.m3u8',
+  ].join('\n');
+  it.each<[string, string | undefined, boolean, 'native' | 'hls.js']>([
+    ['a playlist with subtitles: hls.js takes it over', SUBTITLED, true, 'hls.js'],
+    ['a playlist without subtitles stays with the element', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8', true, 'native'],
+    ['a playlist that cannot be read stays with the element', undefined, true, 'native'],
+    ['subtitles but no MSE: the element keeps it', SUBTITLED, false, 'native'],
+  ])('own HLS, %s', async (_name, playlist, mse, engine) => {
+    const r = rig([item('/media/vod/master.m3u8')], mse, playlist);
+    r.media.nativeHls = 'maybe';
+    r.core.playIndex(0);
+    await flush();
+    await flush();
+    expect(r.state.engine).toBe(engine);
+    if (engine === 'hls.js') expect(r.hls.options?.url).toBe('/media/vod/master.m3u8');
+    expect(r.state.error).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="zh",URI="s.m3u8"', true],
+    ['#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="zh",INSTREAM-ID="CC1"', false],
+    ['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="zh",URI="a.m3u8"', false],
+    ['#EXTINF:4,\nseg0.ts', false],
+  ])('namesSubtitles(%j) is %s', (line, expected) => {
+    expect(namesSubtitles(`#EXTM3U\n${line}`)).toBe(expected);
   });
 
   it('the own HLS failing without MSE: reported as a network error', async () => {

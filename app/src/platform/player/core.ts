@@ -85,6 +85,8 @@ export interface PlayerCoreOptions {
   warmHls?: () => void;
   /** Whether Media Source Extensions exist here. */
   hasMse?: () => boolean;
+  /** Reads a playlist's text, or rejects (replaceable in tests). */
+  readPlaylist?: (url: string) => Promise<string>;
   /** ms between progress records while playing */
   progressEvery?: number;
 }
@@ -97,6 +99,17 @@ function mayBeHls(item: PlayerItem): boolean {
   return address === '' || isHlsAddress(address) || !isPlayableAddress(address);
 }
 const MEDIA_ERR_DECODE = 3;
+
+/** Whether a master playlist names subtitle renditions of their own (the browsers' own HLS does not show them). */
+export function namesSubtitles(playlist: string): boolean {
+  return playlist.split(/\r?\n/).some((line) => line.startsWith('#EXT-X-MEDIA:') && /TYPE=SUBTITLES/.test(line) && /URI="/.test(line));
+}
+
+async function fetchPlaylist(url: string): Promise<string> {
+  const res = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(10_000) });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return res.text();
+}
 
 function hasMediaSource(): boolean {
   const g = globalThis as { MediaSource?: { isTypeSupported?: (t: string) => boolean }; ManagedMediaSource?: unknown };
@@ -129,6 +142,9 @@ export class PlayerCore {
   private decodeRetried = false;
   /** The element's own HLS failed once here: HLS goes through hls.js from then on. */
   private ownHlsFailed = false;
+  /** Playlists that name subtitles: hls.js plays them even where the element has its own HLS. */
+  private readonly subtitled = new Set<string>();
+  private readonly readPlaylist: (url: string) => Promise<string>;
   private removed = false;
   private readonly listeners: Array<[string, (e: Event) => void]> = [];
 
@@ -139,6 +155,7 @@ export class PlayerCore {
     this.loadHls = options.loadHls ?? loadHlsEngine;
     this.warmHls = options.warmHls ?? (options.loadHls ? () => undefined : warmHlsEngine);
     this.hasMse = options.hasMse ?? hasMediaSource;
+    this.readPlaylist = options.readPlaylist ?? fetchPlaylist;
     this.progressEvery = options.progressEvery ?? 1000;
     this.listen('playing', () => this.onPlaying());
     this.listen('pause', () => this.onPause());
@@ -358,7 +375,8 @@ export class PlayerCore {
     // The browser's own HLS where it has one: no library to fetch and run, and
     // the element buffers as soon as it has the address. hls.js where it has
     // none, and for the stored playlists of downloads (see needsHlsJs).
-    if (source.kind === 'hls' && this.hasMse() && (!nativeHls || source.offline || this.ownHlsFailed)) {
+    const viaLibrary = !nativeHls || source.offline || this.ownHlsFailed || this.subtitled.has(source.url);
+    if (source.kind === 'hls' && this.hasMse() && viaLibrary) {
       let engine: HlsEngine;
       try {
         engine = await this.loadHls({
@@ -390,8 +408,28 @@ export class PlayerCore {
       return;
     } else {
       this.loadNative(source.url);
+      if (source.kind === 'hls' && this.hasMse()) void this.checkSubtitles(token, source.url);
     }
     if (this.autoStart && this.config?.autoPlay !== false) this.tryPlay();
+  }
+
+  /**
+   * The element's own HLS plays at once; meanwhile the playlist is read, and
+   * one that names subtitles is handed over to hls.js, which shows them. A
+   * playlist that cannot be read here (no CORS, say) stays with the element.
+   */
+  private async checkSubtitles(token: number, url: string): Promise<void> {
+    let text: string;
+    try {
+      text = await this.readPlaylist(url);
+    } catch (err) {
+      debugLog(SRC, 'playlist not readable, own HLS keeps it', err);
+      return;
+    }
+    if (token !== this.loadToken || this.removed || this.state.engine !== 'native' || !namesSubtitles(text)) return;
+    debugLog(SRC, 'the playlist names subtitles, hls.js takes over');
+    this.subtitled.add(url);
+    this.takeOverWithHlsJs();
   }
 
   private isLiveHint(): boolean {
