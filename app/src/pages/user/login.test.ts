@@ -42,6 +42,7 @@ beforeEach(() => {
   toasts.length = 0;
   svc.received.length = 0;
   Object.values(nav).forEach((f) => f.mockReset());
+  nav.usePageRoute.mockReturnValue({ query: {} });
   clearLog();
   svc.on('/api/v1/user/login', { record: { code: 0, data: USER } });
   svc.on('/api/v1/load/resource', { record: { code: 0, data: { homeTopNavV2: [] } } });

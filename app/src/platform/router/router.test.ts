@@ -20,6 +20,7 @@ import {
   type Query,
   type RouteDef,
   type Router,
+  type RouterOptions,
 } from './index';
 import RouterView from '../RouterView.vue';
 import { followDocumentTitle, pageTitle } from './title';
@@ -109,6 +110,9 @@ const table = (): RouteDef[] => [
   { path: 'pages/over/over', component: lazy('over'), transparent: true },
   { path: 'pages/fade/fade', component: lazy('fade'), fadeIn: true },
   { path: 'pages/broken/broken', component: () => Promise.reject(new Error('chunk failed')) },
+  { path: 'pages/own/own', component: lazy('own'), signIn: true },
+  { path: 'pages/mine/mine', component: lazy('mine'), tab: true, quitting: true, signIn: true },
+  { path: 'pages/missing/missing', component: lazy('missing') },
 ];
 
 const Fallback: Component = { render: () => h('p', { class: 'fallback' }, '正在开发中,敬请期待') };
@@ -117,9 +121,9 @@ let history: FakeHistory;
 let router: Router;
 let wrapper: VueWrapper | undefined;
 
-async function boot(h0 = new FakeHistory()): Promise<Router> {
+async function boot(h0 = new FakeHistory(), extra: Partial<RouterOptions> = {}): Promise<Router> {
   history = h0;
-  router = createRouter(table(), { history, fallback: () => Promise.resolve(Fallback), reducedMotion: () => false });
+  router = createRouter(table(), { history, fallback: () => Promise.resolve(Fallback), reducedMotion: () => false, ...extra });
   setRouter(router);
   router.start();
   wrapper = mount(RouterView, { props: { router }, attachTo: document.body });
@@ -621,6 +625,80 @@ describe('browser back and reload', () => {
     port.push({ mirelo: 1, idx: 1 }, 'pages/home/home');
     expect(window.history.state).toEqual({ mirelo: 1, idx: 1 });
     expect(port.current().url).toBe('pages/home/home');
+  });
+});
+
+describe('pages for a signed-in user', () => {
+  let signedIn = false;
+  const admit: RouterOptions['admit'] = ({ def, url }) => (def.signIn && !signedIn ? { path: 'pages/login/login', query: { next: url } } : undefined);
+  beforeEach(() => (signedIn = false));
+
+  /** Types an address into the location bar of the running app. */
+  function typeAddress(url: string) {
+    history.push(null, url);
+    (history as unknown as { listeners: Set<(s: unknown, u: string) => void> }).listeners.forEach((fn) => fn(null, url));
+  }
+
+  it.each<[string, (r: Router) => void, string]>([
+    ['open', (r) => r.open('/pages/own/own?x=1'), 'pages/own/own?x=1'],
+    ['redirect', (r) => r.redirect('/pages/own/own'), 'pages/own/own'],
+    ['relaunch', (r) => r.relaunch('/pages/own/own'), 'pages/own/own'],
+    ['a tab switch', (r) => r.switchTab('/pages/mine/mine'), 'pages/mine/mine'],
+    ['an address typed by hand', () => typeAddress('pages/own/own?x=%26'), 'pages/own/own?x=%26'],
+  ])('signed out, %s shows the login page with the page as its next', async (_how, go, url) => {
+    await boot(new FakeHistory(), { admit });
+    go(router);
+    await settle();
+    expect(router.currentRoute()).toEqual({ route: 'pages/login/login', query: { next: url } });
+    expect(routesOf(router)).not.toContain('pages/own/own');
+  });
+
+  it('signed out, a start at the page shows the login page; signed in, the page itself', async () => {
+    await boot(new FakeHistory('pages/own/own?k=v'), { admit });
+    expect(router.currentRoute()).toEqual({ route: 'pages/login/login', query: { next: 'pages/own/own?k=v' } });
+    router.destroy();
+    signedIn = true;
+    await boot(new FakeHistory('pages/own/own?k=v'), { admit });
+    expect(router.currentRoute()).toEqual({ route: 'pages/own/own', query: { k: 'v' } });
+    router.open('/pages/mine/mine');
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/mine/mine']);
+  });
+
+  it('pages without the mark open signed out', async () => {
+    await boot(new FakeHistory(), { admit });
+    router.open('/pages/a/a');
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+});
+
+describe('addresses that name no page', () => {
+  const notFound = 'pages/missing/missing';
+
+  it('a start at one shows the not-found page with the address', async () => {
+    await boot(new FakeHistory('pages/gone/gone?x=1'), { notFound });
+    expect(router.currentRoute()).toEqual({ route: notFound, query: { address: 'pages/gone/gone?x=1' } });
+  });
+
+  it('one typed while the app runs shows the not-found page on top, and back returns', async () => {
+    await boot(new FakeHistory(), { notFound });
+    router.open('/pages/a/a');
+    await settle();
+    history.push(null, 'pages/nope/nope');
+    (history as unknown as { listeners: Set<(s: unknown, u: string) => void> }).listeners.forEach((fn) => fn(null, 'pages/nope/nope'));
+    await settle();
+    expect(router.currentRoute()).toEqual({ route: notFound, query: { address: 'pages/nope/nope' } });
+    expect(history.current()).toEqual({ state: { mirelo: 1, idx: 2 }, url: 'pages/missing/missing?address=pages%2Fnope%2Fnope' });
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('the app opening an unknown route opens nothing (the caller hears false)', async () => {
+    await boot(new FakeHistory(), { notFound });
+    expect(router.open('/pages/nope/nope')).toBe(false);
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
   });
 });
 

@@ -28,6 +28,14 @@ export interface RouterOptions {
   /** Restore the page named by the address on start (default true). */
   restore?: boolean;
   reducedMotion?: () => boolean;
+  /**
+   * Asked before a page opens (by any operation, a restored address or the
+   * browser's moves): a target to open instead, e.g. the login page for a
+   * page that needs a signed-in user. `url` is the page's own address.
+   */
+  admit?: (page: { route: string; def: RouteDef; url: string }) => RouteTarget | undefined;
+  /** The route that shows an address naming no page (typed, linked or restored). */
+  notFound?: string;
 }
 
 interface Resolved {
@@ -80,6 +88,23 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   function resolveAbsolute(url: string): Resolved | undefined {
     if (!url) return undefined;
     return resolve(url.startsWith('/') ? url : `/${url}`);
+  }
+
+  /** The page to open for `r`: itself, or what `admit` puts in its place (asked once, not for the replacement). */
+  function admitted(r: Resolved | undefined): Resolved | undefined {
+    if (!r || !options.admit) return r;
+    const instead = options.admit({ route: r.route, def: r.def, url: routeUrl(r.route, r.query, r.order) });
+    if (instead === undefined) return r;
+    const other = typeof instead === 'string' ? resolveAbsolute(instead) : resolve({ ...instead, path: instead.path.startsWith('/') ? instead.path : `/${instead.path}` });
+    debugLog(SRC, `${r.route} not admitted: ${other ? other.route : 'nothing'} instead`);
+    return other;
+  }
+
+  /** An address from outside (restored, typed or linked): its page, the not-found page when it names none. */
+  function addressPage(url: string): Resolved | undefined {
+    const r = resolveAbsolute(url);
+    if (r || !url || !options.notFound) return admitted(r);
+    return resolve({ path: `/${options.notFound}`, query: { address: url } });
   }
 
   function loadComponent(page: PageRecord) {
@@ -233,7 +258,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   function open(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     if (!r) return false;
     if (r.def.tab) {
       debugLog(SRC, `open of tab page ${r.route}: switching tab`);
@@ -244,7 +269,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   function redirect(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     if (!r) return false;
     if (r.def.tab) {
       debugLog(SRC, `redirect to tab page ${r.route}: switching tab`);
@@ -258,12 +283,12 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   function relaunch(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     return r ? doRelaunch(r, opts) : false;
   }
 
   function switchTab(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     if (!r) return false;
     if (!r.def.tab) {
       debugLog(SRC, `switchTab to ${r.route}, which is not a tab page: relaunching there`);
@@ -303,7 +328,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const cur = topIdx();
     if (!isOurState(state)) {
       // An address typed or linked by hand: open it on top.
-      const r = resolveAbsolute(url);
+      const r = addressPage(url);
       if (r && !r.def.tab) doOpen(r, {}, 'none');
       else if (r) doSwitchTab(r, {}, false, cur + 1);
       else {
@@ -325,7 +350,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       return;
     }
     // Below the oldest alive page (after a reload): rebuild from the address.
-    const r = resolveAbsolute(url) ?? resolveAbsolute(routes[0]?.path ?? '');
+    const r = addressPage(url) ?? resolveAbsolute(routes[0]?.path ?? '');
     if (!r) return;
     if (r.def.tab) {
       doSwitchTab(r, {}, false, idx);
@@ -349,7 +374,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       debugLog(SRC, 'empty route table');
       return;
     }
-    const restored = options.restore === false ? undefined : resolveAbsolute(url);
+    const restored = options.restore === false ? undefined : addressPage(url);
     const r = restored ?? resolveAbsolute(entry.path)!;
     const page = createPage(r);
     stack.value = [page];

@@ -28,6 +28,8 @@ export interface RouteDef {
   transparent?: boolean;
   /** Opens with a fade-in instead of sliding in. */
   fadeIn?: boolean;
+  /** Only for a signed-in user (the router's `admit` option decides what opens instead). */
+  signIn?: boolean;
 }
 
 export type Animation = 'pop-in' | 'pop-out' | 'fade-in' | 'fade-out' | 'none';
