@@ -9,6 +9,7 @@ import * as api from './api';
 import type { ExpiringCache } from './cache';
 import { applyReply, keepUnsent, markSent, resumeUnsent, type ListOps } from './collections';
 import { appCache } from './global';
+import { configSettled, whenConfigured } from './startup';
 import type {
   CollectionEntry,
   ExchangeCard,
@@ -173,6 +174,23 @@ export function createApiData(
     user_login(username, password).catch(() => undefined);
     flags.registeLoding = false;
     return true;
+  }
+
+  function submit_user_action(code: string, event: string): void {
+    // Before this run's configuration has answered, the setting is not known yet: decide once it is.
+    if (cache().get('app_config') === false && !configSettled()) {
+      void whenConfigured().then(() => submit_user_action(code, event));
+      return;
+    }
+    const conf = cache().get<{ userLog?: unknown }>('app_config');
+    if (!conf || conf.userLog !== 'true') return;
+    const rec = buildUsageRecord(store().user_id);
+    api
+      .ApiUTLog({ utCode: code, event, public: rec })
+      .then((r) => {
+        if (r) debugLog('usage', '上报成功');
+      })
+      .catch((err: unknown) => debugLog('usage', 'user action not reported', err));
   }
 
   const vodInfo = (vid: Id): Promise<VodInfo> =>
@@ -387,17 +405,7 @@ export function createApiData(
       return new Promise<never>(() => undefined);
     },
 
-    submit_user_action(code: string, event: string): void {
-      const conf = cache().get<{ userLog?: unknown }>('app_config');
-      if (!conf || conf.userLog !== 'true') return;
-      const rec = buildUsageRecord(store().user_id);
-      api
-        .ApiUTLog({ utCode: code, event, public: rec })
-        .then((r) => {
-          if (r) debugLog('usage', '上报成功');
-        })
-        .catch((err: unknown) => debugLog('usage', 'user action not reported', err));
-    },
+    submit_user_action,
   };
 }
 

@@ -16,6 +16,7 @@ export type StartOps = Pick<
 
 interface StartRun {
   config?: Promise<void>;
+  configDone?: boolean;
   mineAd?: Promise<void>;
   /** The user whose fetches have been started in this run. */
   user?: number;
@@ -42,7 +43,9 @@ function settle(name: string, start: () => Promise<unknown>): Promise<void> {
 /** Starts the configuration and the advertisement lists, once a run. */
 export function startConfigFetches(ops: StartOps): void {
   if (run.config) return;
-  run.config = settle('get_app_config', () => ops.get_app_config()).then(() => {
+  const current = run;
+  current.config = settle('get_app_config', () => ops.get_app_config()).then(() => {
+    current.configDone = true;
     configVersion.value++;
   });
   void settle('splash_ad', () => ops.splash_ad());
@@ -76,6 +79,11 @@ export function startAppFetches(store: AppStore, ops: StartOps, later?: (run: ()
 /** Settles once this run's configuration request has answered or failed (at once when none was started). */
 export function whenConfigured(): Promise<void> {
   return run.config ?? Promise.resolve();
+}
+
+/** No configuration request of this run is on its way (none was started, or its answer is in). */
+export function configSettled(): boolean {
+  return !run.config || run.configDone === true;
 }
 
 /** Settles once this run's request of the mine entries has answered or failed; undefined when none was started. */
