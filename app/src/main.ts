@@ -21,7 +21,7 @@ import { NOT_FOUND_ROUTE } from './route-list';
 import { secureStorage } from '@/platform/secure-storage';
 import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage, storage } from '@/platform/storage';
-import { recentEvents } from '@/platform/stats';
+import { recentEvents, resumeStats } from '@/platform/stats';
 import { lockPortrait } from '@/platform/system-info';
 import { applyAppStyles, dismissStartScreen } from '@/platform/start-screen';
 import { restoreSession, useAppStore } from '@/store';
@@ -35,6 +35,8 @@ async function boot(): Promise<void> {
   // For the benchmarks: how long the start-up read of the storage took.
   performance.mark('mirelo:storage-read');
   await secureStorage.hydrate();
+  // Usage events an earlier run could not send go out with this run's first batch.
+  resumeStats();
 
   const app = createApp(App);
   const pinia = createPinia();
