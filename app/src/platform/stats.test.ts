@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from './storage';
 import {
   flushStats,
@@ -115,5 +115,23 @@ describe('when the service refuses or is out of reach', () => {
     await flushStats();
     expect(unsentEvents()).toHaveLength(MAX_UNSENT);
     expect(unsentEvents()[0]?.params.i).toBe(5);
+  });
+
+  it('a beacon at the page\'s end carries only events no later run would send', async () => {
+    setStatsUrl('', 'http://127.0.0.1:9');
+    reportEvent('page_exposure', { page_name: 'kept' });
+    await flushStats();
+    reportEvent('page_exposure', { page_name: 'fresh' });
+    const beacon = vi.fn((_url: string, _body: string) => true);
+    Object.defineProperty(navigator, 'sendBeacon', { value: beacon, configurable: true });
+    try {
+      await flushStats(true);
+    } finally {
+      Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true });
+    }
+    expect(beacon).toHaveBeenCalledTimes(1);
+    const sent = JSON.parse(beacon.mock.calls[0]![1]) as { events: { params: { page_name: string } }[] };
+    expect(sent.events.map((e) => e.params.page_name)).toEqual(['fresh']);
+    expect(unsentEvents().map((e) => e.params.page_name)).toEqual(['kept']);
   });
 });

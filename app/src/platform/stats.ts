@@ -33,6 +33,8 @@ const RETRY_MAX_MS = 5 * 60_000;
 
 const ring: StatEvent[] = [];
 let queue: StatEvent[] = [];
+/** Events written to storage: a later run sends them, so a beacon at the page's end leaves them out. */
+let persisted = new WeakSet<StatEvent>();
 let timer: ReturnType<typeof setTimeout> | undefined;
 let sending = false;
 let retryMs = RETRY_FIRST_MS;
@@ -59,6 +61,7 @@ function keepUnsent(): void {
   if (queue.length > MAX_UNSENT) queue = queue.slice(queue.length - MAX_UNSENT);
   if (queue.length > 0) storage.set(UNSENT_KEY, queue);
   else storage.remove(UNSENT_KEY);
+  for (const e of queue) persisted.add(e);
 }
 
 /** Whether the answer says the events were taken: a 2xx, and when it is a response record, code 0. */
@@ -94,11 +97,13 @@ export async function flushStats(beacon = false): Promise<void> {
   timer = undefined;
   if (queue.length === 0 || !url) return;
   if (beacon) {
-    const batch = queue.slice(0, MAX_PER_REQUEST);
+    // Only events no later run would send: a beacon's answer is never seen.
+    const batch = queue.filter((e) => !persisted.has(e)).slice(0, MAX_PER_REQUEST);
+    if (batch.length === 0) return;
     const body = JSON.stringify({ events: batch });
     if (typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(url, body)) {
-      queue = queue.slice(batch.length);
-      keepUnsent();
+      const sent = new Set(batch);
+      queue = queue.filter((e) => !sent.has(e));
     }
     return;
   }
@@ -180,6 +185,7 @@ export function clearEvents(): void {
 export function resetStats(): void {
   ring.length = 0;
   queue = [];
+  persisted = new WeakSet();
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
   sending = false;
