@@ -628,6 +628,146 @@ describe('browser back and reload', () => {
   });
 });
 
+describe('overlays take the first back', () => {
+  /** Opens an overlay on the top page, as a pop-up does: returns its state and its release. */
+  function overlay(name: string) {
+    const o = { open: true, release: () => undefined as void };
+    o.release = router.holdBack(() => {
+      o.open = false;
+      events.push(`${name}:closed`);
+    });
+    return o;
+  }
+
+  it('browser back closes the overlay and leaves the page where it was', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const sheet = overlay('sheet');
+    await settle();
+    expect(history.entries.map((e) => e.state)).toEqual([{ mirelo: 1, idx: 0 }, { mirelo: 1, idx: 1 }, { mirelo: 1, idx: 1, layer: 1 }]);
+    take();
+    history.userGo(-1);
+    await settle();
+    expect(sheet.open).toBe(false);
+    expect(take()).toEqual(['sheet:closed']);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+    // The next back leaves the page.
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+  });
+
+  it('on a quitting page (home with its drawer) back closes the drawer, and only the next back leaves the app', async () => {
+    await boot();
+    router.switchTab('/pages/home/home');
+    await settle();
+    overlay('drawer');
+    await settle();
+    history.userGo(-1);
+    await settle();
+    expect(history.left).toBe(false);
+    expect(take()).toContain('drawer:closed');
+    expect(routesOf(router)).toEqual(['pages/home/home']);
+    history.userGo(-1);
+    await settle();
+    expect(history.left).toBe(true);
+  });
+
+  it('two open overlays close newest first, one per back', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const first = overlay('first');
+    const second = overlay('second');
+    await settle();
+    take();
+    history.userGo(-1);
+    await settle();
+    expect([first.open, second.open]).toEqual([true, false]);
+    history.userGo(-1);
+    await settle();
+    expect([first.open, second.open]).toEqual([false, false]);
+    expect(take()).toEqual(['second:closed', 'first:closed']);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('an overlay closed by a tap takes its entry away, so back then leaves the page', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const sheet = overlay('sheet');
+    await settle();
+    expect(history.index).toBe(2);
+    sheet.release();
+    await settle();
+    expect(history.index).toBe(1);
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(take()).not.toContain('sheet:closed');
+  });
+
+  it('a page opened from an open overlay takes the overlay\'s entry\'s place; back to the page gives it back', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const sheet = overlay('sheet');
+    await settle();
+    router.open('sub/b');
+    await settle();
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.url)).toEqual(['pages/splash/splash', 'pages/a/a', 'pages/a/sub/b']);
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+    expect(history.current().state).toEqual({ mirelo: 1, idx: 1, layer: 1 });
+    history.userGo(-1);
+    await settle();
+    expect(sheet.open).toBe(false);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('Escape (closeOverlay) closes the overlay on top and takes its entry away; without one it does nothing', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    expect(router.closeOverlay()).toBe(false);
+    const sheet = overlay('sheet');
+    await settle();
+    expect(router.closeOverlay()).toBe(true);
+    await settle();
+    expect(sheet.open).toBe(false);
+    expect(history.index).toBe(1);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('the in-app back of a page with an open overlay leaves the page, with the overlay\'s entry', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    overlay('sheet');
+    await settle();
+    router.back();
+    await settle();
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(history.index).toBe(0);
+  });
+
+  it('a reload on an overlay\'s entry steps back onto the page\'s entry', async () => {
+    const h0 = new FakeHistory();
+    h0.entries = [
+      { state: { mirelo: 1, idx: 0 }, url: 'pages/a/a' },
+      { state: { mirelo: 1, idx: 0, layer: 1 }, url: 'pages/a/a' },
+    ];
+    h0.index = 1;
+    await boot(h0);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/a/a']);
+    expect(history.index).toBe(0);
+  });
+});
+
 describe('pages for a signed-in user', () => {
   let signedIn = false;
   const admit: RouterOptions['admit'] = ({ def, url }) => (def.signIn && !signedIn ? { path: 'pages/login/login', query: { next: url } } : undefined);
