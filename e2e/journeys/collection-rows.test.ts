@@ -63,15 +63,20 @@ describe('history and favourites rows', () => {
 
   it('a favourite the user has watched tells how far; one never watched shows its name', async () => {
     const j = await h.open();
-    await signIn(j);
     const history = await serviceList(j, '/api/v1/vod/historyvod');
+    // Before this sign-in, a watched video became a favourite too (the newest one).
+    const watched = history.find((x) => x.vod_name && x.url_str && x.from_name && x.speed_str)!;
+    const session = await wireLogin(j.baseUrl, DEMO_USER.name, DEMO_USER.password);
+    const before = await serviceList(j, '/api/v1/vod/lovevod');
+    const now = Math.round(Date.now() / 1000) + 60;
+    await wirePost(j.baseUrl, '/api/v1/vod/lovevod', { action: 'update', vods: [...before, { action: 'update', vod_id: watched.vod_id, updatetime: now }] }, session);
     const loves = await serviceList(j, '/api/v1/vod/lovevod');
+    await signIn(j);
     const screen = await openFromMine(j, '我的收藏', LOVEVOD);
-    for (const love of loves.slice(0, 4)) {
-      const w = history.find((x) => String(x.vod_id) === String(love.vod_id));
-      const want = w ? [love.vod_name, `${w.url_str} · ${w.from_name}`, w.speed_str] : [love.vod_name];
-      await expect.poll(() => lines(screen.locator(`.twin__cell[data-vod="${String(love.vod_id)}"]`))).toEqual(want);
-    }
+    const row = (id: Entry['vod_id']) => screen.locator(`.twin__cell[data-vod="${String(id)}"]`);
+    await expect.poll(() => lines(row(watched.vod_id))).toEqual([watched.vod_name, `${watched.url_str} · ${watched.from_name}`, watched.speed_str]);
+    const never = loves.find((l) => !history.some((x) => String(x.vod_id) === String(l.vod_id)))!;
+    await expect.poll(() => lines(row(never.vod_id))).toEqual([never.vod_name]);
     await shoot(j, 'collection-lovevod-rows');
   });
 
