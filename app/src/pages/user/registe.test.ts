@@ -153,6 +153,16 @@ describe('registration page', () => {
     expect(svc.received).toEqual([]);
   });
 
+  it('opened for a page that needs a signed-in user, an accepted registration leads there, over the home tab', async () => {
+    nav.usePageRoute.mockReturnValue({ route: 'pages/user/registe', query: { next: 'pages/vip/vip' }, navigationBar: 'transparent', canGoBack: computed(() => true) });
+    const w = mount(Registe);
+    await fill(w, 'newbie', PASSWORD);
+    await submit(w);
+    await vi.waitFor(() => expect(nav.open).toHaveBeenCalled());
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/home/home', { animation: 'none' });
+    expect(nav.open).toHaveBeenCalledWith({ path: '/pages/vip/vip', query: {} }, { animation: 'fade-in', duration: 200 });
+  });
+
   it('an accepted registration signs in (two login requests) and opens the home tab once, after the page\'s login', async () => {
     const w = mount(Registe);
     await fill(w, 'newbie', PASSWORD);
