@@ -100,6 +100,8 @@ describe('login page', () => {
     await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalled());
     expect(nav.switchTab.mock.calls).toEqual(tabs);
     expect(nav.open.mock.calls).toEqual(opened);
+    // The fetches after the sign-in have all been answered before the next case starts.
+    await vi.waitFor(() => expect(svc.received).toHaveLength(5));
   });
 
   it('signs in, fetches the resources and the three lists, and switches to the home tab', async () => {

@@ -161,6 +161,8 @@ describe('registration page', () => {
     await vi.waitFor(() => expect(nav.open).toHaveBeenCalled());
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/home/home', { animation: 'none' });
     expect(nav.open).toHaveBeenCalledWith({ path: '/pages/vip/vip', query: {} }, { animation: 'fade-in', duration: 200 });
+    // The fetches after the sign-in have all been answered before the next case starts.
+    await vi.waitFor(() => expect(paths()).toHaveLength(7));
   });
 
   it('an accepted registration signs in (two login requests) and opens the home tab once, after the page\'s login', async () => {
