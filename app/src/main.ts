@@ -15,10 +15,13 @@ import { debugLog } from '@/platform/log';
 import { currentRoute, installRouter } from '@/platform/router';
 import { apiData } from '@/common/api_data';
 import { toggleInList } from '@/common/collections';
+import { signInFirst } from '@/common/sign-in';
+import { startAppFetches } from '@/common/startup';
+import { NOT_FOUND_ROUTE } from './route-list';
 import { secureStorage } from '@/platform/secure-storage';
 import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage, storage } from '@/platform/storage';
-import { recentEvents } from '@/platform/stats';
+import { recentEvents, resumeStats } from '@/platform/stats';
 import { lockPortrait } from '@/platform/system-info';
 import { applyAppStyles, dismissStartScreen } from '@/platform/start-screen';
 import { restoreSession, useAppStore } from '@/store';
@@ -32,6 +35,8 @@ async function boot(): Promise<void> {
   // For the benchmarks: how long the start-up read of the storage took.
   performance.mark('mirelo:storage-read');
   await secureStorage.hydrate();
+  // Usage events an earlier run could not send go out with this run's first batch.
+  resumeStats();
 
   const app = createApp(App);
   const pinia = createPinia();
@@ -66,23 +71,18 @@ async function boot(): Promise<void> {
   // The start-up is split into tasks the browser can answer input between:
   // the app and its session, the router (which asks for the first page), the first page.
   await yieldTask();
-  installRouter(app, routes);
-  // A reload restores the page that was on top, so the splash page's start-up
-  // fetches do not run: the lists live in memory only and must be fetched again.
-  // They go out once the first page has mounted, not in the same task.
-  const refetch = store.is_login && currentRoute()?.route !== routes[0]?.path;
+  // A page for a signed-in user opened signed out shows the login page first;
+  // an address that names no page shows the not-found page.
+  installRouter(app, routes, { admit: signInFirst(() => store.is_login), notFound: NOT_FOUND_ROUTE });
+  // A start at any page but the splash page (a reload, a link) asks for what
+  // the splash page would have: the configuration at once (screens wait for
+  // it), the user's data and lists (in memory only) once the first page has mounted.
+  const elsewhere = currentRoute()?.route !== routes[0]?.path;
   // The style sheets waited behind the start screen; the first page draws with them.
   await applyAppStyles();
   await yieldTask();
   app.mount('#app');
-  if (refetch) {
-    whenIdle(() => {
-      const ops = apiData();
-      for (const run of [ops.get_user_info, () => ops.history_vods('getlist'), () => ops.love_vods('getlist'), () => ops.up_vods('getlist')]) {
-        run().catch(() => undefined);
-      }
-    }, 300);
-  }
+  if (elsewhere) startAppFetches(store, apiData(), (run) => whenIdle(run, 300));
   // index.html's start screen gives way once the first page has drawn.
   void dismissStartScreen();
   // For the benchmarks: when the first page could draw.

@@ -21,7 +21,7 @@ const memoryHistory = (): HistoryPort => {
 describe('route table', () => {
   it('starts at the splash page and lists every route once', () => {
     expect(routes[0]?.path).toBe('pages/splash/splash');
-    expect(routes).toHaveLength(30);
+    expect(routes).toHaveLength(31);
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
   });
 
@@ -31,6 +31,21 @@ describe('route table', () => {
 
   it('every page has a name for its document title (its bar title or its screen name), the entry page aside', () => {
     expect(routes.slice(1).filter((r) => !r.title && !r.name).map((r) => r.path)).toEqual([]);
+  });
+
+  it('marks the pages of the signed-in user, and only those', () => {
+    expect(routes.filter((r) => r.signIn).map((r) => r.path)).toEqual([
+      'pages/mine/mine',
+      'pages/mine/subpage/setting',
+      'pages/mine/subpage/lovevod',
+      'pages/mine/subpage/history',
+      'pages/mine/subpage/account',
+      'pages/mine/subpage/download',
+      'pages/mine/subpage/downloadend',
+      'pages/mine/subpage/downloading',
+      'pages/vip/vip',
+      'pages/vod/super_vod/download',
+    ]);
   });
 
   it('has the three tab pages, in table order, all quitting', () => {

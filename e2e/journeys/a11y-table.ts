@@ -89,6 +89,7 @@ export const ROUTES: RouteRow[] = [
   },
   { route: 'pages/vip/vip', ready: first('button') },
   { route: 'pages/vod/super_vod/download', skip: 'the episode chooser of a download; opened from the play page with its sources (the download journeys judge it)' },
+  { route: 'pages/notfound/notfound', address: 'pages/notfound/notfound?address=pages%2Fgone%2Fgone', ready: first('button') },
 ];
 
 /** Every route of the app's route list (read from its source: its module needs the app's aliases). */

@@ -28,16 +28,18 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await expectAccessible(j.page);
   await shoot(j, 'account-mine-light');
 
-  // The service's entries act by their click type: 4 opens an app page, 2 copies, 3 does nothing here.
+  // The service's entries act by their click type: 4 opens an app page, 2 copies, 3 plays; one that does nothing is not drawn.
   await mine.getByRole('button', { name: '会员中心', exact: true }).tap();
   await j.waitForScreen('pages/vip/vip');
   await j.page.goBack();
   await j.waitForScreen(MINE);
   await mine.getByRole('button', { name: '复制邀请码', exact: true }).tap();
   await expect.poll(async () => (await j.toasts()).some((t) => t === '复制成功' || t === '复制失败')).toBe(true);
+  expect(await mine.getByRole('button', { name: '品牌公告', exact: true }).count()).toBe(0);
   await mine.getByRole('button', { name: '今日推荐', exact: true }).tap();
-  await j.page.waitForTimeout(300);
-  expect(await j.route()).toBe(MINE);
+  await j.waitForScreen('pages/vod/super_vod/play');
+  await j.page.goBack();
+  await j.waitForScreen(MINE);
   await mine.getByRole('button', { name: '我的下载', exact: true }).tap();
   await j.waitForScreen('pages/mine/subpage/download');
   await j.page.goBack();

@@ -260,3 +260,43 @@ describe('submit_user_action', () => {
     }
   });
 });
+
+describe('fetches without arguments asked for while one is on its way', () => {
+  it.each([
+    ['get_app_config', '/api/v1/load/config', (o: Ops) => o.get_app_config()],
+    ['get_resource', '/api/v1/load/resource', (o: Ops) => o.get_resource()],
+    ['mine_ad', '/api/v1/app/minead', (o: Ops) => o.mine_ad()],
+    ['get_user_info', '/api/v1/user/user_info', (o: Ops) => o.get_user_info()],
+  ])('%s: two screens asking at once share one request; a later ask sends again', async (_name, path, run) => {
+    svc.on(path, { record: { code: 0, data: { a: 1 } }, delayMs: 30 });
+    // Two screens, each with its own set of operations (as useApiData gives them).
+    const [a, b] = [createApiData(), createApiData()];
+    const both = await Promise.all([run(a), run(b)]);
+    expect(both[0]).toEqual(both[1]);
+    expect(svc.received.filter((r) => r.path === path)).toHaveLength(1);
+    await run(a);
+    expect(svc.received.filter((r) => r.path === path)).toHaveLength(2);
+  });
+
+  it('a failure reaches both askers, and the next ask tries again', async () => {
+    svc.on('/api/v1/load/config', { record: { code: 1, msg: '服务繁忙' }, delayMs: 20 });
+    const [a, b] = [createApiData(), createApiData()];
+    const out = await Promise.allSettled([a.get_app_config(), b.get_app_config()]);
+    expect(out.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(svc.received.filter((r) => r.path === '/api/v1/load/config')).toHaveLength(1);
+    svc.on('/api/v1/load/config', { record: { code: 0, data: { appName: 'M' } } });
+    await expect(a.get_app_config()).resolves.toBe('suc');
+    expect(svc.received.filter((r) => r.path === '/api/v1/load/config')).toHaveLength(2);
+  });
+
+  it('the user information of one user is never handed to the next', async () => {
+    svc.on('/api/v1/user/user_info', (r) => ({ record: { code: 0, data: { who: (r.record.public as { ui: number }).ui } }, delayMs: 30 }));
+    const store = useAppStore();
+    store.$patch({ is_login: true, user_id: 5, public: { ui: 5 } });
+    const first = createApiData().get_user_info();
+    store.$patch({ user_id: 6, public: { ui: 6 } });
+    const second = createApiData().get_user_info();
+    expect(await first).toEqual({ who: 5 });
+    expect(await second).toEqual({ who: 6 });
+  });
+});

@@ -10,6 +10,7 @@ import type { ExpiringCache } from './cache';
 import { applyReply, keepUnsent, markSent, resumeUnsent, type ListOps } from './collections';
 import { syncState } from '@/store/list-sync';
 import { appCache } from './global';
+import { configSettled, whenConfigured } from './startup';
 import type {
   CollectionEntry,
   ExchangeCard,
@@ -64,6 +65,9 @@ async function call<T>(name: string, outcome: Outcome<T>): Promise<ResponseRecor
   return rec;
 }
 
+/** Answers still to come of the app-wide fetches that take no arguments, by operation (see `once`). */
+const sharedRunning = new Map<string, Promise<unknown>>();
+
 export function createApiData(
   deps: { store?: AppStore; cache?: ExpiringCache; flags?: DataFlags } = {},
 ) {
@@ -71,6 +75,24 @@ export function createApiData(
   const cache = () => deps.cache ?? appCache();
   const flags = deps.flags ?? reactive<DataFlags>({ loginLoding: false, registeLoding: false });
   const pub = () => store().public;
+  const running = deps.store || deps.cache ? new Map<string, Promise<unknown>>() : sharedRunning;
+
+  /**
+   * A fetch without arguments (configuration, resources, advertisements, user
+   * information) asked for while the same one is on its way waits for that
+   * answer instead of sending a second request.
+   */
+  function once<R>(name: string, run: () => Promise<R>): Promise<R> {
+    const pending = running.get(name) as Promise<R> | undefined;
+    if (pending) return pending;
+    const p = run();
+    running.set(name, p);
+    const done = () => {
+      if (running.get(name) === p) running.delete(name);
+    };
+    p.then(done, done);
+    return p;
+  }
 
   function fail(name: string, err: unknown, message?: string): never {
     debugLog('api_data', `${name} failed`, err);
@@ -170,6 +192,23 @@ export function createApiData(
     return true;
   }
 
+  function submit_user_action(code: string, event: string): void {
+    // Before this run's configuration has answered, the setting is not known yet: decide once it is.
+    if (cache().get('app_config') === false && !configSettled()) {
+      void whenConfigured().then(() => submit_user_action(code, event));
+      return;
+    }
+    const conf = cache().get<{ userLog?: unknown }>('app_config');
+    if (!conf || conf.userLog !== 'true') return;
+    const rec = buildUsageRecord(store().user_id);
+    api
+      .ApiUTLog({ utCode: code, event, public: rec })
+      .then((r) => {
+        if (r) debugLog('usage', '上报成功');
+      })
+      .catch((err: unknown) => debugLog('usage', 'user action not reported', err));
+  }
+
   const vodInfo = (vid: Id): Promise<VodInfo> =>
     op(
       'vod_info',
@@ -189,14 +228,18 @@ export function createApiData(
     user_registe,
 
     get_app_config: () =>
-      op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put('app_config', r.data), 'suc' as const), '配置信息获取失败'),
+      once('get_app_config', () =>
+        op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put('app_config', r.data), 'suc' as const), '配置信息获取失败'),
+      ),
 
     get_resource: () =>
-      op(
-        'get_resource',
-        () => api.ApiLoadResource({ resource: ['homeTopNavV2', 'libraryNav', 'rankNav'], public: pub() }),
-        (r) => (cache().put('user_resource', r.data), 'suc' as const),
-        '数据获取失败，请重试',
+      once(`get_resource:${store().user_id}`, () =>
+        op(
+          'get_resource',
+          () => api.ApiLoadResource({ resource: ['homeTopNavV2', 'libraryNav', 'rankNav'], public: pub() }),
+          (r) => (cache().put('user_resource', r.data), 'suc' as const),
+          '数据获取失败，请重试',
+        ),
       ),
 
     get_page_content: (pageId: number | string) =>
@@ -318,10 +361,13 @@ export function createApiData(
       }
     },
 
-    splash_ad: () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put('splash_ad', r.data), 'suc' as const)),
-    mine_ad: () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put('mine_ad', r.data), 'suc' as const)),
+    splash_ad: () =>
+      once('splash_ad', () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put('splash_ad', r.data), 'suc' as const))),
+    mine_ad: () => once('mine_ad', () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put('mine_ad', r.data), 'suc' as const))),
     home_popup_ad: () =>
-      op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put('home_popup_ad', r.data), 'suc' as const)),
+      once('home_popup_ad', () =>
+        op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put('home_popup_ad', r.data), 'suc' as const)),
+      ),
 
     library_vod: (ptype: number | string, filter: LibraryFilter, page = 1, limit = 30) =>
       op(
@@ -370,7 +416,8 @@ export function createApiData(
       );
     },
 
-    get_user_info: () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put('user_info', r.data), r.data)),
+    get_user_info: () =>
+      once(`get_user_info:${store().user_id}`, () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put('user_info', r.data), r.data))),
 
     check_user_login(): Promise<never> {
       if (store().is_login) void switchTab('../home/home', { animation: 'fade-in', duration: 200 });
@@ -378,17 +425,7 @@ export function createApiData(
       return new Promise<never>(() => undefined);
     },
 
-    submit_user_action(code: string, event: string): void {
-      const conf = cache().get<{ userLog?: unknown }>('app_config');
-      if (!conf || conf.userLog !== 'true') return;
-      const rec = buildUsageRecord(store().user_id);
-      api
-        .ApiUTLog({ utCode: code, event, public: rec })
-        .then((r) => {
-          if (r) debugLog('usage', '上报成功');
-        })
-        .catch((err: unknown) => debugLog('usage', 'user action not reported', err));
-    },
+    submit_user_action,
   };
 }
 

@@ -15,7 +15,7 @@ vi.mock('@/platform/ui', () => ({
   },
 }));
 
-const { escapeAddress, handleClick, readClickType, appPageTarget } = await import('./click');
+const { clickActs, escapeAddress, handleClick, readClickType, appPageTarget } = await import('./click');
 const { logLines, clearLog } = await import('@/platform/log');
 
 let winOpen: ReturnType<typeof vi.spyOn>;
@@ -155,10 +155,39 @@ describe('handleClick', () => {
   it.each([
     ['splashad', 4, '/pages/vip/vip'],
     ['splashad', 5, 'https://a.example/'],
-    ['mine', 3, '12'],
   ] as const)('at %s, type %i does nothing', async (place, type, content) => {
     expect(await handleClick(type, content, { place })).toBe('none');
     expect(nav.open).not.toHaveBeenCalled();
     expect(nav.relaunch).not.toHaveBeenCalled();
+  });
+});
+
+describe('whether a tap acts', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['an https address in the browser', 1, 'https://a.example/x y', true],
+    ['a script address in the browser', 1, 'javascript:alert(1)', false],
+    ['a text to copy', 2, '口令 8848', true],
+    ['nothing to copy', 2, '  ', false],
+    ['a video id', 3, '12', true],
+    ['a video id of other characters', 3, '12;drop', false],
+    ['a listed page', 4, '/pages/vip/vip', true],
+    ['an unlisted page', 4, '/pages/not/there', false],
+    ['a web page', 5, 'https://a.example/', true],
+    ['a web page that is not http(s)', 5, 'ftp://a.example/', false],
+    ['type 0', 0, 'https://a.example/', false],
+    ['an unknown type', 9, 'https://a.example/', false],
+    ['an unreadable type', 'x', '12', false],
+  ])('at the mine tab, %s: %s', (_name, type, content, acts) => {
+    expect(clickActs(type, content, { place: 'mine' })).toBe(acts);
+  });
+
+  it('a type the place does not offer does not act there', () => {
+    expect(clickActs(4, '/pages/vip/vip', { place: 'splashad' })).toBe(false);
+    expect(clickActs(4, '/pages/vip/vip')).toBe(true);
+  });
+
+  it('type 3 at the mine tab opens the play page on top, with the menu as its origin', async () => {
+    expect(await handleClick(3, '12', { place: 'mine' })).toBe('play');
+    expect(nav.open).toHaveBeenCalledWith({ path: '/pages/vod/super_vod/play', query: { vid: '12', from: 'mineMenuList', fromtagname: '我的菜单列表' } });
   });
 });

@@ -29,13 +29,16 @@ export const PLACE_TYPES: Readonly<Record<ClickPlace, readonly ClickType[]>> = {
   splashad: [1, 2, 3],
   homePopupAd: [1, 2, 3, 4, 5],
   image: [1, 2, 3, 4, 5],
-  mine: [1, 2, 4, 5],
+  // A mine entry of type 3 plays its video, as everywhere else: a row that
+  // does nothing on a tap is not what a user expects of a drawn row.
+  mine: [1, 2, 3, 4, 5],
 };
 
 /** How the play page opens from a place: its origin fields, and whether it replaces the stack. */
 const PLAY_ORIGIN: Partial<Record<ClickPlace, { from: string; fromtagname: string; relaunch: boolean }>> = {
   splashad: { from: 'splashad', fromtagname: '闪屏广告', relaunch: true },
   homePopupAd: { from: 'homePopupAd', fromtagname: '首页弹窗', relaunch: false },
+  mine: { from: 'mineMenuList', fromtagname: '我的菜单列表', relaunch: false },
 };
 
 export const PLAY_ROUTE = '/pages/vod/super_vod/play';
@@ -165,6 +168,30 @@ function appPage(text: string): ClickOutcome {
 function webPage(text: string): ClickOutcome {
   if (!isHttpAddress(text)) return refuse('type 5 needs an http(s) address', text);
   return open({ path: WEB_ROUTE, query: { url: text } }) ? 'web' : 'refused';
+}
+
+/**
+ * Whether a tap with this type and content does something at the place: the
+ * checks of `handleClick` without the action (a place draws no control for
+ * a tap that would do nothing).
+ */
+export function clickActs(type: unknown, content: unknown, opts: ClickOptions = {}): boolean {
+  const kind = readClickType(type);
+  if (kind === undefined || kind < 1 || kind > 5) return false;
+  if (opts.place && !PLACE_TYPES[opts.place].includes(kind as ClickType)) return false;
+  const text = contentText(content);
+  switch (kind) {
+    case 1:
+      return isHttpAddress(escapeAddress(text));
+    case 2:
+      return text !== '';
+    case 3:
+      return VIDEO_ID.test(text);
+    case 4:
+      return appPageTarget(text) !== undefined;
+    default:
+      return isHttpAddress(text);
+  }
 }
 
 /** Performs the action of a click type with its content (see the table at the top). */

@@ -17,4 +17,4 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import 'vant/es/action-sheet/index.css';
 
-export { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
+export { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
 import { actionSheet, confirm, copyText, currentToast, hideLoading, showLoading, toast } from './ui';
+import { setRouter, type Router } from './router';
 
 const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 // The toast on screen: not hidden, not on its way out.
@@ -69,6 +70,60 @@ describe('confirm', () => {
     expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('退出');
     (dialog.querySelector(button) as HTMLElement).click();
     expect(await answer).toBe(want);
+  });
+});
+
+describe('Back on the dialog and the sheet', () => {
+  /** A router stand-in that keeps what holds Back, as the app's router does. */
+  function backRouter() {
+    const held: (() => void)[] = [];
+    const r = {
+      holdBack: (close: () => void) => {
+        held.push(close);
+        return () => held.splice(held.indexOf(close) >>> 0, 1);
+      },
+      closeOverlay: () => {
+        const top = held.pop();
+        top?.();
+        return !!top;
+      },
+    } as unknown as Router;
+    setRouter(r);
+    return { r, held };
+  }
+  afterEach(() => setRouter(undefined));
+
+  it('a confirmation dismissed by Back resolves false and lets go of Back', async () => {
+    const { r, held } = backRouter();
+    const answer = confirm({ content: '确定清除全部数据吗？(back)' });
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 10_000 });
+    expect(r.closeOverlay()).toBe(true);
+    expect(await answer).toBe(false);
+    expect(held).toHaveLength(0);
+  });
+
+  it('an answered confirmation lets go of Back', async () => {
+    const { held } = backRouter();
+    const message = '确定退出登录吗？(answered)';
+    const answer = confirm({ content: message });
+    const dialog = await vi.waitFor(
+      () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes(message)) ?? Promise.reject(new Error('no dialog')),
+      { timeout: 10_000 },
+    );
+    expect(held).toHaveLength(1);
+    (dialog.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    expect(await answer).toBe(true);
+    expect(held).toHaveLength(0);
+  });
+
+  it('an action sheet dismissed by Back resolves with no choice', async () => {
+    const { r, held } = backRouter();
+    const choice = actionSheet(['从相册选择', '拍照']);
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 10_000 });
+    r.closeOverlay();
+    expect(await choice).toBeUndefined();
+    expect(held).toHaveLength(0);
+    await wait(400);
   });
 });
 

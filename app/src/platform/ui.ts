@@ -4,6 +4,7 @@
 // first time one is shown (ui-kit.ts), so they stay out of the first load.
 import './ui.css';
 import { createApp, h, ref } from 'vue';
+import { holdBack } from './back-close';
 import { debugLog } from './log';
 
 const SRC = 'ui';
@@ -111,12 +112,22 @@ export async function confirm(opts: ConfirmOptions): Promise<boolean> {
     debugLog(SRC, 'the dialog could not be loaded: taken as cancelled', err);
     return false;
   }
+  // Back (the system's, the browser's, Escape) dismisses the dialog as its cancel does.
+  let dismiss: () => void = () => undefined;
+  const dismissed = new Promise<false>((resolve) => {
+    dismiss = () => {
+      k.closeDialog();
+      resolve(false);
+    };
+  });
+  const release = holdBack(() => dismiss());
   try {
-    if (opts.showCancel === false) await k.showDialog(options);
-    else await k.showConfirmDialog(options);
-    return true;
+    const shown = opts.showCancel === false ? k.showDialog(options) : k.showConfirmDialog(options);
+    return await Promise.race([shown.then(() => true), dismissed]);
   } catch {
     return false;
+  } finally {
+    release();
   }
 }
 
@@ -135,9 +146,12 @@ export async function actionSheet(items: string[]): Promise<number | undefined> 
     document.body.appendChild(host);
     const show = ref(true);
     let settled = false;
+    // Back (the system's, the browser's, Escape) dismisses the sheet.
+    const release = holdBack(() => settle(undefined));
     const settle = (index: number | undefined) => {
       if (settled) return;
       settled = true;
+      release();
       show.value = false;
       resolve(index);
     };

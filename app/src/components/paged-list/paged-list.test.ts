@@ -344,6 +344,24 @@ describe('pull to refresh', () => {
     expect(w.find('.custom-refresher').exists()).toBe(false);
   });
 
+  it.each([
+    // The refresher is 75 px tall here (150rpx); the content follows the finger at half speed.
+    ['the default 150rpx: a pull to 60 px does not refresh', {}, 120, 1],
+    ['the default 150rpx: a pull to 80 px refreshes', {}, 160, 2],
+    ['100rpx: a pull to 45 px does not refresh', { refresherThreshold: 100 }, 90, 1],
+    ['100rpx: a pull to 60 px refreshes', { refresherThreshold: 100 }, 120, 2],
+  ])('trigger distance, %s', async (_name, props, dy, expectedCalls) => {
+    const loader = vi.fn<Loader<Card>>(async () => cards(1, 2));
+    const { w } = mountList(loader, { virtual: false, loadingMoreEnabled: false, ...props });
+    await settle();
+    const sc = w.get('.paged-list__scroller');
+    await sc.trigger('touchstart', touch(100, 100));
+    await sc.trigger('touchmove', touch(100, 100 + dy));
+    await sc.trigger('touchend');
+    await settle();
+    expect(loader).toHaveBeenCalledTimes(expectedCalls);
+  });
+
   it('is not offered when the list turns it off', async () => {
     const { w } = mountList(async () => cards(1, 2), { virtual: false, refresherEnabled: false });
     await settle();

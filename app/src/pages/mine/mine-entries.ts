@@ -1,5 +1,8 @@
 // The service-configured entries of the mine tab ("mine_ad"), read safely:
-// anything that is not a record with a name is left out.
+// anything that is not a record with a name is left out, and so is an entry
+// whose tap would do nothing (its click type does nothing here, or its
+// content is not what the type needs): no row is drawn that does nothing.
+import { clickActs } from '@/common/click';
 import { isRecord } from '@/common/values';
 
 export interface MineEntry {
@@ -17,6 +20,7 @@ export function mineEntries(list: unknown): MineEntry[] {
   const out: MineEntry[] = [];
   for (const e of list) {
     if (!isRecord(e) || typeof e.ad_name !== 'string' || e.ad_name.trim() === '') continue;
+    if (!clickActs(e.ad_skip_type, e.ad_content, { place: 'mine' })) continue;
     out.push({
       ad_name: e.ad_name,
       ad_icon: typeof e.ad_icon === 'string' ? e.ad_icon : '',

@@ -70,24 +70,35 @@ describe('mine tab', () => {
     w.unmount();
   });
 
-  it('entries act by their type: 4 opens a listed page, 3 and a type-5 non-http address do nothing', async () => {
+  it('entries act by their type: 4 opens a listed page, 3 plays; those that would do nothing are not drawn', async () => {
     svc.on('/api/v1/user/user_info', { record: { code: 0, data: USER } });
     globalData.simpleCache?.put('mine_ad', [
       { ad_name: '会员中心', ad_skip_type: 4, ad_content: '/pages/vip/vip' },
       { ad_name: '推荐', ad_skip_type: 3, ad_content: '12' },
+      { ad_name: '公告', ad_skip_type: 0, ad_content: '' },
       { ad_name: '坏地址', ad_skip_type: 5, ad_content: 'javascript:alert(1)' },
       { ad_name: '坏页面', ad_skip_type: 4, ad_content: '/pages/not/there' },
     ]);
     const w = mount(Mine);
+    const row = (name: string) => w.findAll('button').find((b) => b.text() === name);
     const tap = async (name: string) => {
-      await w.findAll('button').find((b) => b.text() === name)!.trigger('click');
+      await row(name)!.trigger('click');
       await flushPromises();
     };
     await tap('会员中心');
     expect(nav.open).toHaveBeenLastCalledWith({ path: '/pages/vip/vip', query: {} });
-    nav.open.mockClear();
-    for (const name of ['推荐', '坏地址', '坏页面']) await tap(name);
-    expect(nav.open).not.toHaveBeenCalled();
+    await tap('推荐');
+    expect(nav.open).toHaveBeenLastCalledWith({ path: '/pages/vod/super_vod/play', query: { vid: '12', from: 'mineMenuList', fromtagname: '我的菜单列表' } });
+    for (const name of ['公告', '坏地址', '坏页面']) expect(row(name)).toBeUndefined();
+    w.unmount();
+  });
+
+  it('with nothing cached, the first show asks for the entries once', async () => {
+    svc.on('/api/v1/user/user_info', { record: { code: 0, data: USER } });
+    svc.on('/api/v1/app/minead', { record: { code: 0, data: [{ ad_name: '会员中心', ad_skip_type: 4, ad_content: '/pages/vip/vip' }] }, delayMs: 30 });
+    const w = mount(Mine);
+    await vi.waitFor(() => expect(w.findAll('button').some((b) => b.text() === '会员中心')).toBe(true));
+    expect(svc.received.filter((r) => r.path === '/api/v1/app/minead')).toHaveLength(1);
     w.unmount();
   });
 });

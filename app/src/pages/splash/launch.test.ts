@@ -19,6 +19,7 @@ const { ExpiringCache } = await import('@/common/cache');
 const { storage } = await import('@/platform/storage');
 const { useAppStore } = await import('@/store');
 const { runLaunch, HOME_DELAY_MS } = await import('./launch');
+const { resetStartup, startAppFetches } = await import('@/common/startup');
 
 type Ops = Parameters<typeof runLaunch>[0]['ops'];
 
@@ -53,6 +54,7 @@ beforeAll(async () => {
   await storage.hydrate();
 });
 beforeEach(() => {
+  resetStartup();
   setActivePinia(createPinia());
   cache = new ExpiringCache(storage);
   for (const k of cache.keys()) cache.remove(k);
@@ -123,6 +125,15 @@ describe('splash launch', () => {
     await vi.advanceTimersByTimeAsync(HOME_DELAY_MS * 2);
     expect(cache.get('splash_ad')).toEqual([]);
     expect(nav.switchTab).not.toHaveBeenCalled();
+  });
+
+  it('fetches that this run has started already are not asked for again', () => {
+    signIn();
+    const { ops, started } = fakeOps();
+    startAppFetches(useAppStore(), ops);
+    started.length = 0;
+    runLaunch({ store: useAppStore(), cache, ops });
+    expect(started).toEqual([]);
   });
 
   it('the home timer is cancelled when the page unloads first', () => {

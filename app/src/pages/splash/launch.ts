@@ -3,31 +3,18 @@
 // has gone. Then the page leads on: to the login page (signed out), to the
 // splash advertisement (one is cached from an earlier run), or after
 // 2000 ms to the home tab.
-import type { ApiData } from '@/common/api_data';
 import type { ExpiringCache } from '@/common/cache';
 import { setStartupTheme } from '@/common/common_theme';
-import { debugLog } from '@/platform/log';
+import { startConfigFetches, startUserFetches, type StartOps } from '@/common/startup';
 import { relaunch, switchTab, type NavOptions } from '@/platform/router';
 import type { AppStore } from '@/store';
 
 export const HOME_DELAY_MS = 2000;
 export const FADE_IN: NavOptions = { animation: 'fade-in', duration: 200 };
 
-export type LaunchOps = Pick<
-  ApiData,
-  'get_app_config' | 'splash_ad' | 'home_popup_ad' | 'mine_ad' | 'get_resource' | 'get_user_info' | 'history_vods' | 'love_vods' | 'up_vods'
->;
+export type LaunchOps = StartOps;
 
 export type LaunchDecision = 'login' | 'splashad' | 'home';
-
-/** Starts an operation and forgets it: its failure is its own business (it has logged and toasted). */
-function start(name: string, run: () => Promise<unknown>): void {
-  try {
-    run().catch((err: unknown) => debugLog('splash', `${name} did not complete`, err));
-  } catch (err) {
-    debugLog('splash', `${name} could not start`, err);
-  }
-}
 
 /** A cached advertisement list with at least one element. */
 export function hasCachedSplashAd(cache: ExpiringCache): boolean {
@@ -41,10 +28,8 @@ export function hasCachedSplashAd(cache: ExpiringCache): boolean {
  */
 export function runLaunch(deps: { store: AppStore; cache: ExpiringCache; ops: LaunchOps }): { decision: LaunchDecision; cancel: () => void } {
   const { store, cache, ops } = deps;
-  start('get_app_config', () => ops.get_app_config());
-  start('splash_ad', () => ops.splash_ad());
-  start('home_popup_ad', () => ops.home_popup_ad());
-  start('mine_ad', () => ops.mine_ad());
+  // The same fetches as a start at any other page: started once a run.
+  startConfigFetches(ops);
 
   setStartupTheme(store);
 
@@ -53,11 +38,7 @@ export function runLaunch(deps: { store: AppStore; cache: ExpiringCache; ops: La
     return { decision: 'login', cancel: () => undefined };
   }
 
-  start('get_resource', () => ops.get_resource());
-  start('get_user_info', () => ops.get_user_info());
-  start('history_vods', () => ops.history_vods('getlist'));
-  start('love_vods', () => ops.love_vods('getlist'));
-  start('up_vods', () => ops.up_vods('getlist'));
+  startUserFetches(store, ops);
 
   // Read now, before any of the requests above can have answered: what an
   // earlier run (or an earlier answer of this run) stored.

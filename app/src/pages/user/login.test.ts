@@ -13,6 +13,7 @@ const nav = vi.hoisted(() => ({
   back: vi.fn(),
   setNavigationBarTitle: vi.fn(),
   usePageRoute: vi.fn(),
+  parseQuery: vi.fn((q: string) => Object.fromEntries(new URLSearchParams(q))),
 }));
 vi.mock('@/platform/router', () => nav);
 
@@ -42,6 +43,7 @@ beforeEach(() => {
   toasts.length = 0;
   svc.received.length = 0;
   Object.values(nav).forEach((f) => f.mockReset());
+  nav.usePageRoute.mockReturnValue({ query: {} });
   clearLog();
   svc.on('/api/v1/user/login', { record: { code: 0, data: USER } });
   svc.on('/api/v1/load/resource', { record: { code: 0, data: { homeTopNavV2: [] } } });
@@ -80,6 +82,26 @@ describe('login page', () => {
     expect(toasts).toEqual(['请输入用户名或密码']);
     expect(svc.received).toEqual([]);
     expect(w.get('button[type=submit]').attributes('aria-busy')).toBe('false');
+  });
+
+  it.each<[string, string, unknown[][], unknown[][]]>([
+    ['a tab page', 'pages/mine/mine', [[{ path: '/pages/mine/mine', query: {} }, { animation: 'fade-in', duration: 200 }]], []],
+    [
+      'another page',
+      'pages/vip/vip?x=1',
+      [['/pages/home/home', { animation: 'none' }]],
+      [[{ path: '/pages/vip/vip', query: { x: '1' } }, { animation: 'fade-in', duration: 200 }]],
+    ],
+  ])('opened for %s that needs a signed-in user, the sign-in leads there', async (_what, next, tabs, opened) => {
+    nav.usePageRoute.mockReturnValue({ query: { next } });
+    const w = mount(Login);
+    await fill(w, 'alice01', PASSWORD);
+    await submit(w);
+    await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalled());
+    expect(nav.switchTab.mock.calls).toEqual(tabs);
+    expect(nav.open.mock.calls).toEqual(opened);
+    // The fetches after the sign-in have all been answered before the next case starts.
+    await vi.waitFor(() => expect(svc.received).toHaveLength(5));
   });
 
   it('signs in, fetches the resources and the three lists, and switches to the home tab', async () => {

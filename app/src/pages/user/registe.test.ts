@@ -153,6 +153,18 @@ describe('registration page', () => {
     expect(svc.received).toEqual([]);
   });
 
+  it('opened for a page that needs a signed-in user, an accepted registration leads there, over the home tab', async () => {
+    nav.usePageRoute.mockReturnValue({ route: 'pages/user/registe', query: { next: 'pages/vip/vip' }, navigationBar: 'transparent', canGoBack: computed(() => true) });
+    const w = mount(Registe);
+    await fill(w, 'newbie', PASSWORD);
+    await submit(w);
+    await vi.waitFor(() => expect(nav.open).toHaveBeenCalled());
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/home/home', { animation: 'none' });
+    expect(nav.open).toHaveBeenCalledWith({ path: '/pages/vip/vip', query: {} }, { animation: 'fade-in', duration: 200 });
+    // The fetches after the sign-in have all been answered before the next case starts.
+    await vi.waitFor(() => expect(paths()).toHaveLength(7));
+  });
+
   it('an accepted registration signs in (two login requests) and opens the home tab once, after the page\'s login', async () => {
     const w = mount(Registe);
     await fill(w, 'newbie', PASSWORD);

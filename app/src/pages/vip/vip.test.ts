@@ -39,8 +39,10 @@ const TIERS = [
 ];
 
 const svc = useFakeService(50);
-signedIn(USER, { app_config: { vipGroupID: 3, cardUrl: 'https://example.com/卡 店' }, user_info: { user_group: 3, user_group_name: 'VIP会员', vip_end_time: 0, user_points: 900 } });
+const CACHED_INFO = { user_group: 3, user_group_name: 'VIP会员', vip_end_time: 0, user_points: 900 };
+signedIn(USER, { app_config: { vipGroupID: 3, cardUrl: 'https://example.com/卡 店' }, user_info: CACHED_INFO });
 beforeEach(() => {
+  svc.on('/api/v1/user/user_info', { record: { code: 0, data: CACHED_INFO } });
   toasts.length = 0;
   loading.length = 0;
   opened.length = 0;
@@ -58,6 +60,37 @@ describe('membership page', () => {
     expect(w.text()).toContain('当前积分：900');
     expect(loading).toEqual(['正在加载...', 'hidden']);
     expect(sent('/api/v1/vip/vip_dangwei_info')[0]?.record.vgid).toBe(3);
+    w.unmount();
+  });
+
+  it('shows the cached user information at once, then the fresh one the page asks for on opening', async () => {
+    svc.on('/api/v1/user/user_info', {
+      record: { code: 0, data: { user_group: 3, user_group_name: 'VIP会员', vip_end_time: '2027-05-01 10:00:00', user_points: 5000 } },
+      delayMs: 100,
+    });
+    const w = mount(Vip);
+    await flushPromises();
+    expect(w.text()).toContain('当前积分：900');
+    expect(w.get('[data-testid=vip-info]').text()).toBe('暂未开通VIP');
+    await vi.waitFor(() => expect(w.text()).toContain('当前积分：5000'));
+    expect(w.get('[data-testid=vip-info]').text()).toBe('VIP会员 2027-05-01 10:00:00');
+    expect(sent('/api/v1/user/user_info')).toHaveLength(1);
+    w.unmount();
+  });
+
+  it('an exchange answered after the page asked keeps its own figures when the older user information comes later', async () => {
+    svc.on('/api/v1/user/user_info', { record: { code: 0, data: CACHED_INFO }, delayMs: 300 });
+    svc.on('/api/v1/vip/vip_exchange', {
+      record: { code: 0, data: { user_group: 3, user_group_name: 'VIP会员', vip_end_time: '2027-03-01 09:00:00', user_points: 100 } },
+    });
+    const w = mount(Vip);
+    await vi.waitFor(() => expect(w.findAll('.vip__tier').length).toBe(3));
+    await button(w, '立即兑换').trigger('click');
+    await vi.waitFor(() => expect(w.text()).toContain('当前积分：100'));
+    // The older answer lands in the cache; the page keeps the exchange's figures.
+    await vi.waitFor(() => expect(globalData.simpleCache?.get<{ user_points: number }>('user_info')).toMatchObject({ user_points: 900 }), { timeout: 2000 });
+    await flushPromises();
+    expect(w.text()).toContain('当前积分：100');
     w.unmount();
   });
 

@@ -6,7 +6,7 @@ import { debugLog } from '../log';
 import { ROUTER_KEY } from './context';
 import { createRouter, type RouterOptions } from './stack';
 import { followDocumentTitle } from './title';
-import type { NavOptions, RouteDef, RouteInfo, Router, RouteTarget } from './types';
+import type { NavOptions, PageRecord, RouteDef, RouteInfo, Router, RouteTarget } from './types';
 
 const SRC = 'router';
 
@@ -20,7 +20,19 @@ export function installRouter(app: App, routes: RouteDef[], options: RouterOptio
   router = createRouter(routes, options);
   app.provide(ROUTER_KEY, router);
   router.start();
-  if (typeof document !== 'undefined') stopTitle = followDocumentTitle(router);
+  if (typeof document !== 'undefined') {
+    const titles = followDocumentTitle(router);
+    // Escape on a keyboard is Back for the overlays: it closes the one on top.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (router?.closeOverlay()) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    stopTitle = () => {
+      titles();
+      document.removeEventListener('keydown', onKey);
+    };
+  }
   return router;
 }
 
@@ -51,4 +63,11 @@ export const switchTab = (url: RouteTarget, opts?: NavOptions): boolean =>
 export const back = (delta = 1, opts?: NavOptions): boolean => withRouter('back', false, (r) => r.back(delta, opts));
 export const prefetchRoute = (url: RouteTarget): void => withRouter('prefetchRoute', undefined, (r) => r.prefetch(url));
 export const currentRoute = (): RouteInfo | undefined => router?.currentRoute();
+
+/**
+ * An overlay of `page` (the top page when not given) has opened: the next Back (browser or system
+ * back, Escape) closes it instead of leaving the page. Returns the function to
+ * call once it has closed (by Back or otherwise).
+ */
+export const holdBack = (close: () => void, page?: PageRecord): (() => void) => router?.holdBack(close, page) ?? (() => undefined);
 export const pageStack = (): RouteInfo[] => router?.pageStack() ?? [];

@@ -10,6 +10,8 @@
 export interface HistoryState {
   mirelo: 1;
   idx: number;
+  /** An entry for an open overlay (pop-up, sheet, drawer, dialog) of the page at `idx`: 1 for the first, and so on. */
+  layer?: number;
 }
 
 /** The piece of the History API the router uses; `url` is "route?query". */
@@ -50,7 +52,10 @@ export function isOurState(state: unknown): state is HistoryState {
   );
 }
 
-export const stateAt = (idx: number): HistoryState => ({ mirelo: 1, idx });
+export const stateAt = (idx: number, layer = 0): HistoryState => (layer > 0 ? { mirelo: 1, idx, layer } : { mirelo: 1, idx });
+
+/** The overlay layer of one of our entries (0 for a page's own entry). */
+export const layerOf = (state: HistoryState): number => (Number.isInteger(state.layer) && (state.layer ?? 0) > 0 ? state.layer! : 0);
 
 export type HistOp =
   | { kind: 'push' | 'replace'; state: HistoryState; url: string }

@@ -29,4 +29,4 @@ export { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '.
 export { ROUTER_KEY } from './context';
 export { APP_NAME, followDocumentTitle, pageTitle } from './title';
 export { PageHost, setNavigationBarTitle, usePageRoute, type PageRoute } from './host';
-export { back, currentRoute, getRouter, installRouter, open, pageStack, prefetchRoute, redirect, relaunch, setRouter, switchTab } from './app-router';
+export { back, currentRoute, getRouter, holdBack, installRouter, open, pageStack, prefetchRoute, redirect, relaunch, setRouter, switchTab } from './app-router';

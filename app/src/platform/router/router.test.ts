@@ -20,6 +20,7 @@ import {
   type Query,
   type RouteDef,
   type Router,
+  type RouterOptions,
 } from './index';
 import RouterView from '../RouterView.vue';
 import { followDocumentTitle, pageTitle } from './title';
@@ -109,6 +110,9 @@ const table = (): RouteDef[] => [
   { path: 'pages/over/over', component: lazy('over'), transparent: true },
   { path: 'pages/fade/fade', component: lazy('fade'), fadeIn: true },
   { path: 'pages/broken/broken', component: () => Promise.reject(new Error('chunk failed')) },
+  { path: 'pages/own/own', component: lazy('own'), signIn: true },
+  { path: 'pages/mine/mine', component: lazy('mine'), tab: true, quitting: true, signIn: true },
+  { path: 'pages/missing/missing', component: lazy('missing') },
 ];
 
 const Fallback: Component = { render: () => h('p', { class: 'fallback' }, '正在开发中,敬请期待') };
@@ -117,9 +121,9 @@ let history: FakeHistory;
 let router: Router;
 let wrapper: VueWrapper | undefined;
 
-async function boot(h0 = new FakeHistory()): Promise<Router> {
+async function boot(h0 = new FakeHistory(), extra: Partial<RouterOptions> = {}): Promise<Router> {
   history = h0;
-  router = createRouter(table(), { history, fallback: () => Promise.resolve(Fallback), reducedMotion: () => false });
+  router = createRouter(table(), { history, fallback: () => Promise.resolve(Fallback), reducedMotion: () => false, ...extra });
   setRouter(router);
   router.start();
   wrapper = mount(RouterView, { props: { router }, attachTo: document.body });
@@ -621,6 +625,220 @@ describe('browser back and reload', () => {
     port.push({ mirelo: 1, idx: 1 }, 'pages/home/home');
     expect(window.history.state).toEqual({ mirelo: 1, idx: 1 });
     expect(port.current().url).toBe('pages/home/home');
+  });
+});
+
+describe('overlays take the first back', () => {
+  /** Opens an overlay on the top page, as a pop-up does: returns its state and its release. */
+  function overlay(name: string) {
+    const o = { open: true, release: () => undefined as void };
+    o.release = router.holdBack(() => {
+      o.open = false;
+      events.push(`${name}:closed`);
+    });
+    return o;
+  }
+
+  it('browser back closes the overlay and leaves the page where it was', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const sheet = overlay('sheet');
+    await settle();
+    expect(history.entries.map((e) => e.state)).toEqual([{ mirelo: 1, idx: 0 }, { mirelo: 1, idx: 1 }, { mirelo: 1, idx: 1, layer: 1 }]);
+    take();
+    history.userGo(-1);
+    await settle();
+    expect(sheet.open).toBe(false);
+    expect(take()).toEqual(['sheet:closed']);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+    // The next back leaves the page.
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+  });
+
+  it('on a quitting page (home with its drawer) back closes the drawer, and only the next back leaves the app', async () => {
+    await boot();
+    router.switchTab('/pages/home/home');
+    await settle();
+    overlay('drawer');
+    await settle();
+    history.userGo(-1);
+    await settle();
+    expect(history.left).toBe(false);
+    expect(take()).toContain('drawer:closed');
+    expect(routesOf(router)).toEqual(['pages/home/home']);
+    history.userGo(-1);
+    await settle();
+    expect(history.left).toBe(true);
+  });
+
+  it('two open overlays close newest first, one per back', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const first = overlay('first');
+    const second = overlay('second');
+    await settle();
+    take();
+    history.userGo(-1);
+    await settle();
+    expect([first.open, second.open]).toEqual([true, false]);
+    history.userGo(-1);
+    await settle();
+    expect([first.open, second.open]).toEqual([false, false]);
+    expect(take()).toEqual(['second:closed', 'first:closed']);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('an overlay closed by a tap takes its entry away, so back then leaves the page', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const sheet = overlay('sheet');
+    await settle();
+    expect(history.index).toBe(2);
+    sheet.release();
+    await settle();
+    expect(history.index).toBe(1);
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(take()).not.toContain('sheet:closed');
+  });
+
+  it('a page opened from an open overlay takes the overlay\'s entry\'s place; back to the page gives it back', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    const sheet = overlay('sheet');
+    await settle();
+    router.open('sub/b');
+    await settle();
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.url)).toEqual(['pages/splash/splash', 'pages/a/a', 'pages/a/sub/b']);
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+    expect(history.current().state).toEqual({ mirelo: 1, idx: 1, layer: 1 });
+    history.userGo(-1);
+    await settle();
+    expect(sheet.open).toBe(false);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('Escape (closeOverlay) closes the overlay on top and takes its entry away; without one it does nothing', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    expect(router.closeOverlay()).toBe(false);
+    const sheet = overlay('sheet');
+    await settle();
+    expect(router.closeOverlay()).toBe(true);
+    await settle();
+    expect(sheet.open).toBe(false);
+    expect(history.index).toBe(1);
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('the in-app back of a page with an open overlay leaves the page, with the overlay\'s entry', async () => {
+    await boot();
+    router.open('/pages/a/a');
+    await settle();
+    overlay('sheet');
+    await settle();
+    router.back();
+    await settle();
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(history.index).toBe(0);
+  });
+
+  it('a reload on an overlay\'s entry steps back onto the page\'s entry', async () => {
+    const h0 = new FakeHistory();
+    h0.entries = [
+      { state: { mirelo: 1, idx: 0 }, url: 'pages/a/a' },
+      { state: { mirelo: 1, idx: 0, layer: 1 }, url: 'pages/a/a' },
+    ];
+    h0.index = 1;
+    await boot(h0);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/a/a']);
+    expect(history.index).toBe(0);
+  });
+});
+
+describe('pages for a signed-in user', () => {
+  let signedIn = false;
+  const admit: RouterOptions['admit'] = ({ def, url }) => (def.signIn && !signedIn ? { path: 'pages/login/login', query: { next: url } } : undefined);
+  beforeEach(() => (signedIn = false));
+
+  /** Types an address into the location bar of the running app. */
+  function typeAddress(url: string) {
+    history.push(null, url);
+    (history as unknown as { listeners: Set<(s: unknown, u: string) => void> }).listeners.forEach((fn) => fn(null, url));
+  }
+
+  it.each<[string, (r: Router) => void, string]>([
+    ['open', (r) => r.open('/pages/own/own?x=1'), 'pages/own/own?x=1'],
+    ['redirect', (r) => r.redirect('/pages/own/own'), 'pages/own/own'],
+    ['relaunch', (r) => r.relaunch('/pages/own/own'), 'pages/own/own'],
+    ['a tab switch', (r) => r.switchTab('/pages/mine/mine'), 'pages/mine/mine'],
+    ['an address typed by hand', () => typeAddress('pages/own/own?x=%26'), 'pages/own/own?x=%26'],
+  ])('signed out, %s shows the login page with the page as its next', async (_how, go, url) => {
+    await boot(new FakeHistory(), { admit });
+    go(router);
+    await settle();
+    expect(router.currentRoute()).toEqual({ route: 'pages/login/login', query: { next: url } });
+    expect(routesOf(router)).not.toContain('pages/own/own');
+  });
+
+  it('signed out, a start at the page shows the login page; signed in, the page itself', async () => {
+    await boot(new FakeHistory('pages/own/own?k=v'), { admit });
+    expect(router.currentRoute()).toEqual({ route: 'pages/login/login', query: { next: 'pages/own/own?k=v' } });
+    router.destroy();
+    signedIn = true;
+    await boot(new FakeHistory('pages/own/own?k=v'), { admit });
+    expect(router.currentRoute()).toEqual({ route: 'pages/own/own', query: { k: 'v' } });
+    router.open('/pages/mine/mine');
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/mine/mine']);
+  });
+
+  it('pages without the mark open signed out', async () => {
+    await boot(new FakeHistory(), { admit });
+    router.open('/pages/a/a');
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+});
+
+describe('addresses that name no page', () => {
+  const notFound = 'pages/missing/missing';
+
+  it('a start at one shows the not-found page with the address', async () => {
+    await boot(new FakeHistory('pages/gone/gone?x=1'), { notFound });
+    expect(router.currentRoute()).toEqual({ route: notFound, query: { address: 'pages/gone/gone?x=1' } });
+  });
+
+  it('one typed while the app runs shows the not-found page on top, and back returns', async () => {
+    await boot(new FakeHistory(), { notFound });
+    router.open('/pages/a/a');
+    await settle();
+    history.push(null, 'pages/nope/nope');
+    (history as unknown as { listeners: Set<(s: unknown, u: string) => void> }).listeners.forEach((fn) => fn(null, 'pages/nope/nope'));
+    await settle();
+    expect(router.currentRoute()).toEqual({ route: notFound, query: { address: 'pages/nope/nope' } });
+    expect(history.current()).toEqual({ state: { mirelo: 1, idx: 2 }, url: 'pages/missing/missing?address=pages%2Fnope%2Fnope' });
+    history.userGo(-1);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
+  });
+
+  it('the app opening an unknown route opens nothing (the caller hears false)', async () => {
+    await boot(new FakeHistory(), { notFound });
+    expect(router.open('/pages/nope/nope')).toBe(false);
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
   });
 });
 

@@ -13,7 +13,7 @@ import { computed, markRaw, ref, shallowRef, type Component } from 'vue';
 import { debugLog } from '../log';
 import { prefersReducedMotion } from '../lottie';
 import { computeFrames } from './frames';
-import { browserHistory, createHistoryQueue, isOurState, stateAt, type HistoryPort } from './history';
+import { browserHistory, createHistoryQueue, isOurState, layerOf, stateAt, type HistoryPort } from './history';
 import { closePage, mountPage, setShown } from './lifecycle';
 import { createMotions } from './motion';
 import { describeTarget, orderedKeys, resolvePath, routeUrl, splitTarget } from './query';
@@ -28,6 +28,14 @@ export interface RouterOptions {
   /** Restore the page named by the address on start (default true). */
   restore?: boolean;
   reducedMotion?: () => boolean;
+  /**
+   * Asked before a page opens (by any operation, a restored address or the
+   * browser's moves): a target to open instead, e.g. the login page for a
+   * page that needs a signed-in user. `url` is the page's own address.
+   */
+  admit?: (page: { route: string; def: RouteDef; url: string }) => RouteTarget | undefined;
+  /** The route that shows an address naming no page (typed, linked or restored). */
+  notFound?: string;
 }
 
 interface Resolved {
@@ -52,9 +60,89 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   const topPage = () => stack.value[stack.value.length - 1];
   const topIdx = () => Math.max(0, base + stack.value.length - 1);
 
+  // ----- overlays
+  //
+  // Each open overlay of the top page has a history entry of its own above
+  // the page's entry (same address, `layer` 1, 2, ...), so the browser's back
+  // (the Android back gesture) steps onto the page's entry and closes the
+  // overlay instead of leaving the page, or the app from a quitting page.
+  // An overlay closed otherwise takes its entry away again. Overlays of a
+  // covered page keep their place and get their entries back when the page
+  // is on top again.
+
+  interface Overlay {
+    page: PageRecord | undefined;
+    close: () => void;
+  }
+  let overlays: Overlay[] = [];
+  /** Overlay entries written above the top page's entry. */
+  let written = 0;
+  let reconciling = false;
+
+  const topOverlays = () => {
+    const t = topPage();
+    return overlays.filter((o) => o.page === t);
+  };
+
+  /** Brings the overlay entries in line with the top page's open overlays (after the current task's changes). */
+  function reconcile() {
+    if (reconciling) return;
+    reconciling = true;
+    queueMicrotask(() => {
+      reconciling = false;
+      const top = topPage();
+      if (!top) return;
+      const want = topOverlays().length;
+      if (want > written) {
+        for (let l = written + 1; l <= want; l++) hist({ kind: 'push', state: stateAt(topIdx(), l), url: urlOf(top) });
+      } else if (want < written) {
+        hist({ kind: 'go', delta: want - written, expect: true });
+      }
+      written = want;
+    });
+  }
+
+  /** Takes the overlay entries away before a page operation writes its own (they belong to the page on top now). */
+  function dropLayers() {
+    if (written > 0) hist({ kind: 'go', delta: -written, expect: true });
+    written = 0;
+  }
+
+  function holdBack(close: () => void, page?: PageRecord): () => void {
+    const overlay: Overlay = { page: page ?? topPage(), close };
+    overlays = [...overlays, overlay];
+    reconcile();
+    return () => {
+      if (!overlays.includes(overlay)) return;
+      overlays = overlays.filter((o) => o !== overlay);
+      reconcile();
+    };
+  }
+
+  /** Closes the `n` overlays of the top page opened last, newest first. */
+  function closeTop(n: number): number {
+    const shut = topOverlays().slice(-n).reverse();
+    overlays = overlays.filter((o) => !shut.includes(o));
+    for (const o of shut) {
+      try {
+        o.close();
+      } catch (err) {
+        console.error(`[${SRC}] an overlay failed to close`, err);
+      }
+    }
+    return shut.length;
+  }
+
+  function closeOverlay(): boolean {
+    if (closeTop(1) === 0) return false;
+    reconcile();
+    return true;
+  }
+
   function close(page: PageRecord) {
     closePage(page);
     if (tabs.value.includes(page)) tabs.value = tabs.value.filter((p) => p !== page);
+    if (overlays.some((o) => o.page === page)) overlays = overlays.filter((o) => o.page !== page);
   }
 
   /** Hides every alive page but the top, then shows the top. */
@@ -80,6 +168,23 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   function resolveAbsolute(url: string): Resolved | undefined {
     if (!url) return undefined;
     return resolve(url.startsWith('/') ? url : `/${url}`);
+  }
+
+  /** The page to open for `r`: itself, or what `admit` puts in its place (asked once, not for the replacement). */
+  function admitted(r: Resolved | undefined): Resolved | undefined {
+    if (!r || !options.admit) return r;
+    const instead = options.admit({ route: r.route, def: r.def, url: routeUrl(r.route, r.query, r.order) });
+    if (instead === undefined) return r;
+    const other = typeof instead === 'string' ? resolveAbsolute(instead) : resolve({ ...instead, path: instead.path.startsWith('/') ? instead.path : `/${instead.path}` });
+    debugLog(SRC, `${r.route} not admitted: ${other ? other.route : 'nothing'} instead`);
+    return other;
+  }
+
+  /** An address from outside (restored, typed or linked): its page, the not-found page when it names none. */
+  function addressPage(url: string): Resolved | undefined {
+    const r = resolveAbsolute(url);
+    if (r || !url || !options.notFound) return admitted(r);
+    return resolve({ path: `/${options.notFound}`, query: { address: url } });
   }
 
   function loadComponent(page: PageRecord) {
@@ -157,6 +262,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   // ----- operations
 
   function doOpen(r: Resolved, opts: NavOptions, histKind: 'push' | 'replace' | 'none'): boolean {
+    if (histKind !== 'none') dropLayers();
     const under = topPage();
     motions.lingering.value = [];
     const page = createPage(r);
@@ -164,6 +270,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     syncShown();
     motions.enter(page, motions.effective(opts.animation ?? (r.def.fadeIn ? 'fade-in' : 'pop-in'), opts.duration), under);
     if (histKind !== 'none') hist({ kind: histKind, state: stateAt(topIdx()), url: urlOf(page) });
+    reconcile();
     return true;
   }
 
@@ -179,6 +286,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const newBase = writeHistory ? (overHome ? 1 : 0) : givenBase;
     const current = stack.value.length === 1 ? stack.value[0] : undefined;
     if (current && current.route === r.route && current.def.tab && base === newBase) return true;
+    if (writeHistory) dropLayers();
     closeStack(false);
     motions.lingering.value = [];
     const page = tabPage(r);
@@ -195,6 +303,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
         hist({ kind: 'replace', state: stateAt(0), url: urlOf(page) });
       }
     }
+    reconcile();
     return true;
   }
 
@@ -205,6 +314,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   function doRelaunch(r: Resolved, opts: NavOptions): boolean {
+    dropLayers();
     const fromIdx = topIdx();
     closeStack(true);
     stack.value = [];
@@ -233,7 +343,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   function open(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     if (!r) return false;
     if (r.def.tab) {
       debugLog(SRC, `open of tab page ${r.route}: switching tab`);
@@ -244,7 +354,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   function redirect(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     if (!r) return false;
     if (r.def.tab) {
       debugLog(SRC, `redirect to tab page ${r.route}: switching tab`);
@@ -252,18 +362,19 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     }
     const old = topPage();
     if (!old) return doRelaunch(r, opts);
+    dropLayers();
     stack.value = stack.value.slice(0, -1);
     close(old);
     return doOpen(r, { animation: 'none', ...opts }, 'replace');
   }
 
   function relaunch(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     return r ? doRelaunch(r, opts) : false;
   }
 
   function switchTab(target: RouteTarget, opts: NavOptions = {}): boolean {
-    const r = resolve(target);
+    const r = admitted(resolve(target));
     if (!r) return false;
     if (!r.def.tab) {
       debugLog(SRC, `switchTab to ${r.route}, which is not a tab page: relaunching there`);
@@ -276,6 +387,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const n = Math.max(1, Math.trunc(delta) || 1);
     const len = stack.value.length;
     if (len === 0) return false;
+    dropLayers();
     if (len === 1) {
       const bottom = stack.value[0]!;
       if (base > 0) {
@@ -294,6 +406,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const k = Math.min(n, len - 1);
     popPages(k, opts);
     hist({ kind: 'go', delta: -k, expect: true });
+    reconcile();
     return true;
   }
 
@@ -302,8 +415,9 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     if (history.ownPop()) return;
     const cur = topIdx();
     if (!isOurState(state)) {
-      // An address typed or linked by hand: open it on top.
-      const r = resolveAbsolute(url);
+      // An address typed or linked by hand: open it on top (the overlay entries stay below it).
+      written = 0;
+      const r = addressPage(url);
       if (r && !r.def.tab) doOpen(r, {}, 'none');
       else if (r) doSwitchTab(r, {}, false, cur + 1);
       else {
@@ -314,18 +428,33 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       return;
     }
     const idx = state.idx;
-    if (idx === cur) return;
+    const layer = layerOf(state);
+    if (idx === cur) {
+      if (layer < written) {
+        // Back onto the page's entry (or a lower overlay's): the overlays above it close, the page stays.
+        const n = written - layer;
+        written = layer;
+        closeTop(n);
+        reconcile();
+      } else if (layer > written) {
+        // Forward into an overlay that has closed: return.
+        hist({ kind: 'go', delta: written - layer, expect: true });
+      }
+      return;
+    }
     if (idx > cur) {
       // Forward into pages already closed: return to the current page.
       hist({ kind: 'go', delta: cur - idx, expect: true });
       return;
     }
+    written = layer;
     if (idx >= base) {
       popPages(cur - idx, {});
+      reconcile();
       return;
     }
     // Below the oldest alive page (after a reload): rebuild from the address.
-    const r = resolveAbsolute(url) ?? resolveAbsolute(routes[0]?.path ?? '');
+    const r = addressPage(url) ?? resolveAbsolute(routes[0]?.path ?? '');
     if (!r) return;
     if (r.def.tab) {
       doSwitchTab(r, {}, false, idx);
@@ -335,6 +464,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       base = idx;
       doOpen(r, { animation: 'none' }, 'none');
     }
+    reconcile();
   }
 
   let unlisten: (() => void) | undefined;
@@ -344,17 +474,24 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     unlisten = port.listen(onPop);
     const { state, url } = port.current();
     base = isOurState(state) ? Math.max(0, state.idx) : 0;
+    // A reload on an overlay's entry: no overlay is open now, so the entry goes (see reconcile).
+    const startLayer = isOurState(state) ? layerOf(state) : 0;
     const entry = routes[0];
     if (!entry) {
       debugLog(SRC, 'empty route table');
       return;
     }
-    const restored = options.restore === false ? undefined : resolveAbsolute(url);
+    const restored = options.restore === false ? undefined : addressPage(url);
     const r = restored ?? resolveAbsolute(entry.path)!;
     const page = createPage(r);
     stack.value = [page];
     syncShown();
-    hist({ kind: 'replace', state: stateAt(base), url: urlOf(page) });
+    if (startLayer > 0) {
+      written = startLayer;
+      reconcile();
+    } else {
+      hist({ kind: 'replace', state: stateAt(base), url: urlOf(page) });
+    }
   }
 
   const top = computed(() => topPage());
@@ -378,6 +515,8 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     frames,
     top,
     pageMounted: mountPage,
+    holdBack,
+    closeOverlay,
     destroy() {
       unlisten?.();
       unlisten = undefined;

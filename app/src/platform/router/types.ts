@@ -28,6 +28,8 @@ export interface RouteDef {
   transparent?: boolean;
   /** Opens with a fade-in instead of sliding in. */
   fadeIn?: boolean;
+  /** Only for a signed-in user (the router's `admit` option decides what opens instead). */
+  signIn?: boolean;
 }
 
 export type Animation = 'pop-in' | 'pop-out' | 'fade-in' | 'fade-out' | 'none';
@@ -103,5 +105,13 @@ export interface Router {
   readonly top: ComputedRef<PageRecord | undefined>;
   /** Called by the page host once the page's component is mounted. */
   pageMounted(page: PageRecord): void;
+  /**
+   * An overlay (pop-up, sheet, drawer, dialog, player panel) of `page` (the
+   * top page when not given) has opened: the next Back (browser or system back, Escape) calls `close`
+   * instead of leaving the page. Call the returned function once it has closed.
+   */
+  holdBack(close: () => void, page?: PageRecord): () => void;
+  /** Back for the overlays: closes the one opened last on the top page; false when none is open. */
+  closeOverlay(): boolean;
   destroy(): void;
 }

@@ -151,3 +151,19 @@ describe('全部清除', () => {
     await vi.waitFor(() => expect(server.list).toEqual([]));
   });
 });
+
+describe('the lines of a row', () => {
+  const served = { action: 'update' as const, vod_id: 7, updatetime: 1, vod_name: '繁花', vod_pic: 'https://img.example/7.jpg' };
+  const watched = { ...served, from_name: '高清线路', from_index: 0, url_index: 2, url_str: '第3集', speed_str: '已看至12:01', speed: 721000 };
+
+  it.each<[string, typeof HISTORY_SCREEN, Record<string, unknown>, Record<string, unknown> | undefined, string[]]>([
+    ['a history entry: name, episode and line, progress', HISTORY_SCREEN, watched, undefined, ['繁花', '第3集 · 高清线路', '已看至12:01']],
+    ['a history entry the service has not answered for: the episode stands as the title', HISTORY_SCREEN, { ...watched, vod_name: undefined }, undefined, ['第3集 · 高清线路', '已看至12:01']],
+    ['a live history entry', HISTORY_SCREEN, { ...watched, url_str: '直播', speed_str: '直播', speed: 1 }, undefined, ['繁花', '直播 · 高清线路', '直播']],
+    ['a favourite never watched: its name', LOVE_SCREEN, served, undefined, ['繁花']],
+    ['a favourite watched: its name and how far', LOVE_SCREEN, served, watched, ['繁花', '第3集 · 高清线路', '已看至12:01']],
+    ['a favourite without a name yet, never watched: nothing', LOVE_SCREEN, { ...served, vod_name: '' }, undefined, []],
+  ])('%s', (_name, screen, entry, history, want) => {
+    expect(screen.texts(entry as never, history as never)).toEqual(want);
+  });
+});

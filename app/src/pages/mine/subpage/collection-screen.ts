@@ -20,11 +20,31 @@ export interface TwinScreen {
   fromtagname: string;
   /** Sends the marks left from earlier when the screen loads. */
   updateOnLoad: boolean;
-  /** The text lines of a row, the first one the title. */
-  texts(e: CollectionEntry): string[];
+  /**
+   * The text lines of a row, the first one the title: the video's name, then
+   * the episode and the line, then how far the user got. `watched` is the
+   * video's watch history entry, for a screen whose entries have none of their own.
+   */
+  texts(e: CollectionEntry, watched?: CollectionEntry): string[];
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** "第3集 · 线路一", or the one of them there is; empty without both. */
+function episodeLine(e: CollectionEntry | undefined): string {
+  if (!e) return '';
+  return [text(e.url_str), text(e.from_name)].filter(Boolean).join(' · ');
+}
+
+/**
+ * The lines of a row: the name (an entry the service has not answered for
+ * yet has none: then the episode stands in as the title), the episode and
+ * the line, the progress. Empty lines are left out.
+ */
+export function rowTexts(e: CollectionEntry, watched: CollectionEntry | undefined): string[] {
+  const name = text(e.vod_name);
+  return [name, episodeLine(watched), text(watched?.speed_str)].filter(Boolean);
+}
 
 export const HISTORY_SCREEN: TwinScreen = {
   kind: 'history',
@@ -38,7 +58,7 @@ export const HISTORY_SCREEN: TwinScreen = {
   from: 'history',
   fromtagname: '历史记录',
   updateOnLoad: true,
-  texts: (e) => [text(e.url_str), text(e.from_name), text(e.speed_str)],
+  texts: (e) => rowTexts(e, e),
 };
 
 export const LOVE_SCREEN: TwinScreen = {
@@ -53,7 +73,7 @@ export const LOVE_SCREEN: TwinScreen = {
   from: 'mylove',
   fromtagname: '我的收藏',
   updateOnLoad: false,
-  texts: (e) => [text(e.vod_name)],
+  texts: (e, watched) => rowTexts(e, watched),
 };
 
 const newestFirst = (entries: CollectionEntry[]): CollectionEntry[] =>
