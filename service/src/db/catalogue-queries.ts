@@ -101,6 +101,40 @@ const LIBRARY_FILTER = `(@class = '' OR instr(',' || v.class || ',', ',' || @cla
   AND (@director = '' OR v.director = @director)
   AND (@state = '' OR v.state = @state)
   AND (@version = '' OR v.version = @version)`;
+const PAGE_JOIN = 'JOIN vods v ON v.id = p.id JOIN vod_types t ON t.id = v.type_id ORDER BY p.hits DESC, p.id';
+/** The facet kind of each library filter field, as the library tabs and vod_facets name it. */
+const FACET_OF: Record<keyof LibraryFilter, string> = {
+  class: 'class',
+  area: 'area',
+  lang: 'lang',
+  year: 'year',
+  actor: 'star',
+  director: 'director',
+  state: 'state',
+  version: 'version',
+};
+/** Leads a filtered page: the videos of the rarest chosen option, most watched first. */
+const FACET_LEAD = 'FROM vod_facets f WHERE f.tab_id = @tab AND f.facet = @facet AND f.value = @value';
+
+const VOD_TEXT_WALK = 'FROM vods v INDEXED BY vods_hits_text JOIN vod_types t ON t.id = v.type_id';
+const SEARCH_NAME = "v.name LIKE @pattern ESCAPE '\\'";
+const SEARCH_PEOPLE = `v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')`;
+/**
+ * Above this many candidates from the text index, a word is read walking the
+ * popularity index instead: it then meets a match at least every
+ * (videos ÷ this) rows, while sorting this many candidates stays cheap.
+ */
+const TEXT_CANDIDATES = 1000;
+/** A one- or two-character word is looked up through at most this many index terms. */
+const MAX_SHORT_TERMS = 4000;
+
+/** ASCII letters in lower case, as the text index holds them (LIKE folds only these). */
+const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** A text as one phrase of the text index's query language. */
+const phrase = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
+type SearchGroup = 'name' | 'people';
+const GROUP_COLUMNS: Record<SearchGroup, readonly string[]> = { name: ['name'], people: ['actor', 'director'] };
 
 export type RankLevel = 'vod_hits_day' | 'vod_hits_week' | 'vod_hits_month' | 'vod_hits';
 export const RANK_LEVELS: readonly RankLevel[] = ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits'];
@@ -189,6 +223,8 @@ export class CatalogueQueries {
   private readonly vods = new StampedMemo<VodRow | null>(2000);
   private readonly sources = new StampedMemo<PlaySourceRow[]>(2000);
   private readonly config = new StampedMemo<Record<string, unknown>>(1);
+  /** Videos per library facet option: which chosen option has the fewest. */
+  private readonly facetSizes = new StampedMemo<number>(4000);
 
   constructor(private readonly db: Db) {
     const p = (sql: string): Statement => db.prepare(sql);
@@ -214,15 +250,30 @@ export class CatalogueQueries {
       topic: p('SELECT id FROM topics WHERE id = ?'),
       topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
-      library: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE ${LIBRARY_FILTER} ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
-      libraryOfType: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.type_id = @type AND ${LIBRARY_FILTER}
-        ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
-      // Name matches first, then the other matches: two reads in popularity order.
-      searchName: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.name LIKE @pattern ESCAPE '\\'
+      // A page is chosen from index entries alone; only its own videos are read.
+      library: p(`SELECT ${CARD_COLUMNS} FROM (SELECT id, hits FROM vods INDEXED BY vods_hits
+        ORDER BY hits DESC, id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
+      libraryOfType: p(`SELECT ${CARD_COLUMNS} FROM (SELECT id, hits FROM vods INDEXED BY vods_type_hits WHERE type_id = @type
+        ORDER BY hits DESC, id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
+      libraryByOption: p(`SELECT ${CARD_COLUMNS} FROM (SELECT f.vod_id AS id, f.hits ${FACET_LEAD}
+        ORDER BY f.hits DESC, f.vod_id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
+      libraryByOptions: p(`SELECT ${CARD_COLUMNS} FROM (SELECT f.vod_id AS id, f.hits ${FACET_LEAD}
+        AND EXISTS (SELECT 1 FROM vods v INDEXED BY vods_facet_texts WHERE v.id = f.vod_id AND ${LIBRARY_FILTER})
+        ORDER BY f.hits DESC, f.vod_id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
+      facetCount: p('SELECT count(*) FROM vod_facets WHERE tab_id = @tab AND facet = @facet AND value = @value').pluck(),
+      // Name matches first, then the other matches, each in popularity order.
+      // A word found in many videos is read walking the popularity index (the
+      // matches come soon); otherwise the text index names the few candidates.
+      searchName: p(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_NAME}
         ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      searchPeople: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')
+      searchPeople: p(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_PEOPLE}
         ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      searchNameAmong: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_NAME}
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      searchPeopleAmong: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_PEOPLE}
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      textMatches: p('SELECT rowid FROM vod_text WHERE vod_text MATCH @match LIMIT @limit').pluck(),
+      textTerms: p('SELECT term, col, doc FROM vod_text_terms WHERE term >= @from AND term <= @to'),
       hot: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
       // Videos of the same kind: those sharing the class first.
       guessClass: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
@@ -379,17 +430,73 @@ export class CatalogueQueries {
     return (this.st('topicVods').all(id) as VodRow[]).map(toCard);
   }
 
-  library(typeId: number | null, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
-    const rows =
-      typeId === null
-        ? this.st('library').all({ ...filter, limit, offset })
-        : this.st('libraryOfType').all({ type: typeId, ...filter, limit, offset });
+  /** One page of the tab's videos carrying every chosen option (the empty text chooses none), most watched first. */
+  library(tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
+    const chosen = (Object.keys(FACET_OF) as (keyof LibraryFilter)[])
+      .filter((field) => filter[field] !== '')
+      .map((field) => ({ facet: FACET_OF[field], value: filter[field] }));
+    let rows: unknown[];
+    if (chosen.length === 0) {
+      rows =
+        tab.type_id === null
+          ? this.st('library').all({ limit, offset })
+          : this.st('libraryOfType').all({ type: tab.type_id, limit, offset });
+    } else {
+      // The rarest option leads: its entries are the most that are read.
+      const stamp = this.stamp();
+      const size = (o: { facet: string; value: string }): number =>
+        this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, () => this.st('facetCount').get({ tab: tab.id, ...o }) as number);
+      chosen.sort((a, b) => size(a) - size(b));
+      const lead = chosen[0]!;
+      rows =
+        chosen.length === 1
+          ? this.st('libraryByOption').all({ tab: tab.id, ...lead, limit, offset })
+          : this.st('libraryByOptions').all({ tab: tab.id, ...lead, ...filter, limit, offset });
+    }
     return (rows as VodRow[]).map(toCard);
   }
 
+
+  /**
+   * Videos whose name, else an actor or the director, holds the word (letters
+   * A–Z in any case), name matches first, each part most watched first.
+   */
   search(keyword: string, limit: number): VodCard[] {
     const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.twoReads('searchName', 'searchPeople', { pattern }, limit);
+    const rows = this.searchGroup('name', keyword, pattern, limit);
+    if (rows.length < limit) rows.push(...this.searchGroup('people', keyword, pattern, limit - rows.length));
+    return rows.map(toCard);
+  }
+
+  private searchGroup(group: SearchGroup, keyword: string, pattern: string, limit: number): VodRow[] {
+    const ids = this.textCandidates(group, foldAscii(keyword));
+    const [walk, among] = group === 'name' ? ['searchName', 'searchNameAmong'] : ['searchPeople', 'searchPeopleAmong'];
+    if (ids === 'many') return this.st(walk).all({ pattern, limit }) as VodRow[];
+    if (ids.length === 0) return [];
+    // The candidates are checked again with the word itself, so they may hold more than the matches.
+    return this.st(among).all({ ids: JSON.stringify(ids), pattern, limit }) as VodRow[];
+  }
+
+  /**
+   * The videos whose fields of the group may hold the word, from the text
+   * index; 'many' when there are more than TEXT_CANDIDATES of them.
+   */
+  private textCandidates(group: SearchGroup, word: string): number[] | 'many' {
+    const columns = GROUP_COLUMNS[group];
+    const length = [...word].length;
+    let query: string;
+    if (length >= 3) query = phrase(word);
+    else {
+      // Every piece that starts with the word: the word is in the field exactly where one of them is.
+      const terms = (this.st('textTerms').all({ from: word, to: `${word}\u{10FFFF}` }) as { term: string; col: string; doc: number }[]).filter(
+        (t) => columns.includes(t.col) && t.term.startsWith(word),
+      );
+      if (terms.length === 0) return [];
+      if (terms.length > MAX_SHORT_TERMS || Math.max(...terms.map((t) => t.doc)) > TEXT_CANDIDATES) return 'many';
+      query = `(${[...new Set(terms.map((t) => t.term))].map(phrase).join(' OR ')})`;
+    }
+    const ids = this.st('textMatches').all({ match: `{${columns.join(' ')}} : ${query}`, limit: TEXT_CANDIDATES + 1 }) as number[];
+    return ids.length > TEXT_CANDIDATES ? 'many' : ids;
   }
 
   /** The rows of `first`, then those of `second`, `limit` in all (the two never share a row). */
