@@ -65,7 +65,12 @@ async function compress(body: Buffer, encoding: Encoding, base64: boolean): Prom
   const br = base64 ? BR_BASE64 : BR_TEXT;
   const gz = { level: base64 ? 1 : 6 };
   if (body.length >= ASYNC_MIN_BYTES) return encoding === 'br' ? brAsync(body, br) : gzipAsync(body, gz);
-  return encoding === 'br' ? brotliCompressSync(body, br) : gzipSync(body, gz);
+  return compressSync(body, encoding, base64);
+}
+
+/** The same compression in the calling thread (for workers, which have their own). */
+export function compressSync(body: Buffer, encoding: Encoding, base64: boolean): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, base64 ? BR_BASE64 : BR_TEXT) : gzipSync(body, { level: base64 ? 1 : 6 });
 }
 
 /** Marks an answer whose body depends on Accept-Encoding. */

@@ -108,9 +108,9 @@ export function registerVodRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
-  api.endpoint('/api/v2/vod/search', ({ fields }) => {
+  api.endpoint('/api/v2/vod/search', ({ fields, answerForm }) => {
     const keyword = fields.text('keyword', { max: 50 });
-    return keyword === '' ? [] : catalogue.search(keyword, 200);
+    return keyword === '' ? [] : ctx.queries.run('search', [keyword, 200], answerForm);
   });
 
   api.endpoint('/api/v1/vod/analysis', ({ fields, optionalUser }) => {
@@ -138,7 +138,7 @@ export function registerVodRoutes(ctx: Context): void {
     return { score: catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
   });
 
-  api.endpoint('/api/v1/vod/library', ({ fields }) => {
+  api.endpoint('/api/v1/vod/library', ({ fields, answerForm }) => {
     const tab = catalogue.libraryTab(fields.id('ptype'));
     if (!tab) throw new Refusal('片库不存在');
     const given = fields.record('filter', { optional: true });
@@ -163,7 +163,7 @@ export function registerVodRoutes(ctx: Context): void {
     const offset = (page - 1) * limit;
     // Pages are read from the indexes, but one at a depth of thousands still reads all the entries before it.
     if (offset >= LIBRARY_DEPTH) return [];
-    return catalogue.library(tab, filter, limit, offset);
+    return ctx.queries.run('library', [{ id: tab.id, type_id: tab.type_id }, filter, limit, offset], answerForm);
   });
 
   api.endpoint('/api/v2/vod/guess_you_like', ({ fields }) => {
