@@ -106,6 +106,30 @@ describe('library pages through the facet index', () => {
     if (size <= 4) expect(found).toBeGreaterThan(10);
   });
 
+  it('pages read one after another start where the one before ended, and stay right across a write by another connection', async () => {
+    const other = openDatabase(dir);
+    const tab = tabs.find((t) => t.type_id === null)!;
+    const options = optionsOf(tab);
+    const lang = options.find((o) => o.field === 'lang')!;
+    const state = options.find((o) => o.field === 'state')!;
+    for (const filter of [NONE, { ...NONE, [lang.field]: lang.text }, { ...NONE, [lang.field]: lang.text, [state.field]: state.text }]) {
+      for (let page = 0; page < 25; page++) {
+        if (page === 12) {
+          // The most watched of every other page of 30 drops to the end: the pages already read all change.
+          other.prepare('UPDATE vods SET hits = 0 WHERE id IN (SELECT id FROM vods ORDER BY hits DESC LIMIT 400) AND id % 30 = 0').run();
+          // Another connection's commit is seen from the next turn of the event loop.
+          await new Promise((r) => setImmediate(r));
+        }
+        // Two sizes of page over the same choice share where they end.
+        for (const limit of [30, 15]) {
+          const offset = page * 30;
+          expect(ids(tab, filter, limit, offset), `${JSON.stringify(filter)} at ${offset}`).toEqual(filteringEveryVideo(tab.type_id, filter, limit, offset));
+        }
+      }
+    }
+    other.close();
+  });
+
   it('follows the writes to videos and to the tabs in their own transaction', () => {
     const tab = tabs.find((t) => t.type_id === 1)!;
     const option = optionsOf(tab).find((o) => o.field === 'year')!;

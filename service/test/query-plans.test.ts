@@ -169,8 +169,13 @@ describe('query plans of the library', () => {
         // Each combination once with the row's first option and once with its last.
         if (mask & (1 << i)) filter[r.field] = r.options[mask % 2 === 0 ? 0 : r.options.length - 1]!;
       });
-      for (const offset of [0, 600]) {
-        const all = plansOf(() => catalogue.library(tab, filter, 30, offset));
+      // The second page starts where the first ended (a keyset read); the deep one is read from the start.
+      let full = false;
+      for (const offset of [0, 30, 600]) {
+        const all = plansOf(() => {
+          const page = catalogue.library(tab, filter, 30, offset);
+          if (offset === 0) full = page.length === 30;
+        });
         // Sizes of the options (which leads) are counted in the facet index.
         for (const count of all.filter((p) => /count\(\*\)/.test(p.sql))) {
           expect(count.details).toEqual(['SEARCH vod_facets USING PRIMARY KEY (tab_id=? AND facet=? AND value=?)']);
@@ -179,13 +184,14 @@ describe('query plans of the library', () => {
         expect(plans).toHaveLength(1);
         const details = plans[0]!.details;
         expect(details.filter(unbounded), JSON.stringify(filter)).toEqual([]);
-        const lead = mask === 0 ? /USING COVERING INDEX vods_(type_)?hits\b/ : /^SEARCH f USING PRIMARY KEY \(tab_id=\? AND facet=\? AND value=\?\)$/;
+        const lead = mask === 0 ? /USING COVERING INDEX vods_(type_)?hits\b/ : /^SEARCH f USING PRIMARY KEY \(tab_id=\? AND facet=\? AND value=\?( AND hits<\?)?\)$/;
         expect(details.some((d) => lead.test(d)), details.join(' | ')).toBe(true);
+        if (offset === 30 && full) expect(details.join(' | ')).toMatch(/hits<\?/);
         // The other options are checked in the small index of facet texts, never in the videos' rows.
         if (Object.values(filter).filter((v) => v !== '').length > 1) expect(details).toContain('SEARCH v USING COVERING INDEX vods_facet_texts (id=?)');
         combinations++;
       }
     }
-    expect(combinations).toBe(2 << rows.length);
+    expect(combinations).toBe(3 << rows.length);
   });
 });

@@ -102,6 +102,12 @@ const LIBRARY_FILTER = `(@class = '' OR instr(',' || v.class || ',', ',' || @cla
   AND (@state = '' OR v.state = @state)
   AND (@version = '' OR v.version = @version)`;
 const PAGE_JOIN = 'JOIN vods v ON v.id = p.id JOIN vod_types t ON t.id = v.type_id ORDER BY p.hits DESC, p.id';
+interface PageStart {
+  hits: number;
+  id: number;
+}
+/** The kinds of library page: the whole catalogue, one type, one chosen option, several. */
+type PageKind = 'all' | 'type' | 'option' | 'options';
 /** The facet kind of each library filter field, as the library tabs and vod_facets name it. */
 const FACET_OF: Record<keyof LibraryFilter, string> = {
   class: 'class',
@@ -113,8 +119,23 @@ const FACET_OF: Record<keyof LibraryFilter, string> = {
   state: 'state',
   version: 'version',
 };
-/** Leads a filtered page: the videos of the rarest chosen option, most watched first. */
-const FACET_LEAD = 'FROM vod_facets f WHERE f.tab_id = @tab AND f.facet = @facet AND f.value = @value';
+/**
+ * A page of the library, chosen from index entries (the rows of the rarest
+ * option lead when options are chosen). With `after`, the page starts after
+ * the entry (@hits, @id): a keyset read that skips nothing.
+ */
+function libraryPageSql(kind: PageKind, after: boolean): string {
+  const [from, hits, id] =
+    kind === 'all'
+      ? ['FROM vods INDEXED BY vods_hits WHERE 1', 'hits', 'id']
+      : kind === 'type'
+        ? ['FROM vods INDEXED BY vods_type_hits WHERE type_id = @type', 'hits', 'id']
+        : ['FROM vod_facets f WHERE f.tab_id = @tab AND f.facet = @facet AND f.value = @value', 'f.hits', 'f.vod_id'];
+  const others = kind === 'options' ? `AND EXISTS (SELECT 1 FROM vods v INDEXED BY vods_facet_texts WHERE v.id = ${id} AND ${LIBRARY_FILTER})` : '';
+  const keyset = after ? `AND ${hits} <= @hits AND (${hits} < @hits OR ${id} > @id)` : '';
+  return `SELECT ${CARD_COLUMNS}, p.hits AS page_hits FROM (SELECT ${id} AS id, ${hits} AS hits ${from} ${keyset} ${others}
+    ORDER BY ${hits} DESC, ${id} LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`;
+}
 
 const VOD_TEXT_WALK = 'FROM vods v INDEXED BY vods_hits_text JOIN vod_types t ON t.id = v.type_id';
 const SEARCH_NAME = "v.name LIKE @pattern ESCAPE '\\'";
@@ -193,11 +214,21 @@ class StampedMemo<V> {
 
   constructor(private readonly max: number) {}
 
-  get(stamp: string, key: string | number, read: () => V): V {
+  /** The kept value, if there is one (nothing is read or kept). */
+  peek(stamp: string, key: string | number): V | undefined {
+    this.check(stamp);
+    return this.values.get(key);
+  }
+
+  private check(stamp: string): void {
     if (stamp !== this.stamp) {
       this.values.clear();
       this.stamp = stamp;
     }
+  }
+
+  get(stamp: string, key: string | number, read: () => V): V {
+    this.check(stamp);
     let value = this.values.get(key);
     if (value !== undefined) {
       this.values.delete(key);
@@ -225,6 +256,9 @@ export class CatalogueQueries {
   private readonly config = new StampedMemo<Record<string, unknown>>(1);
   /** Videos per library facet option: which chosen option has the fewest. */
   private readonly facetSizes = new StampedMemo<number>(4000);
+  /** The last entry before each page start that an answer has reached, per choice and offset. */
+  private readonly pageStarts = new StampedMemo<PageStart>(20_000);
+  private readonly pageStatements = new Map<string, Statement>();
 
   constructor(private readonly db: Db) {
     const p = (sql: string): Statement => db.prepare(sql);
@@ -251,15 +285,6 @@ export class CatalogueQueries {
       topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
       // A page is chosen from index entries alone; only its own videos are read.
-      library: p(`SELECT ${CARD_COLUMNS} FROM (SELECT id, hits FROM vods INDEXED BY vods_hits
-        ORDER BY hits DESC, id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
-      libraryOfType: p(`SELECT ${CARD_COLUMNS} FROM (SELECT id, hits FROM vods INDEXED BY vods_type_hits WHERE type_id = @type
-        ORDER BY hits DESC, id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
-      libraryByOption: p(`SELECT ${CARD_COLUMNS} FROM (SELECT f.vod_id AS id, f.hits ${FACET_LEAD}
-        ORDER BY f.hits DESC, f.vod_id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
-      libraryByOptions: p(`SELECT ${CARD_COLUMNS} FROM (SELECT f.vod_id AS id, f.hits ${FACET_LEAD}
-        AND EXISTS (SELECT 1 FROM vods v INDEXED BY vods_facet_texts WHERE v.id = f.vod_id AND ${LIBRARY_FILTER})
-        ORDER BY f.hits DESC, f.vod_id LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`),
       facetCount: p('SELECT count(*) FROM vod_facets WHERE tab_id = @tab AND facet = @facet AND value = @value').pluck(),
       // Name matches first, then the other matches, each in popularity order.
       // A word found in many videos is read walking the popularity index (the
@@ -435,27 +460,40 @@ export class CatalogueQueries {
     const chosen = (Object.keys(FACET_OF) as (keyof LibraryFilter)[])
       .filter((field) => filter[field] !== '')
       .map((field) => ({ facet: FACET_OF[field], value: filter[field] }));
-    let rows: unknown[];
-    if (chosen.length === 0) {
-      rows =
-        tab.type_id === null
-          ? this.st('library').all({ limit, offset })
-          : this.st('libraryOfType').all({ type: tab.type_id, limit, offset });
-    } else {
+    const stamp = this.stamp();
+    const params: Record<string, unknown> = { ...filter, tab: tab.id, type: tab.type_id };
+    let kind: PageKind;
+    if (chosen.length === 0) kind = tab.type_id === null ? 'all' : 'type';
+    else {
       // The rarest option leads: its entries are the most that are read.
-      const stamp = this.stamp();
       const size = (o: { facet: string; value: string }): number =>
         this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, () => this.st('facetCount').get({ tab: tab.id, ...o }) as number);
       chosen.sort((a, b) => size(a) - size(b));
-      const lead = chosen[0]!;
-      rows =
-        chosen.length === 1
-          ? this.st('libraryByOption').all({ tab: tab.id, ...lead, limit, offset })
-          : this.st('libraryByOptions').all({ tab: tab.id, ...lead, ...filter, limit, offset });
+      Object.assign(params, chosen[0]);
+      kind = chosen.length === 1 ? 'option' : 'options';
     }
-    return (rows as VodRow[]).map(toCard);
+    // Where earlier pages of this choice ended: a later page starts from the nearest such entry.
+    const choice = `${kind}:${tab.id}:${chosen.map((o) => `${o.facet}=${o.value}`).join('&')}`;
+    let from = offset;
+    let start: PageStart | undefined;
+    while (from > 0 && offset - from < 100 * limit && !(start = this.pageStarts.peek(stamp, `${choice}@${from}`))) from -= Math.min(limit, from);
+    const rows = (start
+      ? this.libraryPage(kind, true).all({ ...params, hits: start.hits, id: start.id, limit, offset: offset - from })
+      : this.libraryPage(kind, false).all({ ...params, limit, offset })) as (VodRow & { page_hits: number })[];
+    const last = rows.at(-1);
+    if (last && rows.length === limit) this.pageStarts.get(stamp, `${choice}@${offset + limit}`, () => ({ hits: last.page_hits, id: last.id }));
+    return rows.map(toCard);
   }
 
+  private libraryPage(kind: PageKind, after: boolean): Statement {
+    const key = `${kind}:${after}`;
+    let s = this.pageStatements.get(key);
+    if (!s) {
+      s = this.db.prepare(libraryPageSql(kind, after));
+      this.pageStatements.set(key, s);
+    }
+    return s;
+  }
 
   /**
    * Videos whose name, else an actor or the director, holds the word (letters
