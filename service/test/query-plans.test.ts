@@ -191,6 +191,11 @@ describe('query plans of the library', () => {
         if (Object.values(filter).filter((v) => v !== '').length > 1) expect(details).toContain('SEARCH v USING COVERING INDEX vods_facet_texts (id=?)');
         combinations++;
       }
+      // A page asked again starts at the entry remembered before it: nothing is skipped.
+      ran = [];
+      const again = catalogue.library(tab, filter, 30, 600);
+      const read = ran.find((r) => /OFFSET @offset/.test(r.sql))!;
+      if (again.length > 0) expect(read.params[0]).toMatchObject({ offset: 0, limit: 30 });
     }
     expect(combinations).toBe(3 << rows.length);
   });

@@ -284,7 +284,7 @@ export class CatalogueQueries {
       topic: p('SELECT id FROM topics WHERE id = ?'),
       topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
-      // A page is chosen from index entries alone; only its own videos are read.
+      // Videos of one facet option, counted in the facet index (the rarest chosen option leads a page).
       facetCount: p('SELECT count(*) FROM vod_facets WHERE tab_id = @tab AND facet = @facet AND value = @value').pluck(),
       // Name matches first, then the other matches, each in popularity order.
       // A word found in many videos is read walking the popularity index (the
@@ -477,11 +477,22 @@ export class CatalogueQueries {
     let from = offset;
     let start: PageStart | undefined;
     while (from > 0 && offset - from < 100 * limit && !(start = this.pageStarts.peek(stamp, `${choice}@${from}`))) from -= Math.min(limit, from);
-    const rows = (start
-      ? this.libraryPage(kind, true).all({ ...params, hits: start.hits, id: start.id, limit, offset: offset - from })
-      : this.libraryPage(kind, false).all({ ...params, limit, offset })) as (VodRow & { page_hits: number })[];
+    // Entries still skipped: the one before the page is read too, so this page's start is known next time.
+    const skip = start ? offset - from : offset;
+    const before = skip > 0 ? 1 : 0;
+    const values = { ...params, limit: limit + before, offset: skip - before };
+    const rows = (start ? this.libraryPage(kind, true).all({ ...values, hits: start.hits, id: start.id }) : this.libraryPage(kind, false).all(values)) as (VodRow & {
+      page_hits: number;
+    })[];
+    const remember = (at: number, row: VodRow & { page_hits: number }): void => {
+      this.pageStarts.get(stamp, `${choice}@${at}`, () => ({ hits: row.page_hits, id: row.id }));
+    };
+    if (before > 0) {
+      const previous = rows.shift();
+      if (previous) remember(offset, previous);
+    }
     const last = rows.at(-1);
-    if (last && rows.length === limit) this.pageStarts.get(stamp, `${choice}@${offset + limit}`, () => ({ hits: last.page_hits, id: last.id }));
+    if (last && rows.length === limit) remember(offset + limit, last);
     return rows.map(toCard);
   }
 

@@ -32,7 +32,6 @@ export class CollectionQueries {
     this.s = {
       list: p(`SELECT c.entry, v.id, v.name, v.remarks, v.has_thumb FROM collections c JOIN vods v ON v.id = c.vod_id
         WHERE c.user_id = ? AND c.list = ? ORDER BY c.updatetime DESC, c.vod_id`),
-      count: p('SELECT count(*) FROM collections WHERE user_id = ? AND list = ?').pluck(),
       upsert: p(`INSERT INTO collections (user_id, list, vod_id, entry, updatetime) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id, list, vod_id) DO UPDATE SET entry = excluded.entry, updatetime = excluded.updatetime`),
       remove: p('DELETE FROM collections WHERE user_id = ? AND list = ? AND vod_id = ?'),
@@ -51,11 +50,6 @@ export class CollectionQueries {
   /** The list, newest first, as many entries as fit in `maxBytes` of JSON. */
   list(userId: number, list: ListName, maxBytes = Infinity): Record<string, unknown>[] {
     return JSON.parse(this.listJson(userId, list, maxBytes)) as Record<string, unknown>[];
-  }
-
-  /** Entries in the list. */
-  count(userId: number, list: ListName): number {
-    return this.st('count').get(userId, list) as number;
   }
 
   /**

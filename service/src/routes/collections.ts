@@ -8,8 +8,6 @@ const ACTIONS = ['getlist', 'update', 'clearall'] as const;
 const SERVICE_FIELDS = new Set(['vod_name', 'vod_pic', 'vod_pic_thumb', 'vod_remarks']);
 const MAX_EXTRA_FIELDS = 16;
 const MAX_TIME = 2 ** 40;
-/** Lists up to this long are answered on the event loop. */
-const SHORT_LIST = 40;
 /** Read by name in readEntry; every other field is an extra one. */
 const KNOWN_FIELDS = new Set(['action', 'vod_id', 'updatetime', 'from_name', 'url_str', 'speed_str', 'from_index', 'url_index', 'speed']);
 
@@ -80,12 +78,8 @@ export function registerCollectionRoutes(ctx: Context): void {
     api.endpoint(path, ({ fields, user, answerForm }) => {
       const me = user();
       const action = fields.oneOf('action', ACTIONS);
-      // A long list is written in a query worker; a short one costs less here than the trip there.
-      // Changes are made here, in one transaction each.
-      if (action === 'getlist') {
-        if (collections.count(me.id, list) <= SHORT_LIST) return collections.list(me.id, list, maxBytes);
-        return ctx.queries.run('list', [me.id, list, maxBytes], answerForm);
-      }
+      // The list is read and written out in a query worker; changes are made here, in one transaction each.
+      if (action === 'getlist') return ctx.queries.run('list', [me.id, list, maxBytes], answerForm);
       if (action === 'clearall') return collections.clear(me.id, list);
       const raw = fields.list('vods', { max: 1000, nullable: true });
       const now = ctx.now();
