@@ -88,8 +88,13 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
 
 async function stop(child: ChildProcess): Promise<void> {
   child.removeAllListeners('exit');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  // A process that does not end on its own within a second is killed.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 1000);
+  await exited;
+  clearTimeout(timer);
 }
 
 const publicRecord = { db: 'bench', di: 'bench', dm: 'bench', dt: 'phone', pf: 'web', av: '1.0.0', nt: 'wifi', ui: 0, ug: 2 };
@@ -299,7 +304,8 @@ export default async function run(): Promise<void> {
         'the bystander within 3× idle; history of 500 ≥ 0.3 and of 8 ≥ 0.4 of the bare handler.',
     );
   } finally {
-    for (const c of children) if (c.exitCode === null) await stop(c);
+    agent.destroy();
+    for (const c of children) await stop(c);
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
