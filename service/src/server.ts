@@ -178,7 +178,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
   });
   const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue);
-  const queries = new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), ...keys }, opts.queryPool);
+  const queries = new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), aesKey: keys.aesKey, aesIv: keys.aesIv }, opts.queryPool);
   const ctx: Context = {
     api,
     db,
