@@ -1,12 +1,17 @@
-// `npm run bench -- service`: requests per second and p99 latency of the busy
-// endpoints through the enciphered envelope, beside the same handlers
-// answering plain JSON and beside a bare Fastify handler, measured in one run
-// on loopback; then how the list endpoints' cost grows from the demo
-// catalogue to a grown one.
+// `npm run bench -- service`: what the busy endpoints cost through the
+// enciphered envelope, each beside a bare Fastify handler answering a
+// pre-serialised record of the same size in the same run, at two catalogue
+// sizes (1,000 videos and BENCH_VIDEOS, default 100,000, both made by
+// `seed --videos`); then how long a bystander's load/config takes while
+// eight clients run the slowest of those requests.
+//
+// BENCH_SERVICE_ROOT points at another checkout to measure its service with
+// the same requests (the before column of a change).
 import autocannon from 'autocannon';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,10 +26,13 @@ const HEADERS = {
   'content-type': 'text/plain',
   'accept-encoding': 'gzip, deflate, br',
 };
-const SECONDS = 3;
-const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const CONNECTIONS = 10;
+const SMALL = 1000;
 const GROWN = Number(process.env.BENCH_VIDEOS || 100_000);
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const here = dirname(fileURLToPath(import.meta.url));
+const root = process.env.BENCH_SERVICE_ROOT || join(here, '..');
+const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
 
 function encipher(text: string): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
@@ -33,25 +41,28 @@ function encipher(text: string): string {
 
 interface Measure {
   rps: number;
+  /** Mean latency in ms: the connections over the answers a second (each connection waits for its answer). */
+  mean: number;
   p99: number;
-  bytes: number;
 }
 
-async function load(url: string, body: string, seconds = SECONDS): Promise<Measure> {
-  // Several load workers: one alone cannot read large answers as fast as the service sends them.
-  const r = await autocannon({ url, method: 'POST', headers: HEADERS, body, connections: CONNECTIONS, duration: seconds, workers: 4 });
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-  return { rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average / Math.max(1, r.requests.average) };
+async function load(opts: { url: string; method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> }, seconds: number, connections = CONNECTIONS): Promise<Measure> {
+  const r = await autocannon({
+    url: opts.url,
+    method: opts.method ?? 'POST',
+    headers: { ...HEADERS, ...opts.headers },
+    body: opts.body,
+    connections,
+    duration: seconds,
+    workers: 2,
+  });
+  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) throw new Error(`${opts.url}: ${r.non2xx} non-2xx answers, ${r.errors} errors, ${r.timeouts} time-outs`);
+  return { rps: r.requests.average, mean: (connections * 1000) / Math.max(1e-9, r.requests.average), p99: r.latency.p99 };
 }
 
-/** The service runs in its own process so the load generator does not share its thread. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const server = pathToFileURL(join(root, 'service', 'src', 'server.ts')).href;
-  const code =
-    `const { startService } = await import(${JSON.stringify(server)});` +
-    `const s = await startService({ port: 0, dataDir: ${JSON.stringify(dataDir)}, logger: false, plainMirror: true, scrypt: { N: 1024, r: 8, p: 1 } });` +
-    'console.log("URL " + s.url);';
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts a process that prints "URL <address>" once it listens. */
+function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -59,98 +70,242 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
       const m = /URL (\S+)/.exec(out);
       if (m?.[1]) resolve({ child, url: m[1] });
     });
-    child.on('exit', (c) => reject(new Error(`service exited with ${c}`)));
+    child.on('exit', (c) => reject(new Error(`process exited with ${c}`)));
   });
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+/** The service runs in its own process so the load generator does not share its thread. */
+function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const server = pathToFileURL(join(root, 'service', 'src', 'server.ts')).href;
+  const roomy = JSON.stringify({ max: 1e9, windowMs: 1000 });
+  const code =
+    `const { startService } = await import(${JSON.stringify(server)});` +
+    `const s = await startService({ port: 0, dataDir: ${JSON.stringify(dataDir)}, logger: false, plainMirror: true, scrypt: { N: 1024, r: 8, p: 1 },` +
+    ` limits: { listsPerUser: ${roomy}, loginPerNameAddress: ${roomy}, loginPerAddress: ${roomy}, registerPerAddress: ${roomy} } });` +
+    'console.log("URL " + s.url);';
+  return startProcess(['--import', 'tsx', '--input-type=module', '-e', code]);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
   child.removeAllListeners('exit');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  // A process that does not end on its own within a second is killed.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 1000);
+  await exited;
+  clearTimeout(timer);
 }
 
 const publicRecord = { db: 'bench', di: 'bench', dm: 'bench', dt: 'phone', pf: 'web', av: '1.0.0', nt: 'wifi', ui: 0, ug: 2 };
-const body = (record: Record<string, unknown>): string => encipher(JSON.stringify({ ...record, public: publicRecord }));
 
-async function envelopeTable(url: string): Promise<void> {
-  const cases = [
-    { name: 'render', path: '/api/v3/render/render', record: { code: 101 } },
-    { name: 'vodinfo', path: '/api/v3/vod/vodinfo', record: { vod: '1' } },
-  ];
-  await load(`${url}/plain/bare`, '{}');
-  const bare = await load(`${url}/plain/bare`, '{}');
-  console.log(`loopback, ${CONNECTIONS} connections over 4 load workers, ${SECONDS} s per column, service in its own process, answers compressed as for a browser`);
-  console.log(`bare Fastify handler (a fixed 33-byte JSON answer): ${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms\n`);
-  console.log('| endpoint | enciphered req/s | plain JSON req/s | enciphered ÷ bare handler | enciphered ÷ plain | enciphered p99 ms | plain p99 ms | bytes on the wire |');
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
-  for (const c of cases) {
-    const json = JSON.stringify({ ...c.record, public: publicRecord });
-    // Warm both paths, then measure them back to back.
-    await load(url + c.path, encipher(json));
-    await load(`${url}/plain${c.path}`, json);
-    const sealed = await load(url + c.path, encipher(json));
-    const plain = await load(`${url}/plain${c.path}`, json);
-    console.log(
-      `| ${c.name} | ${sealed.rps.toFixed(0)} | ${plain.rps.toFixed(0)} | ${(sealed.rps / bare.rps).toFixed(2)} | ` +
-        `${(sealed.rps / plain.rps).toFixed(2)} | ${sealed.p99} | ${plain.p99} | ${sealed.bytes.toFixed(0)} |`,
-    );
-  }
-  console.log('\ngoals: render ≥ 0.25 and vodinfo ≥ 0.40 of the bare handler.');
+/** One enciphered request; the answer's text (before compression) and its record. */
+async function post(url: string, record: Record<string, unknown>, headers: Record<string, string> = {}): Promise<{ bytes: number; record: { code: number; msg: string; data: unknown } }> {
+  const res = await fetch(url, { method: 'POST', headers: { ...HEADERS, 'accept-encoding': 'identity', ...headers }, body: encipher(JSON.stringify(record)) });
+  const text = await res.text();
+  const dec = createDecipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
+  const plain = Buffer.concat([dec.update(Buffer.from(text, 'base64')), dec.final()]).toString('utf8');
+  return { bytes: Buffer.byteLength(text), record: JSON.parse(plain) as { code: number; msg: string; data: unknown } };
 }
 
-const LISTS = [
-  { name: 'library (all, no filter)', path: '/api/v1/vod/library', record: { ptype: '9', page: 1, limit: 30 } },
-  { name: 'library (type, page 20)', path: '/api/v1/vod/library', record: { ptype: '1', page: 20, limit: 30 } },
-  { name: 'search', path: '/api/v2/vod/search', record: { keyword: '星河' } },
+interface Case {
+  name: string;
+  path: string;
+  record: Record<string, unknown>;
+  /** Who asks: signed out, the demo account (8 history entries), or a user with 500. */
+  as?: 'demo' | 'long';
+  /** A search or library row: the goals apply to it. */
+  query?: boolean;
+}
+
+const EMPTY = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
+const CASES: Case[] = [
+  { name: 'render (home page)', path: '/api/v3/render/render', record: { code: 101 } },
+  { name: 'vodinfo', path: '/api/v3/vod/vodinfo', record: { vod: '1' } },
+  { name: 'search for a title', path: '/api/v2/vod/search', record: { keyword: '银河回响' }, query: true },
+  { name: 'search, no match', path: '/api/v2/vod/search', record: { keyword: '不存在的片名' }, query: true },
+  { name: 'search, common word', path: '/api/v2/vod/search', record: { keyword: '星' }, query: true },
+  { name: 'library, no facet', path: '/api/v1/vod/library', record: { ptype: '9', filter: EMPTY, page: 1, limit: 30 }, query: true },
+  { name: 'library, 2 facets, page 20', path: '/api/v1/vod/library', record: { ptype: '1', filter: { ...EMPTY, class: '战争', area: '英国' }, page: 20, limit: 30 }, query: true },
+  {
+    name: 'library, 4 facets',
+    path: '/api/v1/vod/library',
+    record: { ptype: '1', filter: { ...EMPTY, class: '喜剧', area: '英国', lang: '英语', year: '2017' }, page: 1, limit: 30 },
+    query: true,
+  },
+  { name: 'library, deep page (300)', path: '/api/v1/vod/library', record: { ptype: '9', filter: EMPTY, page: 300, limit: 30 }, query: true },
+  { name: 'history, 8 entries', path: '/api/v1/vod/historyvod', record: { action: 'getlist' }, as: 'demo' },
+  { name: 'history, 500 entries', path: '/api/v1/vod/historyvod', record: { action: 'getlist' }, as: 'long' },
   { name: 'rank (week, all)', path: '/api/v1/vod/rank', record: { rank: '9', level: 'vod_hits_week' } },
-  { name: 'hot', path: '/api/v1/vod/hotvod', record: {} },
   { name: 'related', path: '/api/v1/vod/periphery', record: { vod: '1' } },
-  { name: 'guess you like', path: '/api/v2/vod/guess_you_like', record: { type_id: '1', vod_class: '动作', vod_id: '1' } },
 ];
 
-async function listRates(url: string): Promise<number[]> {
-  const out: number[] = [];
-  for (const c of LISTS) {
-    await load(url + c.path, body(c.record), 1);
-    out.push((await load(url + c.path, body(c.record), 2)).rps);
-  }
-  return out;
+interface Row {
+  sealed: Measure;
+  bare: Measure;
+  bytes: number;
+  count: number | undefined;
 }
 
+interface Session {
+  headers: Record<string, string>;
+  ui: number;
+}
+
+async function signIn(url: string, name: string, password: string, register: boolean): Promise<Session> {
+  if (register) await post(`${url}/api/v1/user/registe`, { username: name, password, group: 2, public: publicRecord });
+  const login = await post(`${url}/api/v1/user/login`, { username: name, password, public: publicRecord });
+  const user = login.record.data as { user_id: number; token: string } | null;
+  if (!user) throw new Error(`login ${name}: ${login.record.msg}`);
+  return { headers: { Authorization: `Bearer ${user.token}` }, ui: user.user_id };
+}
+
+async function measureAll(url: string, bare: string): Promise<Row[]> {
+  const demo = await signIn(url, 'mirelo', 'mirelo-demo', false);
+  const long = await signIn(url, 'bench_long_list', 'bench-long-list-1', true);
+  const now = Math.floor(Date.now() / 1000);
+  const vods = Array.from({ length: 500 }, (_, i) => ({
+    action: 'update', vod_id: i + 1, updatetime: now - i, from_name: '极速线路', from_index: 0, url_index: i % 12, url_str: `第${(i % 12) + 1}集`,
+    speed_str: '已看至00:03', speed: 3000 + i,
+  }));
+  const filled = await post(`${url}/api/v1/vod/historyvod`, { action: 'update', vods, public: { ...publicRecord, ui: long.ui } }, long.headers);
+  if ((filled.record.data as unknown[]).length !== 500) throw new Error('the long history did not take 500 entries');
+
+  const rows: Row[] = [];
+  for (const c of CASES) {
+    const who = c.as === 'demo' ? demo : c.as === 'long' ? long : undefined;
+    const record = { ...c.record, public: { ...publicRecord, ui: who?.ui ?? 0 } };
+    const first = await post(url + c.path, record, who?.headers);
+    if (first.record.code !== 0) throw new Error(`${c.name}: code ${first.record.code} ${first.record.msg}`);
+    const opts = { url: url + c.path, body: encipher(JSON.stringify(record)), headers: who?.headers };
+    const bareOpts = { url: `${bare}/bare/${first.bytes}`, method: 'GET' as const };
+    // Warm both, then measure them back to back.
+    await load(opts, 1);
+    await load(bareOpts, 1);
+    const sealed = await load(opts, SECONDS);
+    const yardstick = await load(bareOpts, SECONDS);
+    rows.push({ sealed, bare: yardstick, bytes: first.bytes, count: Array.isArray(first.record.data) ? first.record.data.length : undefined });
+  }
+  return rows;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request over a kept connection; the answer is read and dropped. Resolves with its milliseconds. */
+function send(url: string, body: string, headers: Record<string, string> = {}): Promise<number> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = request(
+      { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { ...HEADERS, 'content-length': Buffer.byteLength(body), ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(Number(process.hrtime.bigint() - started) / 1e6));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Median and 99th percentile of load/config requests sent one after another for `ms`. */
+async function configLatency(url: string, ms: number): Promise<{ median: number; p99: number; n: number }> {
+  const body = encipher(JSON.stringify({ public: { ...publicRecord, di: 'bystander' } }));
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) times.push(await send(`${url}/api/v1/load/config`, body));
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)] ?? 0, p99: times[Math.floor(times.length * 0.99)] ?? 0, n: times.length };
+}
+
+/** The bystander idle, then while `clients` loops keep sending the heavy request (measured once they are all answered twice). */
+async function bystander(url: string, path: string, body: string, clients: number): Promise<{ idle: Awaited<ReturnType<typeof configLatency>>; busy: Awaited<ReturnType<typeof configLatency>>; rps: number }> {
+  await configLatency(url, 500);
+  const idle = await configLatency(url, 3000);
+  let running = true;
+  let done = 0;
+  let counted = 0;
+  let countFrom = 0;
+  const crowd = Array.from({ length: clients }, async () => {
+    while (running) {
+      await send(url + path, body);
+      done++;
+    }
+  });
+  while (done < clients * 2) await new Promise((r) => setTimeout(r, 5));
+  countFrom = done;
+  const started = Date.now();
+  const busy = await configLatency(url, 3000);
+  counted = done - countFrom;
+  const rps = (counted * 1000) / (Date.now() - started);
+  running = false;
+  await Promise.all(crowd);
+  return { idle, busy, rps };
+}
+
+async function seeded(videos: number): Promise<{ dir: string; seconds: string }> {
+  const dir = mkdtempSync(join(tmpdir(), `mirelo-bench-${videos}-`));
+  const started = Date.now();
+  execFileSync(tsx, [join(root, 'service', 'src', 'cli.ts'), 'seed', '--videos', String(videos)], { env: { ...process.env, MIRELO_DATA_DIR: dir }, stdio: 'ignore' });
+  return { dir, seconds: ((Date.now() - started) / 1000).toFixed(1) };
+}
+
+const f = (n: number, digits = 2): string => n.toFixed(digits);
+
 export default async function run(): Promise<void> {
-  const small = mkdtempSync(join(tmpdir(), 'mirelo-bench-'));
-  const grown = mkdtempSync(join(tmpdir(), 'mirelo-bench-grown-'));
-  let child: ChildProcess | undefined;
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
   try {
-    const first = await startChild(small);
-    child = first.child;
-    await envelopeTable(first.url);
-    const smallRates = await listRates(first.url);
-    await stopChild(child);
-    child = undefined;
+    const bare = await startProcess(['--import', 'tsx', join(here, '_bare.ts')]);
+    children.push(bare.child);
+    const small = await seeded(SMALL);
+    const grown = await seeded(GROWN);
+    dirs.push(small.dir, grown.dir);
 
-    const started = Date.now();
-    execFileSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'src', 'cli.ts'), 'seed', '--videos', String(GROWN)], {
-      env: { ...process.env, MIRELO_DATA_DIR: grown },
-      stdio: 'ignore',
+    const one = await startService(small.dir);
+    children.push(one.child);
+    const smallRows = await measureAll(one.url, bare.url);
+    await stop(one.child);
+
+    const two = await startService(grown.dir);
+    children.push(two.child);
+    const grownRows = await measureAll(two.url, bare.url);
+
+    console.log(`service at ${root === join(here, '..') ? 'this checkout' : root}; loopback, ${CONNECTIONS} connections, ${SECONDS} s per column, service in its own process,`);
+    console.log('answers compressed as for a browser; "÷ bare" is req/s beside a bare Fastify handler (own process) answering a pre-serialised record of the same size');
+    console.log(`catalogues made by \`seed --videos\`: ${SMALL} in ${small.seconds} s, ${GROWN} in ${grown.seconds} s\n`);
+    console.log(`| request | answer bytes (${SMALL} / ${GROWN}) | videos in it | ${SMALL}: mean ms | ÷ bare | ${GROWN}: mean ms | ÷ bare | p99 ms (${SMALL} / ${GROWN}) | growth (ms ${GROWN} ÷ ${SMALL}) |`);
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    CASES.forEach((c, i) => {
+      const a = smallRows[i]!;
+      const b = grownRows[i]!;
+      console.log(
+        `| ${c.name} | ${a.bytes} / ${b.bytes} | ${a.count ?? '–'} / ${b.count ?? '–'} | ${f(a.sealed.mean)} | ${f(a.sealed.rps / a.bare.rps)} | ${f(b.sealed.mean)} | ` +
+          `${f(b.sealed.rps / b.bare.rps)} | ${a.sealed.p99} / ${b.sealed.p99} | ${f(b.sealed.mean / a.sealed.mean)} |`,
+      );
     });
-    const seeded = ((Date.now() - started) / 1000).toFixed(1);
-    const second = await startChild(grown);
-    child = second.child;
-    const grownRates = await listRates(second.url);
 
-    console.log(`\nlist endpoints, demo catalogue (600 videos) beside a grown one (${GROWN} videos, made in ${seeded} s by \`npm run service -- seed --videos ${GROWN}\`)\n`);
-    console.log(`| endpoint | 600 videos req/s | ${GROWN} videos req/s | grown ÷ demo |`);
+    // The slowest search or library request of the grown catalogue, from eight clients.
+    let slowest = 0;
+    CASES.forEach((c, i) => {
+      if (c.query && grownRows[i]!.sealed.mean > grownRows[slowest]!.sealed.mean) slowest = i;
+    });
+    const heavy = CASES[slowest]!;
+    const heavyBody = encipher(JSON.stringify({ ...heavy.record, public: publicRecord }));
+    const { idle, busy, rps } = await bystander(two.url, heavy.path, heavyBody, 8);
+    console.log(`\nbystander: load/config one request after another (${GROWN} videos), idle and while 8 clients keep running "${heavy.name}" (${f(rps, 1)} req/s for them)`);
+    console.log('| | median ms | p99 ms | requests |');
     console.log('|---|---:|---:|---:|');
-    LISTS.forEach((c, i) => {
-      const a = smallRates[i] ?? 0;
-      const b = grownRates[i] ?? 0;
-      console.log(`| ${c.name} | ${a.toFixed(0)} | ${b.toFixed(0)} | ${(b / a).toFixed(2)} |`);
-    });
-    console.log(`\n${GROWN / 600}× the videos; a ratio near 1 means the cost does not grow with the catalogue (search matches a substring, so it reads in popularity order until it has its 200).`);
+    console.log(`| idle | ${f(idle.median)} | ${f(idle.p99)} | ${idle.n} |`);
+    console.log(`| beside 8 clients | ${f(busy.median)} | ${f(busy.p99)} | ${busy.n} |`);
+    console.log(`| ratio | ${f(busy.median / idle.median)} | ${f(busy.p99 / idle.p99)} | |`);
+    console.log(
+      `\ngoals: at ${GROWN} videos every search and library row within 2× its ${SMALL} figure and ≥ 0.3 of the bare handler; ` +
+        'the bystander within 3× idle; history of 500 ≥ 0.3 and of 8 ≥ 0.4 of the bare handler.',
+    );
   } finally {
-    if (child) await stopChild(child);
-    rmSync(small, { recursive: true, force: true });
-    rmSync(grown, { recursive: true, force: true });
+    agent.destroy();
+    for (const c of children) await stop(c);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }

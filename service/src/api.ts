@@ -12,6 +12,7 @@ import { EnvelopeError, type Envelope } from './envelope.js';
 import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from './fields.js';
 import type { AbusiveAddresses } from './abuse.js';
 import type { AttemptLimiter } from './ratelimit.js';
+import { ReadyAnswer, type AnswerForm } from './query-pool.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Beyond the limit a body is read and thrown away up to this size, so the client gets its answer. */
@@ -129,6 +130,8 @@ export interface Caller {
   token(): string;
   /** The user of a valid bearer token whoever `public` names (records that carry no `ui`), else undefined. */
   tokenUser(): UserRow | undefined;
+  /** How this request's answer is sent, for handlers that write it elsewhere (a ReadyAnswer). */
+  answerForm: AnswerForm;
 }
 
 export type Handler = (caller: Caller) => unknown;
@@ -163,6 +166,8 @@ export interface EndpointOptions {
 
 export class Api {
   readonly paths: string[] = [];
+  /** The session each request's bearer token names, once looked up. */
+  private readonly sessions = new WeakMap<FastifyRequest, { token: string; user: UserRow | undefined }>();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -196,6 +201,15 @@ export class Api {
     return h['xrequestkey'] === this.opts.requestKey && h['src'] === HEADER_SRC && h['flag'] === HEADER_FLAG;
   }
 
+  /** An answer a query worker wrote: sent as it is. */
+  private sendReady(reply: FastifyReply, answer: ReadyAnswer): FastifyReply {
+    reply.status(200).header('cache-control', 'no-store');
+    reply.header('content-type', answer.sealed ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+    if (answer.sealed) varyOnEncoding(reply);
+    if (answer.encoding) reply.header('content-encoding', answer.encoding);
+    return reply.send(answer.body);
+  }
+
   private sendSealed(req: FastifyRequest, reply: FastifyReply, answer: SealedAnswer): FastifyReply {
     reply.status(200).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store');
     varyOnEncoding(reply);
@@ -214,6 +228,8 @@ export class Api {
       if (options.perUser) {
         const token = bearerToken(req.headers.authorization);
         const user = token ? this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
+        // The handler's check reads the same lookup: one per request.
+        if (token) this.sessions.set(req, { token, user });
         if (user) {
           if (!options.perUser.allows(String(user.id))) {
             // The body is left unread: the connection ends with the answer, so what is still coming is never parsed.
@@ -230,13 +246,15 @@ export class Api {
 
     this.app.post(path, { onRequest }, async (req, reply) => {
       const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), kept);
+      if (outcome instanceof ReadyAnswer) return this.sendReady(reply, outcome);
       if (outcome instanceof SealedAnswer) return this.sendSealed(req, reply, outcome);
       return this.sendRecord(reply, 200, outcome);
     });
 
     if (this.opts.plainMirror) {
       this.app.post(`/plain${path}`, { onRequest }, async (req, reply) => {
-        const outcome = await this.run(req, handler, (body) => body);
+        const outcome = await this.run(req, handler, (body) => body, undefined, false);
+        if (outcome instanceof ReadyAnswer) return this.sendReady(reply, outcome);
         return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(outcome));
       });
     }
@@ -279,7 +297,8 @@ export class Api {
     handler: Handler,
     open: (body: string) => string,
     kept?: { cache: AnswerCache; answers: AnswerStore },
-  ): Promise<ResponseRecord | SealedAnswer> {
+    sealed = true,
+  ): Promise<ResponseRecord | SealedAnswer | ReadyAnswer> {
     const body = req.body as Body | undefined;
     if (body === TOO_LARGE) return { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
     let record: unknown;
@@ -294,7 +313,7 @@ export class Api {
     if (!isRecord(record)) return { code: Code.badRequest, msg: MSG.badRequest, data: null };
 
     try {
-      const caller = this.caller(req, record);
+      const caller = this.caller(req, record, sealed);
       const key = kept?.cache.key(caller);
       const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
       if (kept && key !== undefined) {
@@ -302,6 +321,7 @@ export class Api {
         if (answer) return answer;
       }
       const data = await handler(caller);
+      if (data instanceof ReadyAnswer) return data;
       const outcome = { code: 0, msg: 'ok', data: data ?? null };
       if (!kept || key === undefined) return outcome;
       const answer = new SealedAnswer(this.seal(outcome));
@@ -315,27 +335,35 @@ export class Api {
     }
   }
 
-  private caller(req: FastifyRequest, record: JsonRecord): Caller {
+  private caller(req: FastifyRequest, record: JsonRecord, sealed: boolean): Caller {
     const pub = record.public;
     if (pub !== undefined && pub !== null && !isRecord(pub)) throw new Refusal('参数 public 无效', Code.badRequest);
     const publicRecord = isRecord(pub) ? pub : {};
     const header = req.headers.authorization;
     const users = this.opts.users;
     let accepted: string | undefined;
+    // The session is looked up once per request, whoever asks for it first.
+    const lookup = (token: string): UserRow | undefined => {
+      const seen = this.sessions.get(req);
+      if (seen && seen.token === token) return seen.user;
+      const user = users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions);
+      this.sessions.set(req, { token, user });
+      return user;
+    };
 
     const check = (): UserRow => {
       if (header === undefined || header === '') throw new Refusal(MSG.signIn, Code.unauthorised);
       const token = bearerToken(header);
       const ui = asId(publicRecord.ui);
       if (!token || ui === undefined || ui === 0) throw new Refusal(MSG.badToken, Code.sessionInvalid);
-      const user = users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions);
+      const user = lookup(token);
       if (!user || user.id !== ui) throw new Refusal(MSG.badToken, Code.sessionInvalid);
       accepted = token;
       return user;
     };
     const tokenUser = (): UserRow | undefined => {
       const token = bearerToken(header);
-      return token ? users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
+      return token ? lookup(token) : undefined;
     };
 
     return {
@@ -356,6 +384,7 @@ export class Api {
         return accepted;
       },
       tokenUser,
+      answerForm: { sealed, encoding: sealed ? negotiate(req.headers['accept-encoding']) : undefined },
     };
   }
 }

@@ -17,6 +17,12 @@ export const COMPRESS_MIN_BYTES = 1024;
 export const COMPRESS_MIN_BASE64_BYTES = 8 * 1024;
 /** Above this an answer is compressed off the event loop. */
 const ASYNC_MIN_BYTES = 64 * 1024;
+/**
+ * Enciphered answers compress at the fastest setting, about 3 ms a megabyte:
+ * up to this size that is cheaper than the hop to zlib's thread pool, where
+ * the answer would also wait behind password hashing and file reads.
+ */
+const ASYNC_MIN_BASE64_BYTES = 512 * 1024;
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
 
@@ -64,8 +70,13 @@ export function negotiate(header: string | string[] | undefined): Encoding | und
 async function compress(body: Buffer, encoding: Encoding, base64: boolean): Promise<Buffer> {
   const br = base64 ? BR_BASE64 : BR_TEXT;
   const gz = { level: base64 ? 1 : 6 };
-  if (body.length >= ASYNC_MIN_BYTES) return encoding === 'br' ? brAsync(body, br) : gzipAsync(body, gz);
-  return encoding === 'br' ? brotliCompressSync(body, br) : gzipSync(body, gz);
+  if (body.length >= (base64 ? ASYNC_MIN_BASE64_BYTES : ASYNC_MIN_BYTES)) return encoding === 'br' ? brAsync(body, br) : gzipAsync(body, gz);
+  return compressSync(body, encoding, base64);
+}
+
+/** The same compression in the calling thread (for workers, which have their own). */
+export function compressSync(body: Buffer, encoding: Encoding, base64: boolean): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, base64 ? BR_BASE64 : BR_TEXT) : gzipSync(body, { level: base64 ? 1 : 6 });
 }
 
 /** Marks an answer whose body depends on Accept-Encoding. */

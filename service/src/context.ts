@@ -9,6 +9,7 @@ import type { UserQueries, UserRow } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
+import type { QueryPool } from './query-pool.js';
 
 export interface Limiters {
   /** Failed logins per name and address: the short limit. */
@@ -38,6 +39,8 @@ export interface Context {
   /** A password hash checked when the name is unknown, so both paths take as long. */
   dummyHash: string;
   limiters: Limiters;
+  /** Slow reads (search, library, long lists), off the event loop with a time limit. */
+  queries: QueryPool;
   /** The media and its address signatures. */
   media: MediaLibrary;
   /** Unix seconds. */

@@ -10,7 +10,8 @@ import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js
 import type { Context } from './context.js';
 import { CatalogueQueries } from './db/catalogue-queries.js';
 import { CollectionQueries } from './db/collection-queries.js';
-import { openDatabase, type Db } from './db/index.js';
+import { DB_FILE, openDatabase, type Db } from './db/index.js';
+import { QueryPool, type QueryPoolOptions } from './query-pool.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { UserQueries } from './db/user-queries.js';
 import { registerCompression } from './compress.js';
@@ -109,6 +110,8 @@ export interface ServiceOptions {
   mediaKey?: string;
   /** Root of the media served under /media/ (default service/media; the benchmarks add their own long media). */
   mediaDir?: string;
+  /** Workers and time limit of the slow reads (default MIRELO_QUERY_WORKERS, MIRELO_QUERY_TIME_MS). */
+  queryPool?: QueryPoolOptions;
 }
 
 export interface RunningService {
@@ -178,6 +181,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
   });
   const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue);
+  const queries = new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), aesKey: keys.aesKey, aesIv: keys.aesIv }, opts.queryPool);
   const ctx: Context = {
     api,
     db,
@@ -201,6 +205,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
     media,
+    queries,
     now: () => Math.floor(Date.now() / 1000),
   };
 
@@ -232,6 +237,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     return reply.status(status).header('content-type', 'text/plain; charset=utf-8').send(status === 500 ? 'Internal error' : 'Bad request');
   });
   app.addHook('onClose', async () => {
+    await queries.close();
     db.close();
   });
   return { app, db, api };

@@ -75,14 +75,14 @@ describe('seeded discovery data', () => {
         const tab = q.libraryTab(lib.id)!;
         const options = lib.filterItems.flatMap((f) => f.value.split(',').map((text) => ({ field: FIELD[f.name]!, text })));
         expect(options.length, lib.name).toBeGreaterThan(10);
-        for (const o of options) expect(q.library(tab.type_id, { ...NONE, [o.field]: o.text }, 1, 0), `${lib.name} ${o.text}`).toHaveLength(1);
+        for (const o of options) expect(q.library(tab, { ...NONE, [o.field]: o.text }, 1, 0), `${lib.name} ${o.text}`).toHaveLength(1);
         for (let i = 0; i < options.length; i++)
           for (let j = i + 1; j < options.length; j++) {
             const a = options[i]!;
             const b = options[j]!;
             if (a.field === b.field) continue;
             pairs++;
-            if (q.library(tab.type_id, { ...NONE, [a.field]: a.text, [b.field]: b.text }, 1, 0).length === 0) empty++;
+            if (q.library(tab, { ...NONE, [a.field]: a.text, [b.field]: b.text }, 1, 0).length === 0) empty++;
           }
       }
       expect(pairs).toBeGreaterThan(1000);

@@ -101,6 +101,61 @@ const LIBRARY_FILTER = `(@class = '' OR instr(',' || v.class || ',', ',' || @cla
   AND (@director = '' OR v.director = @director)
   AND (@state = '' OR v.state = @state)
   AND (@version = '' OR v.version = @version)`;
+const PAGE_JOIN = 'JOIN vods v ON v.id = p.id JOIN vod_types t ON t.id = v.type_id ORDER BY p.hits DESC, p.id';
+interface PageStart {
+  hits: number;
+  id: number;
+}
+/** The kinds of library page: the whole catalogue, one type, one chosen option, several. */
+type PageKind = 'all' | 'type' | 'option' | 'options';
+/** The facet kind of each library filter field, as the library tabs and vod_facets name it. */
+const FACET_OF: Record<keyof LibraryFilter, string> = {
+  class: 'class',
+  area: 'area',
+  lang: 'lang',
+  year: 'year',
+  actor: 'star',
+  director: 'director',
+  state: 'state',
+  version: 'version',
+};
+/**
+ * A page of the library, chosen from index entries (the rows of the rarest
+ * option lead when options are chosen). With `after`, the page starts after
+ * the entry (@hits, @id): a keyset read that skips nothing.
+ */
+function libraryPageSql(kind: PageKind, after: boolean): string {
+  const [from, hits, id] =
+    kind === 'all'
+      ? ['FROM vods INDEXED BY vods_hits WHERE 1', 'hits', 'id']
+      : kind === 'type'
+        ? ['FROM vods INDEXED BY vods_type_hits WHERE type_id = @type', 'hits', 'id']
+        : ['FROM vod_facets f WHERE f.tab_id = @tab AND f.facet = @facet AND f.value = @value', 'f.hits', 'f.vod_id'];
+  const others = kind === 'options' ? `AND EXISTS (SELECT 1 FROM vods v INDEXED BY vods_facet_texts WHERE v.id = ${id} AND ${LIBRARY_FILTER})` : '';
+  const keyset = after ? `AND ${hits} <= @hits AND (${hits} < @hits OR ${id} > @id)` : '';
+  return `SELECT ${CARD_COLUMNS}, p.hits AS page_hits FROM (SELECT ${id} AS id, ${hits} AS hits ${from} ${keyset} ${others}
+    ORDER BY ${hits} DESC, ${id} LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`;
+}
+
+const VOD_TEXT_WALK = 'FROM vods v INDEXED BY vods_hits_text JOIN vod_types t ON t.id = v.type_id';
+const SEARCH_NAME = "v.name LIKE @pattern ESCAPE '\\'";
+const SEARCH_PEOPLE = `v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')`;
+/**
+ * Above this many candidates from the text index, a word is read walking the
+ * popularity index instead: it then meets a match at least every
+ * (videos ÷ this) rows, while sorting this many candidates stays cheap.
+ */
+const TEXT_CANDIDATES = 1000;
+/** A one- or two-character word is looked up through at most this many index terms. */
+const MAX_SHORT_TERMS = 4000;
+
+/** ASCII letters in lower case, as the text index holds them (LIKE folds only these). */
+const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** A text as one phrase of the text index's query language. */
+const phrase = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
+type SearchGroup = 'name' | 'people';
+const GROUP_COLUMNS: Record<SearchGroup, readonly string[]> = { name: ['name'], people: ['actor', 'director'] };
 
 export type RankLevel = 'vod_hits_day' | 'vod_hits_week' | 'vod_hits_month' | 'vod_hits';
 export const RANK_LEVELS: readonly RankLevel[] = ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits'];
@@ -159,11 +214,21 @@ class StampedMemo<V> {
 
   constructor(private readonly max: number) {}
 
-  get(stamp: string, key: string | number, read: () => V): V {
+  /** The kept value, if there is one (nothing is read or kept). */
+  peek(stamp: string, key: string | number): V | undefined {
+    this.check(stamp);
+    return this.values.get(key);
+  }
+
+  private check(stamp: string): void {
     if (stamp !== this.stamp) {
       this.values.clear();
       this.stamp = stamp;
     }
+  }
+
+  get(stamp: string, key: string | number, read: () => V): V {
+    this.check(stamp);
     let value = this.values.get(key);
     if (value !== undefined) {
       this.values.delete(key);
@@ -189,6 +254,11 @@ export class CatalogueQueries {
   private readonly vods = new StampedMemo<VodRow | null>(2000);
   private readonly sources = new StampedMemo<PlaySourceRow[]>(2000);
   private readonly config = new StampedMemo<Record<string, unknown>>(1);
+  /** Videos per library facet option: which chosen option has the fewest. */
+  private readonly facetSizes = new StampedMemo<number>(4000);
+  /** The last entry before each page start that an answer has reached, per choice and offset. */
+  private readonly pageStarts = new StampedMemo<PageStart>(20_000);
+  private readonly pageStatements = new Map<string, Statement>();
 
   constructor(private readonly db: Db) {
     const p = (sql: string): Statement => db.prepare(sql);
@@ -214,15 +284,21 @@ export class CatalogueQueries {
       topic: p('SELECT id FROM topics WHERE id = ?'),
       topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
         JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
-      library: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE ${LIBRARY_FILTER} ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
-      libraryOfType: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.type_id = @type AND ${LIBRARY_FILTER}
-        ORDER BY v.hits DESC, v.id LIMIT @limit OFFSET @offset`),
-      // Name matches first, then the other matches: two reads in popularity order.
-      searchName: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.name LIKE @pattern ESCAPE '\\'
+      // Videos of one facet option, counted in the facet index (the rarest chosen option leads a page).
+      facetCount: p('SELECT count(*) FROM vod_facets WHERE tab_id = @tab AND facet = @facet AND value = @value').pluck(),
+      // Name matches first, then the other matches, each in popularity order.
+      // A word found in many videos is read walking the popularity index (the
+      // matches come soon); otherwise the text index names the few candidates.
+      searchName: p(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_NAME}
         ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      searchPeople: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')
+      searchPeople: p(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_PEOPLE}
         ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      searchNameAmong: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_NAME}
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      searchPeopleAmong: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_PEOPLE}
+        ORDER BY v.hits DESC, v.id LIMIT @limit`),
+      textMatches: p('SELECT rowid FROM vod_text WHERE vod_text MATCH @match LIMIT @limit').pluck(),
+      textTerms: p('SELECT term, col, doc FROM vod_text_terms WHERE term >= @from AND term <= @to'),
       hot: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
       // Videos of the same kind: those sharing the class first.
       guessClass: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
@@ -379,17 +455,97 @@ export class CatalogueQueries {
     return (this.st('topicVods').all(id) as VodRow[]).map(toCard);
   }
 
-  library(typeId: number | null, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
-    const rows =
-      typeId === null
-        ? this.st('library').all({ ...filter, limit, offset })
-        : this.st('libraryOfType').all({ type: typeId, ...filter, limit, offset });
-    return (rows as VodRow[]).map(toCard);
+  /** One page of the tab's videos carrying every chosen option (the empty text chooses none), most watched first. */
+  library(tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
+    const chosen = (Object.keys(FACET_OF) as (keyof LibraryFilter)[])
+      .filter((field) => filter[field] !== '')
+      .map((field) => ({ facet: FACET_OF[field], value: filter[field] }));
+    const stamp = this.stamp();
+    const params: Record<string, unknown> = { ...filter, tab: tab.id, type: tab.type_id };
+    let kind: PageKind;
+    if (chosen.length === 0) kind = tab.type_id === null ? 'all' : 'type';
+    else {
+      // The rarest option leads: its entries are the most that are read.
+      const size = (o: { facet: string; value: string }): number =>
+        this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, () => this.st('facetCount').get({ tab: tab.id, ...o }) as number);
+      chosen.sort((a, b) => size(a) - size(b));
+      Object.assign(params, chosen[0]);
+      kind = chosen.length === 1 ? 'option' : 'options';
+    }
+    // Where earlier pages of this choice ended: a later page starts from the nearest such entry.
+    const choice = `${kind}:${tab.id}:${chosen.map((o) => `${o.facet}=${o.value}`).join('&')}`;
+    let from = offset;
+    let start: PageStart | undefined;
+    while (from > 0 && offset - from < 100 * limit && !(start = this.pageStarts.peek(stamp, `${choice}@${from}`))) from -= Math.min(limit, from);
+    // Entries still skipped: the one before the page is read too, so this page's start is known next time.
+    const skip = start ? offset - from : offset;
+    const before = skip > 0 ? 1 : 0;
+    const values = { ...params, limit: limit + before, offset: skip - before };
+    const rows = (start ? this.libraryPage(kind, true).all({ ...values, hits: start.hits, id: start.id }) : this.libraryPage(kind, false).all(values)) as (VodRow & {
+      page_hits: number;
+    })[];
+    const remember = (at: number, row: VodRow & { page_hits: number }): void => {
+      this.pageStarts.get(stamp, `${choice}@${at}`, () => ({ hits: row.page_hits, id: row.id }));
+    };
+    if (before > 0) {
+      const previous = rows.shift();
+      if (previous) remember(offset, previous);
+    }
+    const last = rows.at(-1);
+    if (last && rows.length === limit) remember(offset + limit, last);
+    return rows.map(toCard);
   }
 
+  private libraryPage(kind: PageKind, after: boolean): Statement {
+    const key = `${kind}:${after}`;
+    let s = this.pageStatements.get(key);
+    if (!s) {
+      s = this.db.prepare(libraryPageSql(kind, after));
+      this.pageStatements.set(key, s);
+    }
+    return s;
+  }
+
+  /**
+   * Videos whose name, else an actor or the director, holds the word (letters
+   * A–Z in any case), name matches first, each part most watched first.
+   */
   search(keyword: string, limit: number): VodCard[] {
     const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.twoReads('searchName', 'searchPeople', { pattern }, limit);
+    const rows = this.searchGroup('name', keyword, pattern, limit);
+    if (rows.length < limit) rows.push(...this.searchGroup('people', keyword, pattern, limit - rows.length));
+    return rows.map(toCard);
+  }
+
+  private searchGroup(group: SearchGroup, keyword: string, pattern: string, limit: number): VodRow[] {
+    const ids = this.textCandidates(group, foldAscii(keyword));
+    const [walk, among] = group === 'name' ? ['searchName', 'searchNameAmong'] : ['searchPeople', 'searchPeopleAmong'];
+    if (ids === 'many') return this.st(walk).all({ pattern, limit }) as VodRow[];
+    if (ids.length === 0) return [];
+    // The candidates are checked again with the word itself, so they may hold more than the matches.
+    return this.st(among).all({ ids: JSON.stringify(ids), pattern, limit }) as VodRow[];
+  }
+
+  /**
+   * The videos whose fields of the group may hold the word, from the text
+   * index; 'many' when there are more than TEXT_CANDIDATES of them.
+   */
+  private textCandidates(group: SearchGroup, word: string): number[] | 'many' {
+    const columns = GROUP_COLUMNS[group];
+    const length = [...word].length;
+    let query: string;
+    if (length >= 3) query = phrase(word);
+    else {
+      // Every piece that starts with the word: the word is in the field exactly where one of them is.
+      const terms = (this.st('textTerms').all({ from: word, to: `${word}\u{10FFFF}` }) as { term: string; col: string; doc: number }[]).filter(
+        (t) => columns.includes(t.col) && t.term.startsWith(word),
+      );
+      if (terms.length === 0) return [];
+      if (terms.length > MAX_SHORT_TERMS || Math.max(...terms.map((t) => t.doc)) > TEXT_CANDIDATES) return 'many';
+      query = `(${[...new Set(terms.map((t) => t.term))].map(phrase).join(' OR ')})`;
+    }
+    const ids = this.st('textMatches').all({ match: `{${columns.join(' ')}} : ${query}`, limit: TEXT_CANDIDATES + 1 }) as number[];
+    return ids.length > TEXT_CANDIDATES ? 'many' : ids;
   }
 
   /** The rows of `first`, then those of `second`, `limit` in all (the two never share a row). */

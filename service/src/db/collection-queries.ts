@@ -3,6 +3,14 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './index.js';
 import { posterUrl, thumbUrl } from './catalogue-queries.js';
 
+interface ListRow {
+  entry: string;
+  id: number;
+  name: string;
+  remarks: string;
+  has_thumb: number;
+}
+
 export type ListName = 'love' | 'up' | 'history';
 
 /** An entry as stored: the fields the client sent, service fields left out. */
@@ -41,19 +49,30 @@ export class CollectionQueries {
 
   /** The list, newest first, as many entries as fit in `maxBytes` of JSON. */
   list(userId: number, list: ListName, maxBytes = Infinity): Record<string, unknown>[] {
-    const rows = this.st('list').all(userId, list) as { entry: string; id: number; name: string; remarks: string; has_thumb: number }[];
-    const out: Record<string, unknown>[] = [];
+    return JSON.parse(this.listJson(userId, list, maxBytes)) as Record<string, unknown>[];
+  }
+
+  /**
+   * The list as JSON text, written from the stored entry texts without reading
+   * them: each is a JSON record without the service fields, which are added at
+   * its end. One pass of the list's index, newest first.
+   */
+  listJson(userId: number, list: ListName, maxBytes = Infinity): string {
+    const parts: string[] = [];
     let bytes = 2;
-    for (const r of rows) {
-      const service = { vod_name: r.name, vod_pic: posterUrl(r.id), vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '', vod_remarks: r.remarks };
-      if (maxBytes !== Infinity) {
-        // The entry's JSON is the stored text with the service fields added (stored entries never hold them).
-        bytes += Buffer.byteLength(r.entry) + Buffer.byteLength(JSON.stringify(service)) + (r.entry === '{}' ? 0 : 1);
-        if (bytes > maxBytes) break;
-      }
-      out.push({ ...(JSON.parse(r.entry) as Record<string, unknown>), ...service });
+    for (const r of this.st('list').iterate(userId, list) as IterableIterator<ListRow>) {
+      const service = JSON.stringify({
+        vod_name: r.name,
+        vod_pic: posterUrl(r.id),
+        vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
+        vod_remarks: r.remarks,
+      });
+      const entry = r.entry === '{}' ? service : `${r.entry.slice(0, -1)},${service.slice(1)}`;
+      bytes += Buffer.byteLength(entry) + (parts.length > 0 ? 1 : 0);
+      if (bytes > maxBytes) break;
+      parts.push(entry);
     }
-    return out;
+    return `[${parts.join(',')}]`;
   }
 
   /** Applies the entries in order, in one transaction, and returns the resulting list. */

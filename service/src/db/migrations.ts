@@ -3,6 +3,69 @@
 
 import { MEDIA_LAYOUT_SQL } from './media-layout.js';
 
+/**
+ * The rows of vod_facets for the videos `v` in the library tabs `lt`: one per
+ * tab holding the video (a tab without a type holds every video), offered
+ * option of the tab's facets and video carrying it. Options are the tab's
+ * comma-separated texts (written as a JSON list to walk them); class and
+ * star (actors) are comma-separated lists in the video, the others one text.
+ */
+const facetRows = (v: string, where: string): string => `
+  SELECT lt.id, json_extract(item.value, '$.name'), opt.value, ${v}.hits, ${v}.id
+  FROM library_tabs lt${v === 'new' || v === 'old' ? '' : `, vods ${v}`}, json_each(lt.filter_items) item,
+    json_each('["' || replace(replace(replace(json_extract(item.value, '$.value'), '\\', '\\\\'), '"', '\\"'), ',', '","') || '"]') opt
+  WHERE (lt.type_id IS NULL OR lt.type_id = ${v}.type_id) AND opt.value <> '' AND ${where} AND CASE json_extract(item.value, '$.name')
+    WHEN 'class' THEN instr(',' || ${v}.class || ',', ',' || opt.value || ',') > 0
+    WHEN 'star' THEN instr(',' || ${v}.actor || ',', ',' || opt.value || ',') > 0
+    WHEN 'area' THEN ${v}.area = opt.value
+    WHEN 'lang' THEN ${v}.lang = opt.value
+    WHEN 'year' THEN ${v}.year = opt.value
+    WHEN 'director' THEN ${v}.director = opt.value
+    WHEN 'state' THEN ${v}.state = opt.value
+    WHEN 'version' THEN ${v}.version = opt.value
+    ELSE 0 END`;
+
+const FACET_COLUMNS = 'INSERT OR IGNORE INTO vod_facets (tab_id, facet, value, hits, vod_id)';
+
+// A library filter reads the videos of its rarest chosen option in this table's
+// order (most watched first), and checks the other options on those videos
+// only. Triggers keep it in the same transaction as the writes to vods and
+// library_tabs; a video's old rows are found again from its old values.
+const FACET_POSTINGS_SQL = `
+CREATE TABLE vod_facets (
+  tab_id INTEGER NOT NULL,
+  facet TEXT NOT NULL,
+  value TEXT NOT NULL,
+  hits INTEGER NOT NULL,
+  vod_id INTEGER NOT NULL,
+  PRIMARY KEY (tab_id, facet, value, hits DESC, vod_id)
+) WITHOUT ROWID;
+${FACET_COLUMNS} ${facetRows('v', '1')};
+-- The facet texts of each video by id, packed close: checking a video for the
+-- other chosen options reads this small index, not the video's whole row.
+CREATE INDEX vods_facet_texts ON vods(id, class, area, lang, year, actor, director, state, version);
+CREATE TRIGGER vods_facets_insert AFTER INSERT ON vods BEGIN
+  ${FACET_COLUMNS} ${facetRows('new', '1')};
+END;
+CREATE TRIGGER vods_facets_update AFTER UPDATE OF id, type_id, class, area, lang, year, actor, director, state, version, hits ON vods BEGIN
+  DELETE FROM vod_facets WHERE (tab_id, facet, value, hits, vod_id) IN (${facetRows('old', '1')});
+  ${FACET_COLUMNS} ${facetRows('new', '1')};
+END;
+CREATE TRIGGER vods_facets_delete AFTER DELETE ON vods BEGIN
+  DELETE FROM vod_facets WHERE (tab_id, facet, value, hits, vod_id) IN (${facetRows('old', '1')});
+END;
+CREATE TRIGGER library_tabs_facets_insert AFTER INSERT ON library_tabs BEGIN
+  ${FACET_COLUMNS} ${facetRows('v', 'lt.id = new.id')};
+END;
+CREATE TRIGGER library_tabs_facets_update AFTER UPDATE ON library_tabs BEGIN
+  DELETE FROM vod_facets WHERE tab_id = old.id;
+  ${FACET_COLUMNS} ${facetRows('v', 'lt.id = new.id')};
+END;
+CREATE TRIGGER library_tabs_facets_delete AFTER DELETE ON library_tabs BEGIN
+  DELETE FROM vod_facets WHERE tab_id = old.id;
+END;
+`;
+
 export interface Migration {
   version: number;
   name: string;
@@ -291,5 +354,45 @@ ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
 ALTER TABLE ratings ADD COLUMN rater TEXT;
 CREATE UNIQUE INDEX ratings_rater ON ratings(vod_id, rater) WHERE rater IS NOT NULL;
 `,
+  },
+  {
+    version: 6,
+    name: 'text index of names and people, lists in their order',
+    // Search finds a word anywhere in a name, an actor or a director. The text
+    // index holds every three-character piece of those fields (ASCII letters
+    // folded to lower case, as LIKE folds them), so a word of three or more
+    // characters is found by its pieces. Each field ends in two unit
+    // separators (never in a catalogue text or a search word): every one- or
+    // two-character word then starts at least one piece, and the index's term
+    // list answers those words too. Triggers keep the index in the same
+    // transaction as the write to vods.
+    sql: `
+CREATE VIRTUAL TABLE vod_text USING fts5(name, actor, director, tokenize = 'trigram case_sensitive 1');
+CREATE VIRTUAL TABLE vod_text_terms USING fts5vocab(vod_text, 'col');
+INSERT INTO vod_text (rowid, name, actor, director)
+  SELECT id, lower(name) || char(31, 31), lower(actor) || char(31, 31), lower(director) || char(31, 31) FROM vods;
+CREATE TRIGGER vods_text_insert AFTER INSERT ON vods BEGIN
+  INSERT INTO vod_text (rowid, name, actor, director)
+    VALUES (new.id, lower(new.name) || char(31, 31), lower(new.actor) || char(31, 31), lower(new.director) || char(31, 31));
+END;
+CREATE TRIGGER vods_text_update AFTER UPDATE OF id, name, actor, director ON vods BEGIN
+  DELETE FROM vod_text WHERE rowid = old.id;
+  INSERT INTO vod_text (rowid, name, actor, director)
+    VALUES (new.id, lower(new.name) || char(31, 31), lower(new.actor) || char(31, 31), lower(new.director) || char(31, 31));
+END;
+CREATE TRIGGER vods_text_delete AFTER DELETE ON vods BEGIN
+  DELETE FROM vod_text WHERE rowid = old.id;
+END;
+-- A word found in many videos is looked for walking this index: it holds the
+-- searched fields, so rows that do not match cost no read of the video.
+CREATE INDEX vods_hits_text ON vods(hits DESC, id, name, actor, director);
+-- A list is read newest first in one pass of this index, no sort.
+CREATE INDEX collections_order ON collections(user_id, list, updatetime DESC, vod_id);
+`,
+  },
+  {
+    version: 7,
+    name: 'the videos of each library facet option, most watched first',
+    sql: FACET_POSTINGS_SQL,
   },
 ];

@@ -75,10 +75,11 @@ export function registerCollectionRoutes(ctx: Context): void {
   const maxBytes = ctx.settings.listReplyBytes;
 
   const register = (path: string, list: ListName): void => {
-    api.endpoint(path, ({ fields, user }) => {
+    api.endpoint(path, ({ fields, user, answerForm }) => {
       const me = user();
       const action = fields.oneOf('action', ACTIONS);
-      if (action === 'getlist') return collections.list(me.id, list, maxBytes);
+      // The list is read and written out in a query worker; changes are made here, in one transaction each.
+      if (action === 'getlist') return ctx.queries.run('list', [me.id, list, maxBytes], answerForm);
       if (action === 'clearall') return collections.clear(me.id, list);
       const raw = fields.list('vods', { max: 1000, nullable: true });
       const now = ctx.now();

@@ -18,6 +18,8 @@ const FACET_FIELD: Record<string, keyof LibraryFilter> = {
   version: 'version',
 };
 const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
+/** The library answers the first this many videos of a choice; a page starting past them is empty. */
+export const LIBRARY_DEPTH = 10_000;
 const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
 
 /** The analysis entry of member-only sources shown to a caller who may not play them. */
@@ -107,9 +109,9 @@ export function registerVodRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
-  api.endpoint('/api/v2/vod/search', ({ fields }) => {
+  api.endpoint('/api/v2/vod/search', ({ fields, answerForm }) => {
     const keyword = fields.text('keyword', { max: 50 });
-    return keyword === '' ? [] : catalogue.search(keyword, 200);
+    return keyword === '' ? [] : ctx.queries.run('search', [keyword, 200], answerForm);
   });
 
   api.endpoint('/api/v1/vod/analysis', ({ fields, optionalUser }) => {
@@ -137,7 +139,7 @@ export function registerVodRoutes(ctx: Context): void {
     return { score: catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
   });
 
-  api.endpoint('/api/v1/vod/library', ({ fields }) => {
+  api.endpoint('/api/v1/vod/library', ({ fields, answerForm }) => {
     const tab = catalogue.libraryTab(fields.id('ptype'));
     if (!tab) throw new Refusal('片库不存在');
     const given = fields.record('filter', { optional: true });
@@ -159,7 +161,10 @@ export function registerVodRoutes(ctx: Context): void {
     }
     const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
     const limit = fields.int('limit', { min: 0, max: 100, fallback: 30 }) || 30;
-    return catalogue.library(tab.type_id, filter, limit, (page - 1) * limit);
+    const offset = (page - 1) * limit;
+    // Pages are read from the indexes, but one at a depth of thousands still reads all the entries before it.
+    if (offset >= LIBRARY_DEPTH) return [];
+    return ctx.queries.run('library', [{ id: tab.id, type_id: tab.type_id }, filter, limit, offset], answerForm);
   });
 
   api.endpoint('/api/v2/vod/guess_you_like', ({ fields }) => {

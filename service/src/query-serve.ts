@@ -1,0 +1,52 @@
+// The worker side of the query pool: opens the database read-only, runs the
+// jobs it is sent one at a time and writes each answer as the service sends it.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { MSG } from './api.js';
+import { COMPRESS_MIN_BASE64_BYTES, compressSync } from './compress.js';
+import { createEnvelope } from './envelope.js';
+import { Code, Refusal } from './fields.js';
+import type { JobReply, JobRequest, WorkerSetup } from './query-pool.js';
+
+/** An operation gives the JSON text of its answer's `data`. */
+export type Operation = (...args: never[]) => string;
+
+export function serveQueries(makeOperations: (db: Database.Database) => Record<string, Operation>): void {
+  const port = parentPort;
+  if (!port) throw new Error('serveQueries runs in a worker thread');
+  const setup = workerData as WorkerSetup;
+  const db = new Database(setup.dbFile, { readonly: true, fileMustExist: true });
+  const operations = makeOperations(db);
+  const envelope = createEnvelope(setup.aesKey, setup.aesIv);
+
+  port.on('message', (job: JobRequest) => {
+    let reply: JobReply;
+    try {
+      const operation = operations[job.op];
+      if (!operation) throw new Error(`no operation ${job.op}`);
+      const text = `{"code":0,"msg":"ok","data":${(operation as (...args: unknown[]) => string)(...job.args)}}`;
+      let body: Buffer;
+      let encoding = job.form.encoding;
+      if (!job.form.sealed) {
+        body = Buffer.from(text);
+        encoding = undefined;
+      } else {
+        body = Buffer.from(envelope.seal(text));
+        if (!encoding || body.length < COMPRESS_MIN_BASE64_BYTES) encoding = undefined;
+        else body = compressSync(body, encoding, true);
+      }
+      const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      reply = { id: job.id, ok: true, body: bytes, encoding };
+      // A buffer of its own is handed over, not copied.
+      port.postMessage(reply, body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? [body.buffer as ArrayBuffer] : []);
+      return;
+    } catch (err) {
+      reply =
+        err instanceof Refusal
+          ? { id: job.id, ok: false, code: err.code, msg: err.msg }
+          : { id: job.id, ok: false, code: Code.internal, msg: MSG.internal };
+      if (!(err instanceof Refusal)) console.error('query failed:', (err as Error).message);
+    }
+    port.postMessage(reply);
+  });
+}
