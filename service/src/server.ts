@@ -1,9 +1,9 @@
 // Builds and starts the service: database, endpoints, client files and media.
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { AbusiveAddresses } from './abuse.js';
+import { AbusiveAddresses, loggedUrl, transportRefusal } from './abuse.js';
 import { Api, MSG } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
 import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js';
@@ -140,7 +140,14 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
 
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.xrequestkey'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.xrequestkey'],
+          // A signed media address is valid for hours: its signature stays out of the log.
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort }),
+          },
+        }
       : false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     trustProxy: proxyTrust(settings.trustProxy),
@@ -157,6 +164,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   });
   const abuse = new AbusiveAddresses(settings.trustProxy === false);
   boundConnections(app.server, settings, abuse);
+  refuseMalformed(app, abuse);
   registerCompression(app);
   if (opts.plainMirror) {
     // The benchmarks' yardstick: the cheapest answer Fastify can give.
@@ -232,6 +240,26 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     db.close();
   });
   return { app, db, api };
+}
+
+/**
+ * Ahead of every route: a body where none belongs (GET, HEAD) and a doubled
+ * Host header are refused at once with 400, and the connection closes with the
+ * answer, so what is still coming is never read. A body refused this way
+ * counts like one cut off for its tiny pieces.
+ */
+function refuseMalformed(app: FastifyInstance, abuse: AbusiveAddresses): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const refusal = transportRefusal(req.raw.method, req.headers, req.raw.rawHeaders);
+    if (!refusal) return undefined;
+    if (refusal === 'body') abuse.cut(req.socket.remoteAddress);
+    reply.raw.once('finish', () => req.raw.socket.destroy());
+    return reply
+      .status(400)
+      .header('connection', 'close')
+      .header('content-type', 'text/plain; charset=utf-8')
+      .send(refusal === 'body' ? 'This request may not have a body' : 'One Host header, please');
+  });
 }
 
 /** Fastify's form of the proxy setting: n proxies are the last n hops of X-Forwarded-For. */

@@ -150,6 +150,52 @@ describe('time limits on receiving a request', () => {
   });
 });
 
+/** Sends `text` and collects what comes back until the service closes the connection (or `within` passes). */
+function exchange(url: string, text: string | Buffer, within: number, from?: string): Promise<{ answer: string; closed: boolean }> {
+  return open(url, from).then(
+    (s) =>
+      new Promise((resolve) => {
+        let answer = '';
+        const timer = setTimeout(() => {
+          s.destroy();
+          resolve({ answer, closed: false });
+        }, within);
+        s.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        s.on('error', () => undefined);
+        s.once('close', () => {
+          clearTimeout(timer);
+          resolve({ answer, closed: true });
+        });
+        s.write(text);
+        // The body keeps coming: only the service can end this exchange.
+        if (/chunked/i.test(text.toString())) flood(s, CHUNKS);
+      }),
+  );
+}
+
+describe('requests that may not have a body', () => {
+  it.each([
+    ['GET / with a chunked body of 1-byte pieces', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['GET of a media file with a chunked body', 'GET /media/vod/clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['HEAD / with a chunked body', 'HEAD / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['GET /robots.txt with a declared body', 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\nAAAA'],
+    ['GET with two Host headers', 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n'],
+  ])('refuses %s at once with 400 and closes the connection', async (_case, request) => {
+    // Each case from its own address, so that the refusals do not add up to a flood of one address.
+    const from = `127.0.2.${request.length % 200 + 1}`;
+    const { answer, closed } = await exchange(svc.url, request, REQUEST_MS + MARGIN_MS, from);
+    expect(answer).toMatch(/^HTTP\/1.1 400/);
+    expect(closed).toBe(true);
+  });
+
+  it('still answers a GET without a body, and one with an empty declared body', async () => {
+    const plain = await exchange(svc.url, 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 5000);
+    const empty = await exchange(svc.url, 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 5000);
+    expect(plain.answer).toMatch(/^HTTP\/1.1 200/);
+    expect(empty.answer).toMatch(/^HTTP\/1.1 200/);
+  });
+});
+
 describe('repeated floods', () => {
   it('refuses new connections from an address whose bodies were cut off three times in a minute', async () => {
     const own = await startTestService();
