@@ -182,7 +182,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     now: () => Math.floor(Date.now() / 1000),
     sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
   });
-  const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue);
+  const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress);
   const ctx: Context = {
     api,
     db,

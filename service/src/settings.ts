@@ -21,6 +21,8 @@ export interface Settings {
   hashConcurrency: number;
   /** Hashes waiting for their turn; beyond, a request is refused as busy. */
   hashQueue: number;
+  /** Hashes running and waiting for one address (and as many again for the devices that signed in there before); beyond, busy. */
+  hashPerAddress: number;
   /** A session ends after this long without a request. */
   sessionIdleSeconds: number;
   /** A session ends this long after sign-in, used or not. */
@@ -46,6 +48,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxBodyDepth: 32,
   hashConcurrency: 2,
   hashQueue: 64,
+  hashPerAddress: 2,
   sessionIdleSeconds: 30 * DAY,
   sessionMaxSeconds: 365 * DAY,
   listReplyBytes: 256 * 1024,
@@ -62,6 +65,7 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   maxBodyDepth: 'MIRELO_MAX_BODY_DEPTH',
   hashConcurrency: 'MIRELO_HASH_CONCURRENCY',
   hashQueue: 'MIRELO_HASH_QUEUE',
+  hashPerAddress: 'MIRELO_HASH_PER_ADDRESS',
   sessionIdleSeconds: 'MIRELO_SESSION_IDLE_SECONDS',
   sessionMaxSeconds: 'MIRELO_SESSION_MAX_SECONDS',
   listReplyBytes: 'MIRELO_LIST_REPLY_BYTES',

@@ -33,23 +33,32 @@ describe('login attempts', () => {
     expect((await login('mirelo', 'mirelo-demo', '10.0.0.2')).code).toBe(0);
   });
 
-  it('makes logins to a name wait longer past its free failures, and the right password still passes', async () => {
+  it('makes logins to a name wait longer past its free failures, except from the owner\'s own device', async () => {
+    // Registered and signed in from 'device-1': that device is the owner's from now on.
     await svc.client.register('delayed_user', 'delayed-pass');
+    const as = (di: string) => ({ ...svc.client.publicRecord(0), di });
+    const attempt = (password: string, address: string, di: string) =>
+      svc.client.post('/api/v1/user/login', { username: 'delayed_user', password, public: as(di) }, from(address));
     // Five free failures, each from its own address, then every attempt waits 250 ms, 500 ms, ...
-    for (let i = 0; i < 5; i++) expect((await login('delayed_user', 'wrong-pass-x', `10.0.1.${i}`)).code).toBe(1);
-    const timed = async (password: string, address: string) => {
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-pass-x', `10.0.1.${i}`, 'guessing-device')).code).toBe(1);
+    const timed = async (password: string, address: string, di: string) => {
       const start = Date.now();
-      const code = (await login('delayed_user', password, address)).code;
+      const code = (await attempt(password, address, di)).code;
       return { code, ms: Date.now() - start };
     };
-    const first = await timed('wrong-pass-x', '10.0.1.10');
-    const second = await timed('wrong-pass-x', '10.0.1.11');
-    const owner = await timed('delayed-pass', '10.0.1.12');
+    const first = await timed('wrong-pass-x', '10.0.1.10', 'guessing-device');
+    const second = await timed('wrong-pass-x', '10.0.1.11', 'guessing-device');
+    const newPhone = await timed('delayed-pass', '10.0.1.12', 'owners-new-phone');
+    const ownPhone = await timed('delayed-pass', '10.0.1.13', 'device-1');
     expect(first.code).toBe(1);
     expect(first.ms).toBeGreaterThanOrEqual(240);
     expect(second.ms).toBeGreaterThanOrEqual(490);
-    expect(owner.code).toBe(0);
-    expect(owner.ms).toBeGreaterThanOrEqual(990);
+    // The right password passes from a device never seen, after its wait ...
+    expect(newPhone.code).toBe(0);
+    expect(newPhone.ms).toBeGreaterThanOrEqual(990);
+    // ... and from the owner's own device without one.
+    expect(ownPhone.code).toBe(0);
+    expect(ownPhone.ms).toBeLessThan(newPhone.ms / 2);
   });
 
   it('takes the address from the connection, not X-Forwarded-For, unless a proxy is trusted', async () => {
@@ -71,7 +80,8 @@ describe('password changes', () => {
   let svc: TestService;
   let me: Session;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { passwordPerUser: { max: 4, ...MINUTE } } });
+    // Hashing shared out per address is not what this counts: the burst all comes from one.
+    svc = await startTestService({ limits: { passwordPerUser: { max: 4, ...MINUTE } }, settings: { hashPerAddress: 100 } });
     me = await svc.client.register('changer_one', 'changer-pass');
   });
   afterAll(() => svc.close());
@@ -93,7 +103,7 @@ describe('password changes', () => {
 
 describe('password hashing a few at a time', () => {
   it('refuses as busy what does not fit in the queue, and serves the rest', async () => {
-    const svc = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, settings: { hashConcurrency: 1, hashQueue: 2 } });
+    const svc = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, settings: { hashConcurrency: 1, hashQueue: 2, hashPerAddress: 10 } });
     try {
       const burst = await Promise.all(Array.from({ length: 10 }, () => svc.client.post('/api/v1/user/login', { username: 'mirelo', password: 'mirelo-demo' })));
       const codes = burst.map((a) => a.code).sort((a, b) => a - b);
@@ -122,6 +132,89 @@ describe('password hashing a few at a time', () => {
     } finally {
       await proc.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sign-in shared fairly', () => {
+  // A hash that takes tens of milliseconds, one at a time: waiting behind others shows.
+  const COST = { N: 2 ** 14, r: 8, p: 1 };
+  const as = (svc: TestService, di: string) => ({ ...svc.client.publicRecord(0), di });
+  const signIn = async (svc: TestService, username: string, password: string, address: string, di: string) => {
+    const start = performance.now();
+    const a = await svc.client.post('/api/v1/user/login', { username, password, public: as(svc, di) }, from(address));
+    return { code: a.code, ms: performance.now() - start };
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const medianSignIn = async (svc: TestService, address: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = await signIn(svc, 'mirelo', 'mirelo-demo', address, 'owner-phone-1');
+      expect(t.code).toBe(0);
+      times.push(t.ms);
+    }
+    return median(times);
+  };
+
+  it("keeps another user's sign-in within the bound while two addresses flood right-password sign-ins", async () => {
+    const svc = await startTestService({ scrypt: COST, settings: { trustProxy: 1, hashConcurrency: 1 } });
+    try {
+      const accounts = ['flood_one', 'flood_two', 'flood_three', 'flood_four', 'flood_five'];
+      for (const name of accounts) await svc.client.ok('/api/v1/user/registe', { username: name, password: 'flood-pass-1', group: 2 });
+      const idle = await medianSignIn(svc, '10.3.0.9');
+      let running = true;
+      const outcomes = { signedIn: 0, busy: 0 };
+      const flood = async (address: string, name: string) => {
+        while (running) {
+          const a = await signIn(svc, name, 'flood-pass-1', address, `flood-device-${name}`);
+          if (a.code === 0) outcomes.signedIn++;
+          else if (a.code === 429) outcomes.busy++;
+        }
+      };
+      const loops = ['10.3.0.1', '10.3.0.2'].flatMap((address) => accounts.map((name) => flood(address, name)));
+      await expect.poll(() => outcomes.signedIn, { timeout: 20_000 }).toBeGreaterThan(4);
+      const during = await medianSignIn(svc, '10.3.0.9');
+      running = false;
+      await Promise.all(loops);
+      // Without lanes the victim waited behind every queued hash of the flood (ten of them, about 11x).
+      expect(outcomes.busy).toBeGreaterThan(0);
+      expect(during).toBeLessThan(4 * idle);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('lets users behind an address that fails at many names sign in, its own device at once', async () => {
+    const svc = await startTestService({ scrypt: COST, settings: { trustProxy: 1 }, limits: { loginPerAddress: { max: 20, ...MINUTE } } });
+    try {
+      const idle = await medianSignIn(svc, '10.4.0.1');
+      // One address, 22 wrong sign-ins, each to another name: past its 20 free failures.
+      for (let i = 0; i < 22; i++) {
+        const a = await signIn(svc, `someone_${i}`, 'not-the-password', '10.4.0.1', 'guessing-device');
+        expect(a.code).not.toBe(429);
+      }
+      const own = await signIn(svc, 'mirelo', 'mirelo-demo', '10.4.0.1', 'owner-phone-1');
+      const fresh = await signIn(svc, 'mirelo', 'mirelo-demo', '10.4.0.1', 'a-new-phone-9');
+      expect(own.code).toBe(0);
+      expect(own.ms).toBeLessThan(3 * idle + 100);
+      // A device never seen there waits, but is let in.
+      expect(fresh.code).toBe(0);
+      expect(fresh.ms).toBeGreaterThan(own.ms);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("never blocks a name for others because of someone else's failed registrations", async () => {
+    const svc = await startTestService({ settings: { trustProxy: 1 }, limits: { registerPerName: { max: 5, ...MINUTE } } });
+    try {
+      const register = (password: string, address: string) =>
+        svc.client.post('/api/v1/user/registe', { username: 'wanted_name', password, group: 2 }, from(address));
+      for (let i = 0; i < 5; i++) expect((await register('short', '10.5.0.1')).code).toBe(1);
+      expect((await register('long-enough-1', '10.5.0.1')).code).toBe(429);
+      expect((await register('long-enough-1', '10.5.0.2')).code).toBe(0);
+    } finally {
+      await svc.close();
     }
   });
 });
