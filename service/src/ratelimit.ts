@@ -53,3 +53,29 @@ export class AttemptLimiter {
     }
   }
 }
+
+/** Requests in progress per key (an address, a user), each bounded. */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Counts one more request under the key, or answers false when it already has its bound. */
+  enter(key: string): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = (this.counts.get(key) ?? 1) - 1;
+    if (n <= 0) this.counts.delete(key);
+    else this.counts.set(key, n);
+  }
+
+  /** Requests in progress under the key. */
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+}

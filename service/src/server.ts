@@ -31,6 +31,7 @@ import { registerUserRoutes } from './routes/user.js';
 import { registerVipRoutes } from './routes/vip.js';
 import { registerVodRoutes } from './routes/vod.js';
 import { readSettings, type Settings } from './settings.js';
+import { shareWork } from './share.js';
 
 export interface RateLimits {
   /** Failed logins per name and address; the right password from there is refused too until the window ends. */
@@ -51,6 +52,10 @@ export interface RateLimits {
   cardPerUser: Limit;
   /** Usage-statistics batches (no token: only the address can be counted). */
   statsPerAddress: Limit;
+  /** Requests to the endpoints that answer long lists of cards, per address. */
+  expensivePerAddress: Limit;
+  /** The same per signed-in user. */
+  expensivePerUser: Limit;
 }
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -67,6 +72,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   registerPerAddress: { max: 20, windowMs: TEN_MINUTES },
   cardPerUser: { max: 10, windowMs: TEN_MINUTES },
   statsPerAddress: { max: 120, windowMs: 60 * 1000 },
+  expensivePerAddress: { max: 60, windowMs: 10 * 1000 },
+  expensivePerUser: { max: 60, windowMs: 10 * 1000 },
 };
 
 /** The variable of a limit: MIRELO_LIMIT_ and its name in capitals, e.g. MIRELO_LIMIT_LISTS_PER_USER. */
@@ -181,6 +188,16 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     abuse,
     now: () => Math.floor(Date.now() / 1000),
     sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
+  });
+  shareWork(app, {
+    inFlightPerAddress: settings.inFlightPerAddress,
+    inFlightPerUser: settings.inFlightPerUser,
+    expensivePerAddress: limits.expensivePerAddress,
+    expensivePerUser: limits.expensivePerUser,
+    users,
+    sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
+    now: () => Math.floor(Date.now() / 1000),
+    busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
   });
   const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress);
   const ctx: Context = {

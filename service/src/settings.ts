@@ -15,6 +15,10 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Open connections in all. */
   maxConnections: number;
+  /** Requests one address has in progress at once; more are answered "busy". 0 = no bound. */
+  inFlightPerAddress: number;
+  /** Requests one signed-in user has in progress at once; more are answered "busy". 0 = no bound. */
+  inFlightPerUser: number;
   /** Nesting of lists and records in a request body. */
   maxBodyDepth: number;
   /** Password hashes computed at the same time (scrypt at the default cost takes 128 MiB each). */
@@ -45,6 +49,8 @@ export const DEFAULT_SETTINGS: Settings = {
   keepAliveTimeoutMs: 10_000,
   connectionsPerAddress: 256,
   maxConnections: 8_192,
+  inFlightPerAddress: 32,
+  inFlightPerUser: 16,
   maxBodyDepth: 32,
   hashConcurrency: 2,
   hashQueue: 64,
@@ -62,6 +68,8 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   keepAliveTimeoutMs: 'MIRELO_KEEP_ALIVE_TIMEOUT_MS',
   connectionsPerAddress: 'MIRELO_CONNECTIONS_PER_ADDRESS',
   maxConnections: 'MIRELO_MAX_CONNECTIONS',
+  inFlightPerAddress: 'MIRELO_IN_FLIGHT_PER_ADDRESS',
+  inFlightPerUser: 'MIRELO_IN_FLIGHT_PER_USER',
   maxBodyDepth: 'MIRELO_MAX_BODY_DEPTH',
   hashConcurrency: 'MIRELO_HASH_CONCURRENCY',
   hashQueue: 'MIRELO_HASH_QUEUE',
@@ -95,7 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const text = env[name];
     if (text === undefined || text === '') continue;
     if (key === 'trustProxy') s.trustProxy = proxySetting(text);
-    else s[key] = whole(name, text, key === 'connectionsPerAddress' ? 0 : 1);
+    else s[key] = whole(name, text, key === 'connectionsPerAddress' || key === 'inFlightPerAddress' || key === 'inFlightPerUser' ? 0 : 1);
   }
   return s;
 }

@@ -219,6 +219,55 @@ describe('sign-in shared fairly', () => {
   });
 });
 
+describe('fair share of the work', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      settings: { trustProxy: 1, inFlightPerAddress: 4 },
+      limits: { expensivePerAddress: { max: 10, ...MINUTE } },
+    });
+  });
+  afterAll(() => svc.close());
+  const library = (address: string) =>
+    svc.client.post('/api/v1/vod/library', { ptype: 9, filter: {}, page: 1, limit: 100 }, from(address));
+
+  it('answers a flood of the expensive endpoints from one address "busy" past its rate, and serves others', async () => {
+    const flood = await Promise.all(Array.from({ length: 40 }, () => library('10.6.0.1')));
+    const served = flood.filter((a) => a.code === 0).length;
+    expect(served).toBeGreaterThan(0);
+    expect(served).toBeLessThanOrEqual(10);
+    expect(flood.filter((a) => a.code === 429 && a.msg === '请求过于频繁，请稍后再试')).toHaveLength(40 - served);
+    expect((await library('10.6.0.2')).code).toBe(0);
+    // Cheap endpoints are not counted against the rate.
+    expect((await svc.client.post('/api/v1/load/config', {}, from('10.6.0.1'))).code).toBe(0);
+  });
+
+  it('bounds the requests one address has in progress, and serves other addresses meanwhile', async () => {
+    const { connect } = await import('node:net');
+    const { port } = new URL(svc.url);
+    // Four requests whose bodies never come hold the address's four places.
+    const held = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        new Promise<import('node:net').Socket>((resolve) => {
+          const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+            const fixed = Object.entries(FIXED_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+            s.write(`POST /api/v1/load/config HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 10.7.0.1\r\n${fixed}Content-Length: 100\r\n\r\n`);
+            resolve(s);
+          });
+        }),
+      ),
+    );
+    try {
+      await expect.poll(async () => (await svc.client.post('/api/v1/load/config', {}, from('10.7.0.1'))).code).toBe(429);
+      expect((await svc.client.post('/api/v1/load/config', {}, from('10.7.0.2'))).code).toBe(0);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    // Places come back when the requests end.
+    await expect.poll(async () => (await svc.client.post('/api/v1/load/config', {}, from('10.7.0.1'))).code).toBe(0);
+  });
+});
+
 describe('lists', () => {
   let svc: TestService;
   beforeAll(async () => {

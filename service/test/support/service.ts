@@ -22,6 +22,8 @@ export const TEST_LIMITS: RateLimits = {
   listsPerUser: ROOMY,
   actionsPerAddress: ROOMY,
   ratingsPerAddress: ROOMY,
+  expensivePerAddress: ROOMY,
+  expensivePerUser: ROOMY,
 };
 
 export interface TestService {
