@@ -47,6 +47,8 @@ export interface RateLimits {
   actionsPerAddress: Limit;
   /** Ratings per address. */
   ratingsPerAddress: Limit;
+  /** New signed-out raters per video. */
+  anonymousRatingsPerVod: Limit;
   registerPerName: Limit;
   registerPerAddress: Limit;
   cardPerUser: Limit;
@@ -68,6 +70,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   listsPerUser: { max: 30, windowMs: 10 * 1000 },
   actionsPerAddress: { max: 120, windowMs: 60 * 1000 },
   ratingsPerAddress: { max: 30, windowMs: TEN_MINUTES },
+  anonymousRatingsPerVod: { max: 10, windowMs: 60 * 60 * 1000 },
   registerPerName: { max: 5, windowMs: TEN_MINUTES },
   registerPerAddress: { max: 20, windowMs: TEN_MINUTES },
   cardPerUser: { max: 10, windowMs: TEN_MINUTES },
@@ -216,6 +219,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       listsByUser: new AttemptLimiter(limits.listsPerUser),
       actionsByAddress: new AttemptLimiter(limits.actionsPerAddress),
       ratingsByAddress: new AttemptLimiter(limits.ratingsPerAddress),
+      anonymousRatingsByVod: new AttemptLimiter(limits.anonymousRatingsPerVod),
       loginByAddress: new AttemptLimiter(limits.loginPerAddress),
       registerByName: new AttemptLimiter(limits.registerPerName),
       registerByAddress: new AttemptLimiter(limits.registerPerAddress),

@@ -33,6 +33,10 @@ export interface Settings {
   sessionMaxSeconds: number;
   /** Bytes of JSON a list reply holds at most (newest entries first). */
   listReplyBytes: number;
+  /** Bytes of text the stored usage events keep at most; the oldest go first. */
+  usageEventsBytes: number;
+  /** Bytes of text the stored user actions keep at most; the oldest go first. */
+  userActionsBytes: number;
   /**
    * Where the client address comes from: false = the connection's peer;
    * true or a number n = X-Forwarded-For behind n trusted proxies (true = 1);
@@ -58,6 +62,8 @@ export const DEFAULT_SETTINGS: Settings = {
   sessionIdleSeconds: 30 * DAY,
   sessionMaxSeconds: 365 * DAY,
   listReplyBytes: 256 * 1024,
+  usageEventsBytes: 32 * 1024 * 1024,
+  userActionsBytes: 32 * 1024 * 1024,
   trustProxy: false,
 };
 
@@ -77,6 +83,8 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   sessionIdleSeconds: 'MIRELO_SESSION_IDLE_SECONDS',
   sessionMaxSeconds: 'MIRELO_SESSION_MAX_SECONDS',
   listReplyBytes: 'MIRELO_LIST_REPLY_BYTES',
+  usageEventsBytes: 'MIRELO_USAGE_EVENTS_BYTES',
+  userActionsBytes: 'MIRELO_USER_ACTIONS_BYTES',
   trustProxy: 'MIRELO_TRUST_PROXY',
 };
 

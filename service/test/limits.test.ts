@@ -304,7 +304,7 @@ describe('lists', () => {
 describe('ratings', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { ratingsPerAddress: { max: 12, ...MINUTE } } });
+    svc = await startTestService({ settings: { trustProxy: 1 }, limits: { ratingsPerAddress: { max: 12, ...MINUTE }, anonymousRatingsPerVod: { max: 5, ...MINUTE } } });
   });
   afterAll(() => svc.close());
   const counts = (vod: number) => {
@@ -315,9 +315,12 @@ describe('ratings', () => {
       db.close();
     }
   };
-  const rate = (vod: number, score: number, opts: { session?: Session; di?: string } = {}) => {
+  const rate = (vod: number, score: number, opts: { session?: Session; di?: string; address?: string } = {}) => {
     const pub = { ...svc.client.publicRecord(opts.session?.userId ?? 0), di: opts.di ?? 'device-1' };
-    return svc.client.post('/api/v1/vod/score', { vod_id: vod, score, public: pub }, opts.session ? { session: opts.session } : {});
+    return svc.client.post('/api/v1/vod/score', { vod_id: vod, score, public: pub }, {
+      ...(opts.session ? { session: opts.session } : {}),
+      headers: { 'x-forwarded-for': opts.address ?? '10.8.0.1' },
+    });
   };
 
   it.each<[string, (s: Session) => [number, { session?: Session; di?: string }][], number, number]>([
@@ -334,10 +337,33 @@ describe('ratings', () => {
     expect(after.total - before.total).toBeCloseTo(points);
   });
 
+  it('counts a signed-out device once, whatever address it rates from', async () => {
+    const before = counts(61);
+    for (const address of ['10.8.1.1', '10.8.1.2', '10.8.1.3']) expect((await rate(61, 1, { di: 'roaming-phone', address })).code).toBe(0);
+    expect(counts(61).count - before.count).toBe(1);
+  });
+
+  it('lets only so many new signed-out raters move a score in a burst of new devices, and signed-in users still rate', async () => {
+    const before = counts(3);
+    const codes: number[] = [];
+    // Ten addresses, three made-up devices each, all one star.
+    for (let a = 0; a < 10; a++) {
+      for (let d = 0; d < 3; d++) codes.push((await rate(3, 1, { di: `burst-device-${a}-${d}`, address: `10.8.2.${a}` })).code);
+    }
+    expect(codes.filter((c) => c === 0)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(25);
+    expect(counts(3).count - before.count).toBe(5);
+    // A device that already counts may change its rating.
+    expect((await rate(3, 5, { di: 'burst-device-0-0', address: '10.8.2.0' })).code).toBe(0);
+    const member = await svc.client.register('burst_rater', 'rater-pass-1');
+    expect((await rate(3, 5, { session: member, address: '10.8.2.99' })).code).toBe(0);
+    expect(counts(3).count - before.count).toBe(6);
+  });
+
   it('limits ratings per address, whatever device ids come', async () => {
     const codes: number[] = [];
     // One more than the limit, whatever the cases above used of it.
-    for (let i = 0; i < 13; i++) codes.push((await rate(500, 1, { di: `fresh-${i}` })).code);
+    for (let i = 0; i < 13; i++) codes.push((await rate(500 + i, 1, { di: `fresh-${i}`, address: '10.8.3.1' })).code);
     expect(codes.filter((c) => c === 0).length).toBeLessThanOrEqual(12);
     expect(codes.at(-1)).toBe(429);
   });
@@ -395,6 +421,34 @@ describe('user actions', () => {
       expect(rows).toEqual({ n: MAX_STORED_ACTIONS, newest: 1 });
     } finally {
       await trimmed.close();
+    }
+  });
+});
+
+describe('stored statistics and actions', () => {
+  it.each<[string, 'usage_events' | 'user_actions', (svc: TestService, i: number) => Promise<unknown>]>([
+    ['usage events', 'usage_events', (svc, i) =>
+      fetch(`${svc.url}/api/v1/stats/events`, {
+        method: 'POST',
+        body: JSON.stringify({ events: Array.from({ length: 4 }, () => ({ name: `batch_${i}`, params: { pad: 'e'.repeat(1800) } })) }),
+      })],
+    ['user actions', 'user_actions', (svc, i) => svc.client.ok('/api/v2/user/ut_log', { utCode: `batch_${i}`, event: 'a'.repeat(400), public: { pad: 'u'.repeat(7000) } })],
+  ])('keeps the %s within their bytes, the newest kept', async (_case, table, send) => {
+    const BOUND = 64 * 1024;
+    const svc = await startTestService({ settings: { usageEventsBytes: BOUND, userActionsBytes: BOUND } });
+    try {
+      // About 7 KB a request, 40 of them: over four times the bound.
+      for (let i = 0; i < 40; i++) await send(svc, i);
+      const db = openReadOnly(svc.dataDir);
+      const text = table === 'usage_events' ? 'name || params' : 'ut_code || event || usage';
+      const kept = db.prepare(`SELECT COALESCE(SUM(length(CAST(${text} AS BLOB))), 0) AS bytes, COUNT(*) AS n FROM ${table}`).get() as { bytes: number; n: number };
+      const newest = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'usage_events' ? 'name' : 'ut_code'} = 'batch_39'`).get() as { n: number };
+      db.close();
+      expect(kept.bytes).toBeLessThanOrEqual(BOUND);
+      expect(kept.bytes).toBeGreaterThan(BOUND / 2);
+      expect(newest.n).toBeGreaterThan(0);
+    } finally {
+      await svc.close();
     }
   });
 });
