@@ -505,10 +505,54 @@ describe('names', () => {
     [undefined, 'ｍｉｒｅｌｏ', '用户名已被占用'],
     [undefined, 'mirelо', '用户名与已有用户名过于相似'],
     [undefined, 'mirelο', '用户名与已有用户名过于相似'],
-    ['pаypal1', 'paypal1', '用户名与已有用户名过于相似'],
+    ['paypal1', 'pаypal1', '用户名与已有用户名过于相似'],
+    // A name of mixed scripts is not taken even where it collides with none.
+    [undefined, 'pаypal2', '用户名不能混用不同文字'],
   ])('after %s, refuses %s', async (first, second, msg) => {
     if (first) expect((await register(first)).code).toBe(0);
     expect([(await register(second)).msg]).toEqual([msg]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a Hangul filler at the end', 'alice_01\u3164', undefined],
+    ['a Hangul filler inside', 'ali\u3164ce_02', undefined],
+    ['a Hangul choseong filler', '\u115Falice_03', undefined],
+    ['a Latin alpha for a', '\u0251lice_04', undefined],
+    ['a small capital A', '\u1D00lice_05', undefined],
+    ['a Latin iota for i', 'al\u0269ce_06', undefined],
+    ['a click letter for l', 'a\u01C0ice_07', undefined],
+    ['a small capital O', 'b\u1D0Fb_0008', undefined],
+    ['an Armenian o', 'b\u0585b_0009', 'bob_0009'],
+    ['a Cherokee A', '\u13AAlice_10', 'alice_10'],
+    ['a capital I for l', 'Iily_chen_11', 'lily_chen_11'],
+    ['a Hebrew first letter', '\u05D5alice_12', undefined],
+    ['a Cyrillic a', 'p\u0430ypal_13', 'paypal_13'],
+    ['a digit 0 for o', 'b0b_0014', 'bob_0014'],
+  ])('refuses a name with %s', async (_case, name, existing) => {
+    if (existing) expect((await register(existing)).code).toBe(0);
+    const a = await register(name);
+    expect(a.code).toBe(1);
+    expect(a.msg).toMatch(/过于相似|不可见|混用|不支持/);
+  });
+
+  it.each(['米乐电视迷', '张三_zhang', '小明2024', '王小二_520', '李.四.五', 'Li_Xiaoming', 'Zoë_1992', 'José.Martín', 'Łukasz_W', 'ちびまる子ちゃん', 'テレビ好き_01', '김철수_abc', 'Straße_77'])(
+    'accepts the ordinary name %s',
+    async (name) => {
+      expect((await register(name)).code).toBe(0);
+    },
+  );
+
+  it.each<[string, string, number]>([
+    ['a right-to-left override', 'evil\u202Egnp.exe', 1],
+    ['only zero-width spaces', '\u200B\u200B\u200B', 1],
+    ['only Hangul fillers', '\u3164\u3164', 1],
+    ['a blank Braille pattern', '\u2800', 1],
+    ['Chinese text', '米乐小助手', 0],
+    ['an emoji joined by a zero-width joiner', '家人\u{1F468}\u200D\u{1F469}', 0],
+  ])('nicknames: %s answers %s', async (_case, nick, code) => {
+    const me = await svc.client.register(`nick_user_${code}_${nick.length}`, 'password-8');
+    const a = await svc.client.post('/api/v1/user/update_account', { account_info: { user_nick_name: nick } }, { session: me });
+    expect(a.code).toBe(code);
   });
 
   it.each(['.....', '-----', '_-._-'])('refuses the name %s of only punctuation', async (name) => {

@@ -292,4 +292,10 @@ ALTER TABLE ratings ADD COLUMN rater TEXT;
 CREATE UNIQUE INDEX ratings_rater ON ratings(vod_id, rater) WHERE rater IS NOT NULL;
 `,
   },
+  {
+    version: 8,
+    name: 'name looks from the confusable skeleton',
+    // The service fills both again at start, from the names, by the current rules.
+    sql: 'UPDATE users SET name_key = NULL, name_look = NULL;',
+  },
 ];

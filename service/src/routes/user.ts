@@ -4,7 +4,7 @@ import { vipGroupId, type Context } from '../context.js';
 import { GUEST_GROUP } from '../db/seed.js';
 import { Code, Refusal, charLength } from '../fields.js';
 import { AttemptLimiter } from '../ratelimit.js';
-import { hasLetterOrDigit, nameKey } from '../names.js';
+import { hasLetterOrDigit, nameCharacterProblem, nameKey, nickNameProblem } from '../names.js';
 
 const NAME = /^[\p{L}\p{N}_.-]+$/u;
 const WRONG_LOGIN = '用户名或密码错误';
@@ -64,6 +64,9 @@ export function registerUserRoutes(ctx: Context): void {
       throw new Refusal(users.nameTaken(username) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
     };
     if (users.nameTaken(username)) taken();
+    // Invisible fillers, letters of mixed scripts and rare look-alike letters pass for other names.
+    const problem = nameCharacterProblem(username);
+    if (problem) throw new Refusal(problem);
     const hash = await hasher.hash(password, address);
     const id = users.create(username, hash, GUEST_GROUP, ctx.now());
     if (id === undefined) taken();
@@ -129,6 +132,8 @@ export function registerUserRoutes(ctx: Context): void {
     if (trimmed.length === 0 || charLength(trimmed) > 20 || /[\u0000-\u001f\u007f]/.test(trimmed)) {
       throw new Refusal('昵称长度在1～20个字符之间');
     }
+    const problem = nickNameProblem(trimmed);
+    if (problem) throw new Refusal(problem);
     users.setNickName(me.id, trimmed);
     const fresh = users.byId(me.id);
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
