@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { AbusiveAddresses, loggedUrl, transportRefusal } from './abuse.js';
+import { AbusiveAddresses, SlowReaders, loggedUrl, transportRefusal } from './abuse.js';
 import { Api, MSG } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
 import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js';
@@ -296,6 +296,10 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((add
  */
 function boundConnections(server: Server, settings: Settings, abuse: AbusiveAddresses): void {
   server.maxConnections = settings.maxConnections;
+  // Behind a trusted proxy every connection is the proxy's: only the send time-out applies.
+  const readers = new SlowReaders(settings.sendTimeoutMs, settings.trustProxy === false ? settings.slowReadersPerAddress : 0);
+  server.on('connection', (socket: Socket) => readers.watch(socket));
+  server.once('close', () => readers.stop());
   // Ahead of the HTTP layer's own listener, so a refused connection costs no request parser.
   server.prependListener('connection', (socket: Socket) => {
     if (abuse.refused(socket.remoteAddress)) socket.destroy();

@@ -15,6 +15,10 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Open connections in all. */
   maxConnections: number;
+  /** How long an answer may stay without moving (a peer that reads nothing) before its connection is reset. */
+  sendTimeoutMs: number;
+  /** Connections of one address whose answers have stalled at once; beyond, the longest stalled are reset. 0 = no bound. */
+  slowReadersPerAddress: number;
   /** Requests one address has in progress at once; more are answered "busy". 0 = no bound. */
   inFlightPerAddress: number;
   /** Requests one signed-in user has in progress at once; more are answered "busy". 0 = no bound. */
@@ -53,6 +57,8 @@ export const DEFAULT_SETTINGS: Settings = {
   keepAliveTimeoutMs: 10_000,
   connectionsPerAddress: 256,
   maxConnections: 8_192,
+  sendTimeoutMs: 30_000,
+  slowReadersPerAddress: 16,
   inFlightPerAddress: 32,
   inFlightPerUser: 16,
   maxBodyDepth: 32,
@@ -74,6 +80,8 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   keepAliveTimeoutMs: 'MIRELO_KEEP_ALIVE_TIMEOUT_MS',
   connectionsPerAddress: 'MIRELO_CONNECTIONS_PER_ADDRESS',
   maxConnections: 'MIRELO_MAX_CONNECTIONS',
+  sendTimeoutMs: 'MIRELO_SEND_TIMEOUT_MS',
+  slowReadersPerAddress: 'MIRELO_SLOW_READERS_PER_ADDRESS',
   inFlightPerAddress: 'MIRELO_IN_FLIGHT_PER_ADDRESS',
   inFlightPerUser: 'MIRELO_IN_FLIGHT_PER_USER',
   maxBodyDepth: 'MIRELO_MAX_BODY_DEPTH',
@@ -111,7 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const text = env[name];
     if (text === undefined || text === '') continue;
     if (key === 'trustProxy') s.trustProxy = proxySetting(text);
-    else s[key] = whole(name, text, key === 'connectionsPerAddress' || key === 'inFlightPerAddress' || key === 'inFlightPerUser' ? 0 : 1);
+    else s[key] = whole(name, text, key === 'connectionsPerAddress' || key === 'slowReadersPerAddress' || key === 'inFlightPerAddress' || key === 'inFlightPerUser' ? 0 : 1);
   }
   return s;
 }

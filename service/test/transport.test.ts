@@ -196,6 +196,46 @@ describe('requests that may not have a body', () => {
   });
 });
 
+describe('readers that read nothing', () => {
+  /** A connection that asks for the clip twelve times in a row (about 10 MB, more than the kernel takes) and reads none of it. */
+  const stalledReader = async (url: string, from: string): Promise<Socket> => {
+    const s = await open(url, from);
+    s.pause();
+    s.on('error', () => undefined);
+    s.write('GET /media/vod/clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(12));
+    // A paused socket hears of a reset only when it writes: empty lines between requests mean nothing to HTTP.
+    drip(s, () => '\r\n', 200);
+    return s;
+  };
+
+  it('resets the stalled connections of one address beyond its bound, and serves other addresses', async () => {
+    const own = await startTestService({ settings: { sendTimeoutMs: 60_000, slowReadersPerAddress: 2 } });
+    const readers: Socket[] = [];
+    try {
+      for (let i = 0; i < 5; i++) readers.push(await stalledReader(own.url, '127.0.4.1'));
+      const times = await Promise.all(readers.map((s) => closedWithin(s, 8000)));
+      // Three reset, two kept (their time-out is a minute away).
+      expect(times.filter((t) => t !== undefined)).toHaveLength(3);
+      expect((await own.client.post('/api/v1/load/config')).code).toBe(0);
+    } finally {
+      for (const s of readers) s.destroy();
+      await own.close();
+    }
+  });
+
+  it('resets a connection whose answer has not moved for the send time-out', async () => {
+    const own = await startTestService({ settings: { sendTimeoutMs: 1000, slowReadersPerAddress: 0 } });
+    try {
+      const s = await stalledReader(own.url, '127.0.4.2');
+      const ms = await closedWithin(s, 1000 + MARGIN_MS);
+      s.destroy();
+      expect(ms).toBeDefined();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('repeated floods', () => {
   it('refuses new connections from an address whose bodies were cut off three times in a minute', async () => {
     const own = await startTestService();
@@ -254,6 +294,15 @@ describe('connections per address', () => {
     });
     expect(answer).toMatch(/^HTTP\/1.1 404/);
     for (const s of held) s.destroy();
+    // The places come free once the service has seen them close; the tests after this one need them.
+    await expect
+      .poll(async () => {
+        const s = await open(svc.url);
+        const closed = await closedWithin(s, 300);
+        s.destroy();
+        return closed;
+      })
+      .toBeUndefined();
   });
 });
 
