@@ -47,6 +47,8 @@ export interface Settings {
    * a list of addresses/CIDRs = the proxies to trust.
    */
   trustProxy: boolean | number | string[];
+  /** Origins besides this one that pictures may come from (the page's content policy). */
+  pictureOrigins: string[];
 }
 
 const DAY = 24 * 3600;
@@ -71,6 +73,7 @@ export const DEFAULT_SETTINGS: Settings = {
   usageEventsBytes: 32 * 1024 * 1024,
   userActionsBytes: 32 * 1024 * 1024,
   trustProxy: false,
+  pictureOrigins: [],
 };
 
 /** Environment variable of each setting. */
@@ -94,6 +97,7 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   usageEventsBytes: 'MIRELO_USAGE_EVENTS_BYTES',
   userActionsBytes: 'MIRELO_USER_ACTIONS_BYTES',
   trustProxy: 'MIRELO_TRUST_PROXY',
+  pictureOrigins: 'MIRELO_PICTURE_ORIGINS',
 };
 
 function whole(name: string, text: string, min: number): number {
@@ -111,6 +115,23 @@ function proxySetting(text: string): Settings['trustProxy'] {
   throw new ConfigError(`MIRELO_TRUST_PROXY must be off, on, a number of proxies or a list of proxy addresses, got "${text}"`);
 }
 
+function originList(name: string, text: string): string[] {
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .map((t) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(t);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new ConfigError(`${name} must be a list of http(s) origins, got "${t}"`);
+      return url.origin;
+    });
+}
+
 /** Reads the settings from the environment; unset ones keep their defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const s: Settings = { ...DEFAULT_SETTINGS };
@@ -119,6 +140,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const text = env[name];
     if (text === undefined || text === '') continue;
     if (key === 'trustProxy') s.trustProxy = proxySetting(text);
+    else if (key === 'pictureOrigins') s.pictureOrigins = originList(name, text);
     else s[key] = whole(name, text, key === 'connectionsPerAddress' || key === 'slowReadersPerAddress' || key === 'inFlightPerAddress' || key === 'inFlightPerUser' ? 0 : 1);
   }
   return s;
