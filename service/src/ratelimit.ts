@@ -30,14 +30,15 @@ export class AttemptLimiter {
     return !w || this.now() - w.start >= this.limit.windowMs ? 0 : w.count;
   }
 
-  record(key: string): void {
+  /** Records one attempt under the key, or `weight` of them (a large batch counting as several). */
+  record(key: string, weight = 1): void {
     const now = this.now();
     const w = this.windows.get(key);
     if (!w || now - w.start >= this.limit.windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
+      this.windows.set(key, { start: now, count: weight });
       if (this.windows.size > 10_000) this.sweep(now);
     } else {
-      w.count++;
+      w.count += weight;
     }
   }
 

@@ -453,6 +453,33 @@ describe('stored statistics and actions', () => {
   });
 });
 
+describe('statistics per address', () => {
+  it('counts a large batch as several against the address, a small one as one', async () => {
+    const svc = await startTestService({ limits: { statsPerAddress: { max: 40, ...MINUTE } } });
+    try {
+      const send = (pad: number) =>
+        fetch(`${svc.url}/api/v1/stats/events`, { method: 'POST', body: JSON.stringify({ events: Array.from({ length: 32 }, () => ({ name: 'e', params: { pad: 'p'.repeat(pad) } })) }) }).then(
+          (r) => r.json() as Promise<{ code: number }>,
+        );
+      // About 128 KB: eight units of 16 KB each.
+      const large: number[] = [];
+      for (let i = 0; i < 6; i++) large.push((await send(4000)).code);
+      expect(large.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
+      expect(large[5]).toBe(429);
+      const small = await startTestService({ limits: { statsPerAddress: { max: 40, ...MINUTE } } });
+      try {
+        const codes: number[] = [];
+        for (let i = 0; i < 40; i++) codes.push(await fetch(`${small.url}/api/v1/stats/events`, { method: 'POST', body: '{"events":[{"name":"e","params":{}}]}' }).then(async (r) => ((await r.json()) as { code: number }).code));
+        expect(codes.every((c) => c === 0)).toBe(true);
+      } finally {
+        await small.close();
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   let svc: TestService;
   beforeAll(async () => {

@@ -10,6 +10,8 @@ export const MAX_STORED_EVENTS = 100_000;
 /** User actions kept; the oldest beyond go (trimmed every TRIM_EVERY actions). */
 export const MAX_STORED_ACTIONS = 100_000;
 const TRIM_EVERY = 256;
+/** Bytes of a statistics batch that count as one batch against the address's limit. */
+export const STATS_UNIT_BYTES = 16 * 1024;
 
 /**
  * Keeps a log table within its bytes: the text of its rows is counted once at
@@ -121,10 +123,13 @@ export function registerLogRoutes(ctx: Context): void {
       if (json.length > MAX_RECORD_JSON) throw new Refusal(`第${i + 1}条事件过大`, Code.badRequest);
       rows.push([name, json, time ?? null]);
     }
+    // A batch counts once more for every further 16 KB it holds: an address stores a few MB of statistics a minute at most.
+    const bytes = bytesOf(...rows.flatMap(([name, json]) => [name, json]));
+    if (bytes > STATS_UNIT_BYTES) limiters.statsByAddress.record(address, Math.ceil(bytes / STATS_UNIT_BYTES) - 1);
     const now = ctx.now();
     db.transaction(() => {
       for (const [name, json, time] of rows) event.run(name, json, address, now, time);
-      eventBytes.added(bytesOf(...rows.flatMap(([name, json]) => [name, json])));
+      eventBytes.added(bytes);
       eventBytes.removed(trim.all(MAX_STORED_EVENTS) as { n: number }[]);
     })();
     return { stored: rows.length };
