@@ -103,8 +103,7 @@ export function registerLogRoutes(ctx: Context): void {
   // statistics go when its statistics address points at this service. The
   // client sends plain JSON, possibly by navigator.sendBeacon, so no envelope.
   api.plainEndpoint('/api/v1/stats/events', 256 * 1024, (record, address) => {
-    // No token comes with a beacon, so batches are counted per address.
-    if (!limiters.statsByAddress.allows(address)) throw new Refusal('请求过于频繁，请稍后再试', Code.tooMany);
+    // No token comes with a beacon, so batches are counted per address (and refused past the limit before they are read).
     limiters.statsByAddress.record(address);
     const fields = new Fields(record);
     const list = fields.list('events', { max: MAX_EVENTS });
@@ -133,5 +132,5 @@ export function registerLogRoutes(ctx: Context): void {
       eventBytes.removed(trim.all(MAX_STORED_EVENTS) as { n: number }[]);
     })();
     return { stored: rows.length };
-  });
+  }, (address) => limiters.statsByAddress.allows(address));
 }
