@@ -27,7 +27,7 @@ describe('the page policy', () => {
     expect(d.get('default-src')).toBe("default-src 'self'");
     expect(d.get('img-src')).toBe("img-src 'self' data: blob: https://img.example.net");
     // The picture cache fetches pictures too.
-    expect(d.get('connect-src')).toBe("connect-src 'self' https://img.example.net");
+    expect(d.get('connect-src')).toBe("connect-src 'self' blob: https://img.example.net");
     expect(d.get('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(d.get('report-uri')).toBe('report-uri /api/v1/policy-report');
   });

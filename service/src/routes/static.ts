@@ -48,7 +48,8 @@ function policy(scriptHashes: string[], origins: PolicyOrigins): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra(origins.pictures)}`,
     `media-src 'self' blob:${extra(origins.connections)}`,
-    `connect-src 'self'${extra([...origins.connections, ...origins.pictures])}`,
+    // Offline playback reads the downloaded segments from blob: addresses.
+    `connect-src 'self' blob:${extra([...origins.connections, ...origins.pictures])}`,
     "font-src 'self' data:",
     // The in-app web page frames outside http(s) pages (never one of this origin: the page refuses those).
     'frame-src http: https:',
