@@ -586,6 +586,24 @@ describe('names', () => {
     expect((await register(name)).msg).toBe('用户名需包含文字或数字');
   });
 
+  it('computes the looks of existing accounts again by these rules after an upgrade', async () => {
+    const old = await startTestService();
+    try {
+      expect((await old.client.post('/api/v1/user/registe', { username: 'lily_chen_15', password: 'password-8', group: 2 })).code).toBe(0);
+      await old.restart();
+      // As a database before the skeleton rules left it: looks by the old rules, the migration of the rules not run yet.
+      const db = writable(old);
+      db.prepare("UPDATE users SET name_look = 'stale-' || id").run();
+      db.pragma('user_version = 7');
+      db.close();
+      await old.restart();
+      const a = await old.client.post('/api/v1/user/registe', { username: 'Iily_chen_15', password: 'password-8', group: 2 });
+      expect(a.msg).toBe('用户名与已有用户名过于相似');
+    } finally {
+      await old.close();
+    }
+  });
+
   it('signs in by the folded name', async () => {
     expect((await register('Größe_1')).code).toBe(0);
     expect((await svc.client.post('/api/v1/user/login', { username: 'GRÖSSE_1', password: 'password-8' })).code).toBe(0);
