@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { HashQueueFull, Hasher, KnownDevices, hashPassword } from './auth.js';
+import { openDatabase } from './db/index.js';
 
 const COST = { N: 1024, r: 8, p: 1 };
 
@@ -44,19 +48,26 @@ describe('KnownDevices', () => {
     expect(KnownDevices.of(record)).toBe(expected);
   });
 
-  it('knows a remembered device for its name only, and keeps the newest per name', () => {
-    const known = new KnownDevices(2, 2);
-    known.remember('alice', 'device-one-1');
-    expect(known.knows('alice', 'device-one-1')).toBe(true);
-    expect(known.knows('bob', 'device-one-1')).toBe(false);
-    known.remember('alice', 'device-two-2');
-    known.remember('alice', 'device-three');
-    expect(known.knows('alice', 'device-one-1')).toBe(false);
-    expect(known.knows('alice', 'device-three')).toBe(true);
-    // Past the bound of names, the name remembered longest ago goes.
-    known.remember('bob', 'device-bob-1');
-    known.remember('carol', 'device-carol');
-    expect(known.knows('alice', 'device-three')).toBe(false);
-    expect(known.knows('carol', 'device-carol')).toBe(true);
+  it('knows a remembered device for its name only, keeps the newest per name, and forgets on request', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirelo-devices-'));
+    const db = openDatabase(dir);
+    let clock = 1000;
+    const known = new KnownDevices(db, 2, () => clock++);
+    try {
+      known.remember('alice', 'device-one-1');
+      expect(known.knows('alice', 'device-one-1')).toBe(true);
+      expect(known.knows('bob', 'device-one-1')).toBe(false);
+      known.remember('alice', 'device-two-2');
+      known.remember('alice', 'device-three');
+      expect(known.knows('alice', 'device-one-1')).toBe(false);
+      expect(known.knows('alice', 'device-three')).toBe(true);
+      known.forget('alice', 'device-three');
+      expect(known.knows('alice', 'device-three')).toBe(false);
+      // Only the digest is stored.
+      expect(JSON.stringify(db.prepare('SELECT * FROM known_devices').all())).not.toContain('device-two-2');
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

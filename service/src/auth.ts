@@ -1,5 +1,6 @@
 // Password hashing (scrypt) and session tokens (random, stored as SHA-256).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db/index.js';
 
 export interface ScryptCost {
   N: number;
@@ -167,16 +168,32 @@ export class Hasher {
  * client keeps (`public.di`), stored only as its SHA-256. Someone who guesses
  * at a name never has the owner's device id, so the owner's own logins skip
  * the waits and locks that the guessing causes; the password is checked all
- * the same. In memory, bounded: a name keeps its newest devices, and past
- * `names` the names remembered longest ago go first.
+ * the same. Kept in the database (so a restart forgets no owner), bounded: a
+ * name keeps its newest devices, and only names that signed in have any.
  */
 export class KnownDevices {
-  private readonly byName = new Map<string, string[]>();
+  private readonly has;
+  private readonly put;
+  private readonly trim;
+  private readonly drop;
+  private readonly write;
 
   constructor(
+    db: Db,
     private readonly perName = 8,
-    private readonly names = 100_000,
-  ) {}
+    private readonly now: () => number = () => Math.floor(Date.now() / 1000),
+  ) {
+    this.has = db.prepare('SELECT seen_at FROM known_devices WHERE name_key = ? AND device = ?');
+    this.put = db.prepare('INSERT INTO known_devices (name_key, device, seen_at) VALUES (?, ?, ?) ON CONFLICT (name_key, device) DO UPDATE SET seen_at = excluded.seen_at');
+    this.trim = db.prepare(
+      'DELETE FROM known_devices WHERE name_key = ? AND device NOT IN (SELECT device FROM known_devices WHERE name_key = ? ORDER BY seen_at DESC, device LIMIT ?)',
+    );
+    this.drop = db.prepare('DELETE FROM known_devices WHERE name_key = ? AND device = ?');
+    this.write = db.transaction((name: string, digest: string) => {
+      this.put.run(name, digest, this.now());
+      this.trim.run(name, name, this.perName);
+    });
+  }
 
   /** The device id of a request's `public` record, when it has a usable one. */
   static of(publicRecord: Record<string, unknown>): string | undefined {
@@ -189,25 +206,19 @@ export class KnownDevices {
   }
 
   knows(name: string, device: string | undefined): boolean {
-    return device !== undefined && (this.byName.get(name)?.includes(KnownDevices.digest(device)) ?? false);
+    return device !== undefined && this.has.get(name, KnownDevices.digest(device)) !== undefined;
   }
 
+  /** Records a sign-in of the device to the name; a device seen within the hour is not written again. */
   remember(name: string, device: string | undefined): void {
     if (device === undefined) return;
     const digest = KnownDevices.digest(device);
-    const list = (this.byName.get(name) ?? []).filter((d) => d !== digest);
-    list.push(digest);
-    if (list.length > this.perName) list.shift();
-    this.byName.delete(name);
-    this.byName.set(name, list);
-    if (this.byName.size > this.names) this.byName.delete(this.byName.keys().next().value!);
+    const seen = this.has.get(name, digest) as { seen_at: number } | undefined;
+    if (seen && this.now() - seen.seen_at < 3600) return;
+    this.write(name, digest);
   }
 
   forget(name: string, device: string | undefined): void {
-    if (device === undefined) return;
-    const digest = KnownDevices.digest(device);
-    const list = this.byName.get(name)?.filter((d) => d !== digest);
-    if (list && list.length > 0) this.byName.set(name, list);
-    else this.byName.delete(name);
+    if (device !== undefined) this.drop.run(name, KnownDevices.digest(device));
   }
 }

@@ -137,8 +137,8 @@ describe('password hashing a few at a time', () => {
 });
 
 describe('sign-in shared fairly', () => {
-  // A hash that takes tens of milliseconds, one at a time: waiting behind others shows.
-  const COST = { N: 2 ** 14, r: 8, p: 1 };
+  // A hash that takes about a hundred milliseconds: waiting behind others shows above the noise of a loaded machine.
+  const COST = { N: 2 ** 15, r: 8, p: 1 };
   const as = (svc: TestService, di: string) => ({ ...svc.client.publicRecord(0), di });
   const signIn = async (svc: TestService, username: string, password: string, address: string, di: string) => {
     const start = performance.now();
@@ -200,6 +200,22 @@ describe('sign-in shared fairly', () => {
       // A device never seen there waits, but is let in.
       expect(fresh.code).toBe(0);
       expect(fresh.ms).toBeGreaterThan(own.ms);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("remembers the owner's device across a restart", async () => {
+    const svc = await startTestService({ settings: { trustProxy: 1 }, limits: { loginNameDelay: { max: 2, ...MINUTE } } });
+    try {
+      await svc.client.ok('/api/v1/user/registe', { username: 'restart_user', password: 'restart-pass', group: 2, public: as(svc, 'owner-phone-2') });
+      await svc.restart();
+      for (let i = 0; i < 3; i++) expect((await signIn(svc, 'restart_user', `guess-${i}-pass`, `10.9.1.${i}`, 'guessing-device')).code).toBe(1);
+      const fresh = await signIn(svc, 'restart_user', 'restart-pass', '10.9.1.10', 'a-new-phone-9');
+      const own = await signIn(svc, 'restart_user', 'restart-pass', '10.9.1.11', 'owner-phone-2');
+      expect([fresh.code, own.code]).toEqual([0, 0]);
+      expect(fresh.ms).toBeGreaterThanOrEqual(490);
+      expect(own.ms).toBeLessThan(fresh.ms / 2);
     } finally {
       await svc.close();
     }
@@ -594,6 +610,7 @@ describe('names', () => {
       // As a database before the skeleton rules left it: looks by the old rules, the migration of the rules not run yet.
       const db = writable(old);
       db.prepare("UPDATE users SET name_look = 'stale-' || id").run();
+      db.exec('DROP TABLE known_devices');
       db.pragma('user_version = 7');
       db.close();
       await old.restart();

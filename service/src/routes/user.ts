@@ -40,7 +40,7 @@ export function registerUserRoutes(ctx: Context): void {
   const nameDelayFree = ctx.limiters.loginByName.max;
 
   // Devices that signed in to a name before, and the failures of each such device.
-  const devices = new KnownDevices();
+  const devices = new KnownDevices(ctx.db, 8, ctx.now);
   const deviceFailures = new AttemptLimiter(limiters.loginByNameAddress.limit);
   const addressDelayFree = limiters.loginByAddress.max;
 
