@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE } from '../service/src/db/index.js';
 import { DEMO_USER } from '../service/src/db/seed.js';
 import { startService, type RateLimits, type RunningService } from '../service/src/server.js';
+import type { Settings } from '../service/src/settings.js';
 import { artifactsDir } from './artifacts.js';
 import { launchChromium } from './chromium.js';
 import { keys } from './client-build.js';
@@ -102,6 +103,8 @@ export interface JourneysOptions {
    * the app many times in a few seconds as one user).
    */
   limits?: Partial<RateLimits>;
+  /** Settings of the service for this file, read when it starts (e.g. the origin of a picture host started before it). */
+  settings?: () => Partial<Settings>;
 }
 
 export interface Journeys {
@@ -128,6 +131,7 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
       logger: false,
       ...keys,
       ...(options.limits ? { limits: options.limits } : {}),
+      ...(options.settings ? { settings: options.settings() } : {}),
     });
     if (options.prepare) {
       const db = new Database(join(dataDir, DB_FILE));

@@ -69,7 +69,8 @@ export const ROUTES: RouteRow[] = [
   { route: 'pages/splashad/splashad', skip: 'shows for 5 s, then passes on to the home tab' },
   { route: 'pages/library/library', ready: first('.vod-card') },
   { route: 'pages/library/libraryList', address: 'pages/library/libraryList?tab=0', ready: first('.vod-card') },
-  { route: 'pages/web/web', address: (j) => `pages/web/web?url=${encodeURIComponent(`${j.baseUrl}/robots.txt`)}`, ready: first('iframe') },
+  // The page frames only other origins: the same service under its other name is one.
+  { route: 'pages/web/web', address: (j) => `pages/web/web?url=${encodeURIComponent(`${j.baseUrl.replace('//127.0.0.1:', '//localhost:')}/robots.txt`)}`, ready: first('iframe') },
   { route: 'pages/more/more', address: 'pages/more/more?pcm=MODULE&title=热播推荐', ready: first('.vod-list-row') },
   { route: 'pages/find/find', ready: first('.vod-list-row'), exclude: { '.tabbar__text': TAB_COLOURS } },
   { route: 'pages/find/subpage/rank', ready: first('.vod-list-row') },

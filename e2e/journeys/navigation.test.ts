@@ -51,9 +51,11 @@ describe('navigation', () => {
     await j.page.reload();
     await j.waitForScreen(HOME);
     await closeHomePopup(j);
+    // An outside page (the web page never frames the app's own origin): this service under its other name.
     await j.page.evaluate((route) => {
-      location.hash = `#/${route}?url=${encodeURIComponent(`${location.origin}/robots.txt`)}`;
+      location.hash = `#/${route}?url=${encodeURIComponent(`${location.origin.replace('//127.0.0.1:', '//localhost:')}/robots.txt`)}`;
     }, WEB);
+    await j.waitForScreen(WEB).then((web) => web.locator('iframe').waitFor());
     const web = await j.waitForScreen(WEB);
     const bar = web.locator('header.mirelo-navbar');
     await bar.waitFor();

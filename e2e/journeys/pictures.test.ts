@@ -30,6 +30,8 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => host.close(r)));
 
 const h = useJourneys({
+  // The page's policy loads pictures only from origins the operator names.
+  settings: () => ({ pictureOrigins: [hostUrl] }),
   prepare: (db) => {
     db.prepare("UPDATE ads SET img_url = ? WHERE place = 'splash'").run(`${hostUrl}/ad.png`);
   },

@@ -264,8 +264,18 @@ export class Api {
    * Registers a POST endpoint that takes and answers plain JSON without the
    * fixed headers: for senders that cannot set headers (navigator.sendBeacon).
    */
-  plainEndpoint(path: string, limit: number, handler: (record: JsonRecord, address: string) => unknown): void {
-    this.app.post(path, async (req, reply) => {
+  plainEndpoint(path: string, limit: number, handler: (record: JsonRecord, address: string) => unknown, admit?: (address: string) => boolean): void {
+    // A caller past its limit is refused before its body is read; the connection ends with the answer.
+    const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      if (!admit || admit(req.ip)) return undefined;
+      reply.raw.once('finish', () => req.raw.socket.destroy());
+      return reply
+        .header('connection', 'close')
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(JSON.stringify({ code: Code.tooMany, msg: MSG.busy, data: null }));
+    };
+    this.app.post(path, { onRequest }, async (req, reply) => {
       const body = req.body as Body | undefined;
       let outcome: ResponseRecord;
       if (body === TOO_LARGE || (body ?? '').length > limit) outcome = { code: Code.tooLarge, msg: MSG.tooLarge, data: null };

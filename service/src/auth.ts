@@ -1,5 +1,6 @@
 // Password hashing (scrypt) and session tokens (random, stored as SHA-256).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db/index.js';
 
 export interface ScryptCost {
   N: number;
@@ -60,48 +61,164 @@ export function bearerToken(header: string | undefined): string | undefined {
 export class HashQueueFull extends Error {}
 
 /**
- * Runs password hashes a few at a time. Each scrypt hash at the default cost
- * takes 128 MiB and a thread of the pool that file reads share: a burst of
- * logins waits its turn instead of taking memory and starving media serving.
- * Beyond `queue` waiting hashes a caller is refused at once.
+ * Runs password hashes a few at a time, shared fairly between callers. Each
+ * scrypt hash at the default cost takes 128 MiB and a thread of the pool that
+ * file reads share: a burst of logins waits its turn instead of taking memory
+ * and starving media serving. Every hash comes under a lane (a caller's
+ * address): a lane holds at most `perLane` hashes running and waiting, and a
+ * free slot goes to the lanes in turn, so one address, with right passwords or
+ * wrong ones, never holds more than its share and never makes another wait
+ * behind its whole queue. Beyond `perLane` in a lane, or `queue` waiting in
+ * all, a caller is refused at once.
  */
 export class Hasher {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  /** Hashes running and waiting per lane. */
+  private readonly held = new Map<string, number>();
+  /** When each lane with hashes held last started one (a count of starts). */
+  private readonly lastStart = new Map<string, number>();
+  private starts = 0;
+  /** Waiting hashes per lane, and the lanes with waiting hashes in the order they are served. */
+  private readonly lanes = new Map<string, (() => void)[]>();
 
   constructor(
     readonly cost: ScryptCost,
     private readonly concurrency: number,
     private readonly queue: number,
+    private readonly perLane: number = Number.MAX_SAFE_INTEGER,
   ) {}
 
-  hash(password: string): Promise<string> {
-    return this.run(() => hashPassword(password, this.cost));
+  hash(password: string, lane = ''): Promise<string> {
+    return this.run(lane, () => hashPassword(password, this.cost));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, lane = ''): Promise<boolean> {
+    return this.run(lane, () => verifyPassword(password, stored));
   }
 
   /** Hashes running and waiting now. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running, waiting: this.waitingCount };
   }
 
-  private async run<T>(work: () => Promise<T>): Promise<T> {
+  private async run<T>(lane: string, work: () => Promise<T>): Promise<T> {
+    const held = this.held.get(lane) ?? 0;
+    if (held >= this.perLane) throw new HashQueueFull('hash lane full');
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new HashQueueFull('hash queue full');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.waitingCount >= this.queue) throw new HashQueueFull('hash queue full');
+      this.held.set(lane, held + 1);
+      this.waitingCount++;
+      await new Promise<void>((resolve) => {
+        const waiting = this.lanes.get(lane);
+        if (waiting) waiting.push(resolve);
+        else this.lanes.set(lane, [resolve]);
+      });
     } else {
+      this.held.set(lane, held + 1);
       this.running++;
+      this.lastStart.set(lane, ++this.starts);
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next waiting hash.
-      if (next) next();
-      else this.running--;
+      this.count(this.held, lane, -1);
+      if (!this.held.has(lane)) this.lastStart.delete(lane);
+      this.handOn();
     }
+  }
+
+  private count(map: Map<string, number>, lane: string, by: number): void {
+    const n = (map.get(lane) ?? 0) + by;
+    if (n <= 0) map.delete(lane);
+    else map.set(lane, n);
+  }
+
+  /**
+   * The slot of a finished hash passes to the waiting lane that started one
+   * longest ago (a lane that has not started any comes first), so a newcomer
+   * goes ahead of a lane that has just had its turn.
+   */
+  private handOn(): void {
+    let chosen: string | undefined;
+    let oldest = Number.MAX_SAFE_INTEGER;
+    for (const lane of this.lanes.keys()) {
+      const last = this.lastStart.get(lane) ?? 0;
+      if (last < oldest) {
+        chosen = lane;
+        oldest = last;
+        if (last === 0) break;
+      }
+    }
+    if (chosen === undefined) {
+      this.running--;
+      return;
+    }
+    const waiting = this.lanes.get(chosen)!;
+    const next = waiting.shift()!;
+    if (waiting.length === 0) this.lanes.delete(chosen);
+    this.lastStart.set(chosen, ++this.starts);
+    this.waitingCount--;
+    next();
+  }
+}
+
+/**
+ * Devices that have signed in to a name (or registered it): the device id the
+ * client keeps (`public.di`), stored only as its SHA-256. Someone who guesses
+ * at a name never has the owner's device id, so the owner's own logins skip
+ * the waits and locks that the guessing causes; the password is checked all
+ * the same. Kept in the database (so a restart forgets no owner), bounded: a
+ * name keeps its newest devices, and only names that signed in have any.
+ */
+export class KnownDevices {
+  private readonly has;
+  private readonly put;
+  private readonly trim;
+  private readonly drop;
+  private readonly write;
+
+  constructor(
+    db: Db,
+    private readonly perName = 8,
+    private readonly now: () => number = () => Math.floor(Date.now() / 1000),
+  ) {
+    this.has = db.prepare('SELECT seen_at FROM known_devices WHERE name_key = ? AND device = ?');
+    this.put = db.prepare('INSERT INTO known_devices (name_key, device, seen_at) VALUES (?, ?, ?) ON CONFLICT (name_key, device) DO UPDATE SET seen_at = excluded.seen_at');
+    this.trim = db.prepare(
+      'DELETE FROM known_devices WHERE name_key = ? AND device NOT IN (SELECT device FROM known_devices WHERE name_key = ? ORDER BY seen_at DESC, device LIMIT ?)',
+    );
+    this.drop = db.prepare('DELETE FROM known_devices WHERE name_key = ? AND device = ?');
+    this.write = db.transaction((name: string, digest: string) => {
+      this.put.run(name, digest, this.now());
+      this.trim.run(name, name, this.perName);
+    });
+  }
+
+  /** The device id of a request's `public` record, when it has a usable one. */
+  static of(publicRecord: Record<string, unknown>): string | undefined {
+    const di = publicRecord.di;
+    return typeof di === 'string' && di.length >= 8 && di.length <= 128 ? di : undefined;
+  }
+
+  private static digest(device: string): string {
+    return createHash('sha256').update(device, 'utf8').digest('base64url');
+  }
+
+  knows(name: string, device: string | undefined): boolean {
+    return device !== undefined && this.has.get(name, KnownDevices.digest(device)) !== undefined;
+  }
+
+  /** Records a sign-in of the device to the name; a device seen within the hour is not written again. */
+  remember(name: string, device: string | undefined): void {
+    if (device === undefined) return;
+    const digest = KnownDevices.digest(device);
+    const seen = this.has.get(name, digest) as { seen_at: number } | undefined;
+    if (seen && this.now() - seen.seen_at < 3600) return;
+    this.write(name, digest);
+  }
+
+  forget(name: string, device: string | undefined): void {
+    if (device !== undefined) this.drop.run(name, KnownDevices.digest(device));
   }
 }

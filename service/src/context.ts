@@ -20,6 +20,8 @@ export interface Limiters {
   listsByUser: AttemptLimiter;
   actionsByAddress: AttemptLimiter;
   ratingsByAddress: AttemptLimiter;
+  /** New signed-out raters per video: a burst of new devices counts only so far. */
+  anonymousRatingsByVod: AttemptLimiter;
   loginByAddress: AttemptLimiter;
   registerByName: AttemptLimiter;
   registerByAddress: AttemptLimiter;

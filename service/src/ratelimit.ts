@@ -30,14 +30,15 @@ export class AttemptLimiter {
     return !w || this.now() - w.start >= this.limit.windowMs ? 0 : w.count;
   }
 
-  record(key: string): void {
+  /** Records one attempt under the key, or `weight` of them (a large batch counting as several). */
+  record(key: string, weight = 1): void {
     const now = this.now();
     const w = this.windows.get(key);
     if (!w || now - w.start >= this.limit.windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
+      this.windows.set(key, { start: now, count: weight });
       if (this.windows.size > 10_000) this.sweep(now);
     } else {
-      w.count++;
+      w.count += weight;
     }
   }
 
@@ -51,5 +52,31 @@ export class AttemptLimiter {
     for (const [key, w] of this.windows) {
       if (now - w.start >= this.limit.windowMs) this.windows.delete(key);
     }
+  }
+}
+
+/** Requests in progress per key (an address, a user), each bounded. */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Counts one more request under the key, or answers false when it already has its bound. */
+  enter(key: string): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = (this.counts.get(key) ?? 1) - 1;
+    if (n <= 0) this.counts.delete(key);
+    else this.counts.set(key, n);
+  }
+
+  /** Requests in progress under the key. */
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
   }
 }

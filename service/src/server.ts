@@ -1,9 +1,9 @@
 // Builds and starts the service: database, endpoints, client files and media.
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { AbusiveAddresses } from './abuse.js';
+import { AbusiveAddresses, SlowReaders, loggedUrl, transportRefusal } from './abuse.js';
 import { Api, MSG } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
 import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js';
@@ -32,6 +32,7 @@ import { registerUserRoutes } from './routes/user.js';
 import { registerVipRoutes } from './routes/vip.js';
 import { registerVodRoutes } from './routes/vod.js';
 import { readSettings, type Settings } from './settings.js';
+import { shareWork } from './share.js';
 
 export interface RateLimits {
   /** Failed logins per name and address; the right password from there is refused too until the window ends. */
@@ -47,11 +48,17 @@ export interface RateLimits {
   actionsPerAddress: Limit;
   /** Ratings per address. */
   ratingsPerAddress: Limit;
+  /** New signed-out raters per video. */
+  anonymousRatingsPerVod: Limit;
   registerPerName: Limit;
   registerPerAddress: Limit;
   cardPerUser: Limit;
   /** Usage-statistics batches (no token: only the address can be counted). */
   statsPerAddress: Limit;
+  /** Requests to the endpoints that answer long lists of cards, per address. */
+  expensivePerAddress: Limit;
+  /** The same per signed-in user. */
+  expensivePerUser: Limit;
 }
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -64,10 +71,13 @@ export const DEFAULT_LIMITS: RateLimits = {
   listsPerUser: { max: 30, windowMs: 10 * 1000 },
   actionsPerAddress: { max: 120, windowMs: 60 * 1000 },
   ratingsPerAddress: { max: 30, windowMs: TEN_MINUTES },
+  anonymousRatingsPerVod: { max: 10, windowMs: 60 * 60 * 1000 },
   registerPerName: { max: 5, windowMs: TEN_MINUTES },
   registerPerAddress: { max: 20, windowMs: TEN_MINUTES },
   cardPerUser: { max: 10, windowMs: TEN_MINUTES },
   statsPerAddress: { max: 120, windowMs: 60 * 1000 },
+  expensivePerAddress: { max: 60, windowMs: 10 * 1000 },
+  expensivePerUser: { max: 60, windowMs: 10 * 1000 },
 };
 
 /** The variable of a limit: MIRELO_LIMIT_ and its name in capitals, e.g. MIRELO_LIMIT_LISTS_PER_USER. */
@@ -146,7 +156,14 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
 
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.xrequestkey'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.xrequestkey'],
+          // A signed media address is valid for hours: its signature stays out of the log.
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort }),
+          },
+        }
       : false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     trustProxy: proxyTrust(settings.trustProxy),
@@ -163,6 +180,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   });
   const abuse = new AbusiveAddresses(settings.trustProxy === false);
   boundConnections(app.server, settings, abuse);
+  refuseMalformed(app, abuse);
   registerCompression(app);
   if (opts.plainMirror) {
     // The benchmarks' yardstick: the cheapest answer Fastify can give.
@@ -180,7 +198,17 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     now: () => Math.floor(Date.now() / 1000),
     sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
   });
-  const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue);
+  shareWork(app, {
+    inFlightPerAddress: settings.inFlightPerAddress,
+    inFlightPerUser: settings.inFlightPerUser,
+    expensivePerAddress: limits.expensivePerAddress,
+    expensivePerUser: limits.expensivePerUser,
+    users,
+    sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
+    now: () => Math.floor(Date.now() / 1000),
+    busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
+  });
+  const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress);
   const queries = new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), aesKey: keys.aesKey, aesIv: keys.aesIv }, opts.queryPool);
   const ctx: Context = {
     api,
@@ -198,6 +226,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       listsByUser: new AttemptLimiter(limits.listsPerUser),
       actionsByAddress: new AttemptLimiter(limits.actionsPerAddress),
       ratingsByAddress: new AttemptLimiter(limits.ratingsPerAddress),
+      anonymousRatingsByVod: new AttemptLimiter(limits.anonymousRatingsPerVod),
       loginByAddress: new AttemptLimiter(limits.loginPerAddress),
       registerByName: new AttemptLimiter(limits.registerPerName),
       registerByAddress: new AttemptLimiter(limits.registerPerAddress),
@@ -243,6 +272,26 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   return { app, db, api };
 }
 
+/**
+ * Ahead of every route: a body where none belongs (GET, HEAD) and a doubled
+ * Host header are refused at once with 400, and the connection closes with the
+ * answer, so what is still coming is never read. A body refused this way
+ * counts like one cut off for its tiny pieces.
+ */
+function refuseMalformed(app: FastifyInstance, abuse: AbusiveAddresses): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const refusal = transportRefusal(req.raw.method, req.headers, req.raw.rawHeaders);
+    if (!refusal) return undefined;
+    if (refusal === 'body') abuse.cut(req.socket.remoteAddress);
+    reply.raw.once('finish', () => req.raw.socket.destroy());
+    return reply
+      .status(400)
+      .header('connection', 'close')
+      .header('content-type', 'text/plain; charset=utf-8')
+      .send(refusal === 'body' ? 'This request may not have a body' : 'One Host header, please');
+  });
+}
+
 /** Fastify's form of the proxy setting: n proxies are the last n hops of X-Forwarded-For. */
 function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;
@@ -256,6 +305,10 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string[] | ((add
  */
 function boundConnections(server: Server, settings: Settings, abuse: AbusiveAddresses): void {
   server.maxConnections = settings.maxConnections;
+  // Behind a trusted proxy every connection is the proxy's: only the send time-out applies.
+  const readers = new SlowReaders(settings.sendTimeoutMs, settings.trustProxy === false ? settings.slowReadersPerAddress : 0);
+  server.on('connection', (socket: Socket) => readers.watch(socket));
+  server.once('close', () => readers.stop());
   // Ahead of the HTTP layer's own listener, so a refused connection costs no request parser.
   server.prependListener('connection', (socket: Socket) => {
     if (abuse.refused(socket.remoteAddress)) socket.destroy();

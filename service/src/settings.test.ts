@@ -28,6 +28,26 @@ describe('settings', () => {
     expect(() => readSettings({ MIRELO_TRUST_PROXY: 'everyone' })).toThrow(ConfigError);
   });
 
+  it.each<[string, string[] | undefined]>([
+    ['https://img.example.net', ['https://img.example.net']],
+    ['https://img.example.net/path/, http://cdn.example.org:8080', ['https://img.example.net', 'http://cdn.example.org:8080']],
+    ['', []],
+    ['ftp://files.example.net', undefined],
+    ["https://a.example.net 'unsafe-inline'", undefined],
+  ])('reads MIRELO_PICTURE_ORIGINS=%j as origins (refusing what is none)', (text, origins) => {
+    if (origins) expect(readSettings({ MIRELO_PICTURE_ORIGINS: text }).pictureOrigins).toEqual(origins);
+    else expect(() => readSettings({ MIRELO_PICTURE_ORIGINS: text })).toThrow(ConfigError);
+  });
+
+  it('reads the fair-share and slow-reader bounds, 0 meaning none', () => {
+    expect(readSettings({ MIRELO_IN_FLIGHT_PER_ADDRESS: '0', MIRELO_SLOW_READERS_PER_ADDRESS: '4', MIRELO_SEND_TIMEOUT_MS: '5000' })).toMatchObject({
+      inFlightPerAddress: 0,
+      slowReadersPerAddress: 4,
+      sendTimeoutMs: 5000,
+    });
+    expect(() => readSettings({ MIRELO_SEND_TIMEOUT_MS: '0' })).toThrow(ConfigError);
+  });
+
   it('reads attempt limits as attempts per seconds', () => {
     expect(limitVariable('listsPerUser')).toBe('MIRELO_LIMIT_LISTS_PER_USER');
     expect(readLimits({ MIRELO_LIMIT_LISTS_PER_USER: '5/60' }).listsPerUser).toEqual({ max: 5, windowMs: 60_000 });

@@ -151,13 +151,16 @@ describe('attempt limits', () => {
     expect([blocked.code, blocked.msg]).toEqual([429, '尝试次数过多，请稍后再试']);
   });
 
-  it('stops an address after repeated failures across names', async () => {
+  it('slows an address after repeated failures across names, and never refuses it for them', async () => {
     const c = limited.client;
-    // Three failures were spent above; three more on other names reach the address limit.
+    // Three failures were spent above; three more on other names reach the address's free failures.
     for (const name of ['other_one', 'other_two', 'other_three']) {
       expect((await c.post('/api/v1/user/login', { username: name, password: 'wrong-pass-1' })).code).toBe(1);
     }
-    expect((await c.post('/api/v1/user/login', { username: 'fourth_name', password: 'wrong-pass-1' })).code).toBe(429);
+    const start = Date.now();
+    const slowed = await c.post('/api/v1/user/login', { username: 'fourth_name', password: 'wrong-pass-1' });
+    expect(slowed.code).toBe(1);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(240);
   });
 
   it('limits registrations per address', async () => {
@@ -172,7 +175,12 @@ describe('attempt limits under a parallel burst', () => {
   let limited: TestService;
   beforeAll(async () => {
     // A costlier hash than the other tests use, so the attempts are hashing at the same time.
-    limited = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, limits: { loginPerNameAddress: { max: 3, windowMs: 60_000 } } });
+    limited = await startTestService({
+      scrypt: { N: 2 ** 14, r: 8, p: 1 },
+      limits: { loginPerNameAddress: { max: 3, windowMs: 60_000 } },
+      // The burst comes from one address: its share of the hashing is not what this counts.
+      settings: { hashPerAddress: 10 },
+    });
   });
   afterAll(() => limited.close());
 

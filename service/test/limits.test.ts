@@ -33,23 +33,32 @@ describe('login attempts', () => {
     expect((await login('mirelo', 'mirelo-demo', '10.0.0.2')).code).toBe(0);
   });
 
-  it('makes logins to a name wait longer past its free failures, and the right password still passes', async () => {
+  it('makes logins to a name wait longer past its free failures, except from the owner\'s own device', async () => {
+    // Registered and signed in from 'device-1': that device is the owner's from now on.
     await svc.client.register('delayed_user', 'delayed-pass');
+    const as = (di: string) => ({ ...svc.client.publicRecord(0), di });
+    const attempt = (password: string, address: string, di: string) =>
+      svc.client.post('/api/v1/user/login', { username: 'delayed_user', password, public: as(di) }, from(address));
     // Five free failures, each from its own address, then every attempt waits 250 ms, 500 ms, ...
-    for (let i = 0; i < 5; i++) expect((await login('delayed_user', 'wrong-pass-x', `10.0.1.${i}`)).code).toBe(1);
-    const timed = async (password: string, address: string) => {
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-pass-x', `10.0.1.${i}`, 'guessing-device')).code).toBe(1);
+    const timed = async (password: string, address: string, di: string) => {
       const start = Date.now();
-      const code = (await login('delayed_user', password, address)).code;
+      const code = (await attempt(password, address, di)).code;
       return { code, ms: Date.now() - start };
     };
-    const first = await timed('wrong-pass-x', '10.0.1.10');
-    const second = await timed('wrong-pass-x', '10.0.1.11');
-    const owner = await timed('delayed-pass', '10.0.1.12');
+    const first = await timed('wrong-pass-x', '10.0.1.10', 'guessing-device');
+    const second = await timed('wrong-pass-x', '10.0.1.11', 'guessing-device');
+    const newPhone = await timed('delayed-pass', '10.0.1.12', 'owners-new-phone');
+    const ownPhone = await timed('delayed-pass', '10.0.1.13', 'device-1');
     expect(first.code).toBe(1);
     expect(first.ms).toBeGreaterThanOrEqual(240);
     expect(second.ms).toBeGreaterThanOrEqual(490);
-    expect(owner.code).toBe(0);
-    expect(owner.ms).toBeGreaterThanOrEqual(990);
+    // The right password passes from a device never seen, after its wait ...
+    expect(newPhone.code).toBe(0);
+    expect(newPhone.ms).toBeGreaterThanOrEqual(990);
+    // ... and from the owner's own device without one.
+    expect(ownPhone.code).toBe(0);
+    expect(ownPhone.ms).toBeLessThan(newPhone.ms / 2);
   });
 
   it('takes the address from the connection, not X-Forwarded-For, unless a proxy is trusted', async () => {
@@ -71,7 +80,8 @@ describe('password changes', () => {
   let svc: TestService;
   let me: Session;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { passwordPerUser: { max: 4, ...MINUTE } } });
+    // Hashing shared out per address is not what this counts: the burst all comes from one.
+    svc = await startTestService({ limits: { passwordPerUser: { max: 4, ...MINUTE } }, settings: { hashPerAddress: 100 } });
     me = await svc.client.register('changer_one', 'changer-pass');
   });
   afterAll(() => svc.close());
@@ -93,7 +103,7 @@ describe('password changes', () => {
 
 describe('password hashing a few at a time', () => {
   it('refuses as busy what does not fit in the queue, and serves the rest', async () => {
-    const svc = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, settings: { hashConcurrency: 1, hashQueue: 2 } });
+    const svc = await startTestService({ scrypt: { N: 2 ** 14, r: 8, p: 1 }, settings: { hashConcurrency: 1, hashQueue: 2, hashPerAddress: 10 } });
     try {
       const burst = await Promise.all(Array.from({ length: 10 }, () => svc.client.post('/api/v1/user/login', { username: 'mirelo', password: 'mirelo-demo' })));
       const codes = burst.map((a) => a.code).sort((a, b) => a - b);
@@ -123,6 +133,154 @@ describe('password hashing a few at a time', () => {
       await proc.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sign-in shared fairly', () => {
+  // A hash that takes about a hundred milliseconds: waiting behind others shows above the noise of a loaded machine.
+  const COST = { N: 2 ** 15, r: 8, p: 1 };
+  const as = (svc: TestService, di: string) => ({ ...svc.client.publicRecord(0), di });
+  const signIn = async (svc: TestService, username: string, password: string, address: string, di: string) => {
+    const start = performance.now();
+    const a = await svc.client.post('/api/v1/user/login', { username, password, public: as(svc, di) }, from(address));
+    return { code: a.code, ms: performance.now() - start };
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const medianSignIn = async (svc: TestService, address: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = await signIn(svc, 'mirelo', 'mirelo-demo', address, 'owner-phone-1');
+      expect(t.code).toBe(0);
+      times.push(t.ms);
+    }
+    return median(times);
+  };
+
+  it("keeps another user's sign-in within the bound while two addresses flood right-password sign-ins", async () => {
+    const svc = await startTestService({ scrypt: COST, settings: { trustProxy: 1, hashConcurrency: 1 } });
+    try {
+      const accounts = ['flood_one', 'flood_two', 'flood_three', 'flood_four', 'flood_five'];
+      for (const name of accounts) await svc.client.ok('/api/v1/user/registe', { username: name, password: 'flood-pass-1', group: 2 });
+      const idle = await medianSignIn(svc, '10.3.0.9');
+      let running = true;
+      const outcomes = { signedIn: 0, busy: 0 };
+      const flood = async (address: string, name: string) => {
+        while (running) {
+          const a = await signIn(svc, name, 'flood-pass-1', address, `flood-device-${name}`);
+          if (a.code === 0) outcomes.signedIn++;
+          else if (a.code === 429) outcomes.busy++;
+        }
+      };
+      const loops = ['10.3.0.1', '10.3.0.2'].flatMap((address) => accounts.map((name) => flood(address, name)));
+      await expect.poll(() => outcomes.signedIn, { timeout: 20_000 }).toBeGreaterThan(4);
+      const during = await medianSignIn(svc, '10.3.0.9');
+      running = false;
+      await Promise.all(loops);
+      // Without lanes the victim waited behind every queued hash of the flood (ten of them, about 11x).
+      expect(outcomes.busy).toBeGreaterThan(0);
+      expect(during).toBeLessThan(4 * idle);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('lets users behind an address that fails at many names sign in, its own device at once', async () => {
+    const svc = await startTestService({ scrypt: COST, settings: { trustProxy: 1 }, limits: { loginPerAddress: { max: 20, ...MINUTE } } });
+    try {
+      const idle = await medianSignIn(svc, '10.4.0.1');
+      // One address, 22 wrong sign-ins, each to another name: past its 20 free failures.
+      for (let i = 0; i < 22; i++) {
+        const a = await signIn(svc, `someone_${i}`, 'not-the-password', '10.4.0.1', 'guessing-device');
+        expect(a.code).not.toBe(429);
+      }
+      const own = await signIn(svc, 'mirelo', 'mirelo-demo', '10.4.0.1', 'owner-phone-1');
+      const fresh = await signIn(svc, 'mirelo', 'mirelo-demo', '10.4.0.1', 'a-new-phone-9');
+      expect(own.code).toBe(0);
+      expect(own.ms).toBeLessThan(3 * idle + 100);
+      // A device never seen there waits, but is let in.
+      expect(fresh.code).toBe(0);
+      expect(fresh.ms).toBeGreaterThan(own.ms);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("remembers the owner's device across a restart", async () => {
+    const svc = await startTestService({ settings: { trustProxy: 1 }, limits: { loginNameDelay: { max: 2, ...MINUTE } } });
+    try {
+      await svc.client.ok('/api/v1/user/registe', { username: 'restart_user', password: 'restart-pass', group: 2, public: as(svc, 'owner-phone-2') });
+      await svc.restart();
+      for (let i = 0; i < 3; i++) expect((await signIn(svc, 'restart_user', `guess-${i}-pass`, `10.9.1.${i}`, 'guessing-device')).code).toBe(1);
+      const fresh = await signIn(svc, 'restart_user', 'restart-pass', '10.9.1.10', 'a-new-phone-9');
+      const own = await signIn(svc, 'restart_user', 'restart-pass', '10.9.1.11', 'owner-phone-2');
+      expect([fresh.code, own.code]).toEqual([0, 0]);
+      expect(fresh.ms).toBeGreaterThanOrEqual(490);
+      expect(own.ms).toBeLessThan(fresh.ms / 2);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("never blocks a name for others because of someone else's failed registrations", async () => {
+    const svc = await startTestService({ settings: { trustProxy: 1 }, limits: { registerPerName: { max: 5, ...MINUTE } } });
+    try {
+      const register = (password: string, address: string) =>
+        svc.client.post('/api/v1/user/registe', { username: 'wanted_name', password, group: 2 }, from(address));
+      for (let i = 0; i < 5; i++) expect((await register('short', '10.5.0.1')).code).toBe(1);
+      expect((await register('long-enough-1', '10.5.0.1')).code).toBe(429);
+      expect((await register('long-enough-1', '10.5.0.2')).code).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('fair share of the work', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      settings: { trustProxy: 1, inFlightPerAddress: 4 },
+      limits: { expensivePerAddress: { max: 10, ...MINUTE } },
+    });
+  });
+  afterAll(() => svc.close());
+  const library = (address: string) =>
+    svc.client.post('/api/v1/vod/library', { ptype: 9, filter: {}, page: 1, limit: 100 }, from(address));
+
+  it('answers a flood of the expensive endpoints from one address "busy" past its rate, and serves others', async () => {
+    const flood = await Promise.all(Array.from({ length: 40 }, () => library('10.6.0.1')));
+    const served = flood.filter((a) => a.code === 0).length;
+    expect(served).toBeGreaterThan(0);
+    expect(served).toBeLessThanOrEqual(10);
+    expect(flood.filter((a) => a.code === 429 && a.msg === '请求过于频繁，请稍后再试')).toHaveLength(40 - served);
+    expect((await library('10.6.0.2')).code).toBe(0);
+    // Cheap endpoints are not counted against the rate.
+    expect((await svc.client.post('/api/v1/load/config', {}, from('10.6.0.1'))).code).toBe(0);
+  });
+
+  it('bounds the requests one address has in progress, and serves other addresses meanwhile', async () => {
+    const { connect } = await import('node:net');
+    const { port } = new URL(svc.url);
+    // Four requests whose bodies never come hold the address's four places.
+    const held = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        new Promise<import('node:net').Socket>((resolve) => {
+          const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+            const fixed = Object.entries(FIXED_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+            s.write(`POST /api/v1/load/config HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 10.7.0.1\r\n${fixed}Content-Length: 100\r\n\r\n`);
+            resolve(s);
+          });
+        }),
+      ),
+    );
+    try {
+      await expect.poll(async () => (await svc.client.post('/api/v1/load/config', {}, from('10.7.0.1'))).code).toBe(429);
+      expect((await svc.client.post('/api/v1/load/config', {}, from('10.7.0.2'))).code).toBe(0);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    // Places come back when the requests end.
+    await expect.poll(async () => (await svc.client.post('/api/v1/load/config', {}, from('10.7.0.1'))).code).toBe(0);
   });
 });
 
@@ -162,7 +320,7 @@ describe('lists', () => {
 describe('ratings', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { ratingsPerAddress: { max: 12, ...MINUTE } } });
+    svc = await startTestService({ settings: { trustProxy: 1 }, limits: { ratingsPerAddress: { max: 12, ...MINUTE }, anonymousRatingsPerVod: { max: 5, ...MINUTE } } });
   });
   afterAll(() => svc.close());
   const counts = (vod: number) => {
@@ -173,9 +331,12 @@ describe('ratings', () => {
       db.close();
     }
   };
-  const rate = (vod: number, score: number, opts: { session?: Session; di?: string } = {}) => {
+  const rate = (vod: number, score: number, opts: { session?: Session; di?: string; address?: string } = {}) => {
     const pub = { ...svc.client.publicRecord(opts.session?.userId ?? 0), di: opts.di ?? 'device-1' };
-    return svc.client.post('/api/v1/vod/score', { vod_id: vod, score, public: pub }, opts.session ? { session: opts.session } : {});
+    return svc.client.post('/api/v1/vod/score', { vod_id: vod, score, public: pub }, {
+      ...(opts.session ? { session: opts.session } : {}),
+      headers: { 'x-forwarded-for': opts.address ?? '10.8.0.1' },
+    });
   };
 
   it.each<[string, (s: Session) => [number, { session?: Session; di?: string }][], number, number]>([
@@ -192,10 +353,33 @@ describe('ratings', () => {
     expect(after.total - before.total).toBeCloseTo(points);
   });
 
+  it('counts a signed-out device once, whatever address it rates from', async () => {
+    const before = counts(61);
+    for (const address of ['10.8.1.1', '10.8.1.2', '10.8.1.3']) expect((await rate(61, 1, { di: 'roaming-phone', address })).code).toBe(0);
+    expect(counts(61).count - before.count).toBe(1);
+  });
+
+  it('lets only so many new signed-out raters move a score in a burst of new devices, and signed-in users still rate', async () => {
+    const before = counts(3);
+    const codes: number[] = [];
+    // Ten addresses, three made-up devices each, all one star.
+    for (let a = 0; a < 10; a++) {
+      for (let d = 0; d < 3; d++) codes.push((await rate(3, 1, { di: `burst-device-${a}-${d}`, address: `10.8.2.${a}` })).code);
+    }
+    expect(codes.filter((c) => c === 0)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(25);
+    expect(counts(3).count - before.count).toBe(5);
+    // A device that already counts may change its rating.
+    expect((await rate(3, 5, { di: 'burst-device-0-0', address: '10.8.2.0' })).code).toBe(0);
+    const member = await svc.client.register('burst_rater', 'rater-pass-1');
+    expect((await rate(3, 5, { session: member, address: '10.8.2.99' })).code).toBe(0);
+    expect(counts(3).count - before.count).toBe(6);
+  });
+
   it('limits ratings per address, whatever device ids come', async () => {
     const codes: number[] = [];
     // One more than the limit, whatever the cases above used of it.
-    for (let i = 0; i < 13; i++) codes.push((await rate(500, 1, { di: `fresh-${i}` })).code);
+    for (let i = 0; i < 13; i++) codes.push((await rate(500 + i, 1, { di: `fresh-${i}`, address: '10.8.3.1' })).code);
     expect(codes.filter((c) => c === 0).length).toBeLessThanOrEqual(12);
     expect(codes.at(-1)).toBe(429);
   });
@@ -257,6 +441,61 @@ describe('user actions', () => {
   });
 });
 
+describe('stored statistics and actions', () => {
+  it.each<[string, 'usage_events' | 'user_actions', (svc: TestService, i: number) => Promise<unknown>]>([
+    ['usage events', 'usage_events', (svc, i) =>
+      fetch(`${svc.url}/api/v1/stats/events`, {
+        method: 'POST',
+        body: JSON.stringify({ events: Array.from({ length: 4 }, () => ({ name: `batch_${i}`, params: { pad: 'e'.repeat(1800) } })) }),
+      })],
+    ['user actions', 'user_actions', (svc, i) => svc.client.ok('/api/v2/user/ut_log', { utCode: `batch_${i}`, event: 'a'.repeat(400), public: { pad: 'u'.repeat(7000) } })],
+  ])('keeps the %s within their bytes, the newest kept', async (_case, table, send) => {
+    const BOUND = 64 * 1024;
+    const svc = await startTestService({ settings: { usageEventsBytes: BOUND, userActionsBytes: BOUND } });
+    try {
+      // About 7 KB a request, 40 of them: over four times the bound.
+      for (let i = 0; i < 40; i++) await send(svc, i);
+      const db = openReadOnly(svc.dataDir);
+      const text = table === 'usage_events' ? 'name || params' : 'ut_code || event || usage';
+      const kept = db.prepare(`SELECT COALESCE(SUM(length(CAST(${text} AS BLOB))), 0) AS bytes, COUNT(*) AS n FROM ${table}`).get() as { bytes: number; n: number };
+      const newest = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'usage_events' ? 'name' : 'ut_code'} = 'batch_39'`).get() as { n: number };
+      db.close();
+      expect(kept.bytes).toBeLessThanOrEqual(BOUND);
+      expect(kept.bytes).toBeGreaterThan(BOUND / 2);
+      expect(newest.n).toBeGreaterThan(0);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('statistics per address', () => {
+  it('counts a large batch as several against the address, a small one as one', async () => {
+    const svc = await startTestService({ limits: { statsPerAddress: { max: 40, ...MINUTE } } });
+    try {
+      const send = (pad: number) =>
+        fetch(`${svc.url}/api/v1/stats/events`, { method: 'POST', body: JSON.stringify({ events: Array.from({ length: 32 }, () => ({ name: 'e', params: { pad: 'p'.repeat(pad) } })) }) }).then(
+          (r) => r.json() as Promise<{ code: number }>,
+        );
+      // About 128 KB: eight units of 16 KB each.
+      const large: number[] = [];
+      for (let i = 0; i < 6; i++) large.push((await send(4000)).code);
+      expect(large.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
+      expect(large[5]).toBe(429);
+      const small = await startTestService({ limits: { statsPerAddress: { max: 40, ...MINUTE } } });
+      try {
+        const codes: number[] = [];
+        for (let i = 0; i < 40; i++) codes.push(await fetch(`${small.url}/api/v1/stats/events`, { method: 'POST', body: '{"events":[{"name":"e","params":{}}]}' }).then(async (r) => ((await r.json()) as { code: number }).code));
+        expect(codes.every((c) => c === 0)).toBe(true);
+      } finally {
+        await small.close();
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -309,14 +548,77 @@ describe('names', () => {
     [undefined, 'ｍｉｒｅｌｏ', '用户名已被占用'],
     [undefined, 'mirelо', '用户名与已有用户名过于相似'],
     [undefined, 'mirelο', '用户名与已有用户名过于相似'],
-    ['pаypal1', 'paypal1', '用户名与已有用户名过于相似'],
+    ['paypal1', 'pаypal1', '用户名与已有用户名过于相似'],
+    // A name of mixed scripts is not taken even where it collides with none.
+    [undefined, 'pаypal2', '用户名不能混用不同文字'],
   ])('after %s, refuses %s', async (first, second, msg) => {
     if (first) expect((await register(first)).code).toBe(0);
     expect([(await register(second)).msg]).toEqual([msg]);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['a Hangul filler at the end', 'alice_01\u3164', undefined],
+    ['a Hangul filler inside', 'ali\u3164ce_02', undefined],
+    ['a Hangul choseong filler', '\u115Falice_03', undefined],
+    ['a Latin alpha for a', '\u0251lice_04', undefined],
+    ['a small capital A', '\u1D00lice_05', undefined],
+    ['a Latin iota for i', 'al\u0269ce_06', undefined],
+    ['a click letter for l', 'a\u01C0ice_07', undefined],
+    ['a small capital O', 'b\u1D0Fb_0008', undefined],
+    ['an Armenian o', 'b\u0585b_0009', 'bob_0009'],
+    ['a Cherokee A', '\u13AAlice_10', 'alice_10'],
+    ['a capital I for l', 'Iily_chen_11', 'lily_chen_11'],
+    ['a Hebrew first letter', '\u05D5alice_12', undefined],
+    ['a Cyrillic a', 'p\u0430ypal_13', 'paypal_13'],
+    ['a digit 0 for o', 'b0b_0014', 'bob_0014'],
+  ])('refuses a name with %s', async (_case, name, existing) => {
+    if (existing) expect((await register(existing)).code).toBe(0);
+    const a = await register(name);
+    expect(a.code).toBe(1);
+    expect(a.msg).toMatch(/过于相似|不可见|混用|不支持/);
+  });
+
+  it.each(['米乐电视迷', '张三_zhang', '小明2024', '王小二_520', '李.四.五', 'Li_Xiaoming', 'Zoë_1992', 'José.Martín', 'Łukasz_W', 'ちびまる子ちゃん', 'テレビ好き_01', '김철수_abc', 'Straße_77'])(
+    'accepts the ordinary name %s',
+    async (name) => {
+      expect((await register(name)).code).toBe(0);
+    },
+  );
+
+  it.each<[string, string, number]>([
+    ['a right-to-left override', 'evil\u202Egnp.exe', 1],
+    ['only zero-width spaces', '\u200B\u200B\u200B', 1],
+    ['only Hangul fillers', '\u3164\u3164', 1],
+    ['a blank Braille pattern', '\u2800', 1],
+    ['Chinese text', '米乐小助手', 0],
+    ['an emoji joined by a zero-width joiner', '家人\u{1F468}\u200D\u{1F469}', 0],
+  ])('nicknames: %s answers %s', async (_case, nick, code) => {
+    const me = await svc.client.register(`nick_user_${code}_${nick.length}`, 'password-8');
+    const a = await svc.client.post('/api/v1/user/update_account', { account_info: { user_nick_name: nick } }, { session: me });
+    expect(a.code).toBe(code);
+  });
+
   it.each(['.....', '-----', '_-._-'])('refuses the name %s of only punctuation', async (name) => {
     expect((await register(name)).msg).toBe('用户名需包含文字或数字');
+  });
+
+  it('computes the looks of existing accounts again by these rules after an upgrade', async () => {
+    const old = await startTestService();
+    try {
+      expect((await old.client.post('/api/v1/user/registe', { username: 'lily_chen_15', password: 'password-8', group: 2 })).code).toBe(0);
+      await old.restart();
+      // As a database before the skeleton rules left it: looks by the old rules, the migration of the rules not run yet.
+      const db = writable(old);
+      db.prepare("UPDATE users SET name_look = 'stale-' || id").run();
+      db.exec('DROP TABLE known_devices');
+      db.pragma('user_version = 7');
+      db.close();
+      await old.restart();
+      const a = await old.client.post('/api/v1/user/registe', { username: 'Iily_chen_15', password: 'password-8', group: 2 });
+      expect(a.msg).toBe('用户名与已有用户名过于相似');
+    } finally {
+      await old.close();
+    }
   });
 
   it('signs in by the folded name', async () => {

@@ -150,6 +150,92 @@ describe('time limits on receiving a request', () => {
   });
 });
 
+/** Sends `text` and collects what comes back until the service closes the connection (or `within` passes). */
+function exchange(url: string, text: string | Buffer, within: number, from?: string): Promise<{ answer: string; closed: boolean }> {
+  return open(url, from).then(
+    (s) =>
+      new Promise((resolve) => {
+        let answer = '';
+        const timer = setTimeout(() => {
+          s.destroy();
+          resolve({ answer, closed: false });
+        }, within);
+        s.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        s.on('error', () => undefined);
+        s.once('close', () => {
+          clearTimeout(timer);
+          resolve({ answer, closed: true });
+        });
+        s.write(text);
+        // The body keeps coming: only the service can end this exchange.
+        if (/chunked/i.test(text.toString())) flood(s, CHUNKS);
+      }),
+  );
+}
+
+describe('requests that may not have a body', () => {
+  it.each([
+    ['GET / with a chunked body of 1-byte pieces', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['GET of a media file with a chunked body', 'GET /media/vod/clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['HEAD / with a chunked body', 'HEAD / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n'],
+    ['GET /robots.txt with a declared body', 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\nAAAA'],
+    ['GET with two Host headers', 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n'],
+  ])('refuses %s at once with 400 and closes the connection', async (_case, request) => {
+    // Each case from its own address, so that the refusals do not add up to a flood of one address.
+    const from = `127.0.2.${request.length % 200 + 1}`;
+    const { answer, closed } = await exchange(svc.url, request, REQUEST_MS + MARGIN_MS, from);
+    expect(answer).toMatch(/^HTTP\/1.1 400/);
+    expect(closed).toBe(true);
+  });
+
+  it('still answers a GET without a body, and one with an empty declared body', async () => {
+    const plain = await exchange(svc.url, 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 5000);
+    const empty = await exchange(svc.url, 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 5000);
+    expect(plain.answer).toMatch(/^HTTP\/1.1 200/);
+    expect(empty.answer).toMatch(/^HTTP\/1.1 200/);
+  });
+});
+
+describe('readers that read nothing', () => {
+  /** A connection that asks for the clip twelve times in a row (about 10 MB, more than the kernel takes) and reads none of it. */
+  const stalledReader = async (url: string, from: string): Promise<Socket> => {
+    const s = await open(url, from);
+    s.pause();
+    s.on('error', () => undefined);
+    s.write('GET /media/vod/clip.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(12));
+    // A paused socket hears of a reset only when it writes: empty lines between requests mean nothing to HTTP.
+    drip(s, () => '\r\n', 200);
+    return s;
+  };
+
+  it('resets the stalled connections of one address beyond its bound, and serves other addresses', async () => {
+    const own = await startTestService({ settings: { sendTimeoutMs: 60_000, slowReadersPerAddress: 2 } });
+    const readers: Socket[] = [];
+    try {
+      for (let i = 0; i < 5; i++) readers.push(await stalledReader(own.url, '127.0.4.1'));
+      const times = await Promise.all(readers.map((s) => closedWithin(s, 8000)));
+      // Three reset, two kept (their time-out is a minute away).
+      expect(times.filter((t) => t !== undefined)).toHaveLength(3);
+      expect((await own.client.post('/api/v1/load/config')).code).toBe(0);
+    } finally {
+      for (const s of readers) s.destroy();
+      await own.close();
+    }
+  });
+
+  it('resets a connection whose answer has not moved for the send time-out', async () => {
+    const own = await startTestService({ settings: { sendTimeoutMs: 1000, slowReadersPerAddress: 0 } });
+    try {
+      const s = await stalledReader(own.url, '127.0.4.2');
+      const ms = await closedWithin(s, 1000 + MARGIN_MS);
+      s.destroy();
+      expect(ms).toBeDefined();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('repeated floods', () => {
   it('refuses new connections from an address whose bodies were cut off three times in a minute', async () => {
     const own = await startTestService();
@@ -208,6 +294,15 @@ describe('connections per address', () => {
     });
     expect(answer).toMatch(/^HTTP\/1.1 404/);
     for (const s of held) s.destroy();
+    // The places come free once the service has seen them close; the tests after this one need them.
+    await expect
+      .poll(async () => {
+        const s = await open(svc.url);
+        const closed = await closedWithin(s, 300);
+        s.destroy();
+        return closed;
+      })
+      .toBeUndefined();
   });
 });
 

@@ -395,4 +395,23 @@ CREATE INDEX collections_order ON collections(user_id, list, updatetime DESC, vo
     name: 'the videos of each library facet option, most watched first',
     sql: FACET_POSTINGS_SQL,
   },
+  {
+    version: 8,
+    name: 'name looks from the confusable skeleton',
+    // The service fills both again at start, from the names, by the current rules.
+    sql: 'UPDATE users SET name_key = NULL, name_look = NULL;',
+  },
+  {
+    version: 9,
+    name: 'devices that signed in to a name',
+    // The SHA-256 of the device id a client sends; the owner's own devices skip the waits others' failures cause.
+    sql: `
+CREATE TABLE known_devices (
+  name_key TEXT NOT NULL,
+  device TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (name_key, device)
+) WITHOUT ROWID;
+`,
+  },
 ];

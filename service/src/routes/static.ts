@@ -6,6 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import type { Context } from '../context.js';
 import { isCompressible, negotiate, varyOnEncoding } from '../compress.js';
 import { contentType, findFile, sendFile } from '../files.js';
+import { loggedUrl } from '../abuse.js';
 import { artSvg, sceneSvg } from '../svg.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -25,11 +26,57 @@ function notFound(reply: FastifyReply): FastifyReply {
 // frames outside addresses, and a framed page navigating to this origin must
 // not boot a second copy of the app there. Scripts come only from this origin
 // or are the page's own inline ones (by hash); no plugins, no <base> rewriting;
-// hls.js runs its worker from a blob.
-const PAGE_POLICY = ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "worker-src 'self' blob:"];
+// hls.js runs its worker from a blob. Everything else the app loads comes from
+// this origin or the origins the operator names (pictures, media, the service
+// and statistics addresses of the client build): a picture address from the
+// service pointing anywhere else is blocked, and the browser's report of it
+// goes to the service's log.
+export const POLICY_REPORTS = '/api/v1/policy-report';
 
-function policy(scriptHashes: string[]): string {
-  return [`script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`, ...PAGE_POLICY].join('; ');
+export interface PolicyOrigins {
+  /** Where pictures may come from besides this origin. */
+  pictures: readonly string[];
+  /** Where media and requests may go besides this origin (media, service and statistics addresses). */
+  connections: readonly string[];
+}
+
+function policy(scriptHashes: string[], origins: PolicyOrigins): string {
+  const extra = (list: readonly string[]): string => list.map((o) => ` ${o}`).join('');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra(origins.pictures)}`,
+    `media-src 'self' blob:${extra(origins.connections)}`,
+    // Offline playback reads the downloaded segments from blob: addresses.
+    `connect-src 'self' blob:${extra([...origins.connections, ...origins.pictures])}`,
+    "font-src 'self' data:",
+    // The in-app web page frames outside http(s) pages (never one of this origin: the page refuses those).
+    'frame-src http: https:',
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    `report-uri ${POLICY_REPORTS}`,
+  ].join('; ');
+}
+
+/** The origin of an http(s) address, or undefined. */
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origins of the policy: the configured picture origins, and the media, service and statistics addresses the client is built with. */
+export function policyOrigins(pictureOrigins: readonly string[], env: NodeJS.ProcessEnv = process.env): PolicyOrigins {
+  const connections = [env.MIRELO_MEDIA_BASE_URL, env.MIRELO_SERVICE_URL, env.MIRELO_STATS_URL].map(originOf).filter((o): o is string => o !== undefined);
+  return { pictures: [...new Set(pictureOrigins)], connections: [...new Set(connections)] };
 }
 
 /** The SHA-256 sources of a page's inline scripts, as a script-src list takes them. */
@@ -51,6 +98,8 @@ export function inlineScriptHashes(html: string): string[] {
 class PagePolicies {
   private readonly known = new Map<string, { stamp: string; policy: string }>();
 
+  constructor(private readonly origins: PolicyOrigins) {}
+
   of(path: string, stats: Stats): string {
     const stamp = `${stats.mtimeMs}:${stats.size}`;
     const hit = this.known.get(path);
@@ -61,7 +110,7 @@ class PagePolicies {
     } catch {
       // Unreadable now: no inline script is allowed.
     }
-    const computed = policy(inlineScriptHashes(text));
+    const computed = policy(inlineScriptHashes(text), this.origins);
     this.known.set(path, { stamp, policy: computed });
     return computed;
   }
@@ -105,7 +154,8 @@ function sendClientFile(req: FastifyRequest, reply: FastifyReply, root: string, 
 export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
   const { catalogue } = ctx;
   const membersDir = join(resolve(opts.mediaDir), 'members') + sep;
-  const policies = new PagePolicies();
+  const origins = policyOrigins(ctx.settings.pictureOrigins);
+  const policies = new PagePolicies(origins);
   const startPage = findFile(opts.clientDir, 'index.html');
   if (startPage) policies.of(startPage.path, startPage.stats);
 
@@ -136,6 +186,22 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     return sendFile(reply, file, req.headers.range, PICTURE_CACHE);
   });
 
+  // Reports of what the page's policy blocked: logged (a few fields, cut short), never shown.
+  app.post(POLICY_REPORTS, async (req, reply) => {
+    const body = typeof req.body === 'string' ? req.body : '';
+    let report: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(body.slice(0, 16_384)) as unknown;
+      const inner = typeof parsed === 'object' && parsed !== null ? ((parsed as Record<string, unknown>)['csp-report'] ?? parsed) : {};
+      if (typeof inner === 'object' && inner !== null) report = inner as Record<string, unknown>;
+    } catch {
+      // Not JSON: nothing to log but the fact.
+    }
+    const field = (name: string): string | undefined => (typeof report[name] === 'string' ? loggedUrl(report[name]).slice(0, 300) : undefined);
+    req.log.warn({ blocked: field('blocked-uri'), directive: field('violated-directive') ?? field('effective-directive'), page: field('document-uri') }, 'page policy blocked a load');
+    return reply.status(204).send();
+  });
+
   app.get('/robots.txt', async (_req, reply) =>
     reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
   );
@@ -147,7 +213,7 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
   app.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const index = join(opts.clientDir, 'index.html');
     if (!existsSync(index)) {
-      return pageHeaders(reply, policy([]))
+      return pageHeaders(reply, policy([], origins))
         .status(200)
         .header('content-type', 'text/plain; charset=utf-8')
         .header('cache-control', NO_CACHE)

@@ -1,9 +1,10 @@
 // Registration, sign-in and the account endpoints.
-import { newToken, tokenHash } from '../auth.js';
+import { KnownDevices, newToken, tokenHash } from '../auth.js';
 import { vipGroupId, type Context } from '../context.js';
 import { GUEST_GROUP } from '../db/seed.js';
 import { Code, Refusal, charLength } from '../fields.js';
-import { hasLetterOrDigit, nameKey } from '../names.js';
+import { AttemptLimiter } from '../ratelimit.js';
+import { hasLetterOrDigit, nameCharacterProblem, nameKey, nickNameProblem } from '../names.js';
 
 const NAME = /^[\p{L}\p{N}_.-]+$/u;
 const WRONG_LOGIN = '用户名或密码错误';
@@ -38,16 +39,23 @@ export function registerUserRoutes(ctx: Context): void {
   const life = { idleSeconds: ctx.settings.sessionIdleSeconds, maxSeconds: ctx.settings.sessionMaxSeconds };
   const nameDelayFree = ctx.limiters.loginByName.max;
 
-  api.endpoint('/api/v1/user/registe', async ({ fields, address }) => {
+  // Devices that signed in to a name before, and the failures of each such device.
+  const devices = new KnownDevices(ctx.db, 8, ctx.now);
+  const deviceFailures = new AttemptLimiter(limiters.loginByNameAddress.limit);
+  const addressDelayFree = limiters.loginByAddress.max;
+
+  api.endpoint('/api/v1/user/registe', async ({ fields, address, publicRecord }) => {
     const username = fields.text('username', { max: 64 });
     const password = fields.text('password', { max: 128 });
     const group = fields.int('group', { min: 0, max: 999, fallback: GUEST_GROUP });
     const key = nameKey(username);
-    if (!limiters.registerByAddress.allows(address) || !limiters.registerByName.allows(key)) {
+    // Per name only from the same address: nobody's failures block a name for anyone else.
+    const pair = `${key}\u0000${address}`;
+    if (!limiters.registerByAddress.allows(address) || !limiters.registerByName.allows(pair)) {
       throw new Refusal(TOO_MANY, Code.tooMany);
     }
     limiters.registerByAddress.record(address);
-    limiters.registerByName.record(key);
+    limiters.registerByName.record(pair);
     checkName(username);
     checkPassword(password);
     // Registration only ever creates ordinary accounts; membership is obtained by exchange.
@@ -56,37 +64,52 @@ export function registerUserRoutes(ctx: Context): void {
       throw new Refusal(users.nameTaken(username) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
     };
     if (users.nameTaken(username)) taken();
-    const hash = await hasher.hash(password);
+    // Invisible fillers, letters of mixed scripts and rare look-alike letters pass for other names.
+    const problem = nameCharacterProblem(username);
+    if (problem) throw new Refusal(problem);
+    const hash = await hasher.hash(password, address);
     const id = users.create(username, hash, GUEST_GROUP, ctx.now());
     if (id === undefined) taken();
+    devices.remember(key, KnownDevices.of(publicRecord));
     return { user_id: id, user_name: username };
   });
 
-  api.endpoint('/api/v1/user/login', async ({ fields, address }) => {
+  api.endpoint('/api/v1/user/login', async ({ fields, address, publicRecord }) => {
     const username = fields.text('username', { max: 64 });
     const password = fields.text('password', { max: 128 });
     const key = nameKey(username);
     const pair = `${key}\u0000${address}`;
+    const device = KnownDevices.of(publicRecord);
+    const devicePair = `${pair}\u0000${device ?? ''}`;
+    // A device that signed in to this name before (and has not failed much since)
+    // is the owner's: others' failures neither lock it out nor make it wait.
+    const known = devices.knows(key, device) && deviceFailures.allows(devicePair);
     // The short limit counts one name from one address: failures elsewhere (or
     // behind the same proxy without MIRELO_TRUST_PROXY) do not lock the owner out.
-    if (!limiters.loginByAddress.allows(address) || !limiters.loginByNameAddress.allows(pair)) {
-      throw new Refusal(TOO_MANY, Code.tooMany);
-    }
-    // Failures from everywhere make every login to the name wait, growing; the right password still passes.
-    const wait = loginDelay(limiters.loginByName.count(key), nameDelayFree);
+    if (!known && !limiters.loginByNameAddress.allows(pair)) throw new Refusal(TOO_MANY, Code.tooMany);
+    // Failures to the name from everywhere, and failures of the address to any
+    // name, make the other logins wait, growing; none is refused for them.
+    const wait = known
+      ? 0
+      : Math.max(loginDelay(limiters.loginByName.count(key), nameDelayFree), loginDelay(limiters.loginByAddress.count(address), addressDelayFree));
     // Counted before the hashing, so attempts running in parallel count against each other;
     // a successful one is taken back.
     limiters.loginByAddress.record(address);
     limiters.loginByNameAddress.record(pair);
     limiters.loginByName.record(key);
+    if (known) deviceFailures.record(devicePair);
     if (wait > 0) await sleep(wait);
     const user = username ? users.byName(username) : undefined;
-    // Unknown names cost the same hashing work as wrong passwords.
-    const ok = await hasher.verify(password, user?.password_hash ?? ctx.dummyHash);
+    // Unknown names cost the same hashing work as wrong passwords. Each address
+    // hashes in its own lane, and the owners' devices in one lane per address
+    // beside it, so a flood of logins from there does not hold up theirs.
+    const ok = await hasher.verify(password, user?.password_hash ?? ctx.dummyHash, known ? `known\u0000${address}` : address);
     if (!user || !ok) throw new Refusal(WRONG_LOGIN);
     limiters.loginByAddress.forget(address);
     limiters.loginByNameAddress.forget(pair);
     limiters.loginByName.forget(key);
+    if (known) deviceFailures.forget(devicePair);
+    devices.remember(key, device);
     const token = newToken();
     users.startSession(user.id, tokenHash(token), ctx.now(), life);
     return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
@@ -109,13 +132,15 @@ export function registerUserRoutes(ctx: Context): void {
     if (trimmed.length === 0 || charLength(trimmed) > 20 || /[\u0000-\u001f\u007f]/.test(trimmed)) {
       throw new Refusal('昵称长度在1～20个字符之间');
     }
+    const problem = nickNameProblem(trimmed);
+    if (problem) throw new Refusal(problem);
     users.setNickName(me.id, trimmed);
     const fresh = users.byId(me.id);
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
     return { ...users.info(fresh, vipGroupId(ctx), ctx.now()), token: token() };
   });
 
-  api.endpoint('/api/v1/user/update_password', async ({ user, fields, token }) => {
+  api.endpoint('/api/v1/user/update_password', async ({ user, fields, token, address }) => {
     const me = user();
     const oldpwd = fields.text('oldpwd', { max: 128 });
     const newpwd = fields.text('newpwd', { max: 128 });
@@ -124,9 +149,9 @@ export function registerUserRoutes(ctx: Context): void {
     if (!limiters.passwordByUser.allows(key)) throw new Refusal(TOO_MANY, Code.tooMany);
     // Counted before the hashing, like logins; the right old password takes its attempt back.
     limiters.passwordByUser.record(key);
-    if (!(await hasher.verify(oldpwd, me.password_hash))) throw new Refusal('原密码错误');
+    if (!(await hasher.verify(oldpwd, me.password_hash, address))) throw new Refusal('原密码错误');
     limiters.passwordByUser.forget(key);
-    users.setPassword(me.id, await hasher.hash(newpwd), tokenHash(token()));
+    users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
     return null;
   });
 }

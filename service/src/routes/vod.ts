@@ -27,6 +27,7 @@ const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER }
 
 export function registerVodRoutes(ctx: Context): void {
   const { api, catalogue, media } = ctx;
+  const rated = ctx.db.prepare('SELECT 1 FROM ratings WHERE vod_id = ? AND rater = ?');
 
   // Signatures are made from the start of the current ten minutes (so they
   // play 3 h 50 min to 4 h): a video record is then the same for every member
@@ -133,9 +134,15 @@ export function registerVodRoutes(ctx: Context): void {
     const stars = fields.int('score', { min: 1, max: 5 });
     ctx.limiters.ratingsByAddress.record(address);
     const user = optionalUser();
-    // One rating per user, or signed out per device and address; the latest counts.
-    const device = typeof publicRecord.di === 'string' ? publicRecord.di.slice(0, 64) : '';
-    const rater = user ? `user:${user.id}` : `device:${device}@${address}`;
+    // One rating per account, or signed out one per device (whatever address it
+    // comes from); the latest counts. New signed-out raters of a video count
+    // only so many an hour, so a burst of made-up devices cannot move its score.
+    const device = typeof publicRecord.di === 'string' && publicRecord.di !== '' ? publicRecord.di.slice(0, 64) : undefined;
+    const rater = user ? `user:${user.id}` : device ? `device:${device}` : `address:${address}`;
+    if (!user && !rated.get(vod.id, rater)) {
+      if (!ctx.limiters.anonymousRatingsByVod.allows(String(vod.id))) throw new Refusal('评分人数过多，请登录后评分', Code.tooMany);
+      ctx.limiters.anonymousRatingsByVod.record(String(vod.id));
+    }
     return { score: catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
   });
 

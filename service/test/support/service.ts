@@ -22,6 +22,9 @@ export const TEST_LIMITS: RateLimits = {
   listsPerUser: ROOMY,
   actionsPerAddress: ROOMY,
   ratingsPerAddress: ROOMY,
+  anonymousRatingsPerVod: ROOMY,
+  expensivePerAddress: ROOMY,
+  expensivePerUser: ROOMY,
 };
 
 export interface TestService {

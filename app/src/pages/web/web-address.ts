@@ -3,6 +3,7 @@
 // which the route's query parsing has split off and decoded, so every
 // parameter after `url` (in the order written) belongs to it again,
 // re-encoded.
+import { isAppOrigin } from '@/platform/origin';
 import { isHttpAddress } from '@/platform/runtime';
 
 export function webAddress(query: Readonly<Record<string, string>>, order: readonly string[] = Object.keys(query)): string {
@@ -14,11 +15,15 @@ export function webAddress(query: Readonly<Record<string, string>>, order: reado
   return address;
 }
 
-export const WEB_SANDBOX_EXTERNAL = 'allow-scripts allow-same-origin allow-forms allow-popups';
-// A page of the app's own origin would escape a sandbox that grants both scripts and same-origin rights.
-export const WEB_SANDBOX_OWN_ORIGIN = 'allow-scripts allow-forms allow-popups';
+// A page the frame opens in a new window leaves the app: it opens in the
+// system browser unsandboxed, as any outside link would.
+export const WEB_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
-/** The address when it may be shown (http or https), else undefined. */
+/**
+ * The address when it may be shown (http or https of another origin), else
+ * undefined. A page of the app's own origin is never framed: with scripts and
+ * same-origin rights it would escape any sandbox and act as the app.
+ */
 export function showableAddress(address: string): string | undefined {
-  return address !== '' && isHttpAddress(address) ? address : undefined;
+  return address !== '' && isHttpAddress(address) && !isAppOrigin(address) ? address : undefined;
 }

@@ -78,14 +78,16 @@ describe('in-app web page', () => {
     const frame = page.get('iframe');
     expect(frame.attributes('src')).toBe('https://example.com/a b?q=中文&x=1');
     const sandbox = (frame.attributes('sandbox') ?? '').split(' ');
-    expect(sandbox.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
+    // Popups leave the app unsandboxed, as an outside link in the system browser.
+    expect(sandbox.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-same-origin', 'allow-scripts']);
     expect(frame.attributes('title')).toBe('网页内容');
   });
 
-  it('gives a page of the app’s own origin no same-origin rights', async () => {
-    const own = new URL('/media/help.html', location.href).href;
+  it.each(['/media/help.html', '/pages/vip/vip?x=1', '/'])('never frames the app’s own origin (%s)', async (path) => {
+    const own = new URL(path, location.href).href;
     const page = await openWeb({ path: '/pages/web/web', query: { url: own } });
-    expect(page.get('iframe').attributes('sandbox')).not.toContain('allow-same-origin');
+    expect(page.find('iframe').exists()).toBe(false);
+    expect(page.get('[role="alert"]').text()).toContain('无法打开这个网址');
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', '/pages/vip/vip', ''])(
