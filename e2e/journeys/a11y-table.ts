@@ -1,24 +1,12 @@
 // Every route of the app, as an address a journey can open (with the query
 // its screen needs), for the accessibility walk in both themes: axe with
-// colour contrast judged, every control named. The palette's fixed colours
-// (the design's grey captions and placeholders) are named here and the nodes
-// drawn in exactly those colours are left out of the contrast rule only.
+// colour contrast judged on every text (the palette's greys included), every
+// control named. Only colours that the service's data sets are left out.
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { DARK, LIGHT } from '../../app/src/store/palette.js';
-import { DARK_SKIN_STARTUP } from '../../app/src/store/palette.js';
 import { expectAccessible, screenshot, type Journey } from '../harness.js';
 import { applyTheme, closeHomePopup, HOME } from '../steps.js';
-
-/** The palette's fixed colours, by name: their contrast is the design's choice, not judged. */
-export const FIXED_COLOURS: Record<string, string> = {
-  'light secondary text': LIGHT.secondary_text, // #a8a8a8 on white
-  'light placeholder text': LIGHT.placeholder_text, // #979797
-  'dark secondary text': DARK.secondary_text, // #464646 on #14151a
-  'dark placeholder text': DARK.placeholder_text, // #8a8b8c
-  'dark start-up placeholder text': DARK_SKIN_STARTUP.find(([n]) => n === '--placeholder-text')?.[1] ?? '#727272',
-};
 
 /** Left out of the contrast rule on every route: colours the service's data sets. */
 export const SERVICE_COLOURS: Record<string, string> = {
@@ -104,22 +92,6 @@ export function expectEveryRoute(): void {
   expect(ROUTES.map((r) => r.route).sort()).toEqual(names.sort());
 }
 
-const toRgb = (hex: string): string => {
-  const n = parseInt(hex.replace('#', ''), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
-
-/** Marks the nodes whose text is drawn in one of the fixed colours; returns their selector. */
-async function markFixed(j: Journey): Promise<string> {
-  const colours = Object.values(FIXED_COLOURS).map(toRgb);
-  await j.page.evaluate((list) => {
-    for (const el of Array.from(document.querySelectorAll('body *'))) {
-      // Only the element drawn in the colour: its children of other colours stay judged.
-      if (list.includes(getComputedStyle(el).color) && !Array.from(el.children).some((c) => !list.includes(getComputedStyle(c).color))) el.setAttribute('data-fixed-colour', '');
-    }
-  }, colours);
-  return '[data-fixed-colour]';
-}
 
 export const addressOf = (row: RouteRow, j: Journey, moduleId: number): string => {
   const a = typeof row.address === 'function' ? row.address(j) : (row.address ?? row.route);
@@ -134,10 +106,9 @@ export async function judgeRoute(j: Journey, row: RouteRow, moduleId: number, da
   await row.ready?.(screen, j);
   // Texts that follow the first content (a count, a size) are drawn too.
   await j.page.waitForTimeout(300);
-  const fixed = await markFixed(j);
   expect(await j.storeField<boolean>('is_dark'), 'the stored theme').toBe(dark);
   await screenshot(j.page, `a11y-${row.route.replace(/^pages\//, '').replace(/\//g, '-')}-${dark ? 'dark' : 'light'}`);
-  await expectAccessible(j.page, { contrast: true, exclude: [fixed, ...Object.keys(SERVICE_COLOURS), ...Object.keys(row.exclude ?? {})] });
+  await expectAccessible(j.page, { contrast: true, exclude: [...Object.keys(SERVICE_COLOURS), ...Object.keys(row.exclude ?? {})] });
 }
 
 /** The walk of one theme: signs in, then judges every route that is a screen; lists every route that fails. */

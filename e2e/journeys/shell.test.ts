@@ -269,7 +269,7 @@ describe('themes', () => {
 
     await expect(j.storeField('is_dark')).resolves.toBe(true);
     await expect(j.storeField('main_text')).resolves.toBe('#e6e8e8');
-    await expect(j.storeField('skin')).resolves.toContain('#727272');
+    await expect(j.storeField('skin')).resolves.toContain('--placeholder-text:#9a9a9a');
     // The page's root view carries the dark skin; its section paints the dark page colour.
     const root = j.screen(HOME).locator('.mirelo-page__body > *').first();
     await expect(root.evaluate((el) => getComputedStyle(el).getPropertyValue('--main-text').trim())).resolves.toBe('#e6e8e8');
