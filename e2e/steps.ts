@@ -56,7 +56,10 @@ export async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_
  */
 export async function storeTheme(j: Journey, dark: boolean): Promise<void> {
   await j.page.evaluate((flag) => {
-    (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo.store.themeSwitch(flag);
+    const app = (window as unknown as { __mirelo: { followSystem(on: boolean): void; store: { themeSwitch(flag: boolean): void } } }).__mirelo;
+    // A theme chosen by hand: the app no longer follows the system's choice.
+    app.followSystem(false);
+    app.store.themeSwitch(flag);
   }, dark);
   await j.page.waitForFunction(
     (flag) =>
@@ -99,7 +102,9 @@ const SKINS = { light: LIGHT_SKIN_FULL, dark: DARK_SKIN_SETTINGS } as const;
 export async function applyTheme(j: Journey, dark: boolean): Promise<void> {
   await j.page.evaluate(
     ({ flag, pairs }) => {
-      const store = (window as unknown as { __mirelo: { store: { skinPeeler(p: unknown): void; themeSwitch(flag: boolean): void } } }).__mirelo.store;
+      const app = (window as unknown as { __mirelo: { followSystem(on: boolean): void; store: { skinPeeler(p: unknown): void; themeSwitch(flag: boolean): void } } }).__mirelo;
+      app.followSystem(false);
+      const store = app.store;
       store.skinPeeler(pairs);
       store.themeSwitch(flag);
     },
