@@ -1,5 +1,4 @@
 // Steps that several journeys take, done the way a user does them.
-import { DARK_SKIN_SETTINGS, LIGHT_SKIN_FULL } from '../app/src/store/palette.js';
 import { DEMO_USER, PHONE, screenshot, type Journey } from './harness.js';
 
 export const SPLASH = 'pages/splash/splash';
@@ -95,21 +94,11 @@ export const SHOT_SIZES = [
   { width: 360, height: 640 },
 ] as const;
 
-// The declarations the settings switch applies for each theme.
-const SKINS = { light: LIGHT_SKIN_FULL, dark: DARK_SKIN_SETTINGS } as const;
-
-/** Applies a theme as the settings switch does (skin, palette), without leaving the screen. */
+/** Applies a theme as the settings switch does (skin, palette, system bars), without leaving the screen. */
 export async function applyTheme(j: Journey, dark: boolean): Promise<void> {
-  await j.page.evaluate(
-    ({ flag, pairs }) => {
-      const app = (window as unknown as { __mirelo: { followSystem(on: boolean): void; store: { skinPeeler(p: unknown): void; themeSwitch(flag: boolean): void } } }).__mirelo;
-      app.followSystem(false);
-      const store = app.store;
-      store.skinPeeler(pairs);
-      store.themeSwitch(flag);
-    },
-    { flag: dark, pairs: dark ? SKINS.dark : SKINS.light },
-  );
+  await j.page.evaluate((flag) => {
+    (window as unknown as { __mirelo: { chooseTheme(dark: boolean): void } }).__mirelo.chooseTheme(flag);
+  }, dark);
 }
 
 /** Waits until the pictures in view have loaded (or failed) and two frames have been drawn. */

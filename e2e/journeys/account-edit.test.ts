@@ -40,7 +40,7 @@ it('a new name shows on the mine tab at once and after a new start; the about pa
   await toMine(j);
   await j.screen(MINE).getByRole('button', { name: /账号设置/ }).tap();
   const account = await j.waitForScreen(ACCOUNT);
-  await expect.poll(() => account.textContent()).toMatch(/uid: \d+\s+user_name: mirelo/);
+  await expect.poll(() => account.textContent()).toMatch(/用户ID：\d+\s+用户名：mirelo/);
   await expectAccessible(j.page);
   await shootThemes(j, 'account-account', () => j.screen(ACCOUNT).getByRole('button', { name: /修改昵称/ }).waitFor());
 

@@ -24,7 +24,7 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   for (const name of ['观看历史', '我的收藏', '我的下载', '设置', '关于我们', '会员中心', '复制邀请码']) {
     await mine.getByRole('button', { name, exact: true }).waitFor();
   }
-  await expect.poll(() => mine.textContent()).toMatch(/𝓜𝓲𝓻𝓮𝓵𝓸 release \d/);
+  await expect.poll(() => mine.textContent()).toMatch(/MireloTV 版本 \d/);
   await expectAccessible(j.page);
   await shoot(j, 'account-mine-light');
 

@@ -25,6 +25,7 @@ import { registerLoadRoutes } from './routes/load.js';
 import { registerLogRoutes } from './routes/log.js';
 import { registerRenderRoutes } from './routes/render.js';
 import { registerStaticRoutes } from './routes/static.js';
+import { registerLegalRoutes } from './routes/legal.js';
 import { registerTopicRoutes } from './routes/topic.js';
 import { registerUpdateRoutes } from './routes/update.js';
 import { registerUserRoutes } from './routes/user.js';
@@ -212,6 +213,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   registerLogRoutes(ctx);
   registerUpdateRoutes(app, { packagesDir: join(opts.dataDir ?? env.dataDir, 'packages') });
   registerMediaRoutes(app, ctx);
+  registerLegalRoutes(app);
   registerStaticRoutes(app, ctx, {
     clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
     mediaDir: join(repoRoot, 'service', 'media'),
