@@ -167,3 +167,10 @@ export async function shoot(j: Journey, name: string, opts: { restart?: boolean 
 export async function storedToDisk(j: Pick<Journey, 'page'>): Promise<void> {
   await j.page.evaluate(() => (window as unknown as { __mirelo?: { stored?(): Promise<void> } }).__mirelo?.stored?.()).catch(() => undefined);
 }
+
+/** Answers the app's confirmation dialog (the view kit's) with the button named `answer`. */
+export async function answerDialog(j: Journey, answer: string): Promise<void> {
+  const dialog = j.page.locator('.van-dialog').filter({ visible: true });
+  await dialog.getByRole('button', { name: answer, exact: true }).tap();
+  await dialog.waitFor({ state: 'hidden' });
+}

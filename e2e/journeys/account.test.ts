@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { shootSizes as shoot, storedKeys, storeValue } from '../account-steps.js';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, HOME, LOGIN, signIn, MINE } from '../steps.js';
+import { answerDialog, closeHomePopup, HOME, LOGIN, signIn, MINE } from '../steps.js';
 
 const h = useJourneys();
 
@@ -112,6 +112,7 @@ it('clearing the cache shrinks the size text and keeps the session; sign-out kee
   await j.page.reload();
   const again = await j.waitForScreen(SETTING);
   await again.getByRole('button', { name: '退出登录' }).tap();
+  await answerDialog(j, '退出登录');
   await j.waitForScreen(LOGIN);
   await expect(j.storeField('is_login')).resolves.toBe(false);
   await expect.poll(() => storedKeys(j)).not.toContain('cache:searchList');
