@@ -18,10 +18,14 @@ export async function typeInto(j: Journey, route: string, placeholder: string, t
 }
 
 /**
- * The home screen opens its pop-up advertisement when the cache holds some
- * (the seeded service has them): waits for it and closes it with "关闭".
+ * The home screen opens its pop-up advertisement once a day when the cache
+ * holds some (the seeded service has them): waits until home has decided
+ * (its `data-popup`) and, when it shows, closes it with "关闭".
  */
 export async function closeHomePopup(j: Journey): Promise<void> {
+  const decided = j.screen(HOME).locator('.home[data-popup]');
+  await decided.waitFor({ state: 'attached', timeout: 10_000 });
+  if ((await decided.getAttribute('data-popup')) !== 'shown') return;
   const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
   await popup.waitFor({ state: 'visible', timeout: 10_000 });
   await popup.getByRole('button', { name: '关闭' }).tap();

@@ -47,7 +47,7 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await bar.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
   await mine.getByRole('button', { name: '设置', exact: true }).tap();
   const setting = await j.waitForScreen(SETTING);
-  await setting.locator('.theme-switch svg').waitFor();
+  await setting.getByRole('switch', { name: '深色模式' }).locator('svg').waitFor();
   await expectAccessible(j.page);
   await shoot(j, 'account-setting-light');
 
@@ -81,6 +81,8 @@ it('clearing the cache shrinks the size text and keeps the session; sign-out kee
   await signIn(j);
   await storeValue(j, 'cache:searchList', { v: ['庆余年', '繁花'], e: 0 });
   await storeValue(j, 'is_dark', true);
+  // Chosen by hand: the app does not follow the system's light choice.
+  await storeValue(j, 'theme_follow_system', false);
   await j.page.reload();
   await j.waitForScreen(HOME);
   await closeHomePopup(j);
