@@ -108,6 +108,8 @@ export interface ServiceOptions {
   plainMirror?: boolean;
   /** Key of the member-only media signatures (default MEDIA_SIGNING_KEY, else the development value). */
   mediaKey?: string;
+  /** Serve over TLS with this key and certificate (PEM). */
+  https?: { key: Buffer | string; cert: Buffer | string };
 }
 
 export interface RunningService {
@@ -140,6 +142,8 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   }
 
   const app = Fastify({
+    // TLS when asked (`npm start -- --https`); the instance is used as an HTTP one either way.
+    ...(opts.https ? { https: opts.https } : {}),
     logger: opts.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.xrequestkey'] }
       : false,
@@ -294,7 +298,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const bound = typeof address === 'object' && address ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shown}:${bound}`,
+    url: `${opts.https ? 'https' : 'http'}://${shown}:${bound}`,
     port: bound,
     close: () => app.close(),
   };
