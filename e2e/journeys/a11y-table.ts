@@ -26,8 +26,6 @@ export interface RouteRow {
   skip?: string;
 }
 
-const TAB_COLOURS = "the tab bar's texts take their colours from the service's app configuration (tabbarSelColor and the theme)";
-
 const first = (selector: string) => async (s: Locator) => {
   await s.locator(selector).first().waitFor({ state: 'visible', timeout: 10_000 });
 };
@@ -38,13 +36,12 @@ export const ROUTES: RouteRow[] = [
   { route: 'pages/user/registe', ready: first('input') },
   {
     route: 'pages/home/home',
-    exclude: { '.tabbar__text': TAB_COLOURS },
     ready: async (s, j) => {
       await closeHomePopup(j);
       await s.locator('.page-render__module').first().waitFor();
     },
   },
-  { route: 'pages/mine/mine', ready: first('button'), exclude: { '.tabbar__text': TAB_COLOURS } },
+  { route: 'pages/mine/mine', ready: first('button') },
   { route: 'pages/mine/subpage/setting', ready: first('button') },
   { route: 'pages/search/search', ready: first('input') },
   { route: 'pages/search/search_result', address: 'pages/search/search_result?keyword=星河', ready: first('.vod-list-row') },
@@ -59,7 +56,7 @@ export const ROUTES: RouteRow[] = [
   { route: 'pages/library/libraryList', address: 'pages/library/libraryList?tab=0', ready: first('.vod-card') },
   { route: 'pages/web/web', address: (j) => `pages/web/web?url=${encodeURIComponent(`${j.baseUrl}/robots.txt`)}`, ready: first('iframe') },
   { route: 'pages/more/more', address: 'pages/more/more?pcm=MODULE&title=热播推荐', ready: first('.vod-list-row') },
-  { route: 'pages/find/find', ready: first('.vod-list-row'), exclude: { '.tabbar__text': TAB_COLOURS } },
+  { route: 'pages/find/find', ready: first('.vod-list-row') },
   { route: 'pages/find/subpage/rank', ready: first('.vod-list-row') },
   { route: 'pages/find/subpage/topic', ready: first('.topic__tile') },
   { route: 'pages/more/topic_detail', address: 'pages/more/topic_detail?topic=1&title=高分悬疑片单', ready: first('.vod-list-row') },

@@ -22,13 +22,12 @@ const ABOUT = 'pages/mine/subpage/aboutus';
 const TABS = ['推荐', '电影', '电视剧', '综艺', '动漫'];
 
 // What sits over pictures, not on the page's ground: the badges' and
-// remarks' fixed colours over the pictures, and the tab bar's fixed green for
-// the selected tab. Everything else on the home tabs, the palette's grey
-// captions, actions and search words included, must pass.
+// remarks' fixed colours over the pictures. Everything else on the home tabs,
+// the palette's grey captions, actions and search words and the tab bar's
+// selection included, must pass.
 const DESIGN_FIXED = [
   '.vod-card__badge', // 预告 / 直播 / version labels on their fixed colours
   '.vod-card__corner', // score and remark over the picture's dark foot
-  '.tabbar__item.is-active', // the tab bar's selection green
   '.vod-banner__name', // the carousel's white title over its picture's foot
   '.vod-banner__badge',
 ];
