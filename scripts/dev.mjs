@@ -52,20 +52,22 @@ process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 service.on('exit', (code) => void stop(stopping ? 0 : (code ?? 1)));
 
+// Up once it has said all it says at start (its address first, the demo account last).
 const serviceUp = new Promise((resolve) => {
   let seen = '';
   service.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
     seen += chunk.toString();
-    if (/listening at/.test(seen)) resolve();
+    const at = /listening at (\S+)/.exec(seen);
+    if (at && /demo account/.test(seen)) resolve(at[1]);
   });
 });
 
 const { createServer } = await import('vite');
 vite = await createServer({ configFile: join(root, 'app', 'vite.config.ts'), server: { port: devPort, strictPort: false } });
 await vite.listen();
-await serviceUp;
+const serviceUrl = await serviceUp;
 const url = vite.resolvedUrls?.local[0] ?? `http://localhost:${devPort}/`;
 const network = vite.resolvedUrls?.network ?? [];
 console.log(`\nMireloTV with hot reload: ${url}${network.length ? `  (on this network: ${network.join(', ')})` : ''}`);
-console.log(`  the service answers at http://localhost:${port}; Ctrl-C stops both`);
+console.log(`  the service answers at ${serviceUrl}; Ctrl-C stops both`);
