@@ -43,9 +43,7 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: {
-      '/api': process.env.MIRELO_DEV_SERVICE ?? 'http://localhost:8080',
-      '/media': process.env.MIRELO_DEV_SERVICE ?? 'http://localhost:8080',
-    },
+    // The service's own paths (scripts/dev.mjs sets the address and the port).
+    proxy: Object.fromEntries(['/api', '/media', '/legal', '/packages'].map((p) => [p, process.env.MIRELO_DEV_SERVICE ?? 'http://localhost:8080'])),
   },
 });

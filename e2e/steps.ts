@@ -1,5 +1,4 @@
 // Steps that several journeys take, done the way a user does them.
-import { DARK_SKIN_SETTINGS, LIGHT_SKIN_FULL } from '../app/src/store/palette.js';
 import { DEMO_USER, PHONE, screenshot, type Journey } from './harness.js';
 
 export const SPLASH = 'pages/splash/splash';
@@ -19,10 +18,14 @@ export async function typeInto(j: Journey, route: string, placeholder: string, t
 }
 
 /**
- * The home screen opens its pop-up advertisement when the cache holds some
- * (the seeded service has them): waits for it and closes it with "关闭".
+ * The home screen opens its pop-up advertisement once a day when the cache
+ * holds some (the seeded service has them): waits until home has decided
+ * (its `data-popup`) and, when it shows, closes it with "关闭".
  */
 export async function closeHomePopup(j: Journey): Promise<void> {
+  const decided = j.screen(HOME).locator('.home[data-popup]');
+  await decided.waitFor({ state: 'attached', timeout: 10_000 });
+  if ((await decided.getAttribute('data-popup')) !== 'shown') return;
   const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
   await popup.waitFor({ state: 'visible', timeout: 10_000 });
   await popup.getByRole('button', { name: '关闭' }).tap();
@@ -56,7 +59,10 @@ export async function signIn(j: Journey, name = DEMO_USER.name, password = DEMO_
  */
 export async function storeTheme(j: Journey, dark: boolean): Promise<void> {
   await j.page.evaluate((flag) => {
-    (window as unknown as { __mirelo: { store: { themeSwitch(flag: boolean): void } } }).__mirelo.store.themeSwitch(flag);
+    const app = (window as unknown as { __mirelo: { followSystem(on: boolean): void; store: { themeSwitch(flag: boolean): void } } }).__mirelo;
+    // A theme chosen by hand: the app no longer follows the system's choice.
+    app.followSystem(false);
+    app.store.themeSwitch(flag);
   }, dark);
   await j.page.waitForFunction(
     (flag) =>
@@ -92,19 +98,11 @@ export const SHOT_SIZES = [
   { width: 360, height: 640 },
 ] as const;
 
-// The declarations the settings switch applies for each theme.
-const SKINS = { light: LIGHT_SKIN_FULL, dark: DARK_SKIN_SETTINGS } as const;
-
-/** Applies a theme as the settings switch does (skin, palette), without leaving the screen. */
+/** Applies a theme as the settings switch does (skin, palette, system bars), without leaving the screen. */
 export async function applyTheme(j: Journey, dark: boolean): Promise<void> {
-  await j.page.evaluate(
-    ({ flag, pairs }) => {
-      const store = (window as unknown as { __mirelo: { store: { skinPeeler(p: unknown): void; themeSwitch(flag: boolean): void } } }).__mirelo.store;
-      store.skinPeeler(pairs);
-      store.themeSwitch(flag);
-    },
-    { flag: dark, pairs: dark ? SKINS.dark : SKINS.light },
-  );
+  await j.page.evaluate((flag) => {
+    (window as unknown as { __mirelo: { chooseTheme(dark: boolean): void } }).__mirelo.chooseTheme(flag);
+  }, dark);
 }
 
 /** Waits until the pictures in view have loaded (or failed) and two frames have been drawn. */
@@ -172,4 +170,11 @@ export async function shoot(j: Journey, name: string, opts: { restart?: boolean 
 /** Waits until what the app has stored is written (storage writes a moment behind), e.g. before a reload. */
 export async function storedToDisk(j: Pick<Journey, 'page'>): Promise<void> {
   await j.page.evaluate(() => (window as unknown as { __mirelo?: { stored?(): Promise<void> } }).__mirelo?.stored?.()).catch(() => undefined);
+}
+
+/** Answers the app's confirmation dialog (the view kit's) with the button named `answer`. */
+export async function answerDialog(j: Journey, answer: string): Promise<void> {
+  const dialog = j.page.locator('.van-dialog').filter({ visible: true });
+  await dialog.getByRole('button', { name: answer, exact: true }).tap();
+  await dialog.waitFor({ state: 'hidden' });
 }

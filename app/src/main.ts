@@ -4,7 +4,7 @@ import App from './App.vue';
 import './styles/global.css';
 import { routes } from './routes';
 import { ExpiringCache } from '@/common/cache';
-import { setStartupTheme } from '@/common/common_theme';
+import { setFollowSystem, setStartupTheme, switchAppTheme } from '@/common/common_theme';
 import { globalData } from '@/common/global';
 import { decryptAes, encryptAes } from '@/common/cipher';
 import { setSessionEndHandler, setTokenSource } from '@/config/request';
@@ -95,7 +95,16 @@ async function boot(): Promise<void> {
   // `lists.toggle` is the favourite/like toggle the play page's buttons call.
   const lists = { toggle: (kind: 'love' | 'up', vodId: string, on: boolean) => toggleInList(store, apiData(), kind, vodId, on) };
   // `stored()` settles once every change so far has reached storage (a start right after may count on it).
-  (window as unknown as { __mirelo: unknown }).__mirelo = { events: recentEvents, store: visible, lists, stored: () => storage.flush() };
+  // `followSystem(on)` is the settings' "跟随系统" (a journey that sets a theme itself turns it off first);
+  // `chooseTheme(dark)` is the settings' dark-mode switch (skin, palette, bars; following ends).
+  (window as unknown as { __mirelo: unknown }).__mirelo = {
+    events: recentEvents,
+    store: visible,
+    lists,
+    stored: () => storage.flush(),
+    followSystem: (on: boolean) => setFollowSystem(store, on),
+    chooseTheme: (dark: boolean) => switchAppTheme(store, dark),
+  };
 
   // The service worker serves the installed version (offline start, signed updates).
   registerServiceWorker();

@@ -1,5 +1,5 @@
-// Axe on every route in the light theme, colour contrast judged (the
-// palette's fixed colours named in a11y-table.ts left out).
+// Axe on every route in the light theme, colour contrast judged on
+// every text, the palette's greys included.
 import { describe, it } from 'vitest';
 import { useJourneys } from '../harness.js';
 import { signIn } from '../steps.js';

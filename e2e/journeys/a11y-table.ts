@@ -1,24 +1,12 @@
 // Every route of the app, as an address a journey can open (with the query
 // its screen needs), for the accessibility walk in both themes: axe with
-// colour contrast judged, every control named. The palette's fixed colours
-// (the design's grey captions and placeholders) are named here and the nodes
-// drawn in exactly those colours are left out of the contrast rule only.
+// colour contrast judged on every text (the palette's greys included), every
+// control named. Only colours that the service's data sets are left out.
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { DARK, LIGHT } from '../../app/src/store/palette.js';
-import { DARK_SKIN_STARTUP } from '../../app/src/store/palette.js';
 import { expectAccessible, screenshot, type Journey } from '../harness.js';
 import { applyTheme, closeHomePopup, HOME } from '../steps.js';
-
-/** The palette's fixed colours, by name: their contrast is the design's choice, not judged. */
-export const FIXED_COLOURS: Record<string, string> = {
-  'light secondary text': LIGHT.secondary_text, // #a8a8a8 on white
-  'light placeholder text': LIGHT.placeholder_text, // #979797
-  'dark secondary text': DARK.secondary_text, // #464646 on #14151a
-  'dark placeholder text': DARK.placeholder_text, // #8a8b8c
-  'dark start-up placeholder text': DARK_SKIN_STARTUP.find(([n]) => n === '--placeholder-text')?.[1] ?? '#727272',
-};
 
 /** Left out of the contrast rule on every route: colours the service's data sets. */
 export const SERVICE_COLOURS: Record<string, string> = {
@@ -38,8 +26,6 @@ export interface RouteRow {
   skip?: string;
 }
 
-const TAB_COLOURS = "the tab bar's texts take their colours from the service's app configuration (tabbarSelColor and the theme)";
-
 const first = (selector: string) => async (s: Locator) => {
   await s.locator(selector).first().waitFor({ state: 'visible', timeout: 10_000 });
 };
@@ -50,13 +36,12 @@ export const ROUTES: RouteRow[] = [
   { route: 'pages/user/registe', ready: first('input') },
   {
     route: 'pages/home/home',
-    exclude: { '.tabbar__text': TAB_COLOURS },
     ready: async (s, j) => {
       await closeHomePopup(j);
       await s.locator('.page-render__module').first().waitFor();
     },
   },
-  { route: 'pages/mine/mine', ready: first('button'), exclude: { '.tabbar__text': TAB_COLOURS } },
+  { route: 'pages/mine/mine', ready: first('button') },
   { route: 'pages/mine/subpage/setting', ready: first('button') },
   { route: 'pages/search/search', ready: first('input') },
   { route: 'pages/search/search_result', address: 'pages/search/search_result?keyword=星河', ready: first('.vod-list-row') },
@@ -72,7 +57,7 @@ export const ROUTES: RouteRow[] = [
   // The page frames only other origins: the same service under its other name is one.
   { route: 'pages/web/web', address: (j) => `pages/web/web?url=${encodeURIComponent(`${j.baseUrl.replace('//127.0.0.1:', '//localhost:')}/robots.txt`)}`, ready: first('iframe') },
   { route: 'pages/more/more', address: 'pages/more/more?pcm=MODULE&title=热播推荐', ready: first('.vod-list-row') },
-  { route: 'pages/find/find', ready: first('.vod-list-row'), exclude: { '.tabbar__text': TAB_COLOURS } },
+  { route: 'pages/find/find', ready: first('.vod-list-row') },
   { route: 'pages/find/subpage/rank', ready: first('.vod-list-row') },
   { route: 'pages/find/subpage/topic', ready: first('.topic__tile') },
   { route: 'pages/more/topic_detail', address: 'pages/more/topic_detail?topic=1&title=高分悬疑片单', ready: first('.vod-list-row') },
@@ -106,22 +91,6 @@ export function expectEveryRoute(): void {
   expect(ROUTES.map((r) => r.route).sort()).toEqual(names.sort());
 }
 
-const toRgb = (hex: string): string => {
-  const n = parseInt(hex.replace('#', ''), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
-
-/** Marks the nodes whose text is drawn in one of the fixed colours; returns their selector. */
-async function markFixed(j: Journey): Promise<string> {
-  const colours = Object.values(FIXED_COLOURS).map(toRgb);
-  await j.page.evaluate((list) => {
-    for (const el of Array.from(document.querySelectorAll('body *'))) {
-      // Only the element drawn in the colour: its children of other colours stay judged.
-      if (list.includes(getComputedStyle(el).color) && !Array.from(el.children).some((c) => !list.includes(getComputedStyle(c).color))) el.setAttribute('data-fixed-colour', '');
-    }
-  }, colours);
-  return '[data-fixed-colour]';
-}
 
 export const addressOf = (row: RouteRow, j: Journey, moduleId: number): string => {
   const a = typeof row.address === 'function' ? row.address(j) : (row.address ?? row.route);
@@ -136,10 +105,9 @@ export async function judgeRoute(j: Journey, row: RouteRow, moduleId: number, da
   await row.ready?.(screen, j);
   // Texts that follow the first content (a count, a size) are drawn too.
   await j.page.waitForTimeout(300);
-  const fixed = await markFixed(j);
   expect(await j.storeField<boolean>('is_dark'), 'the stored theme').toBe(dark);
   await screenshot(j.page, `a11y-${row.route.replace(/^pages\//, '').replace(/\//g, '-')}-${dark ? 'dark' : 'light'}`);
-  await expectAccessible(j.page, { contrast: true, exclude: [fixed, ...Object.keys(SERVICE_COLOURS), ...Object.keys(row.exclude ?? {})] });
+  await expectAccessible(j.page, { contrast: true, exclude: [...Object.keys(SERVICE_COLOURS), ...Object.keys(row.exclude ?? {})] });
 }
 
 /** The walk of one theme: signs in, then judges every route that is a screen; lists every route that fails. */

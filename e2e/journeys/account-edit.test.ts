@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { shootSizes, shootThemes } from '../account-steps.js';
 import { expectAccessible, uniqueName, useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, logInHere, signIn, typeInto, MINE } from '../steps.js';
+import { answerDialog, HOME, LOGIN, logInHere, signIn, typeInto, MINE } from '../steps.js';
 import { wirePost } from '../wire.js';
 
 const seeded = { memberOnly: 0 };
@@ -40,7 +40,7 @@ it('a new name shows on the mine tab at once and after a new start; the about pa
   await toMine(j);
   await j.screen(MINE).getByRole('button', { name: /账号设置/ }).tap();
   const account = await j.waitForScreen(ACCOUNT);
-  await expect.poll(() => account.textContent()).toMatch(/uid: \d+\s+user_name: mirelo/);
+  await expect.poll(() => account.textContent()).toMatch(/用户ID：\d+\s+用户名：mirelo/);
   await expectAccessible(j.page);
   await shootThemes(j, 'account-account', () => j.screen(ACCOUNT).getByRole('button', { name: /修改昵称/ }).waitFor());
 
@@ -101,11 +101,12 @@ it('after a password change the old password is refused and the new one signs in
   await j.page.goBack();
   await j.waitForScreen(SETTING);
   await j.screen(SETTING).getByRole('button', { name: '退出登录' }).tap();
+  await answerDialog(j, '退出登录');
   await j.waitForScreen(LOGIN);
   await typeInto(j, LOGIN, '账号', name);
   await typeInto(j, LOGIN, '密码', oldPassword);
   await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
-  await j.waitForToast('登录失败');
+  await j.waitForToast('登录失败：用户名或密码错误');
   expect(await j.route()).toBe(LOGIN);
   await logInHere(j, name, newPassword);
   expect(await j.route()).toBe(HOME);

@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { shootSizes as shoot, storedKeys, storeValue } from '../account-steps.js';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, HOME, LOGIN, signIn, MINE } from '../steps.js';
+import { answerDialog, closeHomePopup, HOME, LOGIN, signIn, MINE } from '../steps.js';
 
 const h = useJourneys();
 
@@ -24,7 +24,7 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   for (const name of ['观看历史', '我的收藏', '我的下载', '设置', '关于我们', '会员中心', '复制邀请码']) {
     await mine.getByRole('button', { name, exact: true }).waitFor();
   }
-  await expect.poll(() => mine.textContent()).toMatch(/𝓜𝓲𝓻𝓮𝓵𝓸 release \d/);
+  await expect.poll(() => mine.textContent()).toMatch(/MireloTV 版本 \d/);
   await expectAccessible(j.page);
   await shoot(j, 'account-mine-light');
 
@@ -49,7 +49,7 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await bar.evaluate((el) => ((el as HTMLElement & { __e2eMark?: true }).__e2eMark = true));
   await mine.getByRole('button', { name: '设置', exact: true }).tap();
   const setting = await j.waitForScreen(SETTING);
-  await setting.locator('.theme-switch svg').waitFor();
+  await setting.getByRole('switch', { name: '深色模式' }).locator('svg').waitFor();
   await expectAccessible(j.page);
   await shoot(j, 'account-setting-light');
 
@@ -83,6 +83,8 @@ it('clearing the cache shrinks the size text and keeps the session; sign-out kee
   await signIn(j);
   await storeValue(j, 'cache:searchList', { v: ['庆余年', '繁花'], e: 0 });
   await storeValue(j, 'is_dark', true);
+  // Chosen by hand: the app does not follow the system's light choice.
+  await storeValue(j, 'theme_follow_system', false);
   await j.page.reload();
   await j.waitForScreen(HOME);
   await closeHomePopup(j);
@@ -114,6 +116,7 @@ it('clearing the cache shrinks the size text and keeps the session; sign-out kee
   await j.page.reload();
   const again = await j.waitForScreen(SETTING);
   await again.getByRole('button', { name: '退出登录' }).tap();
+  await answerDialog(j, '退出登录');
   await j.waitForScreen(LOGIN);
   await expect(j.storeField('is_login')).resolves.toBe(false);
   await expect.poll(() => storedKeys(j)).not.toContain('cache:searchList');

@@ -92,9 +92,10 @@ export interface ScreenRow {
    * The screen has no failure state of its own: a failed request ends in the
    * client's toast and, when given, the screen's own `toast`; the screen stays
    * where it is, `failure` being what shows it still usable. `act` (or, without
-   * it, a fresh start) asks again.
+   * it, a fresh start) asks again. `refusedToast`, when given, is the screen's
+   * own toast when the service refused with its message (it names the reason).
    */
-  quiet?: { toast?: string };
+  quiet?: { toast?: string; refusedToast?: string };
   /** What a failed request leaves as it was (the texts typed, the values shown). */
   kept?(screen: Locator, fault: FaultName | 'offline'): Promise<void>;
 }
@@ -177,7 +178,7 @@ async function toastSince(j: Journey, from: number, text: string): Promise<void>
  * request ends in the toasts and the screen stays, usable, with what it had;
  * once the faults stop the same step works.
  */
-async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, sw: FaultSwitch): Promise<number> {
+async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string; refusedToast?: string }, sw: FaultSwitch): Promise<number> {
   const failure = row.failure ?? ((s: Locator) => s);
   const ask = async (): Promise<Locator> => {
     if (row.act) {
@@ -193,7 +194,8 @@ async function walkQuiet(j: Journey, row: ScreenRow, quiet: { toast?: string }, 
   const failed = async (screen: Locator, what: FaultName, before: number, from: number, toast?: string): Promise<void> => {
     await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${what}` }).toBeGreaterThan(before);
     if (toast) await toastSince(j, from, toast);
-    if (quiet.toast) await toastSince(j, from, quiet.toast);
+    const own = what === 'refusal' && quiet.refusedToast ? quiet.refusedToast : quiet.toast;
+    if (own) await toastSince(j, from, own);
     if (row.act) expect(sw.hits(), `${row.name}: one request per try (${what})`).toBe(before + 1);
     await expect(j.route(), `${row.name}: stays after ${what}`).resolves.toBe(row.route);
     await failure(screen).first().waitFor({ state: 'visible', timeout: 8_000 });

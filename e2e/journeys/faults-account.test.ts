@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Journey } from '../harness.js';
 import { DEMO_USER, uniqueName, useJourneys } from '../harness.js';
 import { HOME, LOGIN, REGISTE, signIn, typeInto } from '../steps.js';
-import { walkFaults, type ScreenRow } from './fault-table.js';
+import { REFUSAL_MSG, walkFaults, type ScreenRow } from './fault-table.js';
 
 const VIP = 'pages/vip/vip';
 const SETTING = 'pages/mine/subpage/setting';
@@ -41,7 +41,7 @@ const SCREENS: AccountRow[] = [
     address: LOGIN,
     route: LOGIN,
     apis: ['/api/v1/user/login'],
-    quiet: { toast: '登录失败' },
+    quiet: { toast: '登录失败', refusedToast: `登录失败：${REFUSAL_MSG}` },
     act: async (j) => {
       await typeInto(j, LOGIN, '账号', DEMO_USER.name);
       await typeInto(j, LOGIN, '密码', DEMO_USER.password);
@@ -57,7 +57,7 @@ const SCREENS: AccountRow[] = [
     address: REGISTE,
     route: REGISTE,
     apis: ['/api/v1/user/registe'],
-    quiet: { toast: '注册失败，请重试' },
+    quiet: { toast: '注册失败，请重试', refusedToast: `注册失败：${REFUSAL_MSG}` },
     act: async (j) => {
       await typeInto(j, REGISTE, '账号', newName);
       await typeInto(j, REGISTE, '密码', 'secret123');

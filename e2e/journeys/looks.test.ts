@@ -21,18 +21,13 @@ const MORE_RENDER = 'pages/more/more_render';
 const ABOUT = 'pages/mine/subpage/aboutus';
 const TABS = ['推荐', '电影', '电视剧', '综艺', '动漫'];
 
-// What the design fixes, not the service's seed: the palette's grey captions,
-// action texts and search words, the badges' and remarks' fixed colours over
-// the pictures, the tab bar's fixed green for the selected tab, and the
-// splash green. Everything else on the home tabs must pass.
+// What sits over pictures, not on the page's ground: the badges' and
+// remarks' fixed colours over the pictures. Everything else on the home tabs,
+// the palette's grey captions, actions and search words and the tab bar's
+// selection included, must pass.
 const DESIGN_FIXED = [
-  '.vod-card__sub', // the palette's secondary_text under a card
-  '.vod-card__tags', // the palette's placeholder_text of the tall cards
   '.vod-card__badge', // 预告 / 直播 / version labels on their fixed colours
   '.vod-card__corner', // score and remark over the picture's dark foot
-  '.vod-title-bar__action', // 查看更多 / 换一换 in the palette's secondary_text
-  '.rolling-words', // the search words in the palette's placeholder_text
-  '.tabbar__item.is-active', // the tab bar's selection green
   '.vod-banner__name', // the carousel's white title over its picture's foot
   '.vod-banner__badge',
 ];

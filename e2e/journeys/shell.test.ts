@@ -65,7 +65,7 @@ describe('signed out', () => {
     await expectAccessible(j.page);
   });
 
-  it('a wrong password shows the service message, then 登录失败, and stays signed out', async () => {
+  it('a wrong password shows the service message, then 登录失败 naming it, and stays signed out', async () => {
     const j = await h.open();
     await j.goto();
     await j.waitForScreen(LOGIN);
@@ -73,11 +73,11 @@ describe('signed out', () => {
     await typeInto(j, LOGIN, '密码', 'not-the-password');
     await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
 
-    await j.waitForToast('登录失败');
+    await j.waitForToast('登录失败：用户名或密码错误');
     const toasts = await j.toasts();
     const serviceMessage = toasts.indexOf('用户名或密码错误');
     expect(serviceMessage, `toasts: ${toasts.join(' | ')}`).toBeGreaterThanOrEqual(0);
-    expect(toasts.indexOf('登录失败')).toBeGreaterThan(serviceMessage);
+    expect(toasts.indexOf('登录失败：用户名或密码错误')).toBeGreaterThan(serviceMessage);
     expect(j.apiCalls('/api/v1/user/login')).toHaveLength(1);
     expect(await j.route()).toBe(LOGIN);
     await expect(j.storeField('is_login')).resolves.toBe(false);
@@ -97,7 +97,7 @@ describe('signed out', () => {
 });
 
 describe('registration', () => {
-  it('a four-character account shows its rule under the field and is still sent', async () => {
+  it('a four-character account shows its rule under the field; 注册 names the broken rule and sends nothing', async () => {
     const j = await h.open();
     await j.goto();
     await (await j.waitForScreen(LOGIN)).getByText('还没有账号？立即注册').tap();
@@ -112,10 +112,10 @@ describe('registration', () => {
     await expect.poll(() => form.getByText('两次密码输入不一致').isVisible()).toBe(true);
     await form.getByRole('button', { name: '注册', exact: true }).tap();
 
-    await j.waitForToast('注册失败，请重试');
-    const toasts = await j.toasts();
-    expect(toasts.indexOf('用户名长度在5～20个字符之间')).toBeLessThan(toasts.indexOf('注册失败，请重试'));
-    expect(j.apiCalls('/api/v1/user/registe')).toHaveLength(1);
+    // The first broken rule, in the form's order, is the toast; nothing goes to the service.
+    await j.waitForToast('用户名长度在5～20个字符之间');
+    expect(await j.toasts()).not.toContain('注册失败，请重试');
+    expect(j.apiCalls('/api/v1/user/registe')).toHaveLength(0);
     expect(j.apiCalls('/api/v1/user/login')).toHaveLength(0);
     expect(await j.route()).toBe(REGISTE);
     await expectAccessible(j.page);
@@ -269,7 +269,7 @@ describe('themes', () => {
 
     await expect(j.storeField('is_dark')).resolves.toBe(true);
     await expect(j.storeField('main_text')).resolves.toBe('#e6e8e8');
-    await expect(j.storeField('skin')).resolves.toContain('#727272');
+    await expect(j.storeField('skin')).resolves.toContain('--placeholder-text:#9a9a9a');
     // The page's root view carries the dark skin; its section paints the dark page colour.
     const root = j.screen(HOME).locator('.mirelo-page__body > *').first();
     await expect(root.evaluate((el) => getComputedStyle(el).getPropertyValue('--main-text').trim())).resolves.toBe('#e6e8e8');

@@ -223,7 +223,7 @@ describe('app update', () => {
     expect(await installedVersion(j)).toBe('1.0.0');
   }, 60_000);
 
-  it('declining on home ("暂不升级") is remembered: the next start shows the pop-up advertisement, not the same offer', async () => {
+  it('declining on home ("暂不升级") is remembered: the next start goes on to the pop-up advertisement, not the same offer', async () => {
     offerUpdate(site.db, { packagePath: pkg, dataDir: site.dataDir, baseUrl: site.url, notes: '可以稍后再更新\n新的片单', id: 14 });
     const j = await h.open();
     await j.page.goto(`${site.url}/`);
@@ -244,7 +244,9 @@ describe('app update', () => {
     const asked = j.apiCalls(UPGRADE).length;
     await j.page.reload();
     await j.waitForScreen(HOME, 15_000);
-    await popup.waitFor({ state: 'visible' }); // shown only after the check has answered
+    // The check has answered and led on to the pop-up, which has already shown today.
+    await j.screen(HOME).locator('.home[data-popup="seen"]').waitFor({ state: 'attached' });
+    expect(await popup.count()).toBe(0);
     expect(j.apiCalls(UPGRADE).length).toBeGreaterThan(asked);
     expect(await dialog.count()).toBe(0);
     // The update host page does not look at declines (no look_cancel): it still offers id 14.

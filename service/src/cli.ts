@@ -1,9 +1,10 @@
-// `npm run cli -- <command>`: administration of the service's database.
+// `npm run service -- <command>`: administration of the service's database.
 //   config list | config get <key> | config set <key> <json-or-text>
 //   upgrade show | upgrade off | upgrade set <json of the update record>
 //   seed [--videos <count>]
 import { DEFAULT_SCRYPT, hashPassword } from './auth.js';
-import { readConfig } from './config.js';
+import { readConfig, repoRoot } from './config.js';
+import { loadEnvFiles } from './env-file.js';
 import { openDatabase } from './db/index.js';
 import { growCatalogue } from './db/large-catalogue.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
@@ -12,14 +13,14 @@ import { isRecord } from './fields.js';
 import { putUpgrade, runOfferUpdate } from './update-offer.js';
 
 const USAGE = `usage:
-  npm run cli -- config list
-  npm run cli -- config get <key>
-  npm run cli -- config set <key> <value>     (value read as JSON when it parses, else as text)
-  npm run cli -- upgrade show
-  npm run cli -- upgrade off
-  npm run cli -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
-  npm run cli -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
-  npm run cli -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)`;
+  npm run service -- config list
+  npm run service -- config get <key>
+  npm run service -- config set <key> <value>     (value read as JSON when it parses, else as text)
+  npm run service -- upgrade show
+  npm run service -- upgrade off
+  npm run service -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
+  npm run service -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
+  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)`;
 
 function fail(message: string): never {
   console.error(message);
@@ -27,7 +28,13 @@ function fail(message: string): never {
 }
 
 const [group, command, ...rest] = process.argv.slice(2);
+if (group === '--help' || group === '-h' || group === 'help') {
+  console.log(USAGE);
+  process.exit(0);
+}
 if (!group || (!command && group !== 'seed')) fail(USAGE);
+// The same configuration as the service: the environment, then the root .env files.
+loadEnvFiles(repoRoot);
 const db = openDatabase(readConfig().dataDir);
 
 async function seed(args: string[]): Promise<void> {

@@ -26,6 +26,7 @@ import { registerLoadRoutes } from './routes/load.js';
 import { registerLogRoutes } from './routes/log.js';
 import { registerRenderRoutes } from './routes/render.js';
 import { registerStaticRoutes } from './routes/static.js';
+import { registerLegalRoutes } from './routes/legal.js';
 import { registerTopicRoutes } from './routes/topic.js';
 import { registerUpdateRoutes } from './routes/update.js';
 import { registerUserRoutes } from './routes/user.js';
@@ -122,6 +123,8 @@ export interface ServiceOptions {
   mediaDir?: string;
   /** Workers and time limit of the slow reads (default MIRELO_QUERY_WORKERS, MIRELO_QUERY_TIME_MS). */
   queryPool?: QueryPoolOptions;
+  /** Serve over TLS with this key and certificate (PEM). */
+  https?: { key: Buffer | string; cert: Buffer | string };
 }
 
 export interface RunningService {
@@ -155,6 +158,8 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   }
 
   const app = Fastify({
+    // TLS when asked (`npm start -- --https`); the instance is used as an HTTP one either way.
+    ...(opts.https ? { https: opts.https } : {}),
     logger: opts.logger
       ? {
           level: 'info',
@@ -249,6 +254,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   registerLogRoutes(ctx);
   registerUpdateRoutes(app, { packagesDir: join(opts.dataDir ?? env.dataDir, 'packages') });
   registerMediaRoutes(app, ctx);
+  registerLegalRoutes(app);
   registerStaticRoutes(app, ctx, {
     clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
     mediaDir,
@@ -354,7 +360,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const bound = typeof address === 'object' && address ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shown}:${bound}`,
+    url: `${opts.https ? 'https' : 'http'}://${shown}:${bound}`,
     port: bound,
     close: () => app.close(),
   };

@@ -65,7 +65,23 @@ describe('seeded discovery data', () => {
     expect(topics.some((t) => /[&#%]/.test(t.topic_name))).toBe(true);
   });
 
-  it('library facets: nearly every choice of two options finds videos, and a few find none', () => {
+  it('the year row offers every year the library has, newest first', () => {
+    const db = openReadOnly(svc.dataDir);
+    const q = new CatalogueQueries(db);
+    try {
+      for (const lib of res.libraryNav) {
+        const tab = q.libraryTab(lib.id)!;
+        const years = [...new Set((db.prepare('SELECT year FROM vods WHERE type_id = ?').all(tab.type_id) as { year: string }[]).map((r) => r.year))];
+        const row = lib.filterItems.find((f) => f.name === 'year');
+        if (years.length < 2) continue;
+        expect(row?.value.split(','), lib.name).toEqual(years.sort((a, b) => b.localeCompare(a)));
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('library facets: nearly every choice of two options (the year row aside) finds videos, and a few find none', () => {
     const db = openReadOnly(svc.dataDir);
     const q = new CatalogueQueries(db);
     try {
@@ -73,7 +89,9 @@ describe('seeded discovery data', () => {
       let empty = 0;
       for (const lib of res.libraryNav) {
         const tab = q.libraryTab(lib.id)!;
-        const options = lib.filterItems.flatMap((f) => f.value.split(',').map((text) => ({ field: FIELD[f.name]!, text })));
+        const options = lib.filterItems
+          .filter((f) => f.name !== 'year')
+          .flatMap((f) => f.value.split(',').map((text) => ({ field: FIELD[f.name]!, text })));
         expect(options.length, lib.name).toBeGreaterThan(10);
         for (const o of options) expect(q.library(tab, { ...NONE, [o.field]: o.text }, 1, 0), `${lib.name} ${o.text}`).toHaveLength(1);
         for (let i = 0; i < options.length; i++)

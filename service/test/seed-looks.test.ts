@@ -10,8 +10,8 @@ import { artSvg, escapeXml, safeColour, sceneOf, sceneSvg } from '../src/svg.js'
 
 // The two palettes of the app (what the client draws with when the seed leaves a colour empty).
 const PALETTE = {
-  light: { main_text: '#1f1f1f', regular_text: '#2f2f2f', placeholder_text: '#979797', bg_global: '#ffffff', bg_sub_global: '#f2f4f9', search: '#ffffff' },
-  dark: { main_text: '#e6e8e8', regular_text: '#c8c8c8', placeholder_text: '#8a8b8c', bg_global: '#14151a', bg_sub_global: '#0b0d0e', search: '#14161a' },
+  light: { main_text: '#1f1f1f', regular_text: '#2f2f2f', placeholder_text: '#6e6e6e', bg_global: '#ffffff', bg_sub_global: '#f2f4f9', search: '#ffffff' },
+  dark: { main_text: '#e6e8e8', regular_text: '#c8c8c8', placeholder_text: '#9a9a9a', bg_global: '#14151a', bg_sub_global: '#0b0d0e', search: '#14161a' },
 } as const;
 type Theme = keyof typeof PALETTE;
 const THEMES: Theme[] = ['light', 'dark'];

@@ -163,9 +163,10 @@ export function createApiData(
     history_vods: listOp('history_list', 'history_vods', api.ApiHistoryVod),
   };
 
-  async function user_login(username: string, password: string): Promise<true> {
+  /** `refused` hears the service's reason when it refuses (the page's failure toast then names it). */
+  async function user_login(username: string, password: string, refused?: (msg: string) => void): Promise<true> {
     try {
-      const rec = await call('user_login', api.ApiLogin({ username, password, public: pub() }));
+      const rec = await call('user_login', api.ApiLogin({ username, password, public: pub() }, refused ? { refused } : undefined));
       const user = rec.data;
       if (!user || typeof user !== 'object' || !Number.isFinite(Number(user.user_id)) || typeof user.token !== 'string' || user.token === '')
         throw new Error('login answer without a usable user record');
@@ -179,9 +180,9 @@ export function createApiData(
     }
   }
 
-  async function user_registe(username: string, password: string, group = 2): Promise<true> {
+  async function user_registe(username: string, password: string, group = 2, refused?: (msg: string) => void): Promise<true> {
     try {
-      await call('user_registe', api.ApiRegiste({ username, password, group, public: pub() }));
+      await call('user_registe', api.ApiRegiste({ username, password, group, public: pub() }, refused ? { refused } : undefined));
     } catch (err) {
       debugLog('api_data', 'user_registe failed', err);
       flags.registeLoding = false;

@@ -8,3 +8,8 @@ export function isAppOrigin(address: string): boolean {
     return false;
   }
 }
+
+/** The origin the app was loaded from ("" outside a browser). */
+export function appOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}

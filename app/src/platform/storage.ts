@@ -637,6 +637,18 @@ export async function hydrateStorage(): Promise<void> {
 // A tiny synchronous hint read by the inline script of index.html before any
 // module loads, so the first paint already has the right theme.
 const HINT_KEY = 'mirelo:boot-theme';
+// '1' while the app follows the system's light/dark choice, '0' when the user
+// chose a theme; absent on a first start, which follows the system too.
+const FOLLOW_HINT_KEY = 'mirelo:boot-follow';
+
+/** Tells index.html's start script whether to paint the system's choice or the stored theme. */
+export function setThemeFollowHint(follow: boolean): void {
+  try {
+    window.localStorage.setItem(FOLLOW_HINT_KEY, follow ? '1' : '0');
+  } catch {
+    /* no localStorage: the page paints light, then the app applies the theme */
+  }
+}
 
 export function setThemeHint(dark: boolean): void {
   // The document follows at once (what index.html's script sets at start),

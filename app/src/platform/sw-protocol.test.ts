@@ -47,6 +47,7 @@ describe('worker decisions', () => {
     ['/media/poster/1.svg', false, { kind: 'network' }],
     ['/media/video.mp4', true, { kind: 'network' }],
     ['/packages/mirelotv-1.1.0-110.tar', false, { kind: 'network' }],
+    ['/legal/terms?theme=dark', true, { kind: 'network' }],
     ['/sw.js', false, { kind: 'network' }],
     ['/__mirelo/active.json', false, { kind: 'network' }],
   ])('plans GET %s (navigation %s) with package B served', (path, navigate, plan) => {

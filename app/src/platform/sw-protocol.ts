@@ -10,7 +10,7 @@ export const META_CACHE = 'mirelo-meta';
 export const ACTIVE_KEY = '/__mirelo/active.json';
 
 /** Paths the worker never answers itself: the service's own traffic. */
-const NETWORK_ONLY = ['/api/', '/plain/', '/media/', '/packages/', '/__mirelo/'];
+const NETWORK_ONLY = ['/api/', '/plain/', '/media/', '/packages/', '/legal/', '/__mirelo/'];
 const WORKER_SCRIPT = '/sw.js';
 
 /** True for paths that belong to the service (or the worker script itself), never to a client version. */

@@ -169,3 +169,19 @@ export function lockPortrait(): void {
 export function prefersMoreContrast(): boolean {
   return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-contrast: more)').matches;
 }
+
+const DARK_SCHEME = '(prefers-color-scheme: dark)';
+
+/** The system asks for a dark look (`prefers-color-scheme: dark`). */
+export function prefersDarkScheme(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia?.(DARK_SCHEME).matches;
+}
+
+/** Calls `onChange` with the new choice whenever the system's light/dark choice changes; returns the stop. */
+export function watchColorScheme(onChange: (dark: boolean) => void): () => void {
+  const query = typeof window !== 'undefined' ? window.matchMedia?.(DARK_SCHEME) : undefined;
+  if (!query || typeof query.addEventListener !== 'function') return () => undefined;
+  const listener = (e: MediaQueryListEvent) => onChange(e.matches);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}

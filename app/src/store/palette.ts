@@ -14,8 +14,8 @@ export interface Palette {
 export const LIGHT: Palette = {
   main_text: '#1f1f1f',
   regular_text: '#2f2f2f',
-  secondary_text: '#a8a8a8',
-  placeholder_text: '#979797',
+  secondary_text: '#6b6b6b',
+  placeholder_text: '#6e6e6e',
   bg_light: '#fbfbfb',
   bg_global: '#ffffff',
   bg_sub_global: '#f2f4f9',
@@ -25,8 +25,8 @@ export const LIGHT: Palette = {
 export const DARK: Palette = {
   main_text: '#e6e8e8',
   regular_text: '#c8c8c8',
-  secondary_text: '#464646',
-  placeholder_text: '#8a8b8c',
+  secondary_text: '#8e8f94',
+  placeholder_text: '#9a9a9a',
   bg_light: '#1d1f23',
   bg_global: '#14151a',
   bg_sub_global: '#0b0d0e',
@@ -34,12 +34,15 @@ export const DARK: Palette = {
 };
 
 /**
- * Under `prefers-contrast: more` the grey captions and placeholders are
- * raised to WCAG AA (4.5:1) on every ground of their theme; the rest of the
- * palette stays. The global styles raise the same variables.
+ * The grey captions and placeholders of both themes reach WCAG AA (4.5:1) on
+ * every ground of their theme (white, #fbfbfb and #f2f4f9 in light; #14151a,
+ * #1d1f23, #0b0d0e and the #26282c chips in dark). Under
+ * `prefers-contrast: more` they are raised further, to 7:1 on the page
+ * grounds; the rest of the palette stays. The global styles raise the same
+ * variables.
  */
-export const LIGHT_MORE_CONTRAST: Palette = { ...LIGHT, secondary_text: '#666666', placeholder_text: '#666666' };
-export const DARK_MORE_CONTRAST: Palette = { ...DARK, secondary_text: '#a0a0a0', placeholder_text: '#a0a0a0' };
+export const LIGHT_MORE_CONTRAST: Palette = { ...LIGHT, secondary_text: '#4d4d4d', placeholder_text: '#4d4d4d' };
+export const DARK_MORE_CONTRAST: Palette = { ...DARK, secondary_text: '#b4b4b4', placeholder_text: '#b4b4b4' };
 
 /** The palette of a theme, with more contrast when the user asks for it. */
 export function paletteOf(dark: boolean, moreContrast: boolean): Palette {
@@ -53,8 +56,8 @@ export type SkinPair = [name: string, value: string];
 export const LIGHT_SKIN_FULL: SkinPair[] = [
   ['--main-text', '#1f1f1f'],
   ['--regular-text', '#2f2f2f'],
-  ['--secondary-text', '#a8a8a8'],
-  ['--placeholder-text', '#979797'],
+  ['--secondary-text', '#6b6b6b'],
+  ['--placeholder-text', '#6e6e6e'],
   ['--bg-light', '#fbfbfb'],
   ['--bg-global', '#ffffff'],
   ['--bg-sub-global', '#f2f4f9'],
@@ -69,8 +72,8 @@ export const LIGHT_SKIN_STARTUP: SkinPair[] = LIGHT_SKIN_FULL.filter(([n]) => n 
 export const DARK_SKIN_STARTUP: SkinPair[] = [
   ['--main-text', '#e6e8e8'],
   ['--regular-text', '#c8c8c8'],
-  ['--secondary-text', '#464646'],
-  ['--placeholder-text', '#727272'],
+  ['--secondary-text', '#8e8f94'],
+  ['--placeholder-text', '#9a9a9a'],
   ['--bg-light', '#1d1f23'],
   ['--bg-global', '#14151a'],
   ['--bg-sub-global', '#0b0d0e'],
@@ -81,8 +84,8 @@ export const DARK_SKIN_STARTUP: SkinPair[] = [
 export const DARK_SKIN_SETTINGS: SkinPair[] = [
   ['--main-text', '#e6e8e8'],
   ['--regular-text', '#c8c8c8'],
-  ['--secondary-text', '#464646'],
-  ['--placeholder-text', '#8a8b8c'],
+  ['--secondary-text', '#8e8f94'],
+  ['--placeholder-text', '#9a9a9a'],
   ['--bg-light', '#1d1f23'],
   ['--bg-global', '#14151a'],
   ['--bg-sub-global', '#0b0d0e'],

@@ -142,12 +142,12 @@ describe('themes', () => {
   it('the start-up dark list has eight declarations and the settings list nine', () => {
     const store = useAppStore();
     store.skinPeeler(DARK_SKIN_STARTUP);
-    expect(store.skin).toContain('--placeholder-text:#727272');
+    expect(store.skin).toContain('--placeholder-text:#9a9a9a');
     expect(store.skin.split(';')).toHaveLength(8);
     store.skinPeeler(DARK_SKIN_SETTINGS);
     expect(store.skin.split(';')).toHaveLength(9);
     expect(store.skin).toContain('--bg-select:#1d1f23');
-    expect(store.skin).toContain('--placeholder-text:#8a8b8c');
+    expect(store.skin).toContain('--placeholder-text:#9a9a9a');
     store.skinPeeler(LIGHT_SKIN_FULL);
     expect(store.skin).toContain('--bg-select:#f2f5f9');
   });

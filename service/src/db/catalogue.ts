@@ -46,11 +46,21 @@ const NAME_TAIL = [
   '之歌', '行者', '往事', '传奇', '密码', '追踪', '笔记', '漫游', '计划', '回响', '之城', '守望', '边界', '序曲', '旅人',
   '谜案', '风云', '时代', '故事', '之心', '之约', '归来', '彼岸', '王座', '来信',
 ];
-const LIVE_NAMES = ['体育直播一台', '新闻直播间', '音乐现场直播', '电竞赛事直播', '赛车直播', '综艺直播间'];
+// The live channels, each with the class its name says (and its subtitle names).
+const LIVE_CHANNELS: readonly [name: string, cls: string][] = [
+  ['体育直播一台', '体育'],
+  ['新闻直播间', '新闻'],
+  ['音乐现场直播', '音乐'],
+  ['体育直播二台', '体育'],
+  ['财经新闻台', '新闻'],
+  ['经典音乐台', '音乐'],
+];
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '林', '何', '郭', '马', '罗', '梁', '宋', '郑'];
 const GIVEN = ['子墨', '若曦', '一鸣', '思远', '嘉怡', '浩然', '雨桐', '明轩', '语嫣', '天佑', '梓涵', '俊杰', '诗琪', '宇航', '欣然', '志强', '晓雯', '文博', '佳琪', '立诚'];
 
-export const RIGHT_ICON_LABELS = ['蓝光', '4K', '独家'];
+/** The edition label of member-only videos. */
+export const MEMBER_LABEL = 'VIP';
+export const RIGHT_ICON_LABELS = [MEMBER_LABEL, '蓝光', '4K', '独家'];
 
 export interface EpisodeSeed {
   name: string;
@@ -158,8 +168,10 @@ export function generateVods(seed = CATALOGUE_SEED): VodSeed[] {
     for (let i = 0; i < type.count; i++) {
       id++;
       const live = type.id === 6;
-      const name = live ? (LIVE_NAMES[i] ?? `直播${i + 1}`) : (names[nameIndex++] ?? `影片${id}`);
-      const classes = rng.sample(type.classes, rng.int(1, live ? 1 : 3));
+      const channel = live ? LIVE_CHANNELS[i] : undefined;
+      const name = live ? (channel?.[0] ?? `直播${i + 1}`) : (names[nameIndex++] ?? `影片${id}`);
+      const drawn = rng.sample(type.classes, rng.int(1, live ? 1 : 3));
+      const classes = channel ? [channel[1]] : drawn;
       const [area, lang] =
         type.id === 4 ? rng.pick(AREA_LANG.filter(([a]) => a === '日本' || a === '大陆')) : rng.pick(AREA_LANG);
       const year = live ? '2025' : String(rng.int(2008, 2025));
@@ -174,7 +186,7 @@ export function generateVods(seed = CATALOGUE_SEED): VodSeed[] {
       const remarks = live
         ? '直播中'
         : trailer
-          ? '预告'
+          ? '即将上线' // the card's badge already says 预告
           : type.id === 1
             ? rng.pick(['HD', '蓝光', '抢先版', '正片'])
             : type.id === 3
@@ -204,7 +216,10 @@ export function generateVods(seed = CATALOGUE_SEED): VodSeed[] {
       for (let s = 0; s < sourceCount; s++) {
         const analysis = withAnalysis && s === sourceCount - 1;
         const kind = live ? 'hls' : analysis ? 'analysis' : (kinds[s % 2] ?? 'mp4');
-        const sourceName = analysis ? '极速解析' : live ? '直播线路' : kind === 'mp4' ? '蓝光线路' : '高清线路';
+        const wanted = analysis ? '极速解析' : live ? '直播线路' : kind === 'mp4' ? '蓝光线路' : '高清线路';
+        // Each line of a video has a name of its own (a third plain line is the spare one).
+        const taken = new Set(sources.map((x) => x.name));
+        const sourceName = !taken.has(wanted) ? wanted : !taken.has('备用线路') ? '备用线路' : `${wanted}${s + 1}`;
         const episodes: EpisodeSeed[] = [];
         for (let e = 1; e <= count; e++) episodes.push({ ...episodeLabel(type.id, e, trailer), kind });
         sources.push({ name: sourceName, analysis, episodes });
@@ -241,5 +256,7 @@ export function generateVods(seed = CATALOGUE_SEED): VodSeed[] {
       });
     }
   }
+  // Member-only videos carry the membership label, which earns their cards a badge.
+  for (const v of vods) if (v.memberOnly) v.version = MEMBER_LABEL;
   return vods;
 }

@@ -1,7 +1,9 @@
 // The facet rows of the seeded libraries. Each row offers the options that
 // most videos of the library carry, and options are left out until nearly
 // every choice of two options (in two rows) still finds videos: a few empty
-// combinations stay, so a filter can also come up empty.
+// combinations stay, so a filter can also come up empty. The year row is the
+// exception: it offers every year the library's videos have, newest first,
+// as a catalogue's year row does.
 import type { VodSeed } from './catalogue.js';
 
 export const FACET_NAMES = ['class', 'area', 'lang', 'year', 'star', 'director', 'state', 'version'] as const;
@@ -13,7 +15,9 @@ export interface FacetRow {
 }
 
 /** How many options a row starts from, before sparse ones are dropped. */
-const START: Record<FacetName, number> = { class: 8, area: 6, lang: 5, year: 8, star: 6, director: 5, state: 4, version: 6 };
+const START: Record<FacetName, number> = { class: 8, area: 6, lang: 5, year: Infinity, star: 6, director: 5, state: 4, version: 6 };
+/** Rows kept whole: not thinned for empty combinations. */
+const WHOLE: ReadonlySet<FacetName> = new Set(['year']);
 /** A row with fewer options than this is left out. */
 const MIN_OPTIONS = 2;
 /** The share of empty two-option combinations the rows may keep. */
@@ -85,6 +89,8 @@ export function curatedFacets(vods: readonly VodSeed[]): FacetRow[] {
   }
   const rowSize = (row: FacetName) => options.filter((o) => o.row === row).length;
   options = options.filter((o) => rowSize(o.row) >= MIN_OPTIONS);
+  const whole = options.filter((o) => WHOLE.has(o.row));
+  options = options.filter((o) => !WHOLE.has(o.row));
 
   // Drop the option that takes part in most empty combinations until few are left.
   for (;;) {
@@ -100,6 +106,7 @@ export function curatedFacets(vods: readonly VodSeed[]): FacetRow[] {
     if (rowSize(worst.row) < MIN_OPTIONS) options = options.filter((o) => o.row !== worst.row);
   }
 
+  options.push(...whole);
   const rows: FacetRow[] = [];
   for (const name of FACET_NAMES) {
     const texts = options.filter((o) => o.row === name).map((o) => o.text);

@@ -127,7 +127,8 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
     template: 'vodBigSmall',
     titlebar: { title, title_color: '#ffffff' },
     styles: boxStyles({}),
-    vodbox: { vod_id: vod.id, big_pic_url: bgArt(`${key}-bg-big`, 750, 748, ...colours), small_pic_url: thumb(vod.id) },
+    // The large picture is a scene of its own (not a bare gradient), so no empty band shows above the small one.
+    vodbox: { vod_id: vod.id, big_pic_url: bgArt(`${key}-big`, 750, 748, ...colours), small_pic_url: thumb(vod.id) },
     batch: 1,
     pool: [vod.id],
   });
@@ -138,8 +139,9 @@ function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
     titlebar: titlebar('', 0),
     styles: { background: 'transparent', styles: {}, background_image: { light_image: '', dark_image: '' } },
     vodbox: {
-      light_image_url: promoArt(`${key}-light`, 750, height * 2, title, hslToHex(hue, 70, 50)),
-      dark_image_url: promoArt(`${key}-dark`, 750, height * 2, title, hslToHex(hue, 55, 30)),
+      // Drawn at twice the box (750 × image_height rpx), so the picture fills the width at its own ratio.
+      light_image_url: promoArt(`${key}-light`, 1500, height * 2, title, hslToHex(hue, 70, 50)),
+      dark_image_url: promoArt(`${key}-dark`, 1500, height * 2, title, hslToHex(hue, 55, 30)),
       image_height: height,
       skip_type: skipType,
       skip_content: skipContent,
@@ -447,10 +449,16 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
     let moduleId = 1000;
     for (const p of pages) {
       page.run(p.id, p.name, p.pageType, JSON.stringify(p.style));
+      // A row of a page does not open on cards an earlier row already shows:
+      // its pool puts the cards not shown yet first (in their order).
+      const shown = new Set<number>();
       p.modules.forEach((m, mi) => {
         moduleId++;
         mod.run(moduleId, p.id, mi, m.template, JSON.stringify(m.titlebar), JSON.stringify(m.styles), JSON.stringify(m.vodbox), m.batch);
-        [...new Set(m.pool)].forEach((vodId, vi) => modVod.run(moduleId, vi, vodId));
+        const pool = [...new Set(m.pool)];
+        const ordered = [...pool.filter((id) => !shown.has(id)), ...pool.filter((id) => shown.has(id))];
+        ordered.slice(0, m.batch).forEach((id) => shown.add(id));
+        ordered.forEach((vodId, vi) => modVod.run(moduleId, vi, vodId));
       });
     }
 

@@ -1,4 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small page stand-ins for the router */
+import { readableOn } from '@/common/contrast';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -137,7 +138,9 @@ describe('tabbar', () => {
     expect(items(w).map((b) => b.attributes('aria-current'))).toEqual([undefined, 'page', undefined]);
     expect(items(w).map((b) => b.text())).toEqual(['首页', '发现', '我的']);
     await eventually(() => expect(alive()).toEqual(['discovery_enter']));
-    expect(items(w)[1]!.attributes('style')).toContain('color: #50b042');
+    // The default green, darkened until it reads on the light bar (4.5:1).
+    expect(items(w)[1]!.attributes('style')).toContain(`color: ${readableOn('#50b042', '#fbfbfb')}`);
+    expect(readableOn('#50b042', '#fbfbfb')).not.toBe('#50b042');
     expect(items(w)[0]!.attributes('style')).toContain('color: #1f1f1f');
     expect(stillSrc(w, 0)).toContain('home-dark');
     expect(stillSrc(w, 2)).toContain('mine-dark');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIGHT } from '@/store/palette';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -280,7 +281,7 @@ describe('look', () => {
     expect(content).toContain('background-color: #fafafa');
     expect(content).toContain('border-radius: 12px');
     expect(w.find('.vod-card__name').attributes('style')).toContain('#3b1f2b');
-    expect(w.find('.vod-card__sub').attributes('style')).toContain('#a8a8a8');
+    expect(w.find('.vod-card__sub').attributes('style')).toContain(LIGHT.secondary_text);
     expect(w.find('.vod-card__corner').text()).toBe('8.1');
     expect(w.find('.vod-card__corner').classes()).toContain('is-score');
   });

@@ -100,3 +100,17 @@ export function choosePopupAd(list: readonly HomePopupAd[], pick: () => number =
     ad_type: Number.isFinite(adType) ? adType : '',
   };
 }
+
+/** Storage key: the day (on the phone's calendar) the pop-up advertisement last showed. */
+export const POPUP_DAY_KEY = 'home_popup_day';
+
+/** A day on the phone's calendar, as "2027-01-02". */
+export function calendarDay(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The pop-up shows once a day: not again on a day it has shown (any stored value that is no day counts as none). */
+export function popupDue(lastShown: unknown, today: string): boolean {
+  return lastShown !== today;
+}

@@ -99,6 +99,7 @@ beforeEach(() => {
   resource.calls = 0;
   cache = new ExpiringCache(storage);
   for (const k of cache.keys()) cache.remove(k);
+  storage.remove('home_popup_day');
   globalData.simpleCache = cache;
   cache.put('app_config', { homeTopNavLogo: '/media/logo.svg', hotSearchWords: '庆余年,繁花,漫长的季节' });
   cache.put('user_resource', { homeTopNavV2: TABS });
@@ -111,6 +112,14 @@ afterEach(() => {
   setRouter(undefined);
   vi.useRealTimers();
 });
+
+/** The app goes away (a new start follows with the same storage). */
+function restart(): void {
+  wrapper?.unmount();
+  wrapper = undefined;
+  r?.destroy();
+  setRouter(undefined);
+}
 
 async function boot(): Promise<void> {
   await bootRouter();
@@ -307,6 +316,26 @@ describe('home pop-up advertisement', () => {
     r.back(1);
     await settle();
     expect(home().find('[data-testid="home-popup-ad"]').exists()).toBe(false);
+  });
+
+  it('shows once a day: a second start the same day shows nothing, the next day it shows again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 0, 2, 23, 50) });
+    try {
+      cache.put('home_popup_ad', [ad({})]);
+      await boot();
+      expect(home().find('[data-testid="home-popup-ad"]').exists()).toBe(true);
+      expect(home().get('.home').attributes('data-popup')).toBe('shown');
+      restart();
+      await boot();
+      expect(home().find('[data-testid="home-popup-ad"]').exists()).toBe(false);
+      expect(home().get('.home').attributes('data-popup')).toBe('seen');
+      restart();
+      vi.setSystemTime(new Date(2027, 0, 3, 0, 5));
+      await boot();
+      expect(home().find('[data-testid="home-popup-ad"]').exists()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes on a tap of the overlay', async () => {

@@ -4,6 +4,8 @@ import {
   cardRows,
   chipsOf,
   chooseOption,
+  choicesText,
+  readChoices,
   choiceKey,
   filterRecord,
   initialChoices,
@@ -119,5 +121,35 @@ describe('paging: two cards to a row', () => {
     const cards = Array.from({ length: n }, (_, i) => i);
     expect(cardRows(cards).map((r) => r.length)).toEqual(sizes);
     expect(cardRows(cards).flat()).toEqual(cards);
+  });
+});
+
+describe('choices kept in the address', () => {
+  const items = [
+    { name: 'class', value: '动作,喜剧' },
+    { name: 'year', value: '2024,2023' },
+  ];
+
+  it('round-trips the restricting choices; the all-options keep nothing', () => {
+    const c = tap(['class', '喜剧'], ['year', '2023']);
+    const text = choicesText(c);
+    expect(text).toBe('{"class":"喜剧","year":"2023"}');
+    expect(filterRecord(readChoices(text, items))).toEqual(filterRecord(c));
+    expect(choicesText(tap(['class', '喜剧'], ['class', '全部类别']))).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{class:'],
+    ['a list', '["喜剧"]'],
+    ['a text that is no option', '{"class":"恐怖"}'],
+    ['a facet the library lacks', '{"area":"日本"}'],
+    ['a number', '{"year":2023}'],
+    ['nothing', undefined],
+  ])('%s is left out: no restriction', (_n, text) => {
+    expect(filterRecord(readChoices(text, items))).toEqual(NONE);
+  });
+
+  it('keeps the valid part of a half-valid address', () => {
+    expect(filterRecord(readChoices('{"class":"动作","year":"1999"}', items))).toEqual({ ...NONE, class: '动作' });
   });
 });

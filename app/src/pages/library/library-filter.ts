@@ -153,3 +153,41 @@ export function cardRows<T>(list: readonly T[]): T[][] {
   for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
   return rows;
 }
+
+/**
+ * The choices as the address keeps them (a reload opens the same filters):
+ * the chosen text of each facet that restricts, as JSON by facet name;
+ * undefined when nothing restricts.
+ */
+export function choicesText(c: Choices): string | undefined {
+  const kept: Record<string, string> = {};
+  for (const f of FACETS) {
+    const text = c.chosen[f.name];
+    if (text !== undefined && text !== f.allText) kept[f.name] = text;
+  }
+  return Object.keys(kept).length ? JSON.stringify(kept) : undefined;
+}
+
+/**
+ * The choices an address names, for a library with these facet rows: only a
+ * facet the library has, with a text among its options, is taken; anything
+ * else (a hand-edited address, options that have changed) is left out.
+ */
+export function readChoices(text: string | undefined, items: readonly FacetItem[]): Choices {
+  let c = initialChoices();
+  if (!text) return c;
+  let asked: unknown;
+  try {
+    asked = JSON.parse(text);
+  } catch {
+    return c;
+  }
+  if (!asked || typeof asked !== 'object' || Array.isArray(asked)) return c;
+  for (const item of items) {
+    const facet = facetOf(item.name);
+    const want = facet ? (asked as Record<string, unknown>)[facet.name] : undefined;
+    if (!facet || typeof want !== 'string') continue;
+    if (chipsOf(item, c).some((chip) => chip.text === want)) c = chooseOption(c, facet.name, want);
+  }
+  return c;
+}

@@ -59,6 +59,7 @@ beforeEach(() => {
   cache = new ExpiringCache(storage);
   for (const k of cache.keys()) cache.remove(k);
   storage.remove('is_dark');
+  storage.remove('theme_follow_system');
   nav.calls.length = 0;
   nav.relaunch.mockClear();
   nav.switchTab.mockClear();
@@ -156,7 +157,7 @@ describe('splash launch', () => {
     expect(darkWhenAdsStarted).toBe(false);
     expect(store.is_dark).toBe(true);
     expect(store.main_text).toBe('#e6e8e8');
-    expect(store.skin).toContain('--placeholder-text:#727272');
+    expect(store.skin).toContain('--placeholder-text:#9a9a9a');
   });
 
   it('failing fetches neither stop the flow nor escape as unhandled rejections', async () => {

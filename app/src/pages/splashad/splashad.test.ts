@@ -174,6 +174,21 @@ describe('splash advertisement page', () => {
     expect(useAppStore().public).toMatchObject({ page_name: 'splashad', splash_ad_id: 7 });
   });
 
+  it('"跳过" counts down the seconds until the page leads on', async () => {
+    cache.put('splash_ad', [ad({ ad_skip_type: 4 })]);
+    await boot();
+    const count = () => skip().find('.splashad__count');
+    expect(count().text()).toBe('5');
+    expect(skip().attributes('aria-label')).toBe('跳过，5秒后自动进入');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(count().text()).toBe('4');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(count().text()).toBe('2');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(at()).toEqual(['pages/home/home']);
+  });
+
   it('"跳过" before 5000 ms reports the user action and opens the home tab once, with no exposure', async () => {
     cache.put('splash_ad', [ad()]);
     await boot();

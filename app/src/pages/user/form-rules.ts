@@ -39,3 +39,30 @@ export function fieldMessage(field: RegisterField, form: RegisterForm): string {
   }
   return '';
 }
+
+/** The first field whose rules fail, with its message (the form's order), or undefined when all pass. */
+export function firstBroken(form: RegisterForm): { field: RegisterField; message: string } | undefined {
+  for (const field of Object.keys(registerRules) as RegisterField[]) {
+    const message = fieldMessage(field, form);
+    if (message) return { field, message };
+  }
+  return undefined;
+}
+
+/**
+ * The failure toast of a sign-in or registration: it names the service's
+ * reason when the service gave one ("注册失败：用户名已被占用"), else the
+ * page's own words.
+ */
+export function failureText(action: '登录' | '注册', reason: string): string {
+  const why = reason.trim();
+  if (why) return `${action}失败：${why}`;
+  return action === '注册' ? '注册失败，请重试' : '登录失败';
+}
+
+/** The field a refusal of the service is about, to show it under that field too. */
+export function refusedField(reason: string): RegisterField | undefined {
+  if (reason.includes('用户名') || reason.includes('账号')) return 'username';
+  if (reason.includes('密码')) return 'password';
+  return undefined;
+}

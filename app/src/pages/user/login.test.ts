@@ -129,7 +129,7 @@ describe('login page', () => {
     svc.on('/api/v1/user/login', { record: { code: 1, msg: '密码错误' } });
     await fill(w, 'alice01', PASSWORD);
     await submit(w);
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe('登录失败'));
+    await vi.waitFor(() => expect(toasts.at(-1)).toBe('登录失败：密码错误'));
     await storage.flush();
     const stored = JSON.stringify(storage.keys().map((k) => [k, storage.get(k)]));
     expect(stored).not.toContain(PASSWORD);
@@ -138,7 +138,7 @@ describe('login page', () => {
   });
 
   it.each([
-    ['a refusal shows the service message, then "登录失败"', { record: { code: 1, msg: '用户名或密码错误' } }, ['用户名或密码错误', '登录失败']],
+    ['a refusal shows the service message, then "登录失败" naming it', { record: { code: 1, msg: '用户名或密码错误' } }, ['用户名或密码错误', '登录失败：用户名或密码错误']],
     ['a status other than 200', { status: 502, raw: '' }, ['网络连接失败，请稍后重试', '登录失败']],
     ['an unreadable answer', { raw: 'garbled' }, ['登录失败']],
   ])('%s', async (_n, reply, expected) => {
@@ -181,5 +181,31 @@ describe('login page', () => {
     const w = mount(Login);
     expect(w.classes('is-dark')).toBe(dark);
     expect(w.attributes('style')).toContain('--main-text');
+  });
+});
+
+describe('login page extras', () => {
+  it('the show-password control unmasks the password and masks it again', async () => {
+    const w = mount(Login);
+    const eye = w.get('button[aria-controls="login-password"]');
+    expect(w.get('#login-password').attributes('type')).toBe('password');
+    await eye.trigger('click');
+    expect(w.get('#login-password').attributes('type')).toBe('text');
+    expect(eye.attributes('aria-pressed')).toBe('true');
+    await eye.trigger('click');
+    expect(w.get('#login-password').attributes('type')).toBe('password');
+  });
+
+  it.each([
+    ['《用户协议》', '用户协议', '/legal/terms'],
+    ['《隐私政策》', '隐私政策', '/legal/privacy'],
+  ])('%s opens the service\'s page in the in-app web page, titled', async (text, title, path) => {
+    const w = mount(Login);
+    const link = w.findAll('button').find((b) => b.text() === text);
+    await link!.trigger('click');
+    const target = nav.open.mock.calls.at(-1)?.[0] as { path: string; query: { title: string; url: string } };
+    expect(target.path).toBe('/pages/web/web');
+    expect(target.query.title).toBe(title);
+    expect(new URL(target.query.url).pathname).toBe(path);
   });
 });

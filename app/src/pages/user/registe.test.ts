@@ -114,7 +114,7 @@ describe('registration page', () => {
     expect(nav.redirect).toHaveBeenCalledWith('/pages/user/login');
   });
 
-  it('a four-character account shows its message under the field, and "注册" still sends the request', async () => {
+  it('a four-character account shows its message under the field as it is typed', async () => {
     const w = mount(Registe);
     await fill(w, 'abcd', PASSWORD);
     expect(message(w, 'registe-account')).toBe('');
@@ -124,11 +124,24 @@ describe('registration page', () => {
     // typing on updates the message
     await w.get('#registe-account').setValue('abcde');
     expect(message(w, 'registe-account')).toBe('');
-    await w.get('#registe-account').setValue('abcd');
+  });
+
+  // The service never sees the confirmation: a form the rules refuse is not
+  // sent, and the toast says which rule it broke.
+  it.each([
+    ['a four-character account', 'abcd', PASSWORD, PASSWORD, '用户名长度在5～20个字符之间', 'registe-account'],
+    ['a seven-character password', 'newbie', '1234567', '1234567', '密码长度不小于8位', 'registe-password'],
+    ['two different passwords', 'newbie', PASSWORD, `${PASSWORD}x`, '两次密码输入不一致', 'registe-confirm'],
+  ])('%s: no request, the toast and the field name the reason', async (_n, name, pwd, again, reason, id) => {
+    const w = mount(Registe, { attachTo: document.body });
+    await fill(w, name, pwd, again);
     await submit(w);
-    await vi.waitFor(() => expect(paths()).toContain(REGISTE));
-    expect(svc.received[0]!.record).toMatchObject({ username: 'abcd', password: PASSWORD, group: 2 });
-    await vi.waitFor(() => expect(paths()).toHaveLength(7));
+    await flushPromises();
+    expect(toasts).toEqual([reason]);
+    expect(message(w, id)).toBe(reason);
+    expect(document.activeElement?.id).toBe(id);
+    expect(svc.received).toEqual([]);
+    w.unmount();
   });
 
   it('the confirmation follows the password', async () => {
@@ -186,16 +199,38 @@ describe('registration page', () => {
     expect(JSON.stringify(logLines())).not.toContain(PASSWORD);
   });
 
-  it('a refused registration shows the service message, then "注册失败，请重试", and signs nobody in', async () => {
-    svc.on(REGISTE, { record: { code: 1, msg: '用户名已存在' } });
+  it('a refused registration names the service\'s reason in its failure toast and under the field, and signs nobody in', async () => {
+    svc.on(REGISTE, { record: { code: 1, msg: '用户名已被占用' } });
     const w = mount(Registe);
     await fill(w, 'newbie', PASSWORD);
     await submit(w);
-    await vi.waitFor(() => expect(toasts).toEqual(['用户名已存在', '注册失败，请重试']));
+    await vi.waitFor(() => expect(toasts).toEqual(['用户名已被占用', '注册失败：用户名已被占用']));
     await flushPromises();
+    expect(message(w, 'registe-account')).toBe('用户名已被占用');
     expect(paths()).toEqual([REGISTE]);
     expect(nav.switchTab).not.toHaveBeenCalled();
     expect(w.get('button[type=submit]').attributes('aria-busy')).toBe('false');
+  });
+
+  it('a registration that gets no answer keeps "注册失败，请重试"', async () => {
+    svc.on(REGISTE, { raw: 'garbled' });
+    const w = mount(Registe);
+    await fill(w, 'newbie', PASSWORD);
+    await submit(w);
+    await vi.waitFor(() => expect(toasts).toEqual(['注册失败，请重试']));
+  });
+
+  it('the show-password control unmasks and masks each password field', async () => {
+    const w = mount(Registe);
+    const eyes = w.findAll('button[aria-controls]');
+    expect(eyes.map((b) => b.attributes('aria-controls'))).toEqual(['registe-password', 'registe-confirm']);
+    expect(w.get('#registe-password').attributes('type')).toBe('password');
+    await eyes[0]!.trigger('click');
+    expect(w.get('#registe-password').attributes('type')).toBe('text');
+    expect(eyes[0]!.attributes('aria-label')).toBe('隐藏密码');
+    expect(w.get('#registe-confirm').attributes('type')).toBe('password');
+    await eyes[0]!.trigger('click');
+    expect(w.get('#registe-password').attributes('type')).toBe('password');
   });
 
   it('an accepted registration whose sign-in fails asks the user to sign in', async () => {

@@ -3,7 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 
 const toasts: string[] = [];
 const loading: string[] = [];
+// What the confirmation dialog asked, and what the user answers.
+const asked = vi.hoisted(() => ({ contents: [] as string[], answer: true }));
 vi.mock('@/platform/ui', () => ({
+  confirm: (o: { content: string }) => (asked.contents.push(o.content), Promise.resolve(asked.answer)),
   toast: (m: string) => toasts.push(m),
   showLoading: (t: string) => loading.push(t),
   hideLoading: () => loading.push('hidden'),
@@ -44,6 +47,8 @@ signedIn(USER, { app_config: { vipGroupID: 3, cardUrl: 'https://example.com/卡 
 beforeEach(() => {
   svc.on('/api/v1/user/user_info', { record: { code: 0, data: CACHED_INFO } });
   toasts.length = 0;
+  asked.contents.length = 0;
+  asked.answer = true;
   loading.length = 0;
   opened.length = 0;
   svc.on('/api/v1/vip/vip_dangwei_info', { record: { code: 0, data: TIERS } });
@@ -103,6 +108,18 @@ describe('membership page', () => {
     w.unmount();
   });
 
+  it('points are spent only after the user confirms: declined, nothing is sent', async () => {
+    asked.answer = false;
+    const w = mount(Vip);
+    await vi.waitFor(() => expect(w.findAll('.vip__tier').length).toBe(3));
+    await button(w, '立即兑换').trigger('click');
+    await flushPromises();
+    expect(asked.contents).toHaveLength(1);
+    expect(sent('/api/v1/vip/vip_exchange')).toHaveLength(0);
+    expect(loading).not.toContain('兑换中...');
+    w.unmount();
+  });
+
   it('the third tier chosen is the one exchanged; one exchange per tap while it is on its way', async () => {
     svc.on('/api/v1/vip/vip_exchange', {
       record: { code: 0, data: { user_group: 3, user_group_name: 'VIP会员', vip_end_time: '2027-03-01 09:00:00', user_points: 100 } },
@@ -116,6 +133,9 @@ describe('membership page', () => {
     await button(w, '立即兑换').trigger('click');
     await vi.waitFor(() => expect(toasts).toContain('兑换成功'));
     expect(sent('/api/v1/vip/vip_exchange')).toHaveLength(1);
+    // Asked once, naming the tier and its price.
+    expect(asked.contents).toHaveLength(1);
+    expect(asked.contents[0]).toMatch(/使用 \d+ 积分兑换「.+」/);
     expect(sent('/api/v1/vip/vip_exchange')[0]?.record).toMatchObject({ exType: 0, groupId: 3, dangwei_type: 'quarter' });
     await flushPromises();
     expect(w.get('[data-testid=vip-info]').text()).toBe('VIP会员 2027-03-01 09:00:00');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LockScreenControls, ScreenWakeLock } from './device';
+import { FullScreen, LockScreenControls, promptCast, ScreenWakeLock, togglePictureInPicture } from './device';
 
 function fakeWakeLock() {
   const log: string[] = [];
@@ -115,5 +115,55 @@ describe('LockScreenControls', () => {
     expect([session.playbackState, session.setPositionState.mock.calls[0]?.[0]]).toEqual(['playing', { duration: 1440, position: 12, playbackRate: 1.5 }]);
     controls.release();
     expect([handlers.size, session.metadata, session.playbackState]).toEqual([0, null, 'none']);
+  });
+});
+
+describe('what the browser refuses is told to the caller', () => {
+  const refusal = (name: string) => Object.assign(new Error(name), { name });
+
+  it('full screen refused by the browser, or not offered at all, enters nothing and says so', async () => {
+    const box = document.createElement('div');
+    const video = document.createElement('video');
+    box.requestFullscreen = vi.fn(() => Promise.reject(refusal('TypeError')));
+    const full = new FullScreen(box, video, () => undefined);
+    await expect(full.toggle()).resolves.toBe(false);
+    expect(box.requestFullscreen).toHaveBeenCalledOnce();
+    full.release();
+
+    const bare = document.createElement('div') as HTMLDivElement & { requestFullscreen?: unknown };
+    Object.defineProperty(bare, 'requestFullscreen', { value: undefined });
+    const none = new FullScreen(bare, document.createElement('video'), () => undefined);
+    await expect(none.enter()).resolves.toBe(false);
+    none.release();
+  });
+
+  it('full screen granted reports success', async () => {
+    const box = document.createElement('div');
+    box.requestFullscreen = vi.fn(() => Promise.resolve());
+    const full = new FullScreen(box, document.createElement('video'), () => undefined);
+    await expect(full.enter()).resolves.toBe(true);
+    full.release();
+  });
+
+  it('picture-in-picture refused resolves false, granted true', async () => {
+    const video = document.createElement('video');
+    video.requestPictureInPicture = vi.fn(() => Promise.reject(refusal('NotAllowedError')));
+    await expect(togglePictureInPicture(video)).resolves.toBe(false);
+    video.requestPictureInPicture = vi.fn(() => Promise.resolve({} as PictureInPictureWindow));
+    await expect(togglePictureInPicture(video)).resolves.toBe(true);
+  });
+
+  it.each([
+    ['NotFoundError', 'no-device'],
+    ['NotSupportedError', 'unsupported'],
+    ['InvalidStateError', 'unsupported'],
+    ['NotAllowedError', 'closed'],
+    ['AbortError', 'closed'],
+    ['InvalidAccessError', 'refused'],
+    ['SecurityError', 'refused'],
+  ])('a cast prompt failing with %s ends as %s', async (name, outcome) => {
+    const video = document.createElement('video');
+    Object.defineProperty(video, 'remote', { value: { prompt: () => Promise.reject(refusal(name)) } });
+    await expect(promptCast(video)).resolves.toBe(outcome);
   });
 });

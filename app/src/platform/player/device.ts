@@ -186,27 +186,36 @@ export class FullScreen {
     );
   }
 
-  async enter(): Promise<void> {
+  /** False when the browser refuses full screen or has none. */
+  async enter(): Promise<boolean> {
     const box = this.box as HTMLElement & { webkitRequestFullscreen?: () => void };
-    if (typeof box.requestFullscreen === 'function') {
+    if (typeof box.requestFullscreen === 'function' && document.fullscreenEnabled !== false) {
       try {
         await box.requestFullscreen({ navigationUI: 'hide' });
       } catch (err) {
         debugLog(SRC, 'full screen refused', err);
-        return;
+        return false;
       }
       const orientation = screen.orientation as LockableOrientation | undefined;
       await orientation?.lock?.('landscape').catch(() => {
         /* not allowed here (desktop, or the browser refuses) */
       });
-      return;
+      return true;
     }
     if (typeof box.webkitRequestFullscreen === 'function') {
       box.webkitRequestFullscreen();
-      return;
+      return true;
     }
     // iPhone Safari: only the video itself goes full screen, with the system's controls.
-    (this.video as WebkitVideo).webkitEnterFullscreen?.();
+    const video = this.video as WebkitVideo;
+    if (typeof video.webkitEnterFullscreen !== 'function') return false;
+    try {
+      video.webkitEnterFullscreen();
+      return true;
+    } catch (err) {
+      debugLog(SRC, 'full screen refused', err);
+      return false;
+    }
   }
 
   async exit(): Promise<void> {
@@ -225,8 +234,11 @@ export class FullScreen {
     else (this.video as WebkitVideo).webkitExitFullscreen?.();
   }
 
-  toggle(): Promise<void> {
-    return this.isFull ? this.exit() : this.enter();
+  /** False when entering full screen was refused. */
+  async toggle(): Promise<boolean> {
+    if (!this.isFull) return this.enter();
+    await this.exit();
+    return true;
   }
 
   release(): void {
@@ -243,12 +255,15 @@ export function pictureInPictureAvailable(video: HTMLVideoElement | undefined): 
   return !!video && document.pictureInPictureEnabled === true && typeof video.requestPictureInPicture === 'function' && !video.disablePictureInPicture;
 }
 
-export async function togglePictureInPicture(video: HTMLVideoElement): Promise<void> {
+/** False when the browser refused to enter (or leave) picture-in-picture. */
+export async function togglePictureInPicture(video: HTMLVideoElement): Promise<boolean> {
   try {
     if (document.pictureInPictureElement === video) await document.exitPictureInPicture();
     else await video.requestPictureInPicture();
+    return true;
   } catch (err) {
     debugLog(SRC, 'picture-in-picture refused', err);
+    return false;
   }
 }
 
@@ -265,7 +280,7 @@ export function castAvailable(video: HTMLVideoElement | undefined): boolean {
   return !!video && 'remote' in video && !!(video as HTMLVideoElement & { remote?: RemotePlaybackLike }).remote && !video.disableRemotePlayback;
 }
 
-export type CastOutcome = 'shown' | 'closed' | 'no-device' | 'unsupported';
+export type CastOutcome = 'shown' | 'closed' | 'no-device' | 'unsupported' | 'refused';
 
 /** Shows the browser's cast prompt and says how it ended. */
 export async function promptCast(video: HTMLVideoElement): Promise<CastOutcome> {
@@ -279,6 +294,9 @@ export async function promptCast(video: HTMLVideoElement): Promise<CastOutcome> 
     const name = err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '';
     if (name === 'NotFoundError') return 'no-device';
     if (name === 'NotSupportedError' || name === 'InvalidStateError') return 'unsupported';
-    return 'closed';
+    // The user closed the chooser (NotAllowedError) or it was taken away (AbortError).
+    if (name === 'NotAllowedError' || name === 'AbortError') return 'closed';
+    // Anything else (InvalidAccessError: no user gesture, a policy): the browser said no.
+    return 'refused';
   }
 }

@@ -33,6 +33,19 @@ export function usePageRoute(): PageRoute {
   };
 }
 
+/**
+ * Keeps the calling page's own choices (a sub-tab, filters) in its address,
+ * so a reload opens it with them; its query on the next load holds them.
+ * Call it from the page's setup; it returns the function that writes.
+ */
+export function useKeepInAddress(): (values: Readonly<Record<string, string | undefined>>) => void {
+  const page = currentPage();
+  const owner = inject(ROUTER_KEY, null) ?? getRouter();
+  return (values) => {
+    if (page && owner) owner.keepQuery(page, values);
+  };
+}
+
 /** Sets the title of the standard navigation bar of the calling page (or of the top page). */
 export function setNavigationBarTitle(title: string): void {
   const page = currentPage() ?? getRouter()?.top.value;

@@ -28,5 +28,5 @@ export { createRouter, type RouterOptions } from './stack';
 export { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from './lifecycle';
 export { ROUTER_KEY } from './context';
 export { APP_NAME, followDocumentTitle, pageTitle } from './title';
-export { PageHost, setNavigationBarTitle, usePageRoute, type PageRoute } from './host';
+export { PageHost, setNavigationBarTitle, useKeepInAddress, usePageRoute, type PageRoute } from './host';
 export { back, currentRoute, getRouter, holdBack, installRouter, open, pageStack, prefetchRoute, redirect, relaunch, setRouter, switchTab } from './app-router';

@@ -537,6 +537,30 @@ describe('route queries', () => {
     expect(history.current().url).toBe('pages/a/a?url=https%3A%2F%2Fe.com%2F&b=%26&2=x');
   });
 
+  it('a page keeps its own choices in its address: the entry is replaced, a restart opens it with them', async () => {
+    await boot();
+    router.open('/pages/a/a?x=1&y=2');
+    await settle();
+    const entries = history.entries.length;
+    router.keepQuery(router.top.value!, { tab: '话题', x: undefined, y: '3' });
+    await settle();
+    expect(history.entries).toHaveLength(entries);
+    expect(history.current().url).toBe('pages/a/a?y=3&tab=%E8%AF%9D%E9%A2%98');
+    expect(router.currentRoute()?.query).toEqual({ y: '3', tab: '话题' });
+    // A page under the top one keeps the values but leaves the address alone.
+    const under = router.top.value!;
+    router.open('/pages/a/sub/b');
+    await settle();
+    router.keepQuery(under, { y: '4' });
+    await settle();
+    expect(history.current().url).toBe('pages/a/sub/b');
+    router.destroy();
+    wrapper?.unmount();
+    // The address after a reload.
+    await boot(new FakeHistory('pages/a/a?y=3&tab=%E8%AF%9D%E9%A2%98'));
+    expect(router.currentRoute()).toEqual({ route: 'pages/a/a', query: { y: '3', tab: '话题' } });
+  });
+
   it('a string address is taken as built and decoded once', async () => {
     await boot();
     router.open('/pages/a/a?vid=12&from=splashad&fromtagname=闪屏广告&enc=%25E4&p=50%');

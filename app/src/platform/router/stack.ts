@@ -501,9 +501,35 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
 
   const info = (p: PageRecord): RouteInfo => ({ route: p.route, query: p.query });
 
+  /**
+   * Keeps a page's own choices in its address (a reload opens it with them):
+   * the values replace those of its query (undefined removes one) and, while
+   * it is the top page, its history entry is replaced. Nothing opens or shows.
+   */
+  function keepQuery(page: PageRecord, values: Readonly<Record<string, string | undefined>>): void {
+    if (page.closed) return;
+    const query: Record<string, string> = { ...page.query };
+    const order = [...page.queryOrder];
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) {
+        delete query[k];
+        const at = order.indexOf(k);
+        if (at >= 0) order.splice(at, 1);
+      } else {
+        if (!Object.hasOwn(query, k)) order.push(k);
+        query[k] = v;
+      }
+    }
+    const rec = page as { query: PageRecord['query']; queryOrder: PageRecord['queryOrder'] };
+    rec.query = Object.freeze(query);
+    rec.queryOrder = Object.freeze(order);
+    if (page === topPage()) hist({ kind: 'replace', state: stateAt(topIdx()), url: urlOf(page) });
+  }
+
   return {
     routes,
     start,
+    keepQuery,
     open,
     redirect,
     relaunch,

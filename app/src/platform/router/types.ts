@@ -98,6 +98,8 @@ export interface Router {
   back(delta?: number, opts?: NavOptions): boolean;
   /** Loads a route's page ahead of its opening (its code), so the opening does not wait for it. */
   prefetch(target: RouteTarget): void;
+  /** Keeps values in a page's address (its history entry is replaced while it is on top); undefined removes one. */
+  keepQuery(page: PageRecord, values: Readonly<Record<string, string | undefined>>): void;
   currentRoute(): RouteInfo | undefined;
   pageStack(): RouteInfo[];
   /** Pages to draw, in a stable order (creation), with their stacking. */

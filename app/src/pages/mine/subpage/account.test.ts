@@ -54,8 +54,8 @@ async function openRow(w: ReturnType<typeof mount>, label: string): Promise<void
 describe('account page', () => {
   it('shows the ids of the stored record', () => {
     const w = mount(Account, { attachTo: document.body });
-    expect(w.text()).toContain('uid: 8');
-    expect(w.text()).toContain('user_name: alice01');
+    expect(w.text()).toContain('用户ID：8');
+    expect(w.text()).toContain('用户名：alice01');
     w.unmount();
   });
 

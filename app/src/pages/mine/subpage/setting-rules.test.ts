@@ -33,6 +33,7 @@ describe('kept keys', () => {
     ['user_info', true],
     ['cache:user_info', true],
     ['is_dark', true],
+    ['theme_follow_system', true],
     ['cache:skip_first', true],
     ['searchList', false],
     ['cache:searchList', false],

@@ -9,11 +9,11 @@ import { PLATFORM_KEYS, type ClearResult } from '@/platform/runtime';
 const PLATFORM_KEEP = new Set(PLATFORM_KEYS);
 
 /** Kept by the cache clearing and the sign-out (as stored values and as cache entries). */
-export const KEPT_KEYS: readonly string[] = ['app_config', 'user_info', 'is_dark', 'skip_first'];
+export const KEPT_KEYS: readonly string[] = ['app_config', 'user_info', 'is_dark', 'skip_first', 'theme_follow_system'];
 
 /**
  * True for a storage key that clearing and sign-out leave alone. Besides the
- * four kept keys, a user's list changes that the service has not taken yet
+ * kept keys (the theme choice among them), a user's list changes that the service has not taken yet
  * stay: they are the user's, not a cache, and go out at that user's next sign-in.
  */
 export function isKeptKey(key: string): boolean {

@@ -3,7 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 
 const toasts: string[] = [];
-vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m), showLoading: vi.fn(), hideLoading: vi.fn() }));
+const asked = vi.hoisted(() => ({ count: 0, answer: true }));
+vi.mock('@/platform/ui', () => ({
+  toast: (m: string) => toasts.push(m),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirm: () => (asked.count++, Promise.resolve(asked.answer)),
+}));
 vi.mock('@/platform/lottie', () => ({
   prefersReducedMotion: () => true,
   loadLottie: async () => ({ destroy: vi.fn(), playSegment: vi.fn(), show: vi.fn() }),
@@ -86,9 +92,22 @@ describe('settings', () => {
     w.unmount();
   });
 
+  it('sign-out asks first; declined, the user stays signed in', async () => {
+    asked.answer = false;
+    const w = mount(Setting);
+    await row(w, '退出登录').trigger('click');
+    await flushPromises();
+    expect(asked.count).toBe(1);
+    expect(useAppStore().is_login).toBe(true);
+    expect(nav.relaunch).not.toHaveBeenCalled();
+    asked.answer = true;
+    w.unmount();
+  });
+
   it('sign-out signs out, keeps the kept keys and relaunches at the login page', async () => {
     const w = mount(Setting);
     await row(w, '退出登录').trigger('click');
+    await flushPromises();
     expect(useAppStore().is_login).toBe(false);
     expect(nav.relaunch).toHaveBeenCalledWith('/pages/user/login');
     const keys = storage.keys();

@@ -5,7 +5,7 @@ import type { CollectionEntry, VodCard, VodInfo } from '@/common/types';
 import type { VideoEvents } from '@/common/video-bus';
 import { EventChannel } from '@/platform/events';
 import { KeyValueStorage } from '@/platform/storage';
-import { createPlayPage, LOADING_CLEAR_MS, type PlayPageDeps } from './load';
+import { createPlayPage, type PlayPageDeps } from './load';
 import { createPageEvents, DOWNLOAD_ROUTE, LIKE_TOAST, RATE_FAILED, RATED } from './page_event';
 
 const ep = (n: number) => ({ name: `第${n}集`, title: `第${n}集`, sourceUrl: `/media/${n}.mp4`, url: '' });
@@ -63,7 +63,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('load', () => {
-  it('opens on source 0, episode 0 from the beginning without a history entry, and clears the overlay 2000 ms after init', async () => {
+  it('opens on source 0, episode 0 from the beginning without a history entry, and clears the overlay with init', async () => {
     const t = setup();
     await t.page.load({ vid: '12', from: 'home', fromtagname: '推荐' });
     expect(inits(t.sent)).toEqual([
@@ -71,8 +71,7 @@ describe('load', () => {
     ]);
     expect(t.s.vod_name).toBe('逆光风云');
     expect(t.s.vod_score).toBe('7.7');
-    expect(t.s.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    // No timer: the cover is gone the moment the record has arrived.
     expect(t.s.loading).toBe(false);
   });
 

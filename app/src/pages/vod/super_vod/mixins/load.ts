@@ -11,8 +11,6 @@ import type { VideoEvents } from '@/common/video-bus';
 import type { EventChannel } from '@/platform/events';
 import { sanitizeSynopsis } from './synopsis';
 
-/** The loading overlay stays this long after "init", while the player starts. */
-export const LOADING_CLEAR_MS = 2000;
 export const PLAY_TO_VIP = 'play_to_vip';
 
 export interface PlayPageDeps {
@@ -136,7 +134,6 @@ export function createPlayPage(deps: PlayPageDeps) {
   const state = reactive(initialState());
   let gone = false;
   let loadNo = 0;
-  let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The synopsis as safe markup. */
   const synopsis = (): string => sanitizeSynopsis(state.vod_content);
@@ -185,10 +182,9 @@ export function createPlayPage(deps: PlayPageDeps) {
         vod_pic: state.vod_pic,
       },
     });
-    clearTimer = setTimeout(() => {
-      clearTimer = undefined;
-      if (!gone) state.loading = false;
-    }, LOADING_CLEAR_MS);
+    // The details show as soon as the record is here: the player starts in its own
+    // view above them (a fixed two seconds under the cover hid a video already playing).
+    if (!gone) state.loading = false;
   }
 
   let listsApplied: Promise<void> = Promise.resolve();
@@ -282,8 +278,6 @@ export function createPlayPage(deps: PlayPageDeps) {
   function unload(): void {
     save();
     gone = true;
-    if (clearTimer !== undefined) clearTimeout(clearTimer);
-    clearTimer = undefined;
   }
 
   function switchSource(i: number): void {
