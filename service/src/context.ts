@@ -9,6 +9,7 @@ import type { UserQueries, UserRow } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
+import type { Feature } from './routes/community.js';
 
 export interface Limiters {
   /** Failed logins per name and address: the short limit. */
@@ -40,6 +41,8 @@ export interface Context {
   limiters: Limiters;
   /** The media and its address signatures. */
   media: MediaLibrary;
+  /** The service's own endpoint families it offers and announces (`features` of the configuration record). */
+  features: readonly Feature[];
   /** Unix seconds. */
   now(): number;
 }

@@ -1,6 +1,7 @@
 // Numbered schema migrations. The database's user_version is the number of the
 // last migration applied; a migration, once released, is never edited.
 
+import { COMMUNITY_SQL, SCHEDULE_SQL } from './community-schema.js';
 import { MEDIA_LAYOUT_SQL } from './media-layout.js';
 
 export interface Migration {
@@ -291,5 +292,15 @@ ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
 ALTER TABLE ratings ADD COLUMN rater TEXT;
 CREATE UNIQUE INDEX ratings_rater ON ratings(vod_id, rater) WHERE rater IS NOT NULL;
 `,
+  },
+  {
+    version: 10,
+    name: 'comments, bullet comments and feedback',
+    sql: COMMUNITY_SQL,
+  },
+  {
+    version: 11,
+    name: 'update schedule, announcements and notice read marks',
+    sql: SCHEDULE_SQL,
   },
 ];
