@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../service/src/db/index.js';
 import { DEMO_USER } from '../service/src/db/seed.js';
-import { startService, type RateLimits, type RunningService } from '../service/src/server.js';
+import { startService, type RateLimits, type RunningService, type ServiceOptions } from '../service/src/server.js';
 import { artifactsDir } from './artifacts.js';
 import { launchChromium } from './chromium.js';
 import { keys } from './client-build.js';
@@ -102,6 +102,10 @@ export interface JourneysOptions {
    * the app many times in a few seconds as one user).
    */
   limits?: Partial<RateLimits>;
+  /** The service's own endpoint families it offers (default all; [] = the documented protocol only). */
+  features?: ServiceOptions['features'];
+  /** Its writing limits on comments, bullet comments and feedback. */
+  communityLimits?: ServiceOptions['communityLimits'];
 }
 
 export interface Journeys {
@@ -128,6 +132,8 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
       logger: false,
       ...keys,
       ...(options.limits ? { limits: options.limits } : {}),
+      ...(options.features ? { features: options.features } : {}),
+      ...(options.communityLimits ? { communityLimits: options.communityLimits } : {}),
     });
     if (options.prepare) {
       const db = new Database(join(dataDir, DB_FILE));
