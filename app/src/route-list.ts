@@ -42,6 +42,9 @@ export const ROUTE_TABLE: readonly (readonly [string, RouteSettings])[] = [
   ['pages/vod/super_vod/play', { ...NO_BAR, background: '#111218', name: '播放' }],
   ['pages/vip/vip', { ...NO_BAR, name: '会员中心' }],
   ['pages/vod/super_vod/download', { ...NO_BAR, name: '选集下载' }],
+  // Shown where the service announces the calendar and the notices.
+  ['pages/mine/subpage/calendar', { ...NO_BAR, name: '追剧日历' }],
+  ['pages/mine/subpage/notice', { ...NO_BAR, name: '消息' }],
 ];
 
 /** Every route path, in table order. */

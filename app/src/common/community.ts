@@ -102,6 +102,9 @@ export const FEEDBACK_KINDS = [
 ] as const;
 export type FeedbackKind = (typeof FEEDBACK_KINDS)[number][0];
 
+/** The rejection of an operation that got no answer (the service client shows nothing then). */
+export const OFFLINE = 'offline';
+
 export function createCommunity(deps: { store?: AppStore } = {}) {
   const pub = () => (deps.store ?? useAppStore()).public;
   async function data<T>(name: string, outcome: Promise<{ data?: T } | undefined>): Promise<T | undefined> {
@@ -110,7 +113,8 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
       rec = await outcome;
     } catch (err) {
       debugLog('community', `${name} failed`, err);
-      throw 'fail';
+      // No answer at all: the service client showed nothing, the screen says so.
+      throw OFFLINE;
     }
     if (!rec) throw 'fail';
     return rec.data;
