@@ -118,7 +118,6 @@ describe('bullet comments', () => {
     const panel = j.screen(PLAY).getByRole('dialog', { name: '弹幕设置' });
     await panel.getByRole('button', { name: '大', exact: true }).tap();
     await panel.getByRole('button', { name: '满屏', exact: true }).tap();
-    await j.page.waitForFunction(() => localStorage.getItem('mirelo:danmaku_settings') !== null || true);
     await j.page.waitForTimeout(400);
     await openPlay(j);
     await j.page.waitForTimeout(1500);

@@ -95,10 +95,14 @@ describe('comments', () => {
     expect(seen).toMatchObject({ is_liked: true, is_mine: false, reply_count: 2 });
     expect(seen.replies.map((r) => r.content)).toEqual(['回复你', '再回复']);
 
+    const before = (await page(vod)).count;
     const refused = await svc.client.post('/api/v1/comment/delete', { comment_id: top.comment_id }, { session: b });
     expect(refused.code).toBe(403);
     expect(await svc.client.ok('/api/v1/comment/delete', { comment_id: top.comment_id }, { session: a })).toMatchObject({ comment_id: top.comment_id });
-    expect((await page(vod)).list.some((c) => c.comment_id === top.comment_id)).toBe(false);
+    const after = await page(vod);
+    expect(after.list.some((c) => c.comment_id === top.comment_id)).toBe(false);
+    // The comment and its two replies leave the count.
+    expect(after.count).toBe(before - 3);
   });
 
   it('hides a reported comment from its reporter at once and from everyone after the set number of reports', async () => {

@@ -60,11 +60,13 @@ export class CommunityQueries {
         ORDER BY c.id DESC LIMIT @limit OFFSET @offset`),
       pageHot: p(`SELECT c.* FROM comments c WHERE c.vod_id = @vod AND c.parent_id IS NULL AND c.state = 0 AND ${notReported}
         ORDER BY c.likes DESC, c.id DESC LIMIT @limit OFFSET @offset`),
-      replies: p(`SELECT c.* FROM comments c WHERE c.parent_id = @parent AND c.state = 0 AND ${notReported}
-        ORDER BY c.id LIMIT ${REPLIES_SHOWN}`),
-      replyCount: p('SELECT count(*) FROM comments WHERE parent_id = ? AND state = 0'),
-      topCount: p('SELECT count(*) FROM comments WHERE vod_id = ? AND parent_id IS NULL AND state = 0'),
-      shownCount: p('SELECT count(*) FROM comments WHERE vod_id = ? AND state = 0'),
+      // The replies, reply counts and likes of a whole page at once (the ids as a JSON list).
+      replies: p(`SELECT * FROM (SELECT c.*, row_number() OVER (PARTITION BY c.parent_id ORDER BY c.id) AS n FROM comments c
+        WHERE c.parent_id IN (SELECT value FROM json_each(@ids)) AND c.state = 0 AND ${notReported}) WHERE n <= ${REPLIES_SHOWN} ORDER BY id`),
+      replyCounts: p(`SELECT parent_id, count(*) AS n FROM comments WHERE parent_id IN (SELECT value FROM json_each(?)) AND state = 0
+        GROUP BY parent_id`),
+      likedOf: p('SELECT comment_id FROM comment_likes WHERE user_id = ? AND comment_id IN (SELECT value FROM json_each(?))'),
+      counts: p('SELECT top, shown FROM comment_counts WHERE vod_id = ?'),
       liked: p('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?'),
       get: p('SELECT * FROM comments WHERE id = ?'),
       insert: p(`INSERT INTO comments (vod_id, parent_id, user_id, nick, content, created_at)
@@ -106,10 +108,13 @@ export class CommunityQueries {
     return this.st('get').get(id) as CommentRow | undefined;
   }
 
-  record(row: CommentRow, me: number, withReplies: boolean): CommentRecord {
-    const replies = withReplies
-      ? (this.st('replies').all({ parent: row.id, me }) as CommentRow[]).map((r) => this.record(r, me, false))
-      : [];
+  /** A single comment as the client reads it (no replies). */
+  record(row: CommentRow, me: number): CommentRecord {
+    const liked = me > 0 && this.st('liked').get(row.id, me) !== undefined;
+    return this.shape(row, me, liked, 0, []);
+  }
+
+  private shape(row: CommentRow, me: number, liked: boolean, replyCount: number, replies: CommentRecord[]): CommentRecord {
     return {
       comment_id: row.id,
       vod_id: row.vod_id,
@@ -117,10 +122,10 @@ export class CommunityQueries {
       user_nick_name: row.nick,
       content: row.content,
       likes: row.likes,
-      is_liked: me > 0 && this.st('liked').get(row.id, me) !== undefined,
+      is_liked: liked,
       is_mine: me > 0 && row.user_id === me,
       created_at: row.created_at,
-      reply_count: withReplies ? (this.st('replyCount').pluck().get(row.id) as number) : 0,
+      reply_count: replyCount,
       replies,
     };
   }
@@ -128,10 +133,22 @@ export class CommunityQueries {
   /** One page of a video's top-level comments with their replies, and the counts. `me` 0 = signed out. */
   page(vod: number, order: CommentOrder, page: number, limit: number, me: number): { total: number; count: number; list: CommentRecord[] } {
     const rows = this.st(order === 'hot' ? 'pageHot' : 'pageNew').all({ vod, me, limit, offset: (page - 1) * limit }) as CommentRow[];
+    const counts = (this.st('counts').get(vod) as { top: number; shown: number } | undefined) ?? { top: 0, shown: 0 };
+    if (rows.length === 0) return { total: counts.top, count: counts.shown, list: [] };
+    const ids = JSON.stringify(rows.map((r) => r.id));
+    const replies = this.st('replies').all({ ids, me }) as CommentRow[];
+    const replyCounts = new Map((this.st('replyCounts').all(ids) as { parent_id: number; n: number }[]).map((r) => [r.parent_id, r.n]));
+    const liked = me > 0 ? new Set(this.st('likedOf').pluck().all(me, JSON.stringify([...rows, ...replies].map((r) => r.id))) as number[]) : new Set<number>();
+    const byParent = new Map<number, CommentRecord[]>();
+    for (const r of replies) {
+      const list = byParent.get(r.parent_id!) ?? [];
+      list.push(this.shape(r, me, liked.has(r.id), 0, []));
+      byParent.set(r.parent_id!, list);
+    }
     return {
-      total: this.st('topCount').pluck().get(vod) as number,
-      count: this.st('shownCount').pluck().get(vod) as number,
-      list: rows.map((r) => this.record(r, me, true)),
+      total: counts.top,
+      count: counts.shown,
+      list: rows.map((r) => this.shape(r, me, liked.has(r.id), replyCounts.get(r.id) ?? 0, byParent.get(r.id) ?? [])),
     };
   }
 

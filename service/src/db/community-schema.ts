@@ -23,8 +23,20 @@ CREATE TABLE comments (
 CREATE INDEX comments_vod_new ON comments(vod_id, id DESC) WHERE parent_id IS NULL AND state = 0;
 CREATE INDEX comments_vod_hot ON comments(vod_id, likes DESC, id DESC) WHERE parent_id IS NULL AND state = 0;
 CREATE INDEX comments_parent ON comments(parent_id, id) WHERE parent_id IS NOT NULL;
--- The count on the tab: every shown comment and reply of a video.
-CREATE INDEX comments_vod_shown ON comments(vod_id) WHERE state = 0;
+-- The counts of a video's shown comments, kept by the triggers below, so a
+-- page of a video with many comments costs what a page of one with few does.
+CREATE TABLE comment_counts (
+  vod_id INTEGER PRIMARY KEY,
+  top INTEGER NOT NULL DEFAULT 0,
+  shown INTEGER NOT NULL DEFAULT 0
+);
+CREATE TRIGGER comments_counted AFTER INSERT ON comments WHEN NEW.state = 0 BEGIN
+  INSERT OR IGNORE INTO comment_counts (vod_id) VALUES (NEW.vod_id);
+  UPDATE comment_counts SET top = top + (NEW.parent_id IS NULL), shown = shown + 1 WHERE vod_id = NEW.vod_id;
+END;
+CREATE TRIGGER comments_uncounted AFTER UPDATE OF state ON comments WHEN OLD.state = 0 AND NEW.state <> 0 BEGIN
+  UPDATE comment_counts SET top = top - (OLD.parent_id IS NULL), shown = shown - 1 WHERE vod_id = OLD.vod_id;
+END;
 
 CREATE TABLE comment_likes (
   comment_id INTEGER NOT NULL REFERENCES comments(id),

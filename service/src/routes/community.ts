@@ -108,6 +108,8 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
 
     api.endpoint('/api/v1/comment/add', ({ fields, user, address }) => {
       const me = user();
+      // Counted before anything else is read: a flood past the limit costs the least.
+      limiter.take('comment', me.id, address);
       const vod = video(fields);
       const content = userText(fields, 'content', { min: 1, max: COMMENT_MAX, multiline: true, what: '评论内容' });
       let parent: number | null = null;
@@ -117,9 +119,8 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
         // Replies go one level deep: a reply to a reply joins its thread.
         parent = to.parent_id ?? to.id;
       }
-      limiter.take('comment', me.id, address);
       const row = q.add({ vod, parent, user: me.id, nick: me.nick_name, content, now: ctx.now() });
-      return q.record(row, me.id, false);
+      return q.record(row, me.id);
     });
 
     api.endpoint('/api/v1/comment/like', ({ fields, user, address }) => {
@@ -166,12 +167,12 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
 
     api.endpoint('/api/v1/danmaku/send', ({ fields, user, address }) => {
       const me = user();
+      limiter.take('danmaku', me.id, address);
       const vod = video(fields);
       const at = position(fields, 'time');
       const content = userText(fields, 'content', { min: 1, max: DANMAKU_MAX, multiline: false, what: '弹幕内容' });
       const colour = typeof fields.raw.color === 'string' && COLOUR.test(fields.raw.color) ? fields.raw.color.toLowerCase() : '#ffffff';
       const ep = episode(fields);
-      limiter.take('danmaku', me.id, address);
       const id = q.addDanmaku({ vod, episode: ep, at, user: me.id, content, colour, now: ctx.now() });
       return { danmaku_id: id, time: at, content, color: colour, is_mine: true };
     });
@@ -180,6 +181,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
   if (on.has('feedback')) {
     api.endpoint('/api/v1/feedback/send', ({ fields, user, address, publicRecord }) => {
       const me = user();
+      limiter.take('feedback', me.id, address);
       const kind = fields.oneOf('kind', FEEDBACK_KINDS);
       const content = userText(fields, 'content', { min: 0, max: FEEDBACK_MAX, multiline: true, what: '问题描述' });
       const raw = fields.record('context', { optional: true });
@@ -191,7 +193,6 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
         else if (typeof value === 'string' && !CONTROL.test(value)) context[key] = Array.from(value).slice(0, 200).join('');
       }
       if (typeof publicRecord.av === 'string') context.public_av = publicRecord.av.slice(0, 40);
-      limiter.take('feedback', me.id, address);
       return { feedback_id: q.addFeedback({ user: me.id, kind, content, context: JSON.stringify(context), address, now: ctx.now() }) };
     });
   }

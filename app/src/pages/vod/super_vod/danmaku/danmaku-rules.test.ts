@@ -12,8 +12,8 @@ describe('bullet comment rules', () => {
 
   it.each([
     [0, [0, 1]],
-    [29_999, [0, 1]],
-    [30_000, [1, 2]],
+    [9_999, [0, 1]],
+    [10_000, [1, 2]],
     [-5, [0, 1]],
   ])('at %i ms the windows %j are loaded', (ms, want) => expect(windowsAt(ms)).toEqual(want));
 

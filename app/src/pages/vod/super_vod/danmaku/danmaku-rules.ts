@@ -4,7 +4,8 @@
 import { isRecord } from '@/common/values';
 
 export const SETTINGS_KEY = 'danmaku_settings';
-export const WINDOW_MS = 30_000;
+/** Short windows: a dense stretch of 30 a second is 300 records a request, read in one go. */
+export const WINDOW_MS = 10_000;
 export const FLIGHT_MS = 8_000;
 export const DANMAKU_MAX = 40;
 /** The part of the video's free area (between the controls) the comments may cover. */
