@@ -110,6 +110,8 @@ describe('login page', () => {
     await fill(w, 'alice01', PASSWORD);
     await submit(w);
     await vi.waitFor(() => expect(toasts).toEqual(['登录成功']));
+    // The follow-up requests go out either way (and land before the next test).
+    await vi.waitFor(() => expect(svc.received).toHaveLength(5));
     expect(nav.back).toHaveBeenCalledTimes(backs ? 1 : 0);
     expect(nav.switchTab).toHaveBeenCalledTimes(backs ? 0 : 1);
   });
