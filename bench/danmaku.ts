@@ -67,7 +67,7 @@ const ROUNDS = 3;
 const PLAY = 'pages/vod/super_vod/play';
 
 const PROBE = `(() => {
-  const rec = { frames: [], long: [], on: false };
+  const rec = { frames: [], long: [], scripts: [], on: false };
   Object.defineProperty(window, '__dmBench', { value: rec });
   let last = 0;
   const tick = (t) => {
@@ -81,6 +81,17 @@ const PROBE = `(() => {
       if (rec.on) for (const e of list.getEntries()) rec.long.push(e.duration);
     }).observe({ type: 'longtask', buffered: false });
   } catch {}
+  // Which scripts made a long frame: the app's own, the browser's, or none.
+  try {
+    new PerformanceObserver((list) => {
+      if (!rec.on) return;
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50) continue;
+        const s = (e.scripts || []).filter((x) => x.duration > 5).map((x) => (x.invoker || '?') + ' ' + Math.round(x.duration) + 'ms');
+        rec.scripts.push(Math.round(e.duration) + 'ms frame: ' + (s.join(', ') || 'no script (rendering, media)'));
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {}
 })();`;
 
 const quantile = (xs: number[], q: number): number => {
@@ -91,7 +102,14 @@ const quantile = (xs: number[], q: number): number => {
 const median = (xs: number[]): number => quantile(xs, 0.5);
 
 /** Frame intervals and long tasks over a stretch of playback from `fromS`. */
-async function measurePlayback(page: Page, fromS: number): Promise<{ frames: number[]; long: number[]; flying: number }> {
+interface Playback {
+  frames: number[];
+  long: number[];
+  scripts: string[];
+  flying: number;
+}
+
+async function measurePlayback(page: Page, fromS: number): Promise<Playback> {
   await page.evaluate((t) => {
     const v = document.querySelector('video')!;
     v.currentTime = t;
@@ -100,9 +118,10 @@ async function measurePlayback(page: Page, fromS: number): Promise<{ frames: num
   // Let the screen fill after the seek cleared it.
   await page.waitForTimeout(2_000);
   await page.evaluate(() => {
-    const r = (window as unknown as { __dmBench: { frames: number[]; long: number[]; on: boolean } }).__dmBench;
+    const r = (window as unknown as { __dmBench: { frames: number[]; long: number[]; scripts: string[]; on: boolean } }).__dmBench;
     r.frames.length = 0;
     r.long.length = 0;
+    r.scripts.length = 0;
     r.on = true;
   });
   let flying = 0;
@@ -112,9 +131,9 @@ async function measurePlayback(page: Page, fromS: number): Promise<{ frames: num
     flying = Math.max(flying, await page.locator('.dm-item').count());
   }
   return page.evaluate((n) => {
-    const r = (window as unknown as { __dmBench: { frames: number[]; long: number[]; on: boolean } }).__dmBench;
+    const r = (window as unknown as { __dmBench: { frames: number[]; long: number[]; scripts: string[]; on: boolean } }).__dmBench;
     r.on = false;
-    return { frames: [...r.frames], long: [...r.long], flying: n };
+    return { frames: [...r.frames], long: [...r.long], scripts: [...r.scripts], flying: n };
   }, flying);
 }
 
@@ -144,8 +163,8 @@ async function frames(browser: Browser, base: string, vod: number): Promise<void
   await panel.getByRole('button', { name: '关闭弹幕设置' }).tap();
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-  const on: { frames: number[]; long: number[]; flying: number }[] = [];
-  const off: { frames: number[]; long: number[]; flying: number }[] = [];
+  const on: Playback[] = [];
+  const off: Playback[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     for (const want of r % 2 === 0 ? [true, false] : [false, true]) {
       await setSwitch(phone.page, want);
@@ -165,6 +184,10 @@ async function frames(browser: Browser, base: string, vod: number): Promise<void
       ['bullet comments off', pOff, 1, count(off), longest(off), Math.max(...off.map((x) => x.flying))],
     ],
   );
+  for (const [name, runs] of [['on', on], ['off', off]] as const) {
+    const long = runs.flatMap((x) => x.scripts);
+    if (long.length > 0) console.log(`long frames with bullet comments ${name}: ${long.join('; ')}`);
+  }
   if (phone.errors.length > 0) console.log(`page problems: ${phone.errors.slice(0, 3).join('; ')}`);
   await phone.context.close();
 }

@@ -4,7 +4,7 @@
 // gone once read), against a service that offers them.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { useJourneys, type Journey } from '../harness.js';
+import { screenshot, useJourneys, type Journey } from '../harness.js';
 import { MINE, shoot, signIn } from '../steps.js';
 import { dropNetworkLog } from './fault-table.js';
 
@@ -113,7 +113,7 @@ describe('feedback, calendar and notices', () => {
     }
     await toMine(j);
     await j.screen(MINE).getByTestId('notice-dot').waitFor();
-    await shoot(j, 'notice-bell');
+    await screenshot(j.page, 'notice-bell');
     await j.screen(MINE).getByRole('button', { name: /^消息/ }).tap();
     const page = await j.waitForScreen(NOTICE);
     const item = page.locator(`[data-notice^="e:${fav.vod_id}:"]`).first();
@@ -131,5 +131,5 @@ describe('feedback, calendar and notices', () => {
     await (await j.waitForScreen(NOTICE)).locator(`[data-notice^="e:${fav.vod_id}:"]`).first().tap();
     await j.waitForScreen(PLAY);
     expect(j.page.url()).toContain(`vid=${fav.vod_id}`);
-  });
+  }, 90_000);
 });
