@@ -5,11 +5,11 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { artifactsDir, useJourneys, type Journey } from '../harness.js';
+import { artifactsDir, screenshot, useJourneys, type Journey } from '../harness.js';
 import { SHOT_SIZES, applyTheme, settle, shoot, signIn } from '../steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
-const seeded = { dbFile: '', vod: 0 };
+const seeded = { dbFile: '', vod: 0, live: 0 };
 
 const h = useJourneys({
   prepare(db) {
@@ -18,6 +18,7 @@ const h = useJourneys({
     seeded.vod = (db.prepare(`SELECT d.vod_id AS id FROM danmaku d JOIN vods v ON v.id = d.vod_id
       JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 AND s.analysis = '[]'
       WHERE v.member_only = 0 AND v.type_id <> 6 AND d.episode = 0 GROUP BY d.vod_id HAVING count(*) >= 60 ORDER BY d.vod_id LIMIT 1`).get() as { id: number }).id;
+    seeded.live = (db.prepare('SELECT id FROM vods WHERE type_id = 6 ORDER BY id LIMIT 1').get() as { id: number }).id;
     // Dense at the start, so the journey sees some within a few seconds.
     const put = db.prepare(`INSERT INTO danmaku (vod_id, episode, at_ms, user_id, content, colour, created_at) VALUES (?, 0, ?, NULL, ?, '#ffffff', 0)`);
     for (let i = 0; i < 40; i++) put.run(seeded.vod, 300 + i * 150, i % 5 === 0 ? '<b>不是粗体</b>\u202e反向' : `弹幕${i}`);
@@ -141,5 +142,48 @@ describe('bullet comments', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('on a live stream they follow the wall clock, and the switch and the layer go into full screen', async () => {
+    const j = await h.open();
+    await signIn(j);
+    await j.page.goto('about:blank');
+    await j.goto(`${PLAY}?vid=${seeded.live}`);
+    await j.waitForScreen(PLAY);
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 3), { timeout: 15_000 }).toBe(true);
+    // Someone else's, sent a moment ago on the wall clock, for the next seconds.
+    const db = new Database(seeded.dbFile);
+    try {
+      const put = db.prepare(`INSERT INTO danmaku (vod_id, episode, at_ms, user_id, content, colour, created_at) VALUES (?, 0, ?, NULL, ?, '#ffffff', 0)`);
+      for (let i = 1; i <= 20; i++) put.run(seeded.live, Date.now() + i * 300, `直播弹幕${i}`);
+    } finally {
+      db.close();
+    }
+    await expect.poll(() => items(j).filter({ hasText: '直播弹幕' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await barControl(j, 'oxe-full');
+    await expect.poll(() => j.page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    const inFull = await j.page.evaluate(() => {
+      const full = document.fullscreenElement!;
+      return { stage: full.contains(document.querySelector('[data-testid="danmaku-stage"]')), button: full.contains(document.querySelector('[data-testid="danmaku-switch"]')) };
+    });
+    expect(inFull).toEqual({ stage: true, button: true });
+    await barControl(j, 'danmaku-settings');
+    const panel = j.screen(PLAY).getByRole('dialog', { name: '弹幕设置' });
+    const before = Date.now();
+    await panel.getByRole('textbox', { name: '发弹幕' }).fill('直播现场打卡');
+    await panel.getByRole('button', { name: '发送' }).tap();
+    await j.waitForToast('弹幕已发送');
+    await expect.poll(() => j.page.locator('.dm-item.is-mine').filter({ hasText: '直播现场打卡' }).count()).toBe(1);
+    const check = new Database(seeded.dbFile, { readonly: true });
+    try {
+      const row = check.prepare(`SELECT at_ms FROM danmaku WHERE content = '直播现场打卡'`).get() as { at_ms: number };
+      expect(Math.abs(row.at_ms - before)).toBeLessThan(10_000);
+    } finally {
+      check.close();
+    }
+    await screenshot(j.page, 'danmaku-live-full');
+    await barControl(j, 'oxe-full');
+    await expect.poll(() => j.page.evaluate(() => document.fullscreenElement === null)).toBe(true);
   });
 });
