@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useJourneys, type Journey } from '../harness.js';
-import { shoot, signIn } from '../steps.js';
+import { LOGIN, shoot, signIn, typeInto } from '../steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const FLOOD_LIMIT = 6;
@@ -139,5 +139,20 @@ describe('comments', () => {
     await j.waitForToast('评论太频繁了，请稍后再试');
     expect(await j.screen(PLAY).getByRole('textbox', { name: '写评论' }).inputValue()).toBe('再来一条');
     expect(await comments(j).count()).toBe(left);
+  });
+
+  it('signed out, the composer opens the login page, which comes back to the discussion', async () => {
+    const j = await h.open();
+    await j.goto();
+    await j.waitForScreen(LOGIN);
+    await openDiscussion(j, seeded.vod);
+    await j.screen(PLAY).getByRole('button', { name: '登录后参与讨论' }).tap();
+    await j.waitForScreen(LOGIN);
+    await typeInto(j, LOGIN, '账号', 'mirelo');
+    await typeInto(j, LOGIN, '密码', 'mirelo-demo');
+    await j.screen(LOGIN).getByRole('button', { name: '登录', exact: true }).tap();
+    await j.waitForScreen(PLAY);
+    expect(j.page.url()).toContain(`vid=${seeded.vod}`);
+    await j.screen(PLAY).getByRole('textbox', { name: '写评论' }).waitFor();
   });
 });
