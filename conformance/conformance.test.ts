@@ -46,6 +46,25 @@ describe('against the reference service', () => {
     expect(signedOut.filter((r) => r.verdict === 'fail')).toEqual([]);
   });
 
+  it('checks the announced endpoint families, and skips them by name against a service that announces none', async () => {
+    const names = results.map((r) => r.name);
+    for (const family of ['comment', 'danmaku', 'feedback', 'calendar', 'notice']) {
+      expect(names.filter((n) => n.startsWith(`${family}: `)).length, family).toBeGreaterThan(0);
+    }
+    const plainDir = mkdtempSync(join(tmpdir(), 'mirelo-conformance-plain-'));
+    const plain = await startService({ port: 0, dataDir: plainDir, logger: false, scrypt: { N: 1024, r: 8, p: 1 }, features: [], ...{ aesKey: KEYS.key, aesIv: KEYS.iv, requestKey: KEYS.requestKey } });
+    try {
+      const got = await runConformance({ url: plain.url, ...KEYS, account: DEMO_USER.name, password: DEMO_USER.password, writes: true });
+      const own = got.filter((r) => /^(comment|danmaku|feedback|calendar|notice): /.test(r.name));
+      expect(own.length).toBeGreaterThan(10);
+      expect(own.every((r) => r.verdict === 'skip' && /is not announced in features/.test(r.detail ?? ''))).toBe(true);
+      expect(got.filter((r) => r.verdict === 'fail'), report(got)).toEqual([]);
+    } finally {
+      await plain.close();
+      rmSync(plainDir, { recursive: true, force: true });
+    }
+  });
+
   it('fails everything that needs the envelope when the key is wrong', async () => {
     const wrong = await runConformance({ url: service.url, ...KEYS, key: 'ABCDEFGHIJKLMNOP' });
     expect(verdicts(wrong)['envelope: /api/v1/load/config answers an enciphered response record']).toBe('fail');

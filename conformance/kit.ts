@@ -3,7 +3,7 @@
 // crash, and every endpoint with the fields each screen relies on. A check
 // passes, fails with the reason, or is skipped when it needs what was not
 // given (an account; --writes for the checks that change data).
-import { any, bool, int, list, mismatches, num, obj, oneOf, opt, str, type Shape } from './shape.js';
+import { any, bool, extend as extendShape, int, list, mismatches, num, obj, oneOf, opt, str, type Shape } from './shape.js';
 import { Wire, type Exchange, type WireSettings } from './wire.js';
 
 export type Verdict = 'pass' | 'fail' | 'skip';
@@ -314,6 +314,102 @@ export async function runConformance(opts: KitOptions): Promise<CheckResult[]> {
     const name = `kit${Date.now().toString(36)}`.slice(0, 16);
     ok(await call('/api/v1/user/registe', { username: name, password: 'conformance-pass', group: 2 }));
     ok(await call('/api/v1/user/login', { username: name, password: 'conformance-pass' }), SHAPES.userRecord);
+  });
+  // The service's own endpoints beyond the documented protocol, checked when
+  // the configuration record announces them in `features`.
+  const announced = (feature: string): void => {
+    const features = found.config?.features;
+    if (!Array.isArray(features) || !features.includes(feature)) skip(`"${feature}" is not announced in features of /api/v1/load/config`);
+  };
+  const vodId = (): unknown => need(found.card, 'a card').vod_id;
+  const comment = obj({ comment_id: int, parent_id: int, user_nick_name: str, content: str, likes: int, is_liked: bool, is_mine: bool, created_at: int });
+  const FEATURE_SHAPES = {
+    comments: obj({ total: int, count: int, list: list(extendShape(comment, { reply_count: int, replies: list(comment) })) }),
+    comment,
+    danmaku: list(obj({ danmaku_id: int, time: num, content: str, color: str, is_mine: bool })),
+    week: obj({ days: list(obj({ date: str, weekday: int, vods: list(extendShape(card, { is_love: bool })) }), 7) }),
+    notices: obj({ unread: int, list: list(obj({ notice_id: str, kind: str, title: str, content: str, vod_id: int, created_at: int, is_read: bool })) }),
+  };
+  await check('features: /api/v1/load/config names its own endpoint families in a list of texts, if any', async () => {
+    const features = found.config?.features;
+    if (features !== undefined && !(Array.isArray(features) && features.every((f) => typeof f === 'string'))) fail('features is not a list of texts');
+    if (features === undefined) skip('no features announced: the documented protocol only');
+  });
+  await check('comment: /api/v1/comment/list pages a video’s comments, newest first and by likes', async () => {
+    announced('comment');
+    const byNew = ok(await call('/api/v1/comment/list', { vod_id: vodId(), sort: 'new', page: 1, limit: 10 }), FEATURE_SHAPES.comments) as { list: { comment_id: number }[] };
+    const ids = byNew.list.map((c) => c.comment_id);
+    if (ids.some((x, i) => i > 0 && x > ids[i - 1]!)) fail('the newest-first page is not in that order');
+    const byHot = ok(await call('/api/v1/comment/list', { vod_id: vodId(), sort: 'hot', page: 1, limit: 10 }), FEATURE_SHAPES.comments) as { list: { likes: number }[] };
+    if (byHot.list.some((c, i) => i > 0 && c.likes > byHot.list[i - 1]!.likes)) fail('the by-likes page is not in that order');
+  });
+  await check('comment: /api/v1/comment/add refuses a caller who is not signed in', async () => {
+    announced('comment');
+    refused(await call('/api/v1/comment/add', { vod_id: vodId(), content: 'conformance' }));
+  });
+  await check('comment: a comment written is listed first, marked as one’s own, and can be deleted', async () => {
+    announced('comment');
+    writes();
+    signedIn();
+    const text = `<b>conformance</b> ${Date.now()}`;
+    const added = ok(await call('/api/v1/comment/add', { vod_id: vodId(), content: text }, true), FEATURE_SHAPES.comment) as { comment_id: number; content: string; is_mine: boolean };
+    if (added.content !== text) fail('the text was not kept as given');
+    const page = ok(await call('/api/v1/comment/list', { vod_id: vodId(), sort: 'new', page: 1, limit: 5 }, true), FEATURE_SHAPES.comments) as { list: { comment_id: number; is_mine: boolean }[] };
+    if (page.list[0]?.comment_id !== added.comment_id || !page.list[0].is_mine) fail('the new comment is not first and marked as one’s own');
+    ok(await call('/api/v1/comment/delete', { comment_id: added.comment_id }, true));
+    const after = ok(await call('/api/v1/comment/list', { vod_id: vodId(), sort: 'new', page: 1, limit: 5 }, true), FEATURE_SHAPES.comments) as { list: { comment_id: number }[] };
+    if (after.list.some((c) => c.comment_id === added.comment_id)) fail('the deleted comment is still listed');
+  });
+  await check('comment: a comment over 300 characters is refused with a message', async () => {
+    announced('comment');
+    signedIn();
+    refused(await call('/api/v1/comment/add', { vod_id: vodId(), content: '长'.repeat(301) }, true));
+  });
+  await check('danmaku: /api/v1/danmaku/list gives a window of an episode in time order', async () => {
+    announced('danmaku');
+    const got = ok(await call('/api/v1/danmaku/list', { vod_id: vodId(), episode: 0, start: 0, end: 60_000 }), FEATURE_SHAPES.danmaku) as { time: number }[];
+    if (got.some((d, i) => d.time < 0 || d.time >= 60_000 || (i > 0 && d.time < got[i - 1]!.time))) fail('outside the window or out of order');
+  });
+  await check('danmaku: a window wider than the service reads is refused with a message', async () => {
+    announced('danmaku');
+    refused(await call('/api/v1/danmaku/list', { vod_id: vodId(), episode: 0, start: 0, end: 10_000_000 }));
+  });
+  await check('danmaku: a bullet comment sent is in the window at its position', async () => {
+    announced('danmaku');
+    writes();
+    signedIn();
+    const text = `kit${Date.now() % 100000}`;
+    ok(await call('/api/v1/danmaku/send', { vod_id: vodId(), episode: 0, time: 4321, content: text }, true));
+    const got = ok(await call('/api/v1/danmaku/list', { vod_id: vodId(), episode: 0, start: 4000, end: 5000 }, true), FEATURE_SHAPES.danmaku) as { time: number; content: string; is_mine: boolean }[];
+    if (!got.some((d) => d.content === text && d.time === 4321 && d.is_mine)) fail('the sent bullet comment is not in its window');
+  });
+  await check('feedback: /api/v1/feedback/send refuses a caller who is not signed in', async () => {
+    announced('feedback');
+    refused(await call('/api/v1/feedback/send', { kind: 'other', content: 'conformance' }));
+  });
+  await check('feedback: /api/v1/feedback/send takes a report', async () => {
+    announced('feedback');
+    writes();
+    signedIn();
+    ok(await call('/api/v1/feedback/send', { kind: 'other', content: 'conformance check', context: { app_version: '1.0.0' } }, true), obj({ feedback_id: int }));
+  });
+  await check('calendar: /api/v1/calendar/week gives seven days from today', async () => {
+    announced('calendar');
+    const week = ok(await call('/api/v1/calendar/week', { tz_offset: new Date().getTimezoneOffset() }), FEATURE_SHAPES.week) as { days: { date: string }[] };
+    if (week.days.length !== 7) fail(`${week.days.length} days instead of 7`);
+  });
+  await check('notice: /api/v1/notice/list gives the notices with read marks and the unread count', async () => {
+    announced('notice');
+    signedIn();
+    const got = ok(await call('/api/v1/notice/list', {}, true), FEATURE_SHAPES.notices) as { unread: number; list: { is_read: boolean }[] };
+    if (got.unread !== got.list.filter((n) => !n.is_read).length) fail('unread does not count the unread notices');
+  });
+  await check('notice: /api/v1/notice/read marks every notice read', async () => {
+    announced('notice');
+    writes();
+    signedIn();
+    const got = ok(await call('/api/v1/notice/read', { notice_ids: [] }, true), obj({ unread: int })) as { unread: number };
+    if (got.unread !== 0) fail(`${got.unread} still unread`);
   });
   return results;
 }

@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../service/src/db/index.js';
 import { DEMO_USER } from '../service/src/db/seed.js';
-import { startService, type RateLimits, type RunningService } from '../service/src/server.js';
+import { startService, type RateLimits, type RunningService, type ServiceOptions } from '../service/src/server.js';
 import type { Settings } from '../service/src/settings.js';
 import { artifactsDir } from './artifacts.js';
 import { launchChromium } from './chromium.js';
@@ -105,6 +105,10 @@ export interface JourneysOptions {
   limits?: Partial<RateLimits>;
   /** Settings of the service for this file, read when it starts (e.g. the origin of a picture host started before it). */
   settings?: () => Partial<Settings>;
+  /** The service's own endpoint families it offers (default all; [] = the documented protocol only). */
+  features?: ServiceOptions['features'];
+  /** Its writing limits on comments, bullet comments and feedback. */
+  communityLimits?: ServiceOptions['communityLimits'];
 }
 
 export interface Journeys {
@@ -132,6 +136,8 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
       ...keys,
       ...(options.limits ? { limits: options.limits } : {}),
       ...(options.settings ? { settings: options.settings() } : {}),
+      ...(options.features ? { features: options.features } : {}),
+      ...(options.communityLimits ? { communityLimits: options.communityLimits } : {}),
     });
     if (options.prepare) {
       const db = new Database(join(dataDir, DB_FILE));

@@ -46,6 +46,9 @@ export const ROUTE_TABLE: readonly (readonly [string, RouteSettings])[] = [
   ['pages/vod/super_vod/download', { ...NO_BAR, ...SIGNED_IN, name: '选集下载' }],
   // What an address that names no page shows, with a way home.
   ['pages/notfound/notfound', { ...NO_BAR, name: '页面不存在' }],
+  // Shown where the service announces the calendar and the notices.
+  ['pages/mine/subpage/calendar', { ...NO_BAR, name: '追剧日历' }],
+  ['pages/mine/subpage/notice', { ...NO_BAR, ...SIGNED_IN, name: '消息' }],
 ];
 
 /** The route of the page shown for an address that names no page. */

@@ -21,7 +21,7 @@ const memoryHistory = (): HistoryPort => {
 describe('route table', () => {
   it('starts at the splash page and lists every route once', () => {
     expect(routes[0]?.path).toBe('pages/splash/splash');
-    expect(routes).toHaveLength(31);
+    expect(routes).toHaveLength(33);
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
   });
 

@@ -76,6 +76,8 @@ export const ROUTES: RouteRow[] = [
   { route: 'pages/vip/vip', ready: first('button') },
   { route: 'pages/vod/super_vod/download', skip: 'the episode chooser of a download; opened from the play page with its sources (the download journeys judge it)' },
   { route: 'pages/notfound/notfound', address: 'pages/notfound/notfound?address=pages%2Fgone%2Fgone', ready: first('button') },
+  { route: 'pages/mine/subpage/calendar', ready: first('.show') },
+  { route: 'pages/mine/subpage/notice', ready: first('.item') },
 ];
 
 /** Every route of the app's route list (read from its source: its module needs the app's aliases). */

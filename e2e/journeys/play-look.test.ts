@@ -8,7 +8,9 @@ import { HOME, signIn, storeTheme } from '../steps.js';
 const PLAY = 'pages/vod/super_vod/play';
 const SERIES = 221;
 
-const h = useJourneys();
+// The play page of the documented protocol: a service that announces none of its own
+// endpoints, so the discussion tab still says it is coming (comments have their own journeys).
+const h = useJourneys({ features: [] });
 
 async function openSeries(j: Journey): Promise<void> {
   await j.page.goto('about:blank');

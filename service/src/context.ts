@@ -10,6 +10,7 @@ import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 import type { QueryPool } from './query-pool.js';
+import type { Feature } from './routes/community.js';
 
 export interface Limiters {
   /** Failed logins per name and address: the short limit. */
@@ -45,6 +46,8 @@ export interface Context {
   queries: QueryPool;
   /** The media and its address signatures. */
   media: MediaLibrary;
+  /** The service's own endpoint families it offers and announces (`features` of the configuration record). */
+  features: readonly Feature[];
   /** Unix seconds. */
   now(): number;
 }

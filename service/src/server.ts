@@ -21,6 +21,9 @@ import { MediaLibrary, mediaKey } from './media.js';
 import { AttemptLimiter, type Limit } from './ratelimit.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerAppRoutes } from './routes/app.js';
+import { registerCommunityRoutes, readFeatures, type Feature } from './routes/community.js';
+import { readCommunityLimits, readHideAfterReports, type CommunityLimits } from './community-limits.js';
+import { communitySeeded, seedCommunity } from './db/community-seed.js';
 import { registerCollectionRoutes } from './routes/collections.js';
 import { registerLoadRoutes } from './routes/load.js';
 import { registerLogRoutes } from './routes/log.js';
@@ -125,6 +128,12 @@ export interface ServiceOptions {
   queryPool?: QueryPoolOptions;
   /** Serve over TLS with this key and certificate (PEM). */
   https?: { key: Buffer | string; cert: Buffer | string };
+  /** The own endpoint families to offer (default MIRELO_FEATURES, else all); [] = the documented protocol only. */
+  features?: readonly Feature[];
+  /** Limits on writing comments, bullet comments and feedback. */
+  communityLimits?: Partial<CommunityLimits>;
+  /** Reports that hide a comment from everyone (default MIRELO_COMMENT_HIDE_REPORTS, else 3). */
+  hideAfterReports?: number;
 }
 
 export interface RunningService {
@@ -152,6 +161,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   const db = openDatabase(opts.dataDir ?? env.dataDir);
   try {
     if (!isSeeded(db)) seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
+    if (!communitySeeded(db)) seedCommunity(db, Math.floor(Date.now() / 1000));
   } catch (err) {
     db.close();
     throw err;
@@ -240,6 +250,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     },
     media,
     queries,
+    features: opts.features ?? readFeatures(process.env),
     now: () => Math.floor(Date.now() / 1000),
   };
 
@@ -252,6 +263,11 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   registerTopicRoutes(ctx);
   registerVipRoutes(ctx);
   registerLogRoutes(ctx);
+  registerCommunityRoutes(ctx, {
+    features: ctx.features,
+    limits: { ...readCommunityLimits(process.env), ...opts.communityLimits },
+    hideAfterReports: opts.hideAfterReports ?? readHideAfterReports(process.env),
+  });
   registerUpdateRoutes(app, { packagesDir: join(opts.dataDir ?? env.dataDir, 'packages') });
   registerMediaRoutes(app, ctx);
   registerLegalRoutes(app);

@@ -1,6 +1,9 @@
 import { post, type Outcome, type ServiceOptions } from '@/config/request';
 import type {
   AppConfig,
+  CommentPage,
+  CommentRecord,
+  DanmakuRecord,
   CollectionEntry,
   HomePopupAd,
   MineAd,
@@ -54,3 +57,16 @@ export const ApiComReload = (d: Req, o?: Opt): Outcome<VodCard[]> => post('/api/
 export const ApiVipDangWei = (d: Req, o?: Opt): Outcome<VipTier[]> => post('/api/v1/vip/vip_dangwei_info', d, o);
 export const ApiVipExchange = (d: Req, o?: Opt): Outcome<UserInfoRecord> => post('/api/v1/vip/vip_exchange', d, o);
 export const ApiUserInfo = (d: Req, o?: Opt): Outcome<UserInfoRecord> => post('/api/v1/user/user_info', d, o);
+
+// The service's own endpoints, called only when its configuration announces them (common/features.ts).
+export const ApiCommentList = (d: Req, o?: Opt): Outcome<CommentPage> => post('/api/v1/comment/list', d, o);
+export const ApiCommentAdd = (d: Req, o?: Opt): Outcome<CommentRecord> => post('/api/v1/comment/add', d, o);
+export const ApiCommentLike = (d: Req, o?: Opt): Outcome<{ likes?: number; is_liked?: boolean }> => post('/api/v1/comment/like', d, o);
+export const ApiCommentDelete = (d: Req, o?: Opt): Outcome => post('/api/v1/comment/delete', d, o);
+export const ApiCommentReport = (d: Req, o?: Opt): Outcome => post('/api/v1/comment/report', d, o);
+export const ApiDanmakuList = (d: Req, o?: Opt): Outcome<DanmakuRecord[]> => post('/api/v1/danmaku/list', d, o);
+export const ApiDanmakuSend = (d: Req, o?: Opt): Outcome<DanmakuRecord> => post('/api/v1/danmaku/send', d, o);
+export const ApiFeedbackSend = (d: Req, o?: Opt): Outcome => post('/api/v1/feedback/send', d, o);
+export const ApiCalendarWeek = (d: Req, o?: Opt): Outcome<{ days?: unknown }> => post('/api/v1/calendar/week', d, o);
+export const ApiNoticeList = (d: Req, o?: Opt): Outcome<{ unread?: number; list?: unknown }> => post('/api/v1/notice/list', d, o);
+export const ApiNoticeRead = (d: Req, o?: Opt): Outcome<{ unread?: number }> => post('/api/v1/notice/read', d, o);

@@ -289,3 +289,33 @@ export interface UsageRecord {
   ua?: string;
   oaid?: string;
 }
+
+/** One comment or reply of the discussion tab, as the service sends it (read through common/community.ts). */
+export interface CommentRecord {
+  comment_id: number;
+  vod_id: number;
+  parent_id: number;
+  user_nick_name: string;
+  content: string;
+  likes: number;
+  is_liked: boolean;
+  is_mine: boolean;
+  created_at: number;
+  reply_count: number;
+  replies: CommentRecord[];
+}
+
+export interface CommentPage {
+  total: number;
+  count: number;
+  list: CommentRecord[];
+}
+
+/** One bullet comment: `time` in ms of the episode (wall-clock ms for a live stream). */
+export interface DanmakuRecord {
+  danmaku_id: number;
+  time: number;
+  content: string;
+  color: string;
+  is_mine: boolean;
+}

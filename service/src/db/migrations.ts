@@ -1,6 +1,7 @@
 // Numbered schema migrations. The database's user_version is the number of the
 // last migration applied; a migration, once released, is never edited.
 
+import { COMMUNITY_SQL, SCHEDULE_SQL } from './community-schema.js';
 import { MEDIA_LAYOUT_SQL } from './media-layout.js';
 
 /**
@@ -413,5 +414,15 @@ CREATE TABLE known_devices (
   PRIMARY KEY (name_key, device)
 ) WITHOUT ROWID;
 `,
+  },
+  {
+    version: 10,
+    name: 'comments, bullet comments and feedback',
+    sql: COMMUNITY_SQL,
+  },
+  {
+    version: 11,
+    name: 'update schedule, announcements and notice read marks',
+    sql: SCHEDULE_SQL,
   },
 ];

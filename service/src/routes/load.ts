@@ -1,6 +1,7 @@
 // App configuration and the user resources (home top tabs, library tabs, ranking tabs).
 import type { Context } from '../context.js';
 import { Refusal } from '../fields.js';
+import { withFeatures } from './community.js';
 
 const RESOURCES = ['homeTopNavV2', 'libraryNav', 'rankNav'] as const;
 type ResourceName = (typeof RESOURCES)[number];
@@ -8,7 +9,7 @@ type ResourceName = (typeof RESOURCES)[number];
 export function registerLoadRoutes(ctx: Context): void {
   const { api, catalogue } = ctx;
 
-  api.endpoint('/api/v1/load/config', () => catalogue.appConfig());
+  api.endpoint('/api/v1/load/config', () => withFeatures(catalogue.appConfig(), ctx.features));
 
   const build: Record<ResourceName, () => unknown> = {
     homeTopNavV2: () =>

@@ -14,6 +14,7 @@ const nav = vi.hoisted(() => ({
   setNavigationBarTitle: vi.fn(),
   usePageRoute: vi.fn(),
   parseQuery: vi.fn((q: string) => Object.fromEntries(new URLSearchParams(q))),
+  onPageLoad: vi.fn(),
 }));
 vi.mock('@/platform/router', () => nav);
 
@@ -118,6 +119,23 @@ describe('login page', () => {
     // the four follow-up requests run side by side, so they may arrive in any order
     for (const r of svc.received.filter((x) => x.path.startsWith('/api/v1/vod/'))) expect(r.record.action).toBe('getlist');
     expect((w.get('#login-password').element as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    [{ back: '1' }, true],
+    [{}, false],
+  ])('opened with %j: goes back to the page that asked for sign-in: %s', async (query, backs) => {
+    nav.back.mockReturnValue(true);
+    const w = mount(Login);
+    const onLoad = nav.onPageLoad.mock.calls.at(-1)![0] as (q: Record<string, string>) => void;
+    onLoad(query);
+    await fill(w, 'alice01', PASSWORD);
+    await submit(w);
+    await vi.waitFor(() => expect(toasts).toEqual(['登录成功']));
+    // The follow-up requests go out either way (and land before the next test).
+    await vi.waitFor(() => expect(svc.received).toHaveLength(5));
+    expect(nav.back).toHaveBeenCalledTimes(backs ? 1 : 0);
+    expect(nav.switchTab).toHaveBeenCalledTimes(backs ? 0 : 1);
   });
 
   it('the password never reaches the address, the log or storage', async () => {

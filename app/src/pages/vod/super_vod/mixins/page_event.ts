@@ -14,6 +14,8 @@ export interface PageEventDeps {
   toggle(kind: 'up' | 'love', vodId: Id, on: boolean): void;
   scoreVod(vodId: Id, score: number): Promise<unknown>;
   open(path: string, query: Record<string, string | number>): void;
+  /** Opens the feedback form, where the service takes feedback; else the tool says it is coming. */
+  feedback?: () => void;
 }
 
 export type ToolName = 'like' | 'discuss' | 'love' | 'download' | 'feedback';
@@ -46,7 +48,8 @@ export function createPageEvents(state: PlayPageState, deps: PageEventDeps) {
         deps.open(DOWNLOAD_ROUTE, downloadQuery(state.cur_play_from_index, state.vod_id));
         break;
       case 'feedback':
-        deps.toast(SOON);
+        if (deps.feedback) deps.feedback();
+        else deps.toast(SOON);
         break;
     }
   }
