@@ -45,6 +45,7 @@ describe('route table', () => {
       'pages/mine/subpage/downloading',
       'pages/vip/vip',
       'pages/vod/super_vod/download',
+      'pages/mine/subpage/notice',
     ]);
   });
 
