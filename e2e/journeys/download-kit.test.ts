@@ -50,6 +50,8 @@ const seen = origin.seen;
 afterAll(() => origin.close());
 
 const h = useJourneys({
+  // The kit's origin is a media host of the catalogue: the page's policy lets the player read it.
+  settings: () => ({ mediaOrigins: [origin.url] }),
   prepare(db) {
     // Videos of their own, copies of a free one of the catalogue, each with one source of the kit.
     const model = db.prepare('SELECT id FROM vods WHERE member_only = 0 ORDER BY id LIMIT 1').get() as { id: number };

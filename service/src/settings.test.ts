@@ -34,9 +34,14 @@ describe('settings', () => {
     ['', []],
     ['ftp://files.example.net', undefined],
     ["https://a.example.net 'unsafe-inline'", undefined],
-  ])('reads MIRELO_PICTURE_ORIGINS=%j as origins (refusing what is none)', (text, origins) => {
-    if (origins) expect(readSettings({ MIRELO_PICTURE_ORIGINS: text }).pictureOrigins).toEqual(origins);
-    else expect(() => readSettings({ MIRELO_PICTURE_ORIGINS: text })).toThrow(ConfigError);
+  ])('reads MIRELO_PICTURE_ORIGINS and MIRELO_MEDIA_ORIGINS=%j as origins (refusing what is none)', (text, origins) => {
+    if (origins) {
+      expect(readSettings({ MIRELO_PICTURE_ORIGINS: text }).pictureOrigins).toEqual(origins);
+      expect(readSettings({ MIRELO_MEDIA_ORIGINS: text }).mediaOrigins).toEqual(origins);
+    } else {
+      expect(() => readSettings({ MIRELO_PICTURE_ORIGINS: text })).toThrow(ConfigError);
+      expect(() => readSettings({ MIRELO_MEDIA_ORIGINS: text })).toThrow(ConfigError);
+    }
   });
 
   it('reads the fair-share and slow-reader bounds, 0 meaning none', () => {

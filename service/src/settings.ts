@@ -49,6 +49,8 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Origins besides this one that pictures may come from (the page's content policy). */
   pictureOrigins: string[];
+  /** Origins besides this one that play addresses may point at: a catalogue's media hosts (the page's content policy). */
+  mediaOrigins: string[];
 }
 
 const DAY = 24 * 3600;
@@ -74,6 +76,7 @@ export const DEFAULT_SETTINGS: Settings = {
   userActionsBytes: 32 * 1024 * 1024,
   trustProxy: false,
   pictureOrigins: [],
+  mediaOrigins: [],
 };
 
 /** Environment variable of each setting. */
@@ -98,6 +101,7 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   userActionsBytes: 'MIRELO_USER_ACTIONS_BYTES',
   trustProxy: 'MIRELO_TRUST_PROXY',
   pictureOrigins: 'MIRELO_PICTURE_ORIGINS',
+  mediaOrigins: 'MIRELO_MEDIA_ORIGINS',
 };
 
 function whole(name: string, text: string, min: number): number {
@@ -140,7 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const text = env[name];
     if (text === undefined || text === '') continue;
     if (key === 'trustProxy') s.trustProxy = proxySetting(text);
-    else if (key === 'pictureOrigins') s.pictureOrigins = originList(name, text);
+    else if (key === 'pictureOrigins' || key === 'mediaOrigins') s[key] = originList(name, text);
     else s[key] = whole(name, text, key === 'connectionsPerAddress' || key === 'slowReadersPerAddress' || key === 'inFlightPerAddress' || key === 'inFlightPerUser' ? 0 : 1);
   }
   return s;

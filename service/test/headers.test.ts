@@ -11,7 +11,7 @@ import { startTestService, tempDir, type TestService } from './support/service.j
 describe('the page policy', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ settings: { pictureOrigins: ['https://img.example.net'] } });
+    svc = await startTestService({ settings: { pictureOrigins: ['https://img.example.net'], mediaOrigins: ['https://media.example.org'] } });
   });
   afterAll(() => svc.close());
 
@@ -27,7 +27,9 @@ describe('the page policy', () => {
     expect(d.get('default-src')).toBe("default-src 'self'");
     expect(d.get('img-src')).toBe("img-src 'self' data: blob: https://img.example.net");
     // The picture cache fetches pictures too.
-    expect(d.get('connect-src')).toBe("connect-src 'self' blob: https://img.example.net");
+    // Play addresses of the catalogue's media hosts: the element and the HLS library read them.
+    expect(d.get('media-src')).toBe("media-src 'self' blob: https://media.example.org");
+    expect(d.get('connect-src')).toBe("connect-src 'self' blob: https://media.example.org https://img.example.net");
     expect(d.get('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(d.get('report-uri')).toBe('report-uri /api/v1/policy-report');
   });

@@ -73,9 +73,13 @@ function originOf(address: string | undefined): string | undefined {
   }
 }
 
-/** The origins of the policy: the configured picture origins, and the media, service and statistics addresses the client is built with. */
-export function policyOrigins(pictureOrigins: readonly string[], env: NodeJS.ProcessEnv = process.env): PolicyOrigins {
-  const connections = [env.MIRELO_MEDIA_BASE_URL, env.MIRELO_SERVICE_URL, env.MIRELO_STATS_URL].map(originOf).filter((o): o is string => o !== undefined);
+/**
+ * The origins of the policy: the configured picture and media origins, and
+ * the media, service and statistics addresses the client is built with.
+ */
+export function policyOrigins(pictureOrigins: readonly string[], mediaOrigins: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): PolicyOrigins {
+  const built = [env.MIRELO_MEDIA_BASE_URL, env.MIRELO_SERVICE_URL, env.MIRELO_STATS_URL].map(originOf).filter((o): o is string => o !== undefined);
+  const connections = [...mediaOrigins, ...built];
   return { pictures: [...new Set(pictureOrigins)], connections: [...new Set(connections)] };
 }
 
@@ -154,7 +158,7 @@ function sendClientFile(req: FastifyRequest, reply: FastifyReply, root: string, 
 export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
   const { catalogue } = ctx;
   const membersDir = join(resolve(opts.mediaDir), 'members') + sep;
-  const origins = policyOrigins(ctx.settings.pictureOrigins);
+  const origins = policyOrigins(ctx.settings.pictureOrigins, ctx.settings.mediaOrigins);
   const policies = new PagePolicies(origins);
   const startPage = findFile(opts.clientDir, 'index.html');
   if (startPage) policies.of(startPage.path, startPage.stats);

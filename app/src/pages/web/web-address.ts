@@ -19,11 +19,36 @@ export function webAddress(query: Readonly<Record<string, string>>, order: reado
 // system browser unsandboxed, as any outside link would.
 export const WEB_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
+// The service's plain legal pages (user agreement, privacy policy) come from
+// the app's own origin: they are framed with no rights at all (no script, an
+// origin of their own), so they cannot act as the app.
+const OWN_PLAIN_PAGES = /^\/legal\/[a-z]+$/;
+export const PLAIN_SANDBOX = '';
+
+/** A frame for the in-app web page: what it loads and the rights it has. */
+export interface WebFrame {
+  src: string;
+  sandbox: string;
+}
+
 /**
- * The address when it may be shown (http or https of another origin), else
- * undefined. A page of the app's own origin is never framed: with scripts and
- * same-origin rights it would escape any sandbox and act as the app.
+ * The frame of an address when it may be shown (http or https of another
+ * origin, with the outside page's rights), else undefined. A page of the
+ * app's own origin is never framed with scripts: with scripts and same-origin
+ * rights it would escape any sandbox and act as the app. Only the service's
+ * plain legal pages are, without any rights.
  */
+export function webFrame(address: string): WebFrame | undefined {
+  if (address === '' || !isHttpAddress(address)) return undefined;
+  if (!isAppOrigin(address)) return { src: address, sandbox: WEB_SANDBOX };
+  try {
+    return OWN_PLAIN_PAGES.test(new URL(address).pathname) ? { src: address, sandbox: PLAIN_SANDBOX } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address when it may be shown, else undefined (see webFrame). */
 export function showableAddress(address: string): string | undefined {
-  return address !== '' && isHttpAddress(address) && !isAppOrigin(address) ? address : undefined;
+  return webFrame(address)?.src;
 }

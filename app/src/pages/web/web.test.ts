@@ -83,7 +83,15 @@ describe('in-app web page', () => {
     expect(frame.attributes('title')).toBe('网页内容');
   });
 
-  it.each(['/media/help.html', '/pages/vip/vip?x=1', '/'])('never frames the app’s own origin (%s)', async (path) => {
+  it.each(['/legal/terms', '/legal/privacy?theme=dark'])('frames the service’s own plain page %s with no rights at all', async (path) => {
+    const own = new URL(path, location.href).href;
+    const page = await openWeb({ path: '/pages/web/web', query: { url: own } });
+    const frame = page.get('iframe');
+    expect(frame.attributes('src')).toBe(own);
+    expect(frame.attributes('sandbox')).toBe('');
+  });
+
+  it.each(['/media/help.html', '/pages/vip/vip?x=1', '/', '/legal/', '/legal/terms/../../pages/vip/vip', '/legal/a/b'])('never frames the app’s own origin (%s)', async (path) => {
     const own = new URL(path, location.href).href;
     const page = await openWeb({ path: '/pages/web/web', query: { url: own } });
     expect(page.find('iframe').exists()).toBe(false);
