@@ -119,6 +119,38 @@ describe('what every address of a media playlist is', () => {
     expect(rewriteMedia(rotation, 'video', name).match(/URI="r0"/g)).toHaveLength(2);
   });
 
+  it.each([
+    ['an init section whose range comes first', '#EXT-X-MAP:BYTERANGE="720@1000",URI="all.mp4"\n#EXTINF:2,\nseg.m4s', ['#EXT-X-MAP:URI="r0"', '#EXTINF:2,', 'r1']],
+    [
+      'an interstitial advertisement',
+      '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2027-01-01T00:00:00Z",X-ASSET-URI="https://ads.test/ad.m3u8"\n#EXTINF:2,\na.ts',
+      ['#EXTINF:2,', 'r0'],
+    ],
+    ['an interstitial list of advertisements', '#EXT-X-DATERANGE:ID="ad2",CLASS="com.apple.hls.interstitial",X-ASSET-LIST="https://ads.test/list.json"\n#EXTINF:2,\na.ts', ['#EXTINF:2,', 'r0']],
+    [
+      'parts, a preload hint and a rendition report of a finished low-latency stream',
+      '#EXT-X-PART-INF:PART-TARGET=1\n#EXT-X-PART:DURATION=1,URI="a.0.ts"\n#EXT-X-PART:DURATION=1,URI="a.1.ts"\n#EXTINF:2,\na.ts\n#EXT-X-PRELOAD-HINT:TYPE=PART,URI="b.0.ts"\n#EXT-X-RENDITION-REPORT:URI="../low/index.m3u8",LAST-MSN=1',
+      ['#EXT-X-PART-INF:PART-TARGET=1', '#EXTINF:2,', 'r0'],
+    ],
+  ])('a stored playlist names stored files only: %s', (_case, body, kept) => {
+    const out = rewriteMedia(`#EXTM3U\n${body}\n#EXT-X-ENDLIST`, 'video', (i) => `r${i}`);
+    expect(out.split('\n')).toEqual(['#EXTM3U', ...kept, '#EXT-X-ENDLIST']);
+  });
+
+  it('a stored master keeps no address of the network (content steering, session data)', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-CONTENT-STEERING:SERVER-URI="https://steer.test/s.json",PATHWAY-ID="cdn-a"',
+      '#EXT-X-SESSION-DATA:DATA-ID="com.test.info",URI="https://meta.test/info.json"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=1280x720,PATHWAY-ID="cdn-a"',
+      'hd.m3u8',
+    ].join('\n');
+    const v = variants(master)[0] as Variant;
+    const local = rewriteMaster(master, v, [], () => 'v.m3u8');
+    expect(local).not.toMatch(/steer\.test|meta\.test/);
+    expect(local.split('\n').filter((l) => !l.startsWith('#'))).toEqual(['v.m3u8']);
+  });
+
   it('refuses to leave an address it has no file for', () => {
     expect(() => rewritePlaylist(written, (u) => (u === 'init.mp4' ? 'r0' : undefined))).toThrow(/no local file/);
   });
