@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStatus } from './entry';
+import { downloadId, type DownloadEntry, type DownloadStatus } from './entry';
 import { memoryStore } from './files';
 import { DownloadManager, LIVE_EVERY_MS, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
-import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
+import { createHost, downloadRequest, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
 import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
 
 const CHUNK = 1000;
@@ -38,20 +38,7 @@ function setup(over: Partial<ManagerPorts> = {}, host: Host = createHost()) {
   return { host, files, records, resolve, ports, make, manager: make() };
 }
 
-function request(over: Partial<DownloadRequest> = {}): DownloadRequest {
-  return {
-    vod_id: 7,
-    vod_name: '山海',
-    vod_play_index: 0,
-    vod_play_index_name: '第01集',
-    vod_play_from_code: '0',
-    vod_play_from_name: '蓝光线路',
-    vod_real_url: `${ORIGIN}/media/a.mp4`,
-    vod_download_url: '',
-    analysis: [],
-    ...over,
-  };
-}
+const request = downloadRequest;
 
 async function settle(m: DownloadManager, id: string, ...statuses: DownloadStatus[]): Promise<DownloadEntry> {
   await vi.waitFor(() => expect(statuses).toContain(m.get(id)?.status), { timeout: 3000, interval: 5 });
