@@ -90,7 +90,14 @@ export class DownloadManager {
 
   /** The id an episode's download has for the current owner. */
   idOf(vodId: string | number, fromCode: string, index: number): string {
-    return ownedId(this.owner, downloadId(vodId, fromCode, index));
+    const plain = downloadId(vodId, fromCode, index);
+    // A download kept from before owners keeps its id, now the account's.
+    return this.claimed(plain) ? plain : ownedId(this.owner, plain);
+  }
+
+  private claimed(plainId: string): boolean {
+    const e = this.entries.get(plainId);
+    return !!this.owner && !!e && e.owner === this.owner;
   }
 
   /**
@@ -123,7 +130,7 @@ export class DownloadManager {
     await this.restore();
     const owner = this.owner;
     if (owner === '') throw new DownloadError(REASON.signedOut);
-    const id = ownedId(owner, downloadId(req.vod_id, req.vod_play_from_code, req.vod_play_index));
+    const id = this.idOf(req.vod_id, req.vod_play_from_code, req.vod_play_index);
     const known = this.entries.get(id);
     if (known) return known;
     const now = this.ports.now();

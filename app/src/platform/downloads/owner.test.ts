@@ -114,9 +114,15 @@ describe('downloads belong to their account', () => {
     await again.restore();
     expect(ids(again).sort()).toEqual([mine.id, 'v8-s0-e0'].sort());
     await vi.waitFor(async () => expect((await records.all()).find((r) => r.id === 'v8-s0-e0')?.owner).toBe('1'));
-    // The next start, with another account: neither is shown.
+    // The chooser finds the episode downloaded, and asking again queues no second copy.
+    expect(again.idOf(8, '0', 0)).toBe('v8-s0-e0');
+    expect((await again.enqueue(request({ vod_id: 8 }))).id).toBe('v8-s0-e0');
+    expect(ids(again)).toHaveLength(2);
+    // The next start, with another account: neither is shown, and its own download of the episode is its own.
     const other = make('2');
     await other.restore();
     expect(ids(other)).toEqual([]);
+    expect(other.idOf(8, '0', 0)).not.toBe('v8-s0-e0');
+    expect((await other.enqueue(request({ vod_id: 8 }))).id).toBe(other.idOf(8, '0', 0));
   });
 });
