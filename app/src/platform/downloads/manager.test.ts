@@ -364,6 +364,39 @@ describe('the poster, kept for offline', () => {
     const src = await offlineSource(done, files, { create: () => 'blob:local/v', revoke: () => undefined });
     expect(src.kind).toBe('mp4');
   });
+  it.each([
+    ['never answers', 'hang'],
+    ['answers, then never ends its body', 'stall'],
+  ])('a poster host that %s leaves the download finished without it', async (_case, how) => {
+    const { host, files, manager } = setup({
+      posterWaitMs: 50,
+      fetch: (u, i) => {
+        if (!u.includes('/pic/')) return host.fetch(u, i);
+        if (how === 'hang') return new Promise<Response>((_, reject) => i.signal?.addEventListener('abort', () => reject(i.signal?.reason)));
+        // As with a real fetch, its signal ends the body too.
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) => {
+            c.enqueue(new Uint8Array([0xff, 0xd8]));
+            i.signal?.addEventListener('abort', () => c.error(i.signal?.reason));
+          },
+        });
+        return Promise.resolve(new Response(body, { headers: { 'content-type': 'image/jpeg' } }));
+      },
+    });
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    const e = await manager.enqueue(request({ vod_pic: `${ORIGIN}/pic/p.jpg` }));
+    expect(await settle(manager, e.id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 1500 });
+    expect(await files.read(e.id, POSTER_FILE)).toBeUndefined();
+  });
+
+  it('a poster larger than a poster may be is not read', async () => {
+    const { host, files, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    host.files.set('/pic/p.jpg', { bytes: new Uint8Array(3 * 1024 * 1024), type: 'image/jpeg' });
+    const e = await manager.enqueue(request({ vod_pic: `${ORIGIN}/pic/p.jpg` }));
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(await files.read(e.id, POSTER_FILE)).toBeUndefined();
+  });
 });
 
 describe('the queue', () => {
