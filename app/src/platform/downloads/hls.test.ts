@@ -248,6 +248,11 @@ describe('the first bytes of a resource, judged by its role', () => {
     ['a JSON refusal as a segment', seg('any'), ascii('{"code":403}'), REASON.page],
     ['an enciphered segment of any bytes', seg('ts', true), b(0x3c, 0x9a, 0x11, 0x02), true],
     ['an enciphered segment that is an error page', seg('ts', true), ascii('<html><body>403'), REASON.page],
+    ['an enciphered segment that is a JSON refusal', seg('ts', true), ascii('{"code":403,"msg":"denied"}'), REASON.page],
+    ['an enciphered segment that is an error page in Chinese', seg('ts', true), ascii('<html>禁止访问</html>'), REASON.page],
+    // Enciphered bytes start with anything: about one segment in 30,000 starts like JSON.
+    ['an enciphered segment whose bytes start like JSON', seg('ts', true), b(0x7b, 0x22, 0x9f, 0x03, 0xe1, 0x00, 0x5a, 0xc4, 0x18, 0xfe, 0x72, 0x07, 0x91, 0x3d, 0xb0, 0x66), true],
+    ['an enciphered segment whose bytes start like a JSON list', seg('ts', true), b(0x5b, 0x0a, 0x7b, 0x88, 0x14, 0xd2, 0x00, 0x7f, 0x31, 0xc9, 0x5e, 0xaa, 0x02, 0xf3, 0x41, 0x90), true],
     ['WebVTT', { role: 'subtitle', container: 'vtt', encrypted: false }, ascii('WEBVTT\n\n'), true],
     ['WebVTT after a byte order mark', { role: 'subtitle', container: 'vtt', encrypted: false }, b(0xef, 0xbb, 0xbf, ...ascii('WEBVTT')), true],
     ['SubRip as a subtitle', { role: 'subtitle', container: 'vtt', encrypted: false }, ascii('1\n00:00:01,000'), REASON.subtitle],
