@@ -33,6 +33,19 @@ export async function closeHomePopup(j: Journey): Promise<void> {
 }
 
 /**
+ * Home's pop-up shows when the start-up fetches ran before the sign-in (a
+ * reload past the splash page skips them): closed when it comes.
+ */
+export async function closePopupIfShown(j: Journey): Promise<void> {
+  const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
+  const shown = await popup.waitFor({ state: 'visible', timeout: 4_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) await closeHomePopup(j);
+}
+
+/**
  * On the login page the app shows (whatever address it was started from):
  * types the account and password, taps "登录" and waits for the home tab.
  * Leaves whatever home shows first (its pop-up, an update dialog) open.

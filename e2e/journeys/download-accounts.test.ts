@@ -6,15 +6,14 @@
 // of playing.
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { PHONE, screenshot, uniqueName, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, HOME, LOGIN, logInHere, REGISTE, signIn, storeTheme, typeInto } from '../steps.js';
+import { uniqueName, useJourneys, type Journey } from '../harness.js';
+import { closePopupIfShown, HOME, LOGIN, logInHere, REGISTE, shoot, signIn, typeInto } from '../steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const CHOOSER = 'pages/vod/super_vod/download';
 const DOWNLOADS = 'pages/mine/subpage/download';
 const SETTING = 'pages/mine/subpage/setting';
 const ENDED = '会员已到期，续费后可继续离线观看';
-const SMALL = { width: 360, height: 640 } as const;
 
 const seeded = { dbFile: '', vid: 0 };
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -57,16 +56,6 @@ function opfsFolders(j: Journey): Promise<string[]> {
   });
 }
 
-/** Home's pop-up shows when the start-up fetches ran before the sign-in: closed when it comes. */
-async function closePopupIfShown(j: Journey): Promise<void> {
-  const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
-  const shown = await popup.waitFor({ state: 'visible', timeout: 4_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (shown) await closeHomePopup(j);
-}
-
 async function signOut(j: Journey): Promise<void> {
   await j.goto(SETTING);
   await j.waitForScreen(SETTING, 15_000);
@@ -81,20 +70,6 @@ async function openDownloads(j: Journey) {
 
 const played = (screen: Awaited<ReturnType<typeof openDownloads>>) => screen.getByRole('button', { name: /^播放 / });
 
-/** Light and dark, at 390×844 and 360×640. */
-async function shots(j: Journey, name: string): Promise<void> {
-  for (const dark of [false, true]) {
-    await storeTheme(j, dark);
-    for (const size of [PHONE, SMALL]) {
-      await j.page.setViewportSize(size);
-      await j.page.waitForTimeout(150); // a frame for the resize and the colours
-      await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}-${size.width}x${size.height}`);
-    }
-  }
-  await storeTheme(j, false);
-  await j.page.setViewportSize(PHONE);
-}
-
 it('a member-only download is its account\'s: another account on the phone never sees it; back, it plays until the membership ends', { timeout: 150_000 }, async () => {
   const j = await h.open();
   await signIn(j);
@@ -106,7 +81,7 @@ it('a member-only download is its account\'s: another account on the phone never
   await chooser.getByRole('button', { name: /我的下载/ }).tap();
   const mine = await j.waitForScreen(DOWNLOADS);
   await expect.poll(() => played(mine).count(), { timeout: 30_000 }).toBe(1);
-  await shots(j, 'download-accounts-member');
+  await shoot(j, 'download-accounts-member');
   const folders = await opfsFolders(j);
   expect(folders).toHaveLength(1);
 
@@ -125,7 +100,7 @@ it('a member-only download is its account\'s: another account on the phone never
   expect(await played(theirs).count()).toBe(0);
   await theirs.getByRole('tab', { name: /下载中/ }).tap();
   await theirs.getByText('没有正在下载的视频').waitFor();
-  await shots(j, 'download-accounts-other');
+  await shoot(j, 'download-accounts-other');
   // The chooser of the same video shows the episode as not downloaded.
   await j.goto(`${PLAY}?vid=${seeded.vid}`);
   await (await j.waitForScreen(PLAY, 15_000)).getByRole('button', { name: '下载', exact: true }).tap();
@@ -166,5 +141,5 @@ it('a member-only download is its account\'s: another account on the phone never
   await played(ended).tap();
   await j.waitForToast(ENDED);
   expect(await j.page.getByRole('dialog', { name: /^离线播放 / }).count()).toBe(0);
-  await shots(j, 'download-accounts-ended');
+  await shoot(j, 'download-accounts-ended');
 });

@@ -16,7 +16,7 @@ import { openDatabase } from '../../service/src/db/index.js';
 import { buildService } from '../../service/src/server.js';
 import { keys } from '../client-build.js';
 import { expectAccessible, PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, HOME, logInHere, storeTheme } from '../steps.js';
+import { closeHomePopup, closePopupIfShown, logInHere, storeTheme } from '../steps.js';
 
 const h = useJourneys();
 
@@ -105,19 +105,6 @@ function opfsListing(page: Page): Promise<Record<string, number>> {
     }
     return out;
   });
-}
-
-/**
- * Home's pop-up shows when the start-up fetches ran before the sign-in (a
- * reload past the splash page skips them): closed when it comes.
- */
-async function closePopupIfShown(j: Journey): Promise<void> {
-  const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
-  const shown = await popup.waitFor({ state: 'visible', timeout: 4_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (shown) await closeHomePopup(j);
 }
 
 /** Light and dark, at 390×844 and 360×640. */

@@ -109,6 +109,36 @@ const FRAME_RECORDER = `(() => {
   }, true);
 })();`;
 
+// Notes every media time a <video> reports (timeupdate) since it last started
+// loading an address, to tell a seek from playing there.
+const TIME_RECORDER = `(() => {
+  const rec = [];
+  Object.defineProperty(window, '__e2eTimes', { value: rec, configurable: true });
+  document.addEventListener('loadstart', (e) => {
+    if (e.target instanceof HTMLVideoElement) rec.length = 0;
+  }, true);
+  document.addEventListener('timeupdate', (e) => {
+    if (e.target instanceof HTMLVideoElement) rec.push(e.target.currentTime);
+  }, true);
+})();`;
+
+/** The media times reported since the recorder started, or since the last address began loading. */
+const reportedTimes = (j: Journey) => j.page.evaluate(() => (window as unknown as { __e2eTimes: number[] }).__e2eTimes.slice());
+
+/**
+ * Waits until the docked player has gone on from about `at` seconds (the
+ * position last reported, which may lag the one reached), and checks that it
+ * went there by a seek: played from the start, it would report the times in
+ * between.
+ */
+async function seekedTo(j: Journey, at: number): Promise<void> {
+  await expect.poll(() => currentTime(j), { timeout: 15_000 }).toBeGreaterThan(at - 1.5);
+  const moved = (await reportedTimes(j)).filter((t) => t > 0.5);
+  const shown = `times reported: ${moved.map((t) => t.toFixed(2)).join(' ')}`;
+  expect(moved.filter((t) => t < at - 1.5), shown).toEqual([]);
+  expect(moved[0] ?? 0, shown).toBeLessThan(at + 1.5);
+}
+
 const video = (j: Journey) => j.screen(PLAY).locator('video');
 const currentTime = (j: Journey) => video(j).evaluate((v: HTMLVideoElement) => v.currentTime);
 
@@ -257,6 +287,7 @@ describe('play page', () => {
     const firstSource = await video(j).evaluate((v: HTMLVideoElement) => v.currentSrc);
     // The toasts so far (the page may have resumed from the history when it opened) are forgotten.
     await j.page.evaluate(() => ((window as unknown as { __e2eToasts: string[] }).__e2eToasts.length = 0));
+    await j.page.evaluate(TIME_RECORDER);
     await j.screen(PLAY).getByRole('group', { name: '来源' }).getByRole('button').nth(1).tap();
     // The position so far is saved under the first source.
     await expect
@@ -265,9 +296,9 @@ describe('play page', () => {
     expect(Math.abs((storedHistory(seeded.series)?.speed ?? 0) / 1000 - reached)).toBeLessThan(1.5);
     await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc)).not.toBe(firstSource);
     expect(await chip(j, '选集', '第02集').getAttribute('aria-pressed')).toBe('true');
-    // The new source goes on from there: from 0 it would take seconds to get there.
+    // The new source goes on from there.
     await j.waitForToast(RESUME_TOAST);
-    await expect.poll(() => currentTime(j), { timeout: 2_500 }).toBeGreaterThan(reached - 0.5);
+    await seekedTo(j, reached);
     await playerControl(j, '暂停');
     await expect.poll(() => storedHistory(seeded.series), { timeout: 10_000 }).toMatchObject({ from_index: 1, url_index: 1 });
     expect((storedHistory(seeded.series)?.speed ?? 0) / 1000).toBeGreaterThan(reached - 0.5);
@@ -288,12 +319,13 @@ describe('play page', () => {
     await expect.poll(() => storedHistory(seeded.series)?.speed ?? 0, { timeout: 10_000 }).toBeGreaterThan(2_500);
     const saved = storedHistory(seeded.series)!;
 
+    await j.context.addInitScript(TIME_RECORDER);
     await j.page.reload();
     await j.waitForScreen(PLAY);
     await j.waitForToast(RESUME_TOAST, 15_000);
     expect(await chip(j, '选集', '第03集').getAttribute('aria-pressed')).toBe('true');
     const at = (saved.speed ?? 0) / 1000;
-    await expect.poll(async () => Math.abs((await currentTime(j)) - at), { timeout: 2_500 }).toBeLessThan(1);
+    await seekedTo(j, at);
     await expect.poll(() => tool('点赞').getAttribute('aria-pressed')).toBe('true');
     expect(await tool('收藏').getAttribute('aria-pressed')).toBe('true');
     // What is saved next goes on from the saved position, never from the start.

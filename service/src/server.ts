@@ -336,11 +336,12 @@ function boundConnections(server: Server, settings: Settings, abuse: AbusiveAddr
     if (abuse.refused(socket.remoteAddress)) socket.destroy();
   });
   // A connection that sends no byte never starts a request, so the headers limit does not see it.
+  // The timer stays referenced: unreferenced ones were seen not to fire for seconds (the silent
+  // connection stayed open), and closing the socket clears it anyway.
   server.on('connection', (socket: Socket) => {
     const timer = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
     }, settings.headersTimeoutMs);
-    timer.unref();
     socket.once('close', () => clearTimeout(timer));
   });
   const perAddress = settings.trustProxy === false ? settings.connectionsPerAddress : 0;

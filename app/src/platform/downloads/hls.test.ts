@@ -119,6 +119,38 @@ describe('what every address of a media playlist is', () => {
     expect(rewriteMedia(rotation, 'video', name).match(/URI="r0"/g)).toHaveLength(2);
   });
 
+  it.each([
+    ['an init section whose range comes first', '#EXT-X-MAP:BYTERANGE="720@1000",URI="all.mp4"\n#EXTINF:2,\nseg.m4s', ['#EXT-X-MAP:URI="r0"', '#EXTINF:2,', 'r1']],
+    [
+      'an interstitial advertisement',
+      '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2027-01-01T00:00:00Z",X-ASSET-URI="https://ads.test/ad.m3u8"\n#EXTINF:2,\na.ts',
+      ['#EXTINF:2,', 'r0'],
+    ],
+    ['an interstitial list of advertisements', '#EXT-X-DATERANGE:ID="ad2",CLASS="com.apple.hls.interstitial",X-ASSET-LIST="https://ads.test/list.json"\n#EXTINF:2,\na.ts', ['#EXTINF:2,', 'r0']],
+    [
+      'parts, a preload hint and a rendition report of a finished low-latency stream',
+      '#EXT-X-PART-INF:PART-TARGET=1\n#EXT-X-PART:DURATION=1,URI="a.0.ts"\n#EXT-X-PART:DURATION=1,URI="a.1.ts"\n#EXTINF:2,\na.ts\n#EXT-X-PRELOAD-HINT:TYPE=PART,URI="b.0.ts"\n#EXT-X-RENDITION-REPORT:URI="../low/index.m3u8",LAST-MSN=1',
+      ['#EXT-X-PART-INF:PART-TARGET=1', '#EXTINF:2,', 'r0'],
+    ],
+  ])('a stored playlist names stored files only: %s', (_case, body, kept) => {
+    const out = rewriteMedia(`#EXTM3U\n${body}\n#EXT-X-ENDLIST`, 'video', (i) => `r${i}`);
+    expect(out.split('\n')).toEqual(['#EXTM3U', ...kept, '#EXT-X-ENDLIST']);
+  });
+
+  it('a stored master keeps no address of the network (content steering, session data)', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-CONTENT-STEERING:SERVER-URI="https://steer.test/s.json",PATHWAY-ID="cdn-a"',
+      '#EXT-X-SESSION-DATA:DATA-ID="com.test.info",URI="https://meta.test/info.json"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=1280x720,PATHWAY-ID="cdn-a"',
+      'hd.m3u8',
+    ].join('\n');
+    const v = variants(master)[0] as Variant;
+    const local = rewriteMaster(master, v, [], () => 'v.m3u8');
+    expect(local).not.toMatch(/steer\.test|meta\.test/);
+    expect(local.split('\n').filter((l) => !l.startsWith('#'))).toEqual(['v.m3u8']);
+  });
+
   it('refuses to leave an address it has no file for', () => {
     expect(() => rewritePlaylist(written, (u) => (u === 'init.mp4' ? 'r0' : undefined))).toThrow(/no local file/);
   });
@@ -216,6 +248,11 @@ describe('the first bytes of a resource, judged by its role', () => {
     ['a JSON refusal as a segment', seg('any'), ascii('{"code":403}'), REASON.page],
     ['an enciphered segment of any bytes', seg('ts', true), b(0x3c, 0x9a, 0x11, 0x02), true],
     ['an enciphered segment that is an error page', seg('ts', true), ascii('<html><body>403'), REASON.page],
+    ['an enciphered segment that is a JSON refusal', seg('ts', true), ascii('{"code":403,"msg":"denied"}'), REASON.page],
+    ['an enciphered segment that is an error page in Chinese', seg('ts', true), ascii('<html>禁止访问</html>'), REASON.page],
+    // Enciphered bytes start with anything: about one segment in 30,000 starts like JSON.
+    ['an enciphered segment whose bytes start like JSON', seg('ts', true), b(0x7b, 0x22, 0x9f, 0x03, 0xe1, 0x00, 0x5a, 0xc4, 0x18, 0xfe, 0x72, 0x07, 0x91, 0x3d, 0xb0, 0x66), true],
+    ['an enciphered segment whose bytes start like a JSON list', seg('ts', true), b(0x5b, 0x0a, 0x7b, 0x88, 0x14, 0xd2, 0x00, 0x7f, 0x31, 0xc9, 0x5e, 0xaa, 0x02, 0xf3, 0x41, 0x90), true],
     ['WebVTT', { role: 'subtitle', container: 'vtt', encrypted: false }, ascii('WEBVTT\n\n'), true],
     ['WebVTT after a byte order mark', { role: 'subtitle', container: 'vtt', encrypted: false }, b(0xef, 0xbb, 0xbf, ...ascii('WEBVTT')), true],
     ['SubRip as a subtitle', { role: 'subtitle', container: 'vtt', encrypted: false }, ascii('1\n00:00:01,000'), REASON.subtitle],

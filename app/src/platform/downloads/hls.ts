@@ -180,7 +180,16 @@ interface Line {
   resource?: number;
   /** An EXT-X-BYTERANGE tag: its range now belongs to the stored file. */
   byterange?: boolean;
+  /** A tag naming an address the download does not store (parts, advertisements, reports). */
+  foreign?: boolean;
 }
+
+/**
+ * A tag line with an address among its attributes (URI, SERVER-URI,
+ * X-ASSET-URI, X-ASSET-LIST...): stored playlists keep only those whose
+ * address is a stored file, so offline playback never reaches the network.
+ */
+const namesAddress = (line: string) => /[:,]\s*(?:[A-Z0-9-]*-)?(?:URI|X-ASSET-LIST)\s*=\s*"/.test(line);
 
 function parseRange(spec: string, next: number): { offset: number; length: number } | undefined {
   const m = /^(\d+)(?:@(\d+))?$/.exec(spec.trim());
@@ -247,7 +256,7 @@ function parseMedia(text: string, role: PlaylistRole): MediaPlaylist & { lines: 
           continue;
         }
       }
-      out.push({ text: line });
+      out.push(namesAddress(line) ? { text: line, foreign: true } : { text: line });
       continue;
     }
     segments++;
@@ -285,12 +294,13 @@ export function mediaPlaylist(text: string, role: PlaylistRole = 'video'): Media
  */
 export function rewriteMedia(text: string, role: PlaylistRole, name: (index: number) => string): string {
   return parseMedia(text, role)
-    .lines.filter((l) => !l.byterange)
+    .lines.filter((l) => !l.byterange && !l.foreign)
     .map((l) => {
       if (l.resource === undefined) return l.text;
       const to = name(l.resource);
       if (!l.text.startsWith('#')) return to;
-      return l.text.replace(/,BYTERANGE="[^"]*"/, '').replace(/URI="[^"]*"/, `URI="${to}"`);
+      const local = l.text.replace(/URI="[^"]*"/, () => `URI="${to}"`);
+      return isTag(l.text, '#EXT-X-MAP:') ? local.replace(/BYTERANGE="[^"]*",?/, '').replace(/,$/, '') : local;
     })
     .join('\n');
 }
@@ -322,7 +332,8 @@ export function rewriteMaster(text: string, variant: Variant, kept: readonly Ren
       i = j;
       continue;
     }
-    if (isTag(line, '#EXT-X-I-FRAME-STREAM-INF:') || isTag(line, '#EXT-X-SESSION-KEY:') || isTag(line, '#EXT-X-SESSION-DATA:')) continue;
+    // Every other tag with an address (I-frame playlists, session keys and data, content steering) goes.
+    if (namesAddress(line)) continue;
     if (line !== '' && !line.startsWith('#')) continue;
     out.push(line);
   }

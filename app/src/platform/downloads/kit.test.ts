@@ -127,6 +127,40 @@ describe('every kind of the kit downloads and names only its stored files', () =
     expect(new Uint8Array(await (await again.files.read(again.entry.id, 'r00001.ts'))!.arrayBuffer())).toEqual(whole.slice(48316, 99452));
   });
 
+  it('a host that sends the whole file for each range is read only as far as the range', async () => {
+    const host = await kitHost();
+    host.fault('/byterange/index.ts', { kind: 'ignore-range' });
+    // The body comes in 4 KB pieces as they are asked for.
+    const pulled: number[] = [];
+    const fetch = async (url: string, init: RequestInit) => {
+      const res = await host.fetch(url, init);
+      if (!url.endsWith('/byterange/index.ts')) return res;
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const k = pulled.push(0) - 1;
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(c) {
+            if (at >= bytes.length) return c.close();
+            const n = Math.min(4096, bytes.length - at);
+            c.enqueue(bytes.slice(at, at + n));
+            at += n;
+            pulled[k] = (pulled[k] ?? 0) + n;
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: 200, headers: res.headers });
+    };
+    const { files, entry } = await download(host, '/byterange/index.m3u8', { fetch });
+    expect(entry.status).toBe('done');
+    const whole = host.files.get('/byterange/index.ts')?.bytes as Uint8Array;
+    expect(new Uint8Array(await (await files.read(entry.id, 'r00001.ts'))!.arrayBuffer())).toEqual(whole.slice(48316, 99452));
+    // Up to each range's end (and a piece or two), not the whole file three times.
+    expect(pulled).toHaveLength(3);
+    expect(pulled.reduce((a, b) => a + b, 0)).toBeLessThan(48316 + 99452 + 146076 + 3 * 8192);
+  });
+
   it('takes a key from another origin', async () => {
     const host = await kitHost();
     const moved = new TextDecoder().decode(host.files.get('/aes/index.m3u8')?.bytes).replace('URI="keys/k1.key"', 'URI="https://keys.example/aes/keys/k1.key"');

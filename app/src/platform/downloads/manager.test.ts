@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStatus } from './entry';
+import { downloadId, type DownloadEntry, type DownloadStatus } from './entry';
 import { memoryStore } from './files';
 import { DownloadManager, LIVE_EVERY_MS, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
-import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
+import { createHost, downloadRequest, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
 import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
 
 const CHUNK = 1000;
@@ -38,20 +38,7 @@ function setup(over: Partial<ManagerPorts> = {}, host: Host = createHost()) {
   return { host, files, records, resolve, ports, make, manager: make() };
 }
 
-function request(over: Partial<DownloadRequest> = {}): DownloadRequest {
-  return {
-    vod_id: 7,
-    vod_name: '山海',
-    vod_play_index: 0,
-    vod_play_index_name: '第01集',
-    vod_play_from_code: '0',
-    vod_play_from_name: '蓝光线路',
-    vod_real_url: `${ORIGIN}/media/a.mp4`,
-    vod_download_url: '',
-    analysis: [],
-    ...over,
-  };
-}
+const request = downloadRequest;
 
 async function settle(m: DownloadManager, id: string, ...statuses: DownloadStatus[]): Promise<DownloadEntry> {
   await vi.waitFor(() => expect(statuses).toContain(m.get(id)?.status), { timeout: 3000, interval: 5 });
@@ -376,6 +363,39 @@ describe('the poster, kept for offline', () => {
     // Playing offline still takes the video's files only.
     const src = await offlineSource(done, files, { create: () => 'blob:local/v', revoke: () => undefined });
     expect(src.kind).toBe('mp4');
+  });
+  it.each([
+    ['never answers', 'hang'],
+    ['answers, then never ends its body', 'stall'],
+  ])('a poster host that %s leaves the download finished without it', async (_case, how) => {
+    const { host, files, manager } = setup({
+      posterWaitMs: 50,
+      fetch: (u, i) => {
+        if (!u.includes('/pic/')) return host.fetch(u, i);
+        if (how === 'hang') return new Promise<Response>((_, reject) => i.signal?.addEventListener('abort', () => reject(i.signal?.reason)));
+        // As with a real fetch, its signal ends the body too.
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) => {
+            c.enqueue(new Uint8Array([0xff, 0xd8]));
+            i.signal?.addEventListener('abort', () => c.error(i.signal?.reason));
+          },
+        });
+        return Promise.resolve(new Response(body, { headers: { 'content-type': 'image/jpeg' } }));
+      },
+    });
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    const e = await manager.enqueue(request({ vod_pic: `${ORIGIN}/pic/p.jpg` }));
+    expect(await settle(manager, e.id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 1500 });
+    expect(await files.read(e.id, POSTER_FILE)).toBeUndefined();
+  });
+
+  it('a poster larger than a poster may be is not read', async () => {
+    const { host, files, manager } = setup();
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(1500), type: 'video/mp4' });
+    host.files.set('/pic/p.jpg', { bytes: new Uint8Array(3 * 1024 * 1024), type: 'image/jpeg' });
+    const e = await manager.enqueue(request({ vod_pic: `${ORIGIN}/pic/p.jpg` }));
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(await files.read(e.id, POSTER_FILE)).toBeUndefined();
   });
 });
 

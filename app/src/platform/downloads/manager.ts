@@ -2,7 +2,7 @@
 // paused, resumed, cancelled and retried, and survive a reload (a transfer
 // that was running waits again and continues from what it stored).
 import { downloadId, nextStatus, type DownloadAction, type DownloadEntry, type DownloadRequest } from './entry';
-import { DownloadError, REASON, safeAddress } from './media-check';
+import { DownloadError, readBody, REASON, safeAddress } from './media-check';
 import { POSTER_FILE } from './offline';
 import { ownedBy, ownedId } from './owner';
 import type { RecordStore } from './records';
@@ -20,6 +20,8 @@ export interface ManagerPorts extends TransferPorts {
   resolve(entry: DownloadEntry, renew: boolean): Promise<string>;
   /** Asks once for storage that the browser does not clear by itself. */
   persist?(): void;
+  /** How long the poster of a finished download may take (ms; 15 s when not said). */
+  posterWaitMs?: number;
 }
 
 type Listener = (entries: readonly DownloadEntry[]) => void;
@@ -39,6 +41,7 @@ const SAVE_EVERY_MS = 500;
 export const LIVE_EVERY_MS = 200;
 
 const MAX_POSTER_BYTES = 2 * 1024 * 1024;
+const POSTER_WAIT_MS = 15_000;
 
 const paused = () => new DOMException('paused', 'AbortError');
 
@@ -90,7 +93,14 @@ export class DownloadManager {
 
   /** The id an episode's download has for the current owner. */
   idOf(vodId: string | number, fromCode: string, index: number): string {
-    return ownedId(this.owner, downloadId(vodId, fromCode, index));
+    const plain = downloadId(vodId, fromCode, index);
+    // A download kept from before owners keeps its id, now the account's.
+    return this.claimed(plain) ? plain : ownedId(this.owner, plain);
+  }
+
+  private claimed(plainId: string): boolean {
+    const e = this.entries.get(plainId);
+    return !!this.owner && !!e && e.owner === this.owner;
   }
 
   /**
@@ -123,7 +133,7 @@ export class DownloadManager {
     await this.restore();
     const owner = this.owner;
     if (owner === '') throw new DownloadError(REASON.signedOut);
-    const id = ownedId(owner, downloadId(req.vod_id, req.vod_play_from_code, req.vod_play_index));
+    const id = this.idOf(req.vod_id, req.vod_play_from_code, req.vod_play_index);
     const known = this.entries.get(id);
     if (known) return known;
     const now = this.ports.now();
@@ -304,20 +314,28 @@ export class DownloadManager {
    */
   private async savePoster(entry: DownloadEntry, signal: AbortSignal): Promise<void> {
     if (!entry.vod_pic || entry.files.some((f) => f.role === 'poster')) return;
+    // The download is finished: a poster that does not come in time does not hold it back.
+    const limit = new AbortController();
+    const stop = () => limit.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    const timer = setTimeout(() => limit.abort(new DOMException('poster too slow', 'TimeoutError')), this.ports.posterWaitMs ?? POSTER_WAIT_MS);
     try {
       const url = safeAddress(entry.vod_pic, this.ports.base);
-      const res = await this.ports.fetch(url, { signal, credentials: 'omit', mode: 'cors' });
+      const res = await this.ports.fetch(url, { signal: limit.signal, credentials: 'omit', mode: 'cors' });
       const type = res.headers.get('content-type') ?? '';
       if (!res.ok || !/^image\//i.test(type)) {
         void res.body?.cancel().catch(() => undefined);
         return;
       }
-      const blob = await res.blob();
-      if (blob.size === 0 || blob.size > MAX_POSTER_BYTES) return;
-      await this.ports.files.write(entry.id, POSTER_FILE, blob);
-      entry.files.push({ name: POSTER_FILE, bytes: blob.size, done: true, role: 'poster', type: type.split(';')[0]?.trim() ?? '' });
+      const bytes = await readBody(res, MAX_POSTER_BYTES);
+      if (bytes.length === 0) return;
+      await this.ports.files.write(entry.id, POSTER_FILE, bytes);
+      entry.files.push({ name: POSTER_FILE, bytes: bytes.length, done: true, role: 'poster', type: type.split(';')[0]?.trim() ?? '' });
     } catch {
       // Without a poster of its own the list shows the cached picture, or its placeholder.
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
     }
   }
 

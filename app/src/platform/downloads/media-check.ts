@@ -196,16 +196,24 @@ function skipBom(bytes: Uint8Array): number {
   return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
 }
 
+/** A byte of plain text: printable ASCII, tab, line feed, carriage return. */
+const isTextByte = (c: number) => (c >= 0x20 && c < 0x7f) || c === 0x09 || c === 0x0a || c === 0x0d;
+
 /**
  * Unmistakable markup or JSON at the start (`<!DOCTYPE`, `<html`, `<?xml`,
- * `{"`...): what an error page looks like. Used where the body may be any
- * bytes (enciphered segments), so a random first byte is never enough.
+ * `{"`...) in bytes that are all plain text: what an error page looks like.
+ * Used where the body may be any bytes (enciphered segments), so a random
+ * first byte or two is never enough: about one enciphered segment in 30,000
+ * starts with `{"` or `[{`. A short mark counts only when the first eight
+ * bytes are all text (a chance of about one in 2,000 on top); a long one
+ * (`<html`...) is mark enough, whatever language the page goes on in.
  */
 export function isMarkup(bytes: Uint8Array): boolean {
   let i = skipBom(bytes);
   while (i < bytes.length && i < 64 && (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09)) i++;
   const start = ascii(bytes, i, 9).toLowerCase();
-  return /^(<!doctype|<html|<\?xml|<head|<body|<title|<h1|<error|\{\s*"|\[\s*\{)/.test(start);
+  if (/^(<!doctype|<html|<\?xml|<head|<body|<title|<error)/.test(start)) return true;
+  return /^(<h1|\{\s*"|\[\s*\{)/.test(start) && bytes.subarray(i, i + 8).every(isTextByte);
 }
 
 /** MPEG-TS: its sync byte (or an ID3 tag before it). */

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadEntry, DownloadRequest } from './entry';
+import type { DownloadEntry } from './entry';
 import { memoryStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { memoryRecords } from './records';
-import { createHost, mp4Bytes, ORIGIN } from './test-host';
+import { createHost, downloadRequest, mp4Bytes, ORIGIN } from './test-host';
 
 // Two accounts on one device: each sees, runs and deletes only its own downloads.
 
@@ -37,18 +37,7 @@ function setup(fetchGate?: (range: string | null) => Promise<void>) {
   return { host, files, records, make };
 }
 
-const request = (over: Partial<DownloadRequest> = {}): DownloadRequest => ({
-  vod_id: 7,
-  vod_name: '山海',
-  vod_play_index: 0,
-  vod_play_index_name: '第01集',
-  vod_play_from_code: '0',
-  vod_play_from_name: '蓝光线路',
-  vod_real_url: `${ORIGIN}/media/a.mp4`,
-  vod_download_url: '',
-  analysis: [],
-  ...over,
-});
+const request = downloadRequest;
 
 const done = (m: DownloadManager, id: string): Promise<DownloadEntry> =>
   vi.waitFor(
@@ -125,9 +114,15 @@ describe('downloads belong to their account', () => {
     await again.restore();
     expect(ids(again).sort()).toEqual([mine.id, 'v8-s0-e0'].sort());
     await vi.waitFor(async () => expect((await records.all()).find((r) => r.id === 'v8-s0-e0')?.owner).toBe('1'));
-    // The next start, with another account: neither is shown.
+    // The chooser finds the episode downloaded, and asking again queues no second copy.
+    expect(again.idOf(8, '0', 0)).toBe('v8-s0-e0');
+    expect((await again.enqueue(request({ vod_id: 8 }))).id).toBe('v8-s0-e0');
+    expect(ids(again)).toHaveLength(2);
+    // The next start, with another account: neither is shown, and its own download of the episode is its own.
     const other = make('2');
     await other.restore();
     expect(ids(other)).toEqual([]);
+    expect(other.idOf(8, '0', 0)).not.toBe('v8-s0-e0');
+    expect((await other.enqueue(request({ vod_id: 8 }))).id).toBe(other.idOf(8, '0', 0));
   });
 });

@@ -1,6 +1,7 @@
 // A small media host for the download tests: files served with byte ranges,
 // and the faults a real host shows (refusals, error pages, short bodies, a
 // dropped connection) switched on per address.
+import type { DownloadRequest } from './entry';
 
 export interface HostedFile {
   bytes: Uint8Array;
@@ -26,6 +27,22 @@ export interface Host {
 }
 
 export const ORIGIN = 'https://media.test';
+
+/** What the chooser queues for episode 1 of video 7, an MP4 of this host. */
+export function downloadRequest(over: Partial<DownloadRequest> = {}): DownloadRequest {
+  return {
+    vod_id: 7,
+    vod_name: '山海',
+    vod_play_index: 0,
+    vod_play_index_name: '第01集',
+    vod_play_from_code: '0',
+    vod_play_from_name: '蓝光线路',
+    vod_real_url: `${ORIGIN}/media/a.mp4`,
+    vod_download_url: '',
+    analysis: [],
+    ...over,
+  };
+}
 
 export function bytesOf(n: number, seed = 1): Uint8Array {
   const out = new Uint8Array(n);

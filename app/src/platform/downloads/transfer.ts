@@ -550,10 +550,8 @@ async function fetchMedia(
     end: (n: number) => judgeLength(item.resource as Resource & RoleCheck, n),
   };
   if (range && res.status === 200) {
-    // The host sends the whole file instead of the range: the range is cut out of it.
-    const whole = await readBody(res, MAX_RESOURCE);
-    if (whole.length < range.offset + range.length) throw new DownloadError(REASON.length);
-    const part = whole.slice(range.offset, range.offset + range.length);
+    // The host sends the whole file instead of the range: the range is cut out of it as it streams.
+    const part = await cutRange(res, range, signal);
     const head = check.head(part.subarray(0, 16));
     const refused = head === true ? check.end(part.length) : head;
     if (refused) throw new DownloadError(refused);
@@ -578,6 +576,39 @@ async function fetchMedia(
   const body = checkedBody(res, { ...check, ...(expected !== undefined ? { expected } : {}), onBytes: (n) => onBytes(n, announced) });
   await storeStream(ports, dir, item.name, body.stream, signal);
   return body.length();
+}
+
+/**
+ * The bytes of `range` from a reply that carries the whole file: read only
+ * as far as the range's end (the rest is never fetched), holding the range
+ * alone.
+ */
+async function cutRange(res: Response, range: { offset: number; length: number }, signal: AbortSignal): Promise<Uint8Array> {
+  if (range.length > MAX_RESOURCE) {
+    drop(res);
+    throw new DownloadError(REASON.length);
+  }
+  const reader = (res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
+  const part = new Uint8Array(range.length);
+  const end = range.offset + range.length;
+  let at = 0;
+  try {
+    while (at < end) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const from = Math.max(range.offset, at);
+      const to = Math.min(end, at + value.length);
+      if (to > from) part.set(value.subarray(from - at, to - at), from - range.offset);
+      at += value.length;
+    }
+  } catch (err) {
+    if (signal.aborted) throw signal.reason ?? err;
+    throw new DownloadError(REASON.network, err);
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  if (at < end) throw new DownloadError(REASON.length);
+  return part;
 }
 
 const isMediaRole = (f: DownloadFile) => f.role === 'segment' || f.role === 'subtitle' || (f.role === undefined && !/\.key$/.test(f.name));

@@ -137,18 +137,24 @@ describe('全部清除', () => {
     await vi.waitFor(() => expect(ids(store[screen.list] ?? [])).toEqual([2, 1]));
   });
 
-  it('an update sent while "clearall" is on its way carries every entry marked "delete"', async () => {
-    const server = { list: [e(1, 1), e(2, 2)] };
+  it.each([
+    ['confirmed', false, []],
+    ['refused', true, [2, 1]],
+  ])('an update asked for while "clearall" is on its way waits for its answer (%s, refused: %s); the service keeps %j', async (_case, refuse, kept) => {
+    const server = { list: [e(1, 1), e(2, 2)], refuse };
     svc.on(HISTORY, listService(server));
     const store = useAppStore();
     const ops = createApiData();
     await ops.history_vods('getlist');
     const clearing = clearAllRows(store, ops, HISTORY_SCREEN);
+    // The screen is left before the answer.
     sendMarks(store, ops, HISTORY_SCREEN);
-    await expect(clearing).resolves.toBe(true);
-    const update = sent(HISTORY).find((r) => r.record.action === 'update');
-    expect((update?.record.vods as CollectionEntry[]).map((x) => x.action)).toEqual(['delete', 'delete']);
-    await vi.waitFor(() => expect(server.list).toEqual([]));
+    await expect(clearing).resolves.toBe(!refuse);
+    await vi.waitFor(() => expect(sent(HISTORY).map((r) => r.record.action)).toContain('update'));
+    const actions = sent(HISTORY).map((r) => r.record.action);
+    expect(actions.indexOf('update')).toBeGreaterThan(actions.indexOf('clearall'));
+    await vi.waitFor(() => expect(ids(store.history_list ?? [])).toEqual(kept));
+    expect(ids(server.list)).toEqual(kept);
   });
 });
 

@@ -106,15 +106,27 @@ export function removeRow(store: AppStore, screen: TwinScreen, vodId: Id): void 
 /** What the screen says when the service has not emptied the list. */
 export const CLEAR_FAILED = '清除失败，请稍后重试';
 
+/** The "clearall" on its way, by list: an "update" asked for meanwhile waits for its answer. */
+const clearing = new Map<ListName, Promise<unknown>>();
+
 /**
  * "全部清除" confirmed: every entry is marked "delete" while "clearall" is on
- * its way (so an "update" sent on leaving meanwhile cannot bring one back),
- * and only the service's answer makes it so. Resolves true when the service
- * emptied the list; false when it did not: every entry then carries the mark
- * it had before, so nothing is removed by a later "update", and the screen
- * says so.
+ * its way, and only the service's answer makes it so. Resolves true when the
+ * service emptied the list; false when it did not: every entry then carries
+ * the mark it had before, so nothing is removed by a later "update", and the
+ * screen says so.
  */
-export async function clearAllRows(store: AppStore, ops: ListOps, screen: TwinScreen): Promise<boolean> {
+export function clearAllRows(store: AppStore, ops: ListOps, screen: TwinScreen): Promise<boolean> {
+  const run = clearAll(store, ops, screen);
+  clearing.set(screen.list, run);
+  const done = () => {
+    if (clearing.get(screen.list) === run) clearing.delete(screen.list);
+  };
+  run.then(done, done);
+  return run;
+}
+
+async function clearAll(store: AppStore, ops: ListOps, screen: TwinScreen): Promise<boolean> {
   const before = snapshotMarks(store, screen.kind);
   for (const e of [...(store[screen.list] ?? [])]) markRemoved(store, screen.kind, e.vod_id);
   try {
@@ -127,7 +139,15 @@ export async function clearAllRows(store: AppStore, ops: ListOps, screen: TwinSc
   }
 }
 
-/** The "update" on hide and unload: sends the store's list with its marks; a failure keeps them. */
+/**
+ * The "update" on hide and unload: sends the store's list with its marks; a
+ * failure keeps them. While "clearall" is on its way it waits for the answer:
+ * sent meanwhile, its "delete" marks would empty the list on the service
+ * even when the clear-all then fails.
+ */
 export function sendMarks(store: AppStore, ops: ListOps, screen: TwinScreen): void {
-  ops[screen.op]('update', store[screen.list]).catch(() => undefined);
+  const send = () => void ops[screen.op]('update', store[screen.list]).catch(() => undefined);
+  const pending = clearing.get(screen.list);
+  if (pending) pending.then(send, send);
+  else send();
 }

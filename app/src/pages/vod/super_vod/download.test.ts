@@ -98,6 +98,11 @@ describe('the episode chooser', () => {
     await page().findAll('.chooser__episode')[0]!.trigger('click');
     await until(() => ui.toasts.includes('请先登录后再下载'));
     expect(downloads().list()).toEqual([]);
+    // Nothing says it was queued, and the episode is not marked as if it were.
+    await flushPromises();
+    expect(ui.toasts).toEqual(['请先登录后再下载']);
+    expect(page().findAll('.chooser__episode')[0]!.attributes('style') ?? '').not.toContain('#36907a');
+    expect(page().findAll('.chooser__episode.is-marked')).toHaveLength(0);
   });
 
   it.each([
