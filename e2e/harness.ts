@@ -29,6 +29,15 @@ export const PHONE = { width: 390, height: 844 } as const;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
+/** The service's plain pages, which have no script of their own (the app frames them without scripts). */
+function isPlainPage(url: string): boolean {
+  try {
+    return /^\/legal\/[a-z]+$/.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
 export interface JourneyOptions {
   /** Emulated `prefers-color-scheme` (the app has its own theme; this is the system's). */
   colorScheme?: 'light' | 'dark';
@@ -224,6 +233,9 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
       page.on('console', (msg) => {
         if (msg.type() !== 'error') return;
         const where = msg.location();
+        // The journeys' own start script (the toast recorder) runs in every frame;
+        // a frame the app sandboxes without scripts refuses it, and says so.
+        if (/^Blocked script execution in .* the document's frame is sandboxed/.test(msg.text()) && isPlainPage(where.url)) return;
         errors.push(`console.error: ${msg.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`);
       });
       page.on('crash', () => errors.push('the page crashed'));

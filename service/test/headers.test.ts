@@ -28,7 +28,7 @@ describe('the page policy', () => {
     expect(d.get('img-src')).toBe("img-src 'self' data: blob: https://img.example.net");
     // The picture cache fetches pictures too.
     // Play addresses of the catalogue's media hosts: the element and the HLS library read them.
-    expect(d.get('media-src')).toBe("media-src 'self' blob: https://media.example.org");
+    expect(d.get('media-src')).toBe("media-src 'self' blob: data: https://media.example.org");
     expect(d.get('connect-src')).toBe("connect-src 'self' blob: https://media.example.org https://img.example.net");
     expect(d.get('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(d.get('report-uri')).toBe('report-uri /api/v1/policy-report');

@@ -47,7 +47,8 @@ function policy(scriptHashes: string[], origins: PolicyOrigins): string {
     `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra(origins.pictures)}`,
-    `media-src 'self' blob:${extra(origins.connections)}`,
+    // data: for the empty text tracks that the HLS library puts in place of subtitles it draws itself.
+    `media-src 'self' blob: data:${extra(origins.connections)}`,
     // Offline playback reads the downloaded segments from blob: addresses.
     `connect-src 'self' blob:${extra([...origins.connections, ...origins.pictures])}`,
     "font-src 'self' data:",
