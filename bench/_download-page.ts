@@ -12,6 +12,9 @@ export interface Timed {
   bytes: number;
 }
 
+/** What our downloader uses, for the floors and the table. */
+export const settings = { parallel: PARALLEL_REQUESTS, partBytes: PART_BYTES };
+
 const SCREEN = 2532; // 844 × 3, the journeys' phone held sideways
 
 let manager: DownloadManager | undefined;
@@ -90,13 +93,8 @@ export async function intoFile(url: string): Promise<Timed> {
   return { ms, bytes };
 }
 
-/** A plain fetch of the same bytes: the file, or the playlists and every segment of the same rendition. */
-export async function plain(url: string, hls: boolean, inFlight: number): Promise<Timed> {
-  const t0 = performance.now();
-  if (!hls) {
-    const b = await body(url);
-    return { ms: performance.now() - t0, bytes: b.byteLength };
-  }
+/** The addresses of every segment of the rendition our downloader picks, after fetching the playlists. */
+async function segmentUrls(url: string): Promise<string[]> {
   const top = new TextDecoder().decode(await body(url));
   let base = url;
   let text = top;
@@ -105,16 +103,73 @@ export async function plain(url: string, hls: boolean, inFlight: number): Promis
     base = new URL(pick.uri, url).href;
     text = new TextDecoder().decode(await body(base));
   }
-  const urls = mediaPlaylist(text).resources.map((r) => new URL(r.uri, base).href);
-  let bytes = 0;
+  return mediaPlaylist(text).resources.map((r) => new URL(r.uri, base).href);
+}
+
+/** Runs `jobs` with at most `inFlight` at a time. */
+async function pool<T>(jobs: T[], inFlight: number, run: (job: T, i: number) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (next < urls.length) {
-        const u = urls[next++] ?? '';
-        bytes += (await body(u)).byteLength;
+    Array.from({ length: Math.max(1, inFlight) }, async () => {
+      while (next < jobs.length) {
+        const i = next++;
+        await run(jobs[i]!, i);
       }
     }),
   );
+}
+
+/**
+ * The floor of any downloader that stores with the same parallelism: the same
+ * requests ours makes (the MP4 in ranged parts of PART_BYTES, or every segment),
+ * `inFlight` at a time, each answer piped straight into a file of its own in the
+ * private file system (no checks, no entries), removed after.
+ */
+export async function intoFiles(url: string, hls: boolean, inFlight: number): Promise<Timed> {
+  const top = await navigator.storage.getDirectory();
+  const root = await top.getDirectoryHandle('bench-floor-parts', { create: true });
+  let bytes = 0;
+  const store = async (res: Response, name: string) => {
+    if (!res.ok || !res.body) throw new Error(`${res.status} for ${url}`);
+    const file = await root.getFileHandle(name, { create: true });
+    await res.body.pipeTo(await file.createWritable({ keepExistingData: false }));
+  };
+  const t0 = performance.now();
+  if (hls) {
+    const urls = await segmentUrls(url);
+    await pool(urls, inFlight, async (u, i) => {
+      const res = await fetch(u, { cache: 'no-store' });
+      bytes += Number(res.headers.get('content-length') ?? 0);
+      await store(res, `s${i}`);
+    });
+  } else {
+    const head = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    const total = Number(head.headers.get('content-length') ?? NaN);
+    if (!head.ok || !Number.isFinite(total)) throw new Error(`${head.status} without a length for ${url}`);
+    const offsets: number[] = [];
+    for (let at = 0; at < total; at += PART_BYTES) offsets.push(at);
+    await pool(offsets, inFlight, async (at) => {
+      const res = await fetch(url, { cache: 'no-store', headers: { range: `bytes=${at}-${Math.min(total, at + PART_BYTES) - 1}` } });
+      await store(res, `p${at}`);
+    });
+    bytes = total;
+  }
+  const ms = performance.now() - t0;
+  await top.removeEntry('bench-floor-parts', { recursive: true });
+  return { ms, bytes };
+}
+
+/** A plain fetch of the same bytes into memory: the file, or the playlists and every segment of the same rendition. */
+export async function plain(url: string, hls: boolean, inFlight: number): Promise<Timed> {
+  const t0 = performance.now();
+  if (!hls) {
+    const b = await body(url);
+    return { ms: performance.now() - t0, bytes: b.byteLength };
+  }
+  const urls = await segmentUrls(url);
+  let bytes = 0;
+  await pool(urls, inFlight, async (u) => {
+    bytes += (await body(u)).byteLength;
+  });
   return { ms: performance.now() - t0, bytes };
 }

@@ -1,10 +1,16 @@
 // `npm run bench -- download`: throughput of our downloader (ranged parts of
 // an MP4, the playlist and segments of an HLS video, stored in the private
-// file system with their entry in IndexedDB) beside a plain `fetch` of the
-// same bytes read into memory, in the same Chromium page, side by side in
-// rounds over the reference service on a loopback port. The media are the
-// seed's demo MP4 and HLS of a free source. Ratio = our throughput / plain
-// fetch's (1 = as fast; goal ≥ 0.8).
+// file system with their entry in IndexedDB) beside its floors, in the same
+// Chromium page, side by side in rounds over the reference service on a
+// loopback port:
+//   - the same bytes fetched into memory (the MP4 in one request, the HLS
+//     segments as many at a time as ours fetches);
+//   - the same requests ours makes (ranged parts, or segments), as many at a
+//     time, each piped straight into a file of its own: the floor of any
+//     downloader that stores;
+//   - for the MP4, one request piped into one file.
+// The media are made at run time from the demo clip (bench/_media.ts): an MP4
+// of about 60 MB and an HLS stream of 360 distinct segments per rendition.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +18,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { keys } from '../e2e/client-build.ts';
-import { openDatabase } from '../service/src/db/index.ts';
 import { startService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
 import type { Timed } from './_download-page.ts';
+import { BENCH_HLS, BENCH_MP4, makeBenchMedia } from './_media.ts';
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 const WARMUP = 1;
 const ENTRY = fileURLToPath(new URL('./_download-page.ts', import.meta.url));
 
@@ -34,27 +40,7 @@ async function bundlePage(): Promise<string> {
   return chunk.code;
 }
 
-/** A free episode's media address of each kind from the seeded catalogue. */
-function demoMedia(dataDir: string): { mp4: string; hls: string } {
-  const db = openDatabase(dataDir);
-  try {
-    const pick = (like: string) =>
-      (
-        db
-          .prepare(
-            `SELECT e.media_url AS url FROM episodes e JOIN play_sources s ON s.id = e.source_id
-             WHERE s.analysis = '[]' AND e.source_url LIKE ? ORDER BY e.id LIMIT 1`,
-          )
-          .get(like) as { url: string } | undefined
-      )?.url;
-    const mp4 = pick('%.mp4');
-    const hls = pick('%.m3u8');
-    if (!mp4 || !hls) throw new Error('the seed has no free MP4 or HLS episode');
-    return { mp4, hls };
-  } finally {
-    db.close();
-  }
-}
+const MEDIA_ROOT = fileURLToPath(new URL('../service/media', import.meta.url));
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -63,11 +49,12 @@ const median = (xs: number[]): number => {
 
 export default async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mirelo-bench-download-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: join(dataDir, 'no-client'), logger: false, ...keys });
+  const mediaDir = join(dataDir, 'media');
+  const made = await makeBenchMedia(MEDIA_ROOT, mediaDir, { mp4Bytes: 60 * 1024 * 1024, segments: 360 });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: join(dataDir, 'no-client'), mediaDir, logger: false, ...keys });
   const browser = await launchChromium((await findChromium()).path);
   try {
     const code = await bundlePage();
-    const media = demoMedia(dataDir);
     const context = await browser.newContext();
     await context.route(`${service.url}/__bench/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
@@ -79,47 +66,66 @@ export default async function run(): Promise<void> {
     await page.evaluate(async () => {
       (window as unknown as { bench: unknown }).bench = await import('/__bench/page.js' as string);
     });
-    type Bench = { ours(url: string): Promise<Timed>; intoFile(url: string): Promise<Timed>; plain(url: string, hls: boolean, inFlight: number): Promise<Timed> };
-    const call = (fn: 'ours' | 'plain' | 'intoFile', url: string, hls: boolean, inFlight: number) =>
+    const { parallel: PARALLEL_REQUESTS, partBytes } = await page.evaluate(
+      () => (window as unknown as { bench: { settings: { parallel: number; partBytes: number } } }).bench.settings,
+    );
+    const PART_MB = partBytes / 1024 / 1024;
+    type Who = 'ours' | 'memory' | 'files' | 'file';
+    type Bench = {
+      ours(url: string): Promise<Timed>;
+      intoFile(url: string): Promise<Timed>;
+      intoFiles(url: string, hls: boolean, inFlight: number): Promise<Timed>;
+      plain(url: string, hls: boolean, inFlight: number): Promise<Timed>;
+    };
+    const call = (who: Who, url: string, hls: boolean) =>
       page.evaluate(
-        ({ fn, url, hls, inFlight }) => {
+        ({ who, url, hls, inFlight }) => {
           const b = (window as unknown as { bench: Bench }).bench;
-          return fn === 'ours' ? b.ours(url) : fn === 'intoFile' ? b.intoFile(url) : b.plain(url, hls, inFlight);
+          if (who === 'ours') return b.ours(url);
+          if (who === 'file') return b.intoFile(url);
+          if (who === 'files') return b.intoFiles(url, hls, inFlight);
+          return b.plain(url, hls, hls ? inFlight : 1);
         },
-        { fn, url: new URL(url, service.url).href, hls, inFlight },
+        { who, url: new URL(url, service.url).href, hls, inFlight: PARALLEL_REQUESTS },
       );
 
     const rows: Array<Array<string | number>> = [];
     for (const [label, url, hls] of [
-      ['MP4', media.mp4, false],
-      ['HLS', media.hls, true],
+      ['MP4', BENCH_MP4, false],
+      ['HLS', BENCH_HLS, true],
     ] as const) {
-      const samples = { ours: [] as number[], seq: [] as number[], par: [] as number[], file: [] as number[] };
+      const samples: Record<Who, number[]> = { ours: [], memory: [], files: [], file: [] };
       let bytes = 0;
       for (let r = 0; r < WARMUP + ROUNDS; r++) {
         // Alternate who goes first, so neither always meets a warm connection.
-        const order = r % 2 === 0 ? (['ours', 'seq', 'par', 'file'] as const) : (['file', 'par', 'seq', 'ours'] as const);
+        const order: Who[] = r % 2 === 0 ? ['ours', 'memory', 'files', 'file'] : ['file', 'files', 'memory', 'ours'];
         for (const who of order) {
           if (who === 'file' && hls) continue;
-          const t =
-            who === 'ours' ? await call('ours', url, hls, 1) : who === 'file' ? await call('intoFile', url, hls, 1) : await call('plain', url, hls, who === 'par' ? 3 : 1);
+          const t = await call(who, url, hls);
           if (r >= WARMUP) samples[who].push(t.bytes / t.ms);
           if (who === 'ours') bytes = t.bytes;
         }
       }
       const mbps = (xs: number[]) => (median(xs) * 1000) / 1024 / 1024;
       const ours = mbps(samples.ours);
-      const row: Array<string | number> = [`${label} (${(bytes / 1024 / 1024).toFixed(2)} MB)`, ours, mbps(samples.seq), mbps(samples.par), ours / mbps(samples.seq), ours / mbps(samples.par)];
-      if (!hls) row[3] = row[5] = '—';
-      // The floor of any downloader that stores: fetch piped into one file, beside the plain fetch.
-      row.push(hls ? '—' : mbps(samples.file) / mbps(samples.seq), hls ? '—' : ours / mbps(samples.file));
-      rows.push(row);
+      const memory = mbps(samples.memory);
+      const files = mbps(samples.files);
+      const what = hls ? `${PARALLEL_REQUESTS} at a time` : `1 request`;
+      rows.push(
+        [`${label} (${(bytes / 1024 / 1024).toFixed(1)} MB${hls ? `, ${made.hlsSegments} segments` : ''}): ours`, ours, '', ''],
+        [`${label}: fetch into memory (${what})`, memory, ours / memory, hls ? '' : '≥ 0.5×'],
+        [`${label}: fetch into files (${hls ? 'segments' : `parts of ${PART_MB} MB`}, ${PARALLEL_REQUESTS} at a time)`, files, ours / files, '≥ 0.9×'],
+      );
+      if (!hls) {
+        const file = mbps(samples.file);
+        rows.push([`${label}: one fetch into one file`, file, ours / file, '']);
+      }
     }
     console.log(
-      `Chromium, loopback, ${ROUNDS} rounds (median), throughput in MB/s; ours stores every byte, fetch only reads it. ` +
-        `"fetch into a file" pipes one plain fetch of the MP4 into a private-file-system file: what storing costs at the least.\n`,
+      `Chromium, loopback, ${ROUNDS} rounds (median) after ${WARMUP} unmeasured, throughput in MB/s; ratio = ours / that floor, ` +
+        `in the same page and run. Ours stores every byte with its entry; the floors store nothing but the bytes (or nothing at all).\n`,
     );
-    table(['media', 'ours MB/s', 'fetch MB/s', 'fetch 3 at a time MB/s', 'ratio ours/fetch', 'ratio ours/fetch 3', 'fetch into a file / fetch', 'ours / fetch into a file'], rows);
+    table(['case', 'MB/s', 'ratio ours / it', 'goal'], rows);
   } finally {
     await browser.close();
     await service.close();

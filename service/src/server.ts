@@ -107,6 +107,8 @@ export interface ServiceOptions {
   plainMirror?: boolean;
   /** Key of the member-only media signatures (default MEDIA_SIGNING_KEY, else the development value). */
   mediaKey?: string;
+  /** Root of the media served under /media/ (default service/media; the benchmarks add their own long media). */
+  mediaDir?: string;
 }
 
 export interface RunningService {
@@ -125,7 +127,8 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     requestKey: opts.requestKey ?? env.requestKey,
   };
   checkKeyMaterial(keys, process.env.NODE_ENV);
-  const media = new MediaLibrary(join(repoRoot, 'service', 'media'), opts.mediaKey ?? mediaKey());
+  const mediaDir = opts.mediaDir ?? join(repoRoot, 'service', 'media');
+  const media = new MediaLibrary(mediaDir, opts.mediaKey ?? mediaKey());
   const scrypt = opts.scrypt ?? DEFAULT_SCRYPT;
   const limits = { ...readLimits(process.env), ...opts.limits };
   const settings: Settings = { ...readSettings(process.env), ...opts.settings };
@@ -214,7 +217,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   registerMediaRoutes(app, ctx);
   registerStaticRoutes(app, ctx, {
     clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
-    mediaDir: join(repoRoot, 'service', 'media'),
+    mediaDir,
   });
 
   const isApi = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/plain/api/');

@@ -157,7 +157,8 @@ export function createApiData(
   const vodInfo = (vid: Id): Promise<VodInfo> =>
     op(
       'vod_info',
-      () => api.ApiVodInfo({ vod: vid, public: pub() }),
+      // The play page waits on it from the tap on.
+      () => api.ApiVodInfo({ vod: vid, public: pub() }, { urgent: true }),
       (r) => {
         if (!isRecord(r.data)) throw new Error('video answer without a record');
         return r.data as VodInfo;
@@ -214,8 +215,11 @@ export function createApiData(
       return vodInfo(vid);
     },
 
-    /** Starts the video record's request now (a tap on a card), for the play page's `vod_info` to take. */
+    /** Starts the video record's request now (a finger down on a card, its tap), for the play page's `vod_info` to take. */
     vod_info_ahead: (vid: Id): void => {
+      const early = vodInfoAhead;
+      // The finger went down on this card a moment ago: its request is on its way.
+      if (early && early.vid === String(vid) && Date.now() - early.at < VOD_INFO_AHEAD_MS) return;
       const record = vodInfo(vid);
       // Nobody may take it: its failure is seen (toast, log) without an unhandled rejection.
       record.catch(() => undefined);

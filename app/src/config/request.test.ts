@@ -88,6 +88,24 @@ describe('service client request', () => {
     expect(svc.received[0]!.body).toBe(nodeEncrypt('{}'));
   });
 
+  it.each([
+    ['an ordinary request goes through WebCrypto both ways', false, 1],
+    ['an urgent one is enciphered and deciphered on the spot, to the same bytes', true, 0],
+  ])('%s', async (_name, urgent, subtleCalls) => {
+    const subtle = globalThis.crypto.subtle;
+    const enc = vi.spyOn(subtle, 'encrypt');
+    const dec = vi.spyOn(subtle, 'decrypt');
+    try {
+      svc.on('/api/t', { raw: B64({ code: 0, msg: 'ok', data: { 名: '山海情' } }) });
+      await expect(serviceClient.post('/api/t', { vod: 12 }, { urgent })).resolves.toEqual({ code: 0, msg: 'ok', data: { 名: '山海情' } });
+      expect(svc.received[0]!.body).toBe(nodeEncrypt('{"vod":12}'));
+      expect([enc.mock.calls.length, dec.mock.calls.length]).toEqual([subtleCalls, subtleCalls]);
+    } finally {
+      enc.mockRestore();
+      dec.mockRestore();
+    }
+  });
+
   it('adds the bearer token while signed in, and never logs it', async () => {
     const token = 'tok_0123456789abcdef0123456789abcdef';
     setTokenSource(() => token);

@@ -1,4 +1,4 @@
-import { decryptAesAsync, encryptAesAsync } from '@/common/cipher';
+import { decryptAes, decryptAesAsync, encryptAes, encryptAesAsync } from '@/common/cipher';
 import type { ResponseRecord } from '@/common/types';
 import { config } from './env';
 import { HttpClient, type HttpRequest, type HttpResponse, type RequestOptions } from '@/platform/http';
@@ -66,7 +66,11 @@ async function requestHook(req: HttpRequest): Promise<HttpRequest> {
   req.headers['XRequestKey'] = config.requestKey;
   req.headers['src'] = '5979';
   req.headers['flag'] = '32022';
-  req.body = await encryptAesAsync(JSON.stringify(record));
+  // WebCrypto's answer comes back as a task of its own, queued behind whatever
+  // the page is doing (a page being drawn after the tap): an urgent request is
+  // enciphered here and leaves in the task that asked for it.
+  const plain = JSON.stringify(record);
+  req.body = req.options.urgent ? encryptAes(plain) : await encryptAesAsync(plain);
   return req;
 }
 
@@ -78,7 +82,7 @@ async function responseHook(res: HttpResponse, req: HttpRequest): Promise<Respon
   }
   let record: unknown;
   try {
-    record = JSON.parse(await decryptAesAsync(res.body));
+    record = JSON.parse(req.options.urgent ? decryptAes(res.body) : await decryptAesAsync(res.body));
   } catch (err) {
     throw new ServiceError(`unreadable answer from ${req.path}: ${(err as Error).message}`);
   }

@@ -6,6 +6,12 @@
 export interface RequestOptions {
   custom?: { auth?: boolean };
   timeoutMs?: number;
+  /**
+   * A request the user is waiting on (the video record after a tap): its
+   * hooks do their work on the spot instead of through an asynchronous step
+   * that goes to the back of the page's task queue.
+   */
+  urgent?: boolean;
 }
 
 export interface HttpRequest {

@@ -131,6 +131,17 @@ describe('bad input from the service', () => {
   });
 });
 
+describe('a finger down on a card', () => {
+  it.each(CARD_MEMBERS)('%s asks for the video record ahead, and opens nothing yet', async (_name, component) => {
+    const w = mount(component, { props: { datas: [card('v1'), card('v2')] } });
+    await flushPromises();
+    await w.find('[data-vid="v2"]').trigger('pointerdown');
+    expect(api.ahead.mock.calls).toEqual([['v2']]);
+    expect(nav.open).not.toHaveBeenCalled();
+    expect(nav.redirect).not.toHaveBeenCalled();
+  });
+});
+
 describe('a tap on a card', () => {
   it.each(CARD_MEMBERS)('%s opens the play page of the card, or replaces the page for the play page strips', async (name, component) => {
     const w = mount(component, { props: { datas: [card('v1'), card('v2')] } });

@@ -233,11 +233,18 @@ describe('leaving the module', () => {
     expect(api.ahead.mock.calls).toEqual([['x9']]);
   });
 
-  it('a finger down on a card loads the play page ahead, and opens nothing yet', async () => {
+  it('a finger down on a card loads the play page and the video record ahead, and opens nothing yet', async () => {
     const w = mountY3y({ datas: [{ vod_id: 'x9', vod_name: 'X' }] });
     await w.find('button.vod-card').trigger('pointerdown');
     expect(nav.prefetch.mock.calls).toEqual([['/pages/vod/super_vod/play']]);
     expect(nav.open).not.toHaveBeenCalled();
+    expect(api.ahead.mock.calls).toEqual([['x9']]);
+  });
+
+  it('a finger down on a card without a video id asks for no record', async () => {
+    const w = mountY3y({ datas: [{ vod_name: 'X' }] });
+    await w.find('button.vod-card').trigger('pointerdown');
+    expect(nav.prefetch).toHaveBeenCalled();
     expect(api.ahead).not.toHaveBeenCalled();
   });
 

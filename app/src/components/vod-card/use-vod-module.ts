@@ -124,9 +124,15 @@ export function contentStyleOf(styles: unknown): StyleObject {
   return styleObject(record(styles).styles);
 }
 
-/** A finger is down on a card: the play page's code starts loading before the tap ends. */
-export function preparePlay(): void {
+/**
+ * A finger is down on a card: the play page's code and the video's record
+ * start loading before the tap ends (the tap's click then takes the record
+ * already on its way instead of asking again).
+ */
+export function preparePlay(vid?: Id): void {
   prefetchRoute(PLAY_PATH);
+  const id = text(vid);
+  if (id) apiData().vod_info_ahead(id);
 }
 
 /** Without a picture to wait for, the play page's code loads this long after the first cards. */
@@ -138,7 +144,7 @@ function warmNow(): void {
   if (playWarm === 'done') return;
   playWarm = 'done';
   clearTimeout(warmTimer);
-  whenIdle(preparePlay, 3000);
+  whenIdle(() => preparePlay(), 3000);
 }
 
 /**
@@ -163,7 +169,7 @@ export function openPlay(vid: Id | undefined, replace = false): void {
     debugLog(SRC, 'card without a video id; nothing opened');
     return;
   }
-  // The video record is asked for now, while the page opens.
+  // The video record is asked for now, while the page opens (unless the finger going down already did).
   apiData().vod_info_ahead(id);
   const target = { path: PLAY_PATH, query: { vid: id } };
   if (replace) redirect(target);

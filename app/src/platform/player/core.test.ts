@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerCore, initialState, type PlayerState } from './core';
 import { MediaDouble } from './media-double';
-import { offlineSource } from './address';
+import { offlineSource, resolveSource } from './address';
 import type { HlsEngineOptions } from './hls-engine';
 import { defaultVideoConfing, type PlayerEvent, type PlayerItem } from './types';
 
@@ -128,6 +128,39 @@ describe('PlayerCore addresses and engines', () => {
     await flush();
     expect(r.state.engine).toBe('native');
     expect(r.hls.options).toBeUndefined();
+  });
+
+  const blobPlaylist = () => ({ ...item(''), offline: offlineSource('blob:http://localhost/list', 'playlist') });
+  it.each<[string, string, boolean, () => PlayerItem, 'native' | 'hls.js' | null]>([
+    ['own HLS and MSE: the element itself', 'maybe', true, () => item('/media/vod/master.m3u8'), 'native'],
+    ['no own HLS, MSE: hls.js', '', true, () => item('/media/vod/master.m3u8'), 'hls.js'],
+    ['own HLS, no MSE: the element itself', 'maybe', false, () => item('/media/vod/master.m3u8'), 'native'],
+    ['neither: unplayable', '', false, () => item('/media/vod/master.m3u8'), null],
+    ['a stored playlist, own HLS and MSE: hls.js', 'maybe', true, blobPlaylist, 'hls.js'],
+    ['a stored playlist, own HLS only: the element itself', 'probably', false, blobPlaylist, 'native'],
+  ])('HLS engine, %s', async (_name, own, mse, episode, engine) => {
+    const r = rig([episode()], mse);
+    r.media.nativeHls = own;
+    r.core.playIndex(0);
+    await flush();
+    expect(r.state.engine).toBe(engine);
+    expect(r.hls.options !== undefined).toBe(engine === 'hls.js');
+    if (engine === 'native') expect(r.media.src).toBe(resolveSource(episode())?.url);
+    expect(r.state.error).toBe(engine === null ? 'media' : null);
+  });
+
+  it.each([
+    ['no own HLS: an HLS episode fetches hls.js ahead', '', [item('/media/a.mp4'), item('/media/b.m3u8')], 1],
+    ['own HLS: hls.js is never fetched', 'maybe', [item('/media/b.m3u8')], 0],
+    ['only MP4 episodes: hls.js is never fetched', '', [item('/media/a.mp4')], 0],
+  ])('%s', (_name, own, items, warmed) => {
+    const media = new MediaDouble();
+    media.nativeHls = own;
+    const warm = vi.fn();
+    const core = new PlayerCore({ media, state: initialState(), emit: () => {}, hasMse: () => true, warmHls: warm });
+    core.initVideoData(defaultVideoConfing(items));
+    expect(warm).toHaveBeenCalledTimes(warmed);
+    expect(core.needsHlsJs()).toBe(own === '');
   });
 
   it('a fatal network error from hls.js raises 9 and frees the engine; retry loads again', async () => {

@@ -186,7 +186,22 @@ export class PlayerCore {
     const index = Number.isInteger(config.index) && config.index >= 0 ? config.index : 0;
     this.state.index = Math.min(index, Math.max(0, this.items.length - 1));
     // HLS ahead: the library arrives while the host is still resolving addresses.
-    if (this.hasMse() && this.items.some((item) => mayBeHls(item))) this.warmHls();
+    if (this.needsHlsJs() && this.items.some((item) => mayBeHls(item))) this.warmHls();
+  }
+
+  /** Whether the element plays HLS itself (Safari, iOS, Chromium since its own HLS player). */
+  get hasNativeHls(): boolean {
+    return this.media.canPlayType('application/vnd.apple.mpegurl') !== '';
+  }
+
+  /**
+   * Whether an HLS address from the service would go through hls.js here:
+   * only where the element cannot play HLS itself and Media Source Extensions
+   * exist. The stored playlists of downloads go through hls.js wherever it
+   * runs (the browsers' own HLS does not read a playlist from a blob: address).
+   */
+  needsHlsJs(): boolean {
+    return !this.hasNativeHls && this.hasMse();
   }
 
   /**
@@ -331,8 +346,11 @@ export class PlayerCore {
     const media = this.media;
     media.playbackRate = this.state.rate;
     media.defaultPlaybackRate = this.state.rate;
-    const nativeHls = media.canPlayType('application/vnd.apple.mpegurl') !== '';
-    if (source.kind === 'hls' && this.hasMse()) {
+    const nativeHls = this.hasNativeHls;
+    // The browser's own HLS where it has one: no library to fetch and run, and
+    // the element buffers as soon as it has the address. hls.js where it has
+    // none, and for the stored playlists of downloads (see needsHlsJs).
+    if (source.kind === 'hls' && this.hasMse() && (!nativeHls || source.offline)) {
       let engine: HlsEngine;
       try {
         engine = await this.loadHls({

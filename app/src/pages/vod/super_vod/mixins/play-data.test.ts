@@ -111,6 +111,18 @@ describe('play page data', () => {
       }
     });
 
+    it.each([
+      ['finger down, then the tap on the same card: one request', ['12', '12'], '12', ['12']],
+      ['finger down on one card, the tap on another: the tap\'s is taken', ['12', '13'], '13', ['12', '13']],
+    ])('%s', async (_n, aheads, vid, expected) => {
+      svc.on(INFO, { record: { code: 0, msg: 'ok', data: { vod_id: 12, vod_name: '十二' } } });
+      for (const a of aheads) ops.vod_info_ahead(a);
+      await ops.vod_info(vid);
+      await vi.waitFor(() => expect([...asked()].sort()).toEqual(expected));
+      await ops.vod_info(vid);
+      expect(asked()).toHaveLength(expected.length + 1);
+    });
+
     it('is taken once: the next load (a retry, the page opened again) asks anew', async () => {
       svc.on(INFO, { record: { code: 0, msg: 'ok', data: { vod_id: 12 } } });
       ops.vod_info_ahead('12');
