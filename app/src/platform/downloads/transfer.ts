@@ -148,20 +148,51 @@ class Address {
   }
 }
 
-/** Runs `tasks` started together, then hands their results over in order (stopping the rest on the first error or `stop`). */
-async function inOrder<T>(
+/**
+ * Runs `count` tasks with at most `width` in flight, the next starting as soon
+ * as one ends (a slow one holds no slot but its own), and hands their results
+ * over in order; tasks run ahead of the one awaited by at most `ahead`, since
+ * what they stored counts only once handed over. The first error or a `stop`
+ * stops the rest.
+ */
+async function inFlight<T>(
   signal: AbortSignal,
   count: number,
+  width: number,
   start: (i: number, signal: AbortSignal) => Promise<T>,
   take: (result: T, i: number) => Promise<'next' | 'stop'>,
+  ahead = width * 4,
 ): Promise<void> {
   const local = new AbortController();
   const onAbort = () => local.abort(signal.reason);
   signal.addEventListener('abort', onAbort, { once: true });
+  const results: Promise<T>[] = [];
+  let running = 0;
+  let next = 0;
+  let taken = 0;
+  const launch = () => {
+    while (!local.signal.aborted && next < count && running < Math.max(1, width) && next < taken + Math.max(1, ahead)) {
+      const i = next++;
+      running++;
+      const p = start(i, local.signal);
+      results[i] = p;
+      const ended = () => {
+        running--;
+        launch();
+      };
+      p.then(ended, ended);
+    }
+  };
   try {
-    const pending = Array.from({ length: count }, (_, i) => start(i, local.signal));
-    for (const p of pending) p.catch(() => undefined);
-    for (const [i, p] of pending.entries()) if ((await take(await p, i)) === 'stop') return;
+    launch();
+    for (; taken < count; ) {
+      const p = results[taken];
+      if (!p) break;
+      const verdict = await take(await p, taken);
+      taken++;
+      if (verdict === 'stop') return;
+      launch();
+    }
   } finally {
     local.abort(new DOMException('done', 'AbortError'));
     signal.removeEventListener('abort', onAbort);
@@ -321,9 +352,12 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
     total = 0;
   };
 
+  // Set once the transfer is over: bytes of parts still winding down no longer count.
+  let over = false;
   try {
     await mp4Parts();
   } finally {
+    over = true;
     // What is stored counts, not the bytes of a part that did not arrive whole.
     mp4Progress(entry, have, total);
   }
@@ -331,8 +365,9 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
   async function mp4Parts(): Promise<void> {
     while (total === 0 || have < total) {
       const ranges: [number, number][] = [];
+      // Until the size is known, one part asks for it; then every part that is left, `parallel` at a time.
       const width = total > 0 ? ports.parallel : 1;
-      for (let s = have; ranges.length < width && (total === 0 || s < total); s += ports.chunkBytes) {
+      for (let s = have; (total === 0 ? ranges.length < 1 : s < total); s += ports.chunkBytes) {
         ranges.push([s, (total > 0 ? Math.min(total, s + ports.chunkBytes) : s + ports.chunkBytes) - 1]);
       }
       let finished = false;
@@ -341,14 +376,16 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
       // The size a reply on its way told (the first part's tells it before it is stored).
       let told = 0;
       const live = () => {
+        if (over) return;
         let n = 0;
         for (const [s, bytes] of flowing) if (s >= have) n += bytes;
         mp4Progress(entry, have, total || told, n);
         void job.progress(true);
       };
-      await inOrder(
+      await inFlight(
         job.signal,
         ranges.length,
+        width,
         (i, signal) => {
           const [s, e] = ranges[i] ?? [0, 0];
           return fetchPart(ports, dir, addr.url, s, e, signal, (n, size) => {
@@ -376,6 +413,8 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
             }
             throw new DownloadError(REASON.length);
           }
+          // A reply shorter than its range left a gap: the parts after it are asked for again from where the file ends.
+          if (!part.whole && start !== have) return 'stop';
           if (part.whole) {
             await ensureSpace(ports, part.length - have);
             entry.files = [{ name: partName(0), bytes: part.length, done: true }];
@@ -677,9 +716,12 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   await storePlaylists(plan, items);
   update();
 
+  // Set once the transfer is over: bytes of files still winding down no longer count.
+  let over = false;
   try {
     await segments();
   } finally {
+    over = true;
     // What is stored counts, not the bytes of a file that did not arrive whole.
     flowing.clear();
     update();
@@ -690,16 +732,18 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
     for (;;) {
       const pending = entry.files.map((f, i) => (f.done ? -1 : i)).filter((i) => i >= 0);
       if (pending.length === 0) break;
-      const batch = pending.slice(0, ports.parallel);
-      await inOrder(
+      const batch = pending;
+      await inFlight(
         job.signal,
         batch.length,
+        ports.parallel,
         (k, signal) => {
           const i = batch[k] ?? 0;
           const item = items[i];
           if (!item) return Promise.reject(new DownloadError(REASON.changed));
           if (item.resource.role === 'key') return fetchKey(ports, dir, item, signal, refusals);
           return fetchMedia(ports, dir, item, signal, (received, announced) => {
+            if (over) return;
             flowing.set(i, { received, announced });
             update();
             void job.progress(true);
