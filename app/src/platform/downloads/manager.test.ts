@@ -151,6 +151,38 @@ describe('requests in flight', () => {
     expect(await stored(files, e.id, [0, 1000, 2000, 3000, 4000, 5000, 6000].map(partName))).toEqual(source);
   });
 
+  it('the other parts start as soon as the first reply tells the size, before the first part has arrived', async () => {
+    const host = createHost();
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    const gate = deferred();
+    // The first part's headers come at once; its body waits for `gate`.
+    const fetch: ManagerPorts['fetch'] = async (url, init) => {
+      const res = await host.fetch(url, init);
+      if (new Headers(init.headers).get('range') !== 'bytes=0-999' || !res.body) return res;
+      const held = res.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          async transform(chunk, c) {
+            await gate.promise;
+            c.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(held, { status: res.status, headers: res.headers });
+    };
+    const { files, manager } = setup({ fetch, parallel: 3 });
+    const e = await manager.enqueue(request());
+    await vi.waitFor(() => expect(host.seen.map((x) => x.range)).toEqual(expect.arrayContaining(['bytes=1000-1999', 'bytes=2000-2999'])), {
+      timeout: 3000,
+      interval: 5,
+    });
+    expect(manager.get(e.id)?.files).toEqual([]);
+    gate.resolve();
+    expect(await settle(manager, e.id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 3500 });
+    expect(host.seen.map((x) => x.range)).toEqual(['bytes=0-999', 'bytes=1000-1999', 'bytes=2000-2999', 'bytes=3000-3499']);
+    expect(await stored(files, e.id, [0, 1000, 2000, 3000].map(partName))).toEqual(source);
+  });
+
   it('a slow segment holds only its own slot', async () => {
     const host = createHost();
     const segs = Array.from({ length: 8 }, (_, i) => `s${i}.ts`);

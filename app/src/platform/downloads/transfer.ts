@@ -269,6 +269,8 @@ async function fetchPart(
   signal: AbortSignal,
   /** Bytes of the part as they arrive, with the file's size when the reply tells it. */
   onBytes?: (received: number, total: number | undefined) => void,
+  /** The file's size, as soon as a reply of this range tells it (before its body streams). */
+  onSize?: (total: number) => void,
 ): Promise<Part> {
   let part: Part | undefined;
   let length = () => 0;
@@ -318,6 +320,7 @@ async function fetchPart(
     });
     length = b.length;
     part = { kind: 'stored', length: 0, total: range.total, whole: false };
+    if (range.total !== undefined) onSize?.(range.total);
     return b.stream;
   })();
   await storeStream(ports, dir, partName(start), body, signal);
@@ -364,12 +367,6 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
 
   async function mp4Parts(): Promise<void> {
     while (total === 0 || have < total) {
-      const ranges: [number, number][] = [];
-      // Until the size is known, one part asks for it; then every part that is left, `parallel` at a time.
-      const width = total > 0 ? ports.parallel : 1;
-      for (let s = have; (total === 0 ? ranges.length < 1 : s < total); s += ports.chunkBytes) {
-        ranges.push([s, (total > 0 ? Math.min(total, s + ports.chunkBytes) : s + ports.chunkBytes) - 1]);
-      }
       let finished = false;
       // Bytes of the parts on their way, by their start: progress moves while a part streams.
       const flowing = new Map<number, number>();
@@ -382,63 +379,93 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
         mp4Progress(entry, have, total || told, n);
         void job.progress(true);
       };
-      await inFlight(
-        job.signal,
-        ranges.length,
-        width,
-        (i, signal) => {
-          const [s, e] = ranges[i] ?? [0, 0];
-          return fetchPart(ports, dir, addr.url, s, e, signal, (n, size) => {
-            flowing.set(s, n);
-            if (size !== undefined && total === 0) told = size;
-            live();
-          });
-        },
-        async (part, i) => {
-          const [start, end] = ranges[i] ?? [0, 0];
-          flowing.delete(start);
-          if (part.kind === 'expired') {
-            await addr.renew();
-            return 'stop';
-          }
-          if (part.kind === 'whole-again') {
-            await restart();
-            return 'stop';
-          }
-          if (part.kind === 'end') {
-            if (part.total !== undefined && part.total === have && (total === 0 || total === have)) {
-              total = have;
-              finished = true;
+      const onBytes = (s: number) => (n: number, size: number | undefined) => {
+        flowing.set(s, n);
+        if (size !== undefined && total === 0) told = size;
+        live();
+      };
+      // While the size is unknown, the first part asks for it; the others start as soon as its reply tells it.
+      const firstStop = new AbortController();
+      const stopFirst = () => firstStop.abort(job.signal.reason);
+      job.signal.addEventListener('abort', stopFirst, { once: true });
+      try {
+        let first: Promise<Part> | undefined;
+        let size = total;
+        if (total === 0) {
+          let tell: (n: number) => void = () => undefined;
+          const sized = new Promise<number>((r) => (tell = r));
+          first = fetchPart(ports, dir, addr.url, have, have + ports.chunkBytes - 1, firstStop.signal, onBytes(have), tell);
+          first.then(
+            () => tell(0),
+            () => tell(0),
+          );
+          size = await sized;
+          if (size > 0) await ensureSpace(ports, size - have);
+        }
+        // The first part asked for a whole part; the others end at the size the reply told.
+        const ranges: [number, number][] = [];
+        for (let s = have; ranges.length === 0 || (size > 0 && s < size); s += ports.chunkBytes) {
+          ranges.push([s, (first && s === have) || size === 0 ? s + ports.chunkBytes - 1 : Math.min(size, s + ports.chunkBytes) - 1]);
+        }
+        await inFlight(
+          job.signal,
+          ranges.length,
+          ports.parallel,
+          (i, signal) => {
+            if (i === 0 && first) return first;
+            const [s, e] = ranges[i] ?? [0, 0];
+            return fetchPart(ports, dir, addr.url, s, e, signal, onBytes(s));
+          },
+          async (part, i) => {
+            const [start, end] = ranges[i] ?? [0, 0];
+            flowing.delete(start);
+            if (part.kind === 'expired') {
+              await addr.renew();
               return 'stop';
             }
-            throw new DownloadError(REASON.length);
-          }
-          // A reply shorter than its range left a gap: the parts after it are asked for again from where the file ends.
-          if (!part.whole && start !== have) return 'stop';
-          if (part.whole) {
-            await ensureSpace(ports, part.length - have);
-            entry.files = [{ name: partName(0), bytes: part.length, done: true }];
-            have = total = part.length;
-          } else {
-            if (part.total !== undefined && total > 0 && part.total !== total) {
-              // The file at the address is not the one the stored parts came from.
+            if (part.kind === 'whole-again') {
               await restart();
               return 'stop';
             }
-            if (part.total !== undefined && total === 0) {
-              total = part.total;
-              await ensureSpace(ports, total - have);
+            if (part.kind === 'end') {
+              if (part.total !== undefined && part.total === have && (total === 0 || total === have)) {
+                total = have;
+                finished = true;
+                return 'stop';
+              }
+              throw new DownloadError(REASON.length);
             }
-            entry.files.push({ name: partName(start), bytes: part.length, done: true });
-            have = start + part.length;
-            if (total === 0 && part.length < end - start + 1) total = have;
-          }
-          addr.stored();
-          mp4Progress(entry, have, total);
-          await job.progress();
-          return total > 0 && have >= total ? 'stop' : 'next';
-        },
-      );
+            // A reply shorter than its range left a gap: the parts after it are asked for again from where the file ends.
+            if (!part.whole && start !== have) return 'stop';
+            if (part.whole) {
+              await ensureSpace(ports, part.length - have);
+              entry.files = [{ name: partName(0), bytes: part.length, done: true }];
+              have = total = part.length;
+            } else {
+              if (part.total !== undefined && total > 0 && part.total !== total) {
+                // The file at the address is not the one the stored parts came from.
+                await restart();
+                return 'stop';
+              }
+              if (part.total !== undefined && total === 0) {
+                total = part.total;
+                await ensureSpace(ports, total - have);
+              }
+              entry.files.push({ name: partName(start), bytes: part.length, done: true });
+              have = start + part.length;
+              if (total === 0 && part.length < end - start + 1) total = have;
+            }
+            addr.stored();
+            mp4Progress(entry, have, total);
+            await job.progress();
+            return total > 0 && have >= total ? 'stop' : 'next';
+          },
+        );
+      } finally {
+        // The first part runs outside the window's own stop: stopped here when the window ends without it.
+        firstStop.abort(new DOMException('done', 'AbortError'));
+        job.signal.removeEventListener('abort', stopFirst);
+      }
       if (finished) break;
     }
   }
@@ -664,9 +691,12 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   const sizeKnown = (f: DownloadFile, i: number) => f.done || f.role === 'playlist' || f.role === 'key' || items[i]?.resource.range !== undefined;
   const knownSize = (f: DownloadFile, i: number) =>
     f.done ? f.bytes : f.role === 'key' ? AES_KEY_BYTES : (items[i]?.resource.range?.length ?? (f.role === 'playlist' ? f.bytes : 0));
-  const update = () => {
-    const media = entry.files.filter(isMediaRole);
-    const doneMedia = media.filter((f) => f.done);
+  // Sums over every file, made when a file is stored; bytes on their way are added to them as they come.
+  let storedBytes = 0;
+  let mediaDone = 0;
+  let mediaTotal = 0;
+  /** Progress from the bytes of files on their way (a few at a time) and the sums of the stored ones. */
+  const moving = () => {
     let received = 0;
     let partial = 0;
     for (const [i, flow] of flowing) {
@@ -674,25 +704,33 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
       received += flow.received;
       if (flow.announced && entry.files[i] && isMediaRole(entry.files[i])) partial += Math.min(1, flow.received / flow.announced);
     }
-    entry.bytes_done = entry.files.reduce((n, f) => n + (f.done ? f.bytes : 0), 0) + received;
+    entry.bytes_done = storedBytes + received;
+    // Sizes still unknown: progress counts segments.
+    entry.percent = entry.total_exact ? percentOf(entry.bytes_done, entry.bytes_total) : percentOf(mediaDone + partial, mediaTotal);
+  };
+  const update = () => {
+    const media = entry.files.filter(isMediaRole);
+    const doneMedia = media.filter((f) => f.done);
+    storedBytes = entry.files.reduce((n, f) => n + (f.done ? f.bytes : 0), 0);
+    mediaDone = doneMedia.length;
+    mediaTotal = media.length;
     entry.parts = { done: doneMedia.length, total: media.length };
     if (entry.files.every(sizeKnown)) {
       entry.total_exact = true;
       entry.bytes_total = entry.files.reduce((n, f, i) => n + knownSize(f, i), 0);
-      entry.percent = percentOf(entry.bytes_done, entry.bytes_total);
-      return;
+    } else {
+      // The total is an estimate from the segments stored.
+      entry.total_exact = false;
+      const known = entry.files.reduce((n, f, i) => n + (isMediaRole(f) ? 0 : knownSize(f, i)), 0);
+      const mediaBytes = doneMedia.reduce((n, f) => n + f.bytes, 0);
+      entry.bytes_total =
+        doneMedia.length > 0
+          ? known + Math.round((mediaBytes / doneMedia.length) * media.length)
+          : plan.bandwidth > 0
+            ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0))
+            : 0;
     }
-    // Sizes still unknown: progress counts segments; the total is an estimate from the segments stored.
-    entry.total_exact = false;
-    const known = entry.files.reduce((n, f, i) => n + (isMediaRole(f) ? 0 : knownSize(f, i)), 0);
-    const mediaBytes = doneMedia.reduce((n, f) => n + f.bytes, 0);
-    entry.bytes_total =
-      doneMedia.length > 0
-        ? known + Math.round((mediaBytes / doneMedia.length) * media.length)
-        : plan.bandwidth > 0
-          ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0))
-          : 0;
-    entry.percent = percentOf(doneMedia.length + partial, media.length);
+    moving();
   };
   update();
   await ensureSpace(ports, entry.bytes_total - entry.bytes_done);
@@ -745,7 +783,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
           return fetchMedia(ports, dir, item, signal, (received, announced) => {
             if (over) return;
             flowing.set(i, { received, announced });
-            update();
+            moving();
             void job.progress(true);
           });
         },
