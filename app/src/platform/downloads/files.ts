@@ -43,8 +43,12 @@ async function readAll(body: ReadableStream<Uint8Array>): Promise<Blob> {
   }
 }
 
-/** Bytes gathered from a streaming body before they go to the file in one write. */
-export const WRITE_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes gathered from a streaming body before they go to the file in one
+ * write: a write per network chunk (tens of KB) halved the speed of the
+ * private file system; 1 to 8 MB measured about alike.
+ */
+export const WRITE_BYTES = 1024 * 1024;
 
 /** The part of a file being written that the writer below needs. */
 export interface FileSink {

@@ -9,6 +9,7 @@ import { DownloadManager, type ManagerPorts } from './manager';
 import { DownloadError, REASON } from './media-check';
 import { offlineSource, storedPoster, type OfflineSource } from './offline';
 import { indexedDbRecords } from './records';
+import { CONCURRENT_DOWNLOADS, PARALLEL_REQUESTS, PART_BYTES } from './sizes';
 
 export * from './entry';
 export { DownloadManager } from './manager';
@@ -16,21 +17,7 @@ export { REASON } from './media-check';
 export type { OfflineSource } from './offline';
 
 const SRC = 'downloads';
-/**
- * Bytes asked for in one ranged request. A part streams into its file as it
- * comes (in writes of WRITE_BYTES), so its size bounds what a cut connection
- * loses, not what the page holds.
- */
-export const PART_BYTES = 8 * 1024 * 1024;
-/**
- * Requests in flight within one download (parts of an MP4, segments of HLS),
- * chosen by `npm run bench -- download` on an hour-long MP4 and 360 segments:
- * 6 fetched HLS about 1.3× as fast as 3 or 4 and the MP4 no slower; more
- * than a browser's six connections to one host gains nothing.
- */
-export const PARALLEL_REQUESTS = 6;
-/** Downloads running at once; the others wait. */
-export const CONCURRENT_DOWNLOADS = 2;
+export { CONCURRENT_DOWNLOADS, PARALLEL_REQUESTS, PART_BYTES } from './sizes';
 // For the journeys only: a stored `debug_download_part` (bytes, at least 16 KiB)
 // makes parts smaller, so a small demo file takes several requests. Unset by default.
 const PART_KEY = 'debug_download_part';
