@@ -601,49 +601,64 @@ async function fetchMedia(
   onBytes: (received: number, announced: number | undefined) => void,
 ): Promise<number | 'expired'> {
   const { range } = item.resource;
-  const res = await get(ports, item.url, signal, range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : undefined);
-  if (isExpired(res.status)) {
-    drop(res);
-    return 'expired';
-  }
-  if (isPageType(res.headers.get('content-type')) && res.ok) {
-    drop(res);
-    throw new DownloadError(item.resource.role === 'subtitle' ? REASON.subtitle : REASON.page);
-  }
   const check = {
     max: MAX_RESOURCE,
     head: (b: Uint8Array) => judgeHead(item.resource as Resource & RoleCheck, b),
     end: (n: number) => judgeLength(item.resource as Resource & RoleCheck, n),
   };
-  if (range && res.status === 200) {
-    // The host sends the whole file instead of the range: the range is cut out of it.
-    const whole = await readBody(res, MAX_RESOURCE);
-    if (whole.length < range.offset + range.length) throw new DownloadError(REASON.length);
-    const part = whole.slice(range.offset, range.offset + range.length);
-    const head = check.head(part.subarray(0, 16));
-    const refused = head === true ? check.end(part.length) : head;
-    if (refused) throw new DownloadError(refused);
-    await store(ports, dir, item.name, part);
-    return part.length;
-  }
-  if (range ? res.status !== 206 : res.status !== 200) {
-    drop(res);
-    throw new DownloadError(httpReason(res.status));
-  }
-  let expected: number | undefined;
-  if (range) {
-    const got = contentRange(res.headers.get('content-range'));
-    if (!got || got.start !== range.offset || got.end !== range.offset + range.length - 1) {
+  let expired = false;
+  /** The range cut out of a whole file that a host sent instead. */
+  let cut: Uint8Array | undefined;
+  let length = () => 0;
+  const body = (async (): Promise<ReadableStream<Uint8Array> | undefined> => {
+    const res = await get(ports, item.url, signal, range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : undefined);
+    if (isExpired(res.status)) {
       drop(res);
-      throw new DownloadError(REASON.length);
+      expired = true;
+      return undefined;
     }
-    expected = range.length;
+    if (isPageType(res.headers.get('content-type')) && res.ok) {
+      drop(res);
+      throw new DownloadError(item.resource.role === 'subtitle' ? REASON.subtitle : REASON.page);
+    }
+    if (range && res.status === 200) {
+      // The host sends the whole file instead of the range: the range is cut out of it.
+      const whole = await readBody(res, MAX_RESOURCE);
+      if (whole.length < range.offset + range.length) throw new DownloadError(REASON.length);
+      const part = whole.slice(range.offset, range.offset + range.length);
+      const head = check.head(part.subarray(0, 16));
+      const refused = head === true ? check.end(part.length) : head;
+      if (refused) throw new DownloadError(refused);
+      cut = part;
+      return undefined;
+    }
+    if (range ? res.status !== 206 : res.status !== 200) {
+      drop(res);
+      throw new DownloadError(httpReason(res.status));
+    }
+    let expected: number | undefined;
+    if (range) {
+      const got = contentRange(res.headers.get('content-range'));
+      if (!got || got.start !== range.offset || got.end !== range.offset + range.length - 1) {
+        drop(res);
+        throw new DownloadError(REASON.length);
+      }
+      expected = range.length;
+    }
+    const declared = Number(res.headers.get('content-length'));
+    const announced = expected ?? (Number.isFinite(declared) && declared > 0 && !res.headers.get('content-encoding') ? declared : undefined);
+    const b = checkedBody(res, { ...check, ...(expected !== undefined ? { expected } : {}), onBytes: (n) => onBytes(n, announced) });
+    length = b.length;
+    return b.stream;
+  })();
+  // The file opens while the request is on its way.
+  await storeStream(ports, dir, item.name, body, signal);
+  if (expired) return 'expired';
+  if (cut) {
+    await store(ports, dir, item.name, cut);
+    return cut.length;
   }
-  const declared = Number(res.headers.get('content-length'));
-  const announced = expected ?? (Number.isFinite(declared) && declared > 0 && !res.headers.get('content-encoding') ? declared : undefined);
-  const body = checkedBody(res, { ...check, ...(expected !== undefined ? { expected } : {}), onBytes: (n) => onBytes(n, announced) });
-  await storeStream(ports, dir, item.name, body.stream, signal);
-  return body.length();
+  return length();
 }
 
 const isMediaRole = (f: DownloadFile) => f.role === 'segment' || f.role === 'subtitle' || (f.role === undefined && !/\.key$/.test(f.name));
