@@ -6,7 +6,7 @@ import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
 import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
-import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
+import { MAX_RENEWALS, partName, PLAYLIST_FILE, SPARE_BYTES } from './transfer';
 
 const CHUNK = 1000;
 
@@ -311,6 +311,29 @@ describe('storage space', () => {
     const e = await manager.enqueue(request());
     expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.space });
     expect(await files.list(e.id)).toEqual([]);
+  });
+
+  it('measures the room once per download, as it starts', async () => {
+    const freeBytes = vi.fn(async () => 1e9);
+    const { host, manager } = setup({ freeBytes });
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(3500), type: 'video/mp4' });
+    const e = await manager.enqueue(request());
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(freeBytes).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the room against the bytes still to come when it was measured', async () => {
+    // 1000 bytes stored by an earlier run, 2500 to come: room for 2500 and the spare is enough.
+    const { host, files, records, make } = setup({ freeBytes: async () => 2500 + SPARE_BYTES });
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    const id = downloadId(7, '0', 0);
+    await files.write(id, partName(0), source.slice(0, 1000));
+    const now = Date.now();
+    await records.put({ ...request(), id, status: 'waiting', reason: '', kind: 'mp4', bytes_done: 1000, bytes_total: 0, percent: 0, files: [], created_at: now, updated_at: now });
+    const again = make();
+    await again.restore();
+    expect(await settle(again, id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 3500 });
   });
 
   it('fails with the space message when a write runs out of quota, keeping the parts before it', async () => {

@@ -93,10 +93,19 @@ async function get(ports: TransferPorts, url: string, signal: AbortSignal, heade
 
 const drop = (res: Response) => void res.body?.cancel().catch(() => undefined);
 
-async function ensureSpace(ports: TransferPorts, need: number): Promise<void> {
-  if (!(need > 0)) return;
-  const free = await ports.freeBytes();
-  if (free !== undefined && free < need + SPARE_BYTES) throw new DownloadError(REASON.space);
+/**
+ * One estimate of the room left, asked for as a download starts (it takes
+ * a while, and overlaps the first requests); the check it gives takes the
+ * bytes still to come counted from that moment.
+ */
+function room(ports: TransferPorts): (need: number) => Promise<void> {
+  const free = ports.freeBytes();
+  free.catch(() => undefined);
+  return async (need) => {
+    if (!(need > 0)) return;
+    const left = await free;
+    if (left !== undefined && left < need + SPARE_BYTES) throw new DownloadError(REASON.space);
+  };
 }
 
 async function store(ports: TransferPorts, dir: string, name: string, data: Uint8Array | Blob): Promise<void> {
@@ -340,13 +349,16 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
   const { entry } = job;
   const dir = entry.id;
   const addr = new Address(job, ports.base);
+  const fits = room(ports);
   const [stored] = await Promise.all([ports.files.list(dir), addr.first()]);
   entry.files = partChain(stored);
   let have = entry.files.reduce((n, f) => n + f.bytes, 0);
+  // What was stored when the room was measured: the bytes still to come are counted from it.
+  const had = have;
   let total = entry.bytes_total > 0 && entry.bytes_total >= have ? entry.bytes_total : 0;
   mp4Progress(entry, have, total);
 
-  await ensureSpace(ports, total > 0 ? total - have : ports.chunkBytes);
+  await fits(total > 0 ? total - have : ports.chunkBytes);
 
   const restart = async () => {
     await ports.files.removeDir(dir);
@@ -400,7 +412,7 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
             () => tell(0),
           );
           size = await sized;
-          if (size > 0) await ensureSpace(ports, size - have);
+          if (size > 0) await fits(size - had);
         }
         // The first part asked for a whole part; the others end at the size the reply told.
         const ranges: [number, number][] = [];
@@ -438,7 +450,7 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
             // A reply shorter than its range left a gap: the parts after it are asked for again from where the file ends.
             if (!part.whole && start !== have) return 'stop';
             if (part.whole) {
-              await ensureSpace(ports, part.length - have);
+              await fits(part.length - had);
               entry.files = [{ name: partName(0), bytes: part.length, done: true }];
               have = total = part.length;
             } else {
@@ -449,7 +461,7 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
               }
               if (part.total !== undefined && total === 0) {
                 total = part.total;
-                await ensureSpace(ports, total - have);
+                await fits(total - had);
               }
               entry.files.push({ name: partName(start), bytes: part.length, done: true });
               have = start + part.length;
@@ -667,6 +679,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   const { entry } = job;
   const dir = entry.id;
   const addr = new Address(job, ports.base);
+  const fits = room(ports);
   await addr.first();
   const fetchAll = async (): Promise<Plan> => {
     for (;;) {
@@ -748,7 +761,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
     moving();
   };
   update();
-  await ensureSpace(ports, entry.bytes_total - entry.bytes_done);
+  await fits(entry.bytes_total - entry.bytes_done);
 
   const storePlaylists = async (p: Plan, its: Item[]) => {
     let at = 0;
