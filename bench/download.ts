@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { findChromium, launchChromium } from '../e2e/chromium.ts';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { keys } from '../e2e/client-build.ts';
 import { startService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
@@ -52,10 +53,16 @@ export default async function run(): Promise<void> {
   const mediaDir = join(dataDir, 'media');
   const made = await makeBenchMedia(MEDIA_ROOT, mediaDir, { mp4Bytes: 60 * 1024 * 1024, segments: 360 });
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir: join(dataDir, 'no-client'), mediaDir, logger: false, ...keys });
-  const browser = await launchChromium((await findChromium()).path);
+  // A profile on disk, as a phone's browser has: a fresh incognito context
+  // keeps its private file system in memory, which is not the storage a
+  // download meets.
+  const context = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
+    executablePath: (await findChromium()).path,
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+  });
   try {
     const code = await bundlePage();
-    const context = await browser.newContext();
     await context.route(`${service.url}/__bench/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
       if (path.endsWith('.js')) return route.fulfill({ contentType: 'text/javascript', body: code });
@@ -127,7 +134,7 @@ export default async function run(): Promise<void> {
     );
     table(['case', 'MB/s', 'ratio ours / it', 'goal'], rows);
   } finally {
-    await browser.close();
+    await context.close();
     await service.close();
     await rm(dataDir, { recursive: true, force: true });
   }

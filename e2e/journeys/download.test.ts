@@ -16,6 +16,7 @@ import { openDatabase } from '../../service/src/db/index.js';
 import { buildService } from '../../service/src/server.js';
 import { keys } from '../client-build.js';
 import { expectAccessible, PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { PART_BYTES } from '../../app/src/platform/downloads/sizes.js';
 import { closeHomePopup, closePopupIfShown, logInHere, storeTheme } from '../steps.js';
 
 const h = useJourneys();
@@ -107,6 +108,24 @@ function opfsListing(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/** Folders whose first part is stored whole (a part's file has its bytes only once it has all of them). */
+function firstPartsStored(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
+    let n = 0;
+    for await (const [, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'directory') continue;
+      try {
+        const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle('p000000000000')).getFile();
+        if (file.size > 0) n++;
+      } catch {
+        // No first part yet.
+      }
+    }
+    return n;
+  });
+}
+
 /** Light and dark, at 390×844 and 360×640. */
 async function shots(j: Journey, name: string): Promise<void> {
   for (const dark of [false, true]) {
@@ -171,6 +190,8 @@ it('episodes download with progress, pause and resume, continue after a reload a
   await shots(j, 'download-running');
   await expectAccessible(j.page);
 
+  // Both on their way have a first part stored before one is paused (parts come several at a time on a slow line).
+  await expect.poll(() => firstPartsStored(j.page), { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
   // A tap pauses: the waiting one takes its slot; a second tap resumes it (it waits for a slot now).
   const row = (name: string, action: string) => mine.getByRole('button', { name: new RegExp(`${name} .*${action}$`) });
   await row(first, '暂停').tap();
@@ -345,7 +366,7 @@ it('a member downloads a member-only episode by its signed address; a refused ad
   // The first part is refused as an expired signature is.
   let refused = 0;
   await j.context.route('**/media/members/**', async (route) => {
-    if (refused === 0 && route.request().headers().range === 'bytes=0-1048575') {
+    if (refused === 0 && route.request().headers().range === `bytes=0-${PART_BYTES - 1}`) {
       refused++;
       await route.fulfill({ status: 403, contentType: 'text/plain', body: 'This address is not signed for you, or it has expired' });
     } else await route.continue();
@@ -359,7 +380,7 @@ it('a member downloads a member-only episode by its signed address; a refused ad
   expect(refused).toBe(1);
   // A fresh address came from the video's record, and every ask carried a signature.
   expect(j.apiCalls('/api/v3/vod/vodinfo').length).toBeGreaterThan(infoCalls);
-  const asks = j.requests.filter((r) => r.url().includes('/media/members/') && r.headers().range?.endsWith('-1048575'));
+  const asks = j.requests.filter((r) => r.url().includes('/media/members/') && r.headers().range?.endsWith(`-${PART_BYTES - 1}`));
   expect(asks.length).toBeGreaterThanOrEqual(2);
   expect(asks.every((r) => /[?&]s=[^&]+/.test(r.url()))).toBe(true);
   j.errors.splice(errorsAt, j.errors.length - errorsAt, ...j.errors.slice(errorsAt).filter((e) => !e.includes('403')));

@@ -43,6 +43,72 @@ async function readAll(body: ReadableStream<Uint8Array>): Promise<Blob> {
   }
 }
 
+/**
+ * Bytes gathered from a streaming body before they go to the file in one
+ * write: a write per network chunk (tens of KB) halved the speed of the
+ * private file system; 1 to 8 MB measured about alike.
+ */
+export const WRITE_BYTES = 1024 * 1024;
+
+/** The part of a file being written that the writer below needs. */
+export interface FileSink {
+  write(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+function joined(chunks: Uint8Array<ArrayBuffer>[], bytes: number): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const out = new Uint8Array(bytes);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * Streams a body into a file in writes of about `batch` bytes: every write
+ * costs a round trip to the storage, so the small chunks a reply arrives in
+ * are gathered first (never more than `batch` held, plus the write on its
+ * way). The next bytes are read while a write lands. The file is closed when
+ * the body ends and aborted (nothing written) when it fails.
+ */
+export async function writeInBatches(body: ReadableStream<Uint8Array>, sink: FileSink, batch = WRITE_BYTES): Promise<void> {
+  const reader = body.getReader();
+  let held: Uint8Array<ArrayBuffer>[] = [];
+  let heldBytes = 0;
+  let landing: Promise<void> = Promise.resolve();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (value && value.length > 0) {
+        held.push(value as Uint8Array<ArrayBuffer>);
+        heldBytes += value.length;
+      }
+      if (heldBytes > 0 && (done || heldBytes >= batch)) {
+        // One buffer, not a Blob: making a Blob copies through the browser's blob store on this thread.
+        const bytes = joined(held, heldBytes);
+        held = [];
+        heldBytes = 0;
+        await landing;
+        landing = sink.write(bytes);
+        // A failed write is seen by the next await of it; meanwhile it is not an unhandled one.
+        landing.catch(() => undefined);
+      }
+      if (done) break;
+    }
+    await landing;
+    await sink.close();
+  } catch (err) {
+    held = [];
+    await reader.cancel(err).catch(() => undefined);
+    await sink.abort(err).catch(() => undefined);
+    throw err;
+  }
+}
+
 type DirHandle = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
@@ -50,10 +116,31 @@ type DirHandle = FileSystemDirectoryHandle & {
 export function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>): FileStore {
   let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
   const root = () => (rootDir ??= getRoot().then((r) => r.getDirectoryHandle(ROOT, { create: true })));
-  const folder = async (dir: string, create: boolean) => (await root()).getDirectoryHandle(dir, { create });
+  // The folders written to, opened once: a download writes hundreds of files into its own.
+  const made = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const folder = async (dir: string, create: boolean) => {
+    const known = made.get(dir);
+    if (known) return known;
+    const opening = root().then((r) => r.getDirectoryHandle(dir, { create }));
+    if (create) {
+      made.set(dir, opening);
+      opening.catch(() => made.delete(dir));
+    }
+    return opening;
+  };
+  /** A new file of a folder; a folder removed behind this page's back is made again. */
+  const fileIn = async (dir: string, name: string) => {
+    try {
+      return await (await folder(dir, true)).getFileHandle(name, { create: true });
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      made.delete(dir);
+      return (await folder(dir, true)).getFileHandle(name, { create: true });
+    }
+  };
   return {
     async write(dir, name, data) {
-      const file = await (await folder(dir, true)).getFileHandle(name, { create: true });
+      const file = await fileIn(dir, name);
       const w = await file.createWritable({ keepExistingData: false });
       try {
         await w.write(asBlob(data));
@@ -64,7 +151,7 @@ export function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>): Fi
       }
     },
     async writeStream(dir, name, body) {
-      const opening = (async () => (await (await folder(dir, true)).getFileHandle(name, { create: true })).createWritable({ keepExistingData: false }))();
+      const opening = (async () => (await fileIn(dir, name)).createWritable({ keepExistingData: false }))();
       let stream: ReadableStream<Uint8Array> | undefined;
       try {
         stream = await body;
@@ -83,8 +170,7 @@ export function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>): Fi
         await w.abort().catch(() => undefined);
         return;
       }
-      // pipeTo closes the file at the end and aborts it (nothing written) on an error of the body.
-      await stream.pipeTo(w);
+      await writeInBatches(stream, w);
     },
     async list(dir) {
       let d: DirHandle;
@@ -110,6 +196,7 @@ export function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>): Fi
       }
     },
     async removeDir(dir) {
+      made.delete(dir);
       try {
         await (await root()).removeEntry(dir, { recursive: true });
       } catch (err) {
@@ -141,7 +228,8 @@ export function cacheStore(caches: CacheStorage, origin: string, cacheName = 'mi
     },
     async writeStream(dir, name, body) {
       const stream = await body;
-      if (stream) await this.write(dir, name, await readAll(stream));
+      // The cache takes the body as it streams; a body that fails leaves no entry.
+      if (stream) await (await open()).put(key(dir, name), new Response(stream));
     },
     async list(dir) {
       const cache = await open();
@@ -150,8 +238,9 @@ export function cacheStore(caches: CacheStorage, origin: string, cacheName = 'mi
         const at = parse(req.url);
         if (!at || at[0] !== dir) continue;
         const res = await cache.match(req);
-        const size = Number(res?.headers.get('content-length'));
-        out.push({ name: at[1], size: Number.isFinite(size) ? size : ((await res?.blob())?.size ?? 0) });
+        // A streamed body was kept without its length: its size is that of the body.
+        const header = res?.headers.get('content-length') ?? '';
+        out.push({ name: at[1], size: /^\d+$/.test(header) ? Number(header) : ((await res?.blob())?.size ?? 0) });
       }
       return out;
     },

@@ -9,6 +9,7 @@ import { DownloadManager, type ManagerPorts } from './manager';
 import { DownloadError, REASON } from './media-check';
 import { offlineSource, storedPoster, type OfflineSource } from './offline';
 import { indexedDbRecords } from './records';
+import { CONCURRENT_DOWNLOADS, PARALLEL_REQUESTS, PART_BYTES } from './sizes';
 
 export * from './entry';
 export { DownloadManager } from './manager';
@@ -17,12 +18,7 @@ export { REASON } from './media-check';
 export type { OfflineSource } from './offline';
 
 const SRC = 'downloads';
-/** Bytes asked for in one ranged request. */
-export const PART_BYTES = 1024 * 1024;
-/** Requests in flight within one download (parts of an MP4, segments of HLS). */
-export const PARALLEL_REQUESTS = 3;
-/** Downloads running at once; the others wait. */
-export const CONCURRENT_DOWNLOADS = 2;
+export { CONCURRENT_DOWNLOADS, PARALLEL_REQUESTS, PART_BYTES } from './sizes';
 // For the journeys only: a stored `debug_download_part` (bytes, at least 16 KiB)
 // makes parts smaller, so a small demo file takes several requests. Unset by default.
 const PART_KEY = 'debug_download_part';

@@ -6,7 +6,7 @@ import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
 import { createHost, downloadRequest, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
-import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
+import { MAX_RENEWALS, partName, PLAYLIST_FILE, SPARE_BYTES } from './transfer';
 
 const CHUNK = 1000;
 
@@ -109,6 +109,107 @@ describe('MP4 by ranged requests', () => {
   });
 });
 
+describe('requests in flight', () => {
+  /** A fetch that holds the answer to every request whose Range header is `range` until `release`. */
+  function holding(host: Host, range: string) {
+    const gate = deferred();
+    const fetch: ManagerPorts['fetch'] = async (url, init) => {
+      const res = await host.fetch(url, init);
+      if (new Headers(init.headers).get('range') === range) await gate.promise;
+      return res;
+    };
+    return { fetch, release: gate.resolve };
+  }
+
+  it('a slow part holds only its own slot: the parts after it keep coming, and the file is whole', async () => {
+    const host = createHost();
+    const source = mp4Bytes(6500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    const { fetch, release } = holding(host, 'bytes=1000-1999');
+    const { files, manager } = setup({ fetch, parallel: 2 });
+    const e = await manager.enqueue(request());
+    // Asked in twos, the part at 3000 would wait for the held one; in a window it does not.
+    await vi.waitFor(() => expect(host.seen.map((x) => x.range)).toContain('bytes=5000-5999'), { timeout: 3000, interval: 5 });
+    expect(manager.get(e.id)?.status).toBe('downloading');
+    release();
+    const done = await settle(manager, e.id, 'done', 'failed');
+    expect(done).toMatchObject({ status: 'done', bytes_done: 6500, percent: 100 });
+    expect(host.seen.filter((x) => x.range === 'bytes=1000-1999')).toHaveLength(1);
+    expect(await stored(files, e.id, [0, 1000, 2000, 3000, 4000, 5000, 6000].map(partName))).toEqual(source);
+  });
+
+  it('the other parts start as soon as the first reply tells the size, before the first part has arrived', async () => {
+    const host = createHost();
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    const gate = deferred();
+    // The first part's headers come at once; its body waits for `gate`.
+    const fetch: ManagerPorts['fetch'] = async (url, init) => {
+      const res = await host.fetch(url, init);
+      if (new Headers(init.headers).get('range') !== 'bytes=0-999' || !res.body) return res;
+      const held = res.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          async transform(chunk, c) {
+            await gate.promise;
+            c.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(held, { status: res.status, headers: res.headers });
+    };
+    const { files, manager } = setup({ fetch, parallel: 3 });
+    const e = await manager.enqueue(request());
+    await vi.waitFor(() => expect(host.seen.map((x) => x.range)).toEqual(expect.arrayContaining(['bytes=1000-1999', 'bytes=2000-2999'])), {
+      timeout: 3000,
+      interval: 5,
+    });
+    expect(manager.get(e.id)?.files).toEqual([]);
+    gate.resolve();
+    expect(await settle(manager, e.id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 3500 });
+    expect(host.seen.map((x) => x.range)).toEqual(['bytes=0-999', 'bytes=1000-1999', 'bytes=2000-2999', 'bytes=3000-3499']);
+    expect(await stored(files, e.id, [0, 1000, 2000, 3000].map(partName))).toEqual(source);
+  });
+
+  it('a slow segment holds only its own slot', async () => {
+    const host = createHost();
+    const segs = Array.from({ length: 8 }, (_, i) => `s${i}.ts`);
+    host.files.set('/hls/index.m3u8', { type: 'application/vnd.apple.mpegurl', bytes: text(playlist(segs)) });
+    segs.forEach((n, i) => host.files.set(`/hls/${n}`, { type: 'video/mp2t', bytes: tsBytes(376, i + 1) }));
+    const gate = deferred();
+    const fetch: ManagerPorts['fetch'] = async (url, init) => {
+      const res = await host.fetch(url, init);
+      if (url.endsWith('/s1.ts')) await gate.promise;
+      return res;
+    };
+    const { files, manager } = setup({ fetch, parallel: 2 }, host);
+    const e = await manager.enqueue(request({ vod_real_url: `${ORIGIN}/hls/index.m3u8` }));
+    await vi.waitFor(() => expect(host.seen.map((x) => x.url)).toContain(`${ORIGIN}/hls/s7.ts`), { timeout: 3000, interval: 5 });
+    gate.resolve();
+    expect(await settle(manager, e.id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 8 * 376 });
+    expect(await stored(files, e.id, ['r00001.ts'])).toEqual(tsBytes(376, 2));
+  });
+
+  it('a reply shorter than its range is followed by a request for the rest, not a gap', async () => {
+    const host = createHost();
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    // The host sends 1000-1499 for 1000-1999 (which a server may do), said so in its Content-Range.
+    const fetch: ManagerPorts['fetch'] = async (url, init) => {
+      if (new Headers(init.headers).get('range') !== 'bytes=1000-1999') return host.fetch(url, init);
+      return new Response(source.slice(1000, 1500), {
+        status: 206,
+        headers: { 'content-type': 'video/mp4', 'content-length': '500', 'content-range': 'bytes 1000-1499/3500' },
+      });
+    };
+    const { files, manager } = setup({ fetch, parallel: 3 });
+    const e = await manager.enqueue(request());
+    const done = await settle(manager, e.id, 'done', 'failed');
+    expect(done).toMatchObject({ status: 'done', bytes_done: 3500 });
+    expect(host.seen.map((x) => x.range)).toContain('bytes=1500-2499');
+    expect(await stored(files, e.id, done.files.map((f) => f.name))).toEqual(source);
+  });
+});
+
 describe('replies that are not the media fail the download and store nothing', () => {
   it.each([
     ['an HTML page', { kind: 'status', status: 200, body: '<!doctype html><p>login</p>', type: 'text/html' }, REASON.notMedia],
@@ -197,6 +298,29 @@ describe('storage space', () => {
     const e = await manager.enqueue(request());
     expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.space });
     expect(await files.list(e.id)).toEqual([]);
+  });
+
+  it('measures the room once per download, as it starts', async () => {
+    const freeBytes = vi.fn(async () => 1e9);
+    const { host, manager } = setup({ freeBytes });
+    host.files.set('/media/a.mp4', { bytes: mp4Bytes(3500), type: 'video/mp4' });
+    const e = await manager.enqueue(request());
+    expect((await settle(manager, e.id, 'done', 'failed')).status).toBe('done');
+    expect(freeBytes).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the room against the bytes still to come when it was measured', async () => {
+    // 1000 bytes stored by an earlier run, 2500 to come: room for 2500 and the spare is enough.
+    const { host, files, records, make } = setup({ freeBytes: async () => 2500 + SPARE_BYTES });
+    const source = mp4Bytes(3500);
+    host.files.set('/media/a.mp4', { bytes: source, type: 'video/mp4' });
+    const id = downloadId(7, '0', 0);
+    await files.write(id, partName(0), source.slice(0, 1000));
+    const now = Date.now();
+    await records.put({ ...request(), id, status: 'waiting', reason: '', kind: 'mp4', bytes_done: 1000, bytes_total: 0, percent: 0, files: [], created_at: now, updated_at: now });
+    const again = make();
+    await again.restore();
+    expect(await settle(again, id, 'done', 'failed')).toMatchObject({ status: 'done', bytes_done: 3500 });
   });
 
   it('fails with the space message when a write runs out of quota, keeping the parts before it', async () => {

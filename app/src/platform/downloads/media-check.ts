@@ -156,10 +156,14 @@ export function checkedBody(res: Response, check: BodyCheck): { stream: Readable
   let n = 0;
   let head: Uint8Array = new Uint8Array(0);
   let judged = !check.head;
-  const judge = () => {
+  // Chunks before the first bytes are judged go nowhere until they are.
+  let waiting: Uint8Array[] = [];
+  const judge = (c: TransformStreamDefaultController<Uint8Array>) => {
     judged = true;
     const verdict = check.head ? check.head(head) : true;
     if (verdict !== true) throw new DownloadError(verdict === false ? REASON.notMedia : verdict);
+    for (const w of waiting) c.enqueue(w);
+    waiting = [];
   };
   const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
   const stream = body.pipeThrough(
@@ -167,18 +171,19 @@ export function checkedBody(res: Response, check: BodyCheck): { stream: Readable
       transform(chunk, c) {
         n += chunk.length;
         if (n > check.max || (expected !== undefined && n > expected)) throw new DownloadError(REASON.length);
-        if (!judged) {
+        if (judged) c.enqueue(chunk);
+        else {
           const joined = new Uint8Array(head.length + chunk.length);
           joined.set(head);
           joined.set(chunk, head.length);
           head = joined.subarray(0, HEAD_BYTES);
-          if (head.length >= HEAD_BYTES) judge();
+          waiting.push(chunk);
+          if (head.length >= HEAD_BYTES) judge(c);
         }
-        c.enqueue(chunk);
         check.onBytes?.(n);
       },
-      flush() {
-        if (!judged) judge();
+      flush(c) {
+        if (!judged) judge(c);
         if (expected !== undefined && n !== expected) throw new DownloadError(REASON.length);
         const refused = check.end?.(n);
         if (refused) throw new DownloadError(refused);

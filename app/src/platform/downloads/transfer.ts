@@ -93,10 +93,19 @@ async function get(ports: TransferPorts, url: string, signal: AbortSignal, heade
 
 const drop = (res: Response) => void res.body?.cancel().catch(() => undefined);
 
-async function ensureSpace(ports: TransferPorts, need: number): Promise<void> {
-  if (!(need > 0)) return;
-  const free = await ports.freeBytes();
-  if (free !== undefined && free < need + SPARE_BYTES) throw new DownloadError(REASON.space);
+/**
+ * One estimate of the room left, asked for as a download starts (it takes
+ * a while, and overlaps the first requests); the check it gives takes the
+ * bytes still to come counted from that moment.
+ */
+function room(ports: TransferPorts): (need: number) => Promise<void> {
+  const free = ports.freeBytes();
+  free.catch(() => undefined);
+  return async (need) => {
+    if (!(need > 0)) return;
+    const left = await free;
+    if (left !== undefined && left < need + SPARE_BYTES) throw new DownloadError(REASON.space);
+  };
 }
 
 async function store(ports: TransferPorts, dir: string, name: string, data: Uint8Array | Blob): Promise<void> {
@@ -148,20 +157,51 @@ class Address {
   }
 }
 
-/** Runs `tasks` started together, then hands their results over in order (stopping the rest on the first error or `stop`). */
-async function inOrder<T>(
+/**
+ * Runs `count` tasks with at most `width` in flight, the next starting as soon
+ * as one ends (a slow one holds no slot but its own), and hands their results
+ * over in order; tasks run ahead of the one awaited by at most `ahead`, since
+ * what they stored counts only once handed over. The first error or a `stop`
+ * stops the rest.
+ */
+async function inFlight<T>(
   signal: AbortSignal,
   count: number,
+  width: number,
   start: (i: number, signal: AbortSignal) => Promise<T>,
   take: (result: T, i: number) => Promise<'next' | 'stop'>,
+  ahead = width * 4,
 ): Promise<void> {
   const local = new AbortController();
   const onAbort = () => local.abort(signal.reason);
   signal.addEventListener('abort', onAbort, { once: true });
+  const results: Promise<T>[] = [];
+  let running = 0;
+  let next = 0;
+  let taken = 0;
+  const launch = () => {
+    while (!local.signal.aborted && next < count && running < Math.max(1, width) && next < taken + Math.max(1, ahead)) {
+      const i = next++;
+      running++;
+      const p = start(i, local.signal);
+      results[i] = p;
+      const ended = () => {
+        running--;
+        launch();
+      };
+      p.then(ended, ended);
+    }
+  };
   try {
-    const pending = Array.from({ length: count }, (_, i) => start(i, local.signal));
-    for (const p of pending) p.catch(() => undefined);
-    for (const [i, p] of pending.entries()) if ((await take(await p, i)) === 'stop') return;
+    launch();
+    for (; taken < count; ) {
+      const p = results[taken];
+      if (!p) break;
+      const verdict = await take(await p, taken);
+      taken++;
+      if (verdict === 'stop') return;
+      launch();
+    }
   } finally {
     local.abort(new DOMException('done', 'AbortError'));
     signal.removeEventListener('abort', onAbort);
@@ -238,6 +278,8 @@ async function fetchPart(
   signal: AbortSignal,
   /** Bytes of the part as they arrive, with the file's size when the reply tells it. */
   onBytes?: (received: number, total: number | undefined) => void,
+  /** The file's size, as soon as a reply of this range tells it (before its body streams). */
+  onSize?: (total: number) => void,
 ): Promise<Part> {
   let part: Part | undefined;
   let length = () => 0;
@@ -287,6 +329,7 @@ async function fetchPart(
     });
     length = b.length;
     part = { kind: 'stored', length: 0, total: range.total, whole: false };
+    if (range.total !== undefined) onSize?.(range.total);
     return b.stream;
   })();
   await storeStream(ports, dir, partName(start), body, signal);
@@ -306,13 +349,16 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
   const { entry } = job;
   const dir = entry.id;
   const addr = new Address(job, ports.base);
+  const fits = room(ports);
   const [stored] = await Promise.all([ports.files.list(dir), addr.first()]);
   entry.files = partChain(stored);
   let have = entry.files.reduce((n, f) => n + f.bytes, 0);
+  // What was stored when the room was measured: the bytes still to come are counted from it.
+  const had = have;
   let total = entry.bytes_total > 0 && entry.bytes_total >= have ? entry.bytes_total : 0;
   mp4Progress(entry, have, total);
 
-  await ensureSpace(ports, total > 0 ? total - have : ports.chunkBytes);
+  await fits(total > 0 ? total - have : ports.chunkBytes);
 
   const restart = async () => {
     await ports.files.removeDir(dir);
@@ -321,85 +367,117 @@ async function downloadMp4(job: TransferJob, ports: TransferPorts): Promise<void
     total = 0;
   };
 
+  // Set once the transfer is over: bytes of parts still winding down no longer count.
+  let over = false;
   try {
     await mp4Parts();
   } finally {
+    over = true;
     // What is stored counts, not the bytes of a part that did not arrive whole.
     mp4Progress(entry, have, total);
   }
 
   async function mp4Parts(): Promise<void> {
     while (total === 0 || have < total) {
-      const ranges: [number, number][] = [];
-      const width = total > 0 ? ports.parallel : 1;
-      for (let s = have; ranges.length < width && (total === 0 || s < total); s += ports.chunkBytes) {
-        ranges.push([s, (total > 0 ? Math.min(total, s + ports.chunkBytes) : s + ports.chunkBytes) - 1]);
-      }
       let finished = false;
       // Bytes of the parts on their way, by their start: progress moves while a part streams.
       const flowing = new Map<number, number>();
       // The size a reply on its way told (the first part's tells it before it is stored).
       let told = 0;
       const live = () => {
+        if (over) return;
         let n = 0;
         for (const [s, bytes] of flowing) if (s >= have) n += bytes;
         mp4Progress(entry, have, total || told, n);
         void job.progress(true);
       };
-      await inOrder(
-        job.signal,
-        ranges.length,
-        (i, signal) => {
-          const [s, e] = ranges[i] ?? [0, 0];
-          return fetchPart(ports, dir, addr.url, s, e, signal, (n, size) => {
-            flowing.set(s, n);
-            if (size !== undefined && total === 0) told = size;
-            live();
-          });
-        },
-        async (part, i) => {
-          const [start, end] = ranges[i] ?? [0, 0];
-          flowing.delete(start);
-          if (part.kind === 'expired') {
-            await addr.renew();
-            return 'stop';
-          }
-          if (part.kind === 'whole-again') {
-            await restart();
-            return 'stop';
-          }
-          if (part.kind === 'end') {
-            if (part.total !== undefined && part.total === have && (total === 0 || total === have)) {
-              total = have;
-              finished = true;
+      const onBytes = (s: number) => (n: number, size: number | undefined) => {
+        flowing.set(s, n);
+        if (size !== undefined && total === 0) told = size;
+        live();
+      };
+      // While the size is unknown, the first part asks for it; the others start as soon as its reply tells it.
+      const firstStop = new AbortController();
+      const stopFirst = () => firstStop.abort(job.signal.reason);
+      job.signal.addEventListener('abort', stopFirst, { once: true });
+      try {
+        let first: Promise<Part> | undefined;
+        let size = total;
+        if (total === 0) {
+          let tell: (n: number) => void = () => undefined;
+          const sized = new Promise<number>((r) => (tell = r));
+          first = fetchPart(ports, dir, addr.url, have, have + ports.chunkBytes - 1, firstStop.signal, onBytes(have), tell);
+          first.then(
+            () => tell(0),
+            () => tell(0),
+          );
+          size = await sized;
+          if (size > 0) await fits(size - had);
+        }
+        // The first part asked for a whole part; the others end at the size the reply told.
+        const ranges: [number, number][] = [];
+        for (let s = have; ranges.length === 0 || (size > 0 && s < size); s += ports.chunkBytes) {
+          ranges.push([s, (first && s === have) || size === 0 ? s + ports.chunkBytes - 1 : Math.min(size, s + ports.chunkBytes) - 1]);
+        }
+        await inFlight(
+          job.signal,
+          ranges.length,
+          ports.parallel,
+          (i, signal) => {
+            if (i === 0 && first) return first;
+            const [s, e] = ranges[i] ?? [0, 0];
+            return fetchPart(ports, dir, addr.url, s, e, signal, onBytes(s));
+          },
+          async (part, i) => {
+            const [start, end] = ranges[i] ?? [0, 0];
+            flowing.delete(start);
+            if (part.kind === 'expired') {
+              await addr.renew();
               return 'stop';
             }
-            throw new DownloadError(REASON.length);
-          }
-          if (part.whole) {
-            await ensureSpace(ports, part.length - have);
-            entry.files = [{ name: partName(0), bytes: part.length, done: true }];
-            have = total = part.length;
-          } else {
-            if (part.total !== undefined && total > 0 && part.total !== total) {
-              // The file at the address is not the one the stored parts came from.
+            if (part.kind === 'whole-again') {
               await restart();
               return 'stop';
             }
-            if (part.total !== undefined && total === 0) {
-              total = part.total;
-              await ensureSpace(ports, total - have);
+            if (part.kind === 'end') {
+              if (part.total !== undefined && part.total === have && (total === 0 || total === have)) {
+                total = have;
+                finished = true;
+                return 'stop';
+              }
+              throw new DownloadError(REASON.length);
             }
-            entry.files.push({ name: partName(start), bytes: part.length, done: true });
-            have = start + part.length;
-            if (total === 0 && part.length < end - start + 1) total = have;
-          }
-          addr.stored();
-          mp4Progress(entry, have, total);
-          await job.progress();
-          return total > 0 && have >= total ? 'stop' : 'next';
-        },
-      );
+            // A reply shorter than its range left a gap: the parts after it are asked for again from where the file ends.
+            if (!part.whole && start !== have) return 'stop';
+            if (part.whole) {
+              await fits(part.length - had);
+              entry.files = [{ name: partName(0), bytes: part.length, done: true }];
+              have = total = part.length;
+            } else {
+              if (part.total !== undefined && total > 0 && part.total !== total) {
+                // The file at the address is not the one the stored parts came from.
+                await restart();
+                return 'stop';
+              }
+              if (part.total !== undefined && total === 0) {
+                total = part.total;
+                await fits(total - had);
+              }
+              entry.files.push({ name: partName(start), bytes: part.length, done: true });
+              have = start + part.length;
+              if (total === 0 && part.length < end - start + 1) total = have;
+            }
+            addr.stored();
+            mp4Progress(entry, have, total);
+            await job.progress();
+            return total > 0 && have >= total ? 'stop' : 'next';
+          },
+        );
+      } finally {
+        // The first part runs outside the window's own stop: stopped here when the window ends without it.
+        firstStop.abort(new DOMException('done', 'AbortError'));
+        job.signal.removeEventListener('abort', stopFirst);
+      }
       if (finished) break;
     }
   }
@@ -535,47 +613,62 @@ async function fetchMedia(
   onBytes: (received: number, announced: number | undefined) => void,
 ): Promise<number | 'expired'> {
   const { range } = item.resource;
-  const res = await get(ports, item.url, signal, range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : undefined);
-  if (isExpired(res.status)) {
-    drop(res);
-    return 'expired';
-  }
-  if (isPageType(res.headers.get('content-type')) && res.ok) {
-    drop(res);
-    throw new DownloadError(item.resource.role === 'subtitle' ? REASON.subtitle : REASON.page);
-  }
   const check = {
     max: MAX_RESOURCE,
     head: (b: Uint8Array) => judgeHead(item.resource as Resource & RoleCheck, b),
     end: (n: number) => judgeLength(item.resource as Resource & RoleCheck, n),
   };
-  if (range && res.status === 200) {
-    // The host sends the whole file instead of the range: the range is cut out of it as it streams.
-    const part = await cutRange(res, range, signal);
-    const head = check.head(part.subarray(0, 16));
-    const refused = head === true ? check.end(part.length) : head;
-    if (refused) throw new DownloadError(refused);
-    await store(ports, dir, item.name, part);
-    return part.length;
-  }
-  if (range ? res.status !== 206 : res.status !== 200) {
-    drop(res);
-    throw new DownloadError(httpReason(res.status));
-  }
-  let expected: number | undefined;
-  if (range) {
-    const got = contentRange(res.headers.get('content-range'));
-    if (!got || got.start !== range.offset || got.end !== range.offset + range.length - 1) {
+  let expired = false;
+  /** The range cut out of a whole file that a host sent instead. */
+  let cut: Uint8Array | undefined;
+  let length = () => 0;
+  const body = (async (): Promise<ReadableStream<Uint8Array> | undefined> => {
+    const res = await get(ports, item.url, signal, range ? { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : undefined);
+    if (isExpired(res.status)) {
       drop(res);
-      throw new DownloadError(REASON.length);
+      expired = true;
+      return undefined;
     }
-    expected = range.length;
+    if (isPageType(res.headers.get('content-type')) && res.ok) {
+      drop(res);
+      throw new DownloadError(item.resource.role === 'subtitle' ? REASON.subtitle : REASON.page);
+    }
+    if (range && res.status === 200) {
+      // The host sends the whole file instead of the range: the range is cut out of it as it streams.
+      const part = await cutRange(res, range, signal);
+      const head = check.head(part.subarray(0, 16));
+      const refused = head === true ? check.end(part.length) : head;
+      if (refused) throw new DownloadError(refused);
+      cut = part;
+      return undefined;
+    }
+    if (range ? res.status !== 206 : res.status !== 200) {
+      drop(res);
+      throw new DownloadError(httpReason(res.status));
+    }
+    let expected: number | undefined;
+    if (range) {
+      const got = contentRange(res.headers.get('content-range'));
+      if (!got || got.start !== range.offset || got.end !== range.offset + range.length - 1) {
+        drop(res);
+        throw new DownloadError(REASON.length);
+      }
+      expected = range.length;
+    }
+    const declared = Number(res.headers.get('content-length'));
+    const announced = expected ?? (Number.isFinite(declared) && declared > 0 && !res.headers.get('content-encoding') ? declared : undefined);
+    const b = checkedBody(res, { ...check, ...(expected !== undefined ? { expected } : {}), onBytes: (n) => onBytes(n, announced) });
+    length = b.length;
+    return b.stream;
+  })();
+  // The file opens while the request is on its way.
+  await storeStream(ports, dir, item.name, body, signal);
+  if (expired) return 'expired';
+  if (cut) {
+    await store(ports, dir, item.name, cut);
+    return cut.length;
   }
-  const declared = Number(res.headers.get('content-length'));
-  const announced = expected ?? (Number.isFinite(declared) && declared > 0 && !res.headers.get('content-encoding') ? declared : undefined);
-  const body = checkedBody(res, { ...check, ...(expected !== undefined ? { expected } : {}), onBytes: (n) => onBytes(n, announced) });
-  await storeStream(ports, dir, item.name, body.stream, signal);
-  return body.length();
+  return length();
 }
 
 /**
@@ -617,6 +710,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   const { entry } = job;
   const dir = entry.id;
   const addr = new Address(job, ports.base);
+  const fits = room(ports);
   await addr.first();
   const fetchAll = async (): Promise<Plan> => {
     for (;;) {
@@ -656,9 +750,12 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   const sizeKnown = (f: DownloadFile, i: number) => f.done || f.role === 'playlist' || f.role === 'key' || items[i]?.resource.range !== undefined;
   const knownSize = (f: DownloadFile, i: number) =>
     f.done ? f.bytes : f.role === 'key' ? AES_KEY_BYTES : (items[i]?.resource.range?.length ?? (f.role === 'playlist' ? f.bytes : 0));
-  const update = () => {
-    const media = entry.files.filter(isMediaRole);
-    const doneMedia = media.filter((f) => f.done);
+  // Sums over every file, made when a file is stored; bytes on their way are added to them as they come.
+  let storedBytes = 0;
+  let mediaDone = 0;
+  let mediaTotal = 0;
+  /** Progress from the bytes of files on their way (a few at a time) and the sums of the stored ones. */
+  const moving = () => {
     let received = 0;
     let partial = 0;
     for (const [i, flow] of flowing) {
@@ -666,28 +763,36 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
       received += flow.received;
       if (flow.announced && entry.files[i] && isMediaRole(entry.files[i])) partial += Math.min(1, flow.received / flow.announced);
     }
-    entry.bytes_done = entry.files.reduce((n, f) => n + (f.done ? f.bytes : 0), 0) + received;
+    entry.bytes_done = storedBytes + received;
+    // Sizes still unknown: progress counts segments.
+    entry.percent = entry.total_exact ? percentOf(entry.bytes_done, entry.bytes_total) : percentOf(mediaDone + partial, mediaTotal);
+  };
+  const update = () => {
+    const media = entry.files.filter(isMediaRole);
+    const doneMedia = media.filter((f) => f.done);
+    storedBytes = entry.files.reduce((n, f) => n + (f.done ? f.bytes : 0), 0);
+    mediaDone = doneMedia.length;
+    mediaTotal = media.length;
     entry.parts = { done: doneMedia.length, total: media.length };
     if (entry.files.every(sizeKnown)) {
       entry.total_exact = true;
       entry.bytes_total = entry.files.reduce((n, f, i) => n + knownSize(f, i), 0);
-      entry.percent = percentOf(entry.bytes_done, entry.bytes_total);
-      return;
+    } else {
+      // The total is an estimate from the segments stored.
+      entry.total_exact = false;
+      const known = entry.files.reduce((n, f, i) => n + (isMediaRole(f) ? 0 : knownSize(f, i)), 0);
+      const mediaBytes = doneMedia.reduce((n, f) => n + f.bytes, 0);
+      entry.bytes_total =
+        doneMedia.length > 0
+          ? known + Math.round((mediaBytes / doneMedia.length) * media.length)
+          : plan.bandwidth > 0
+            ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0))
+            : 0;
     }
-    // Sizes still unknown: progress counts segments; the total is an estimate from the segments stored.
-    entry.total_exact = false;
-    const known = entry.files.reduce((n, f, i) => n + (isMediaRole(f) ? 0 : knownSize(f, i)), 0);
-    const mediaBytes = doneMedia.reduce((n, f) => n + f.bytes, 0);
-    entry.bytes_total =
-      doneMedia.length > 0
-        ? known + Math.round((mediaBytes / doneMedia.length) * media.length)
-        : plan.bandwidth > 0
-          ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0))
-          : 0;
-    entry.percent = percentOf(doneMedia.length + partial, media.length);
+    moving();
   };
   update();
-  await ensureSpace(ports, entry.bytes_total - entry.bytes_done);
+  await fits(entry.bytes_total - entry.bytes_done);
 
   const storePlaylists = async (p: Plan, its: Item[]) => {
     let at = 0;
@@ -708,9 +813,12 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   await storePlaylists(plan, items);
   update();
 
+  // Set once the transfer is over: bytes of files still winding down no longer count.
+  let over = false;
   try {
     await segments();
   } finally {
+    over = true;
     // What is stored counts, not the bytes of a file that did not arrive whole.
     flowing.clear();
     update();
@@ -721,18 +829,20 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
     for (;;) {
       const pending = entry.files.map((f, i) => (f.done ? -1 : i)).filter((i) => i >= 0);
       if (pending.length === 0) break;
-      const batch = pending.slice(0, ports.parallel);
-      await inOrder(
+      const batch = pending;
+      await inFlight(
         job.signal,
         batch.length,
+        ports.parallel,
         (k, signal) => {
           const i = batch[k] ?? 0;
           const item = items[i];
           if (!item) return Promise.reject(new DownloadError(REASON.changed));
           if (item.resource.role === 'key') return fetchKey(ports, dir, item, signal, refusals);
           return fetchMedia(ports, dir, item, signal, (received, announced) => {
+            if (over) return;
             flowing.set(i, { received, announced });
-            update();
+            moving();
             void job.progress(true);
           });
         },
