@@ -47,7 +47,9 @@ function forget(j: Journey, keys: string[]): Promise<void> {
 async function coldStartAt(j: Journey, route: string, more: string[] = []): Promise<number> {
   await storedToDisk(j);
   await j.page.goto('about:blank');
-  await j.page.goto(`${j.baseUrl}/robots.txt`);
+  // A page of the origin that the service worker leaves to the network (any
+  // other address it would answer with the app, which would start there).
+  await j.page.goto(`${j.baseUrl}/legal/terms`);
   await forget(j, ['cache:app_config', ...more]);
   const before = j.requests.length;
   await j.goto(route);

@@ -11,6 +11,7 @@ const { ExpiringCache } = await import('./cache');
 const { globalData } = await import('./global');
 const { storage } = await import('@/platform/storage');
 const { announcedFeatures } = await import('./features');
+const { apiData } = await import('./api_data');
 
 let svc: FakeService;
 beforeAll(async () => {
@@ -34,5 +35,17 @@ describe('announced features', () => {
     // Cached now: a later screen reads it without asking.
     expect([...announcedFeatures().value]).toEqual(['comment', 'danmaku']);
     expect(svc.received.filter((r) => r.path === '/api/v1/load/config')).toHaveLength(1);
+  });
+
+  it('shares the start-up’s request of the configuration that is on its way', async () => {
+    globalData.simpleCache?.remove('app_config');
+    const before = svc.received.filter((r) => r.path === '/api/v1/load/config').length;
+    svc.on('/api/v1/load/config', { record: { code: 0, data: { appName: 'x', features: ['notice'] } } });
+    // A page that mounts while the start-up asks (a run opened straight at a page).
+    const startup = apiData().get_app_config();
+    const shown = announcedFeatures();
+    await startup;
+    await vi.waitFor(() => expect([...shown.value]).toEqual(['notice']));
+    expect(svc.received.filter((r) => r.path === '/api/v1/load/config').length - before).toBe(1);
   });
 });

@@ -4,8 +4,7 @@
 // their "in development" toast.
 import { shallowRef, type Ref } from 'vue';
 import { debugLog } from '@/platform/log';
-import { useAppStore } from '@/store';
-import { ApiAppConfig } from './api';
+import { apiData } from './api_data';
 import { appCache } from './global';
 import { isRecord } from './values';
 
@@ -37,15 +36,18 @@ export function announcedFeatures(): Readonly<Ref<ReadonlySet<string>>> {
   else if (cached !== false && cached !== undefined) announced.value = featuresOf(cached);
   if ((cached === false || cached === undefined) && !asking) {
     const target = announced;
-    asking = ApiAppConfig({ public: useAppStore().public }).then(
-      (rec) => {
-        if (rec && isRecord(rec.data)) {
-          appCache().put('app_config', rec.data);
-          target.value = featuresOf(rec.data);
-        }
-      },
-      (err: unknown) => debugLog('features', 'the configuration could not be fetched', err),
-    ).finally(() => (asking = undefined));
+    // The start-up's own request of the configuration when one is on its way
+    // (a fetch without arguments shares the request in flight): never a second one.
+    asking = apiData()
+      .get_app_config()
+      .then(
+        () => {
+          const fresh = appCache().get<unknown>('app_config');
+          if (isRecord(fresh)) target.value = featuresOf(fresh);
+        },
+        (err: unknown) => debugLog('features', 'the configuration could not be fetched', err),
+      )
+      .finally(() => (asking = undefined));
   }
   return announced;
 }
