@@ -6,15 +6,15 @@
 // of playing.
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { PHONE, screenshot, uniqueName, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, HOME, LOGIN, logInHere, REGISTE, signIn, storeTheme, typeInto } from '../steps.js';
+import { uniqueName, useJourneys, type Journey } from '../harness.js';
+import { HOME, LOGIN, logInHere, REGISTE, signIn, typeInto } from '../steps.js';
+import { closePopupIfShown, opfsListing, shots } from './download-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const CHOOSER = 'pages/vod/super_vod/download';
 const DOWNLOADS = 'pages/mine/subpage/download';
 const SETTING = 'pages/mine/subpage/setting';
 const ENDED = '会员已到期，续费后可继续离线观看';
-const SMALL = { width: 360, height: 640 } as const;
 
 const seeded = { dbFile: '', vid: 0 };
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -46,25 +46,8 @@ function endMembership(): void {
 }
 
 /** The folders of the downloads in the private file system. */
-function opfsFolders(j: Journey): Promise<string[]> {
-  return j.page.evaluate(async () => {
-    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
-    const out: string[] = [];
-    for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind === 'directory') out.push(name);
-    }
-    return out;
-  });
-}
-
-/** Home's pop-up shows when the start-up fetches ran before the sign-in: closed when it comes. */
-async function closePopupIfShown(j: Journey): Promise<void> {
-  const popup = j.screen(HOME).getByRole('dialog', { name: '活动推荐' });
-  const shown = await popup.waitFor({ state: 'visible', timeout: 4_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (shown) await closeHomePopup(j);
+async function opfsFolders(j: Journey): Promise<string[]> {
+  return Object.keys(await opfsListing(j.page));
 }
 
 async function signOut(j: Journey): Promise<void> {
@@ -80,20 +63,6 @@ async function openDownloads(j: Journey) {
 }
 
 const played = (screen: Awaited<ReturnType<typeof openDownloads>>) => screen.getByRole('button', { name: /^播放 / });
-
-/** Light and dark, at 390×844 and 360×640. */
-async function shots(j: Journey, name: string): Promise<void> {
-  for (const dark of [false, true]) {
-    await storeTheme(j, dark);
-    for (const size of [PHONE, SMALL]) {
-      await j.page.setViewportSize(size);
-      await j.page.waitForTimeout(150); // a frame for the resize and the colours
-      await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}-${size.width}x${size.height}`);
-    }
-  }
-  await storeTheme(j, false);
-  await j.page.setViewportSize(PHONE);
-}
 
 it('a member-only download is its account\'s: another account on the phone never sees it; back, it plays until the membership ends', { timeout: 150_000 }, async () => {
   const j = await h.open();
