@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { downloadId, type DownloadEntry, type DownloadRequest, type DownloadStatus } from './entry';
+import { downloadId, type DownloadEntry, type DownloadStatus } from './entry';
 import { memoryStore } from './files';
 import { DownloadManager, LIVE_EVERY_MS, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
 import { createHost, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
+import { downloadRequest as request } from './test-request';
 import { MAX_RENEWALS, partName, PLAYLIST_FILE } from './transfer';
 
 const CHUNK = 1000;
@@ -36,21 +37,6 @@ function setup(over: Partial<ManagerPorts> = {}, host: Host = createHost()) {
   };
   const make = () => new DownloadManager(ports);
   return { host, files, records, resolve, ports, make, manager: make() };
-}
-
-function request(over: Partial<DownloadRequest> = {}): DownloadRequest {
-  return {
-    vod_id: 7,
-    vod_name: '山海',
-    vod_play_index: 0,
-    vod_play_index_name: '第01集',
-    vod_play_from_code: '0',
-    vod_play_from_name: '蓝光线路',
-    vod_real_url: `${ORIGIN}/media/a.mp4`,
-    vod_download_url: '',
-    analysis: [],
-    ...over,
-  };
 }
 
 async function settle(m: DownloadManager, id: string, ...statuses: DownloadStatus[]): Promise<DownloadEntry> {

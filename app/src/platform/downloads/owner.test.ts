@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadEntry, DownloadRequest } from './entry';
+import type { DownloadEntry } from './entry';
 import { memoryStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { memoryRecords } from './records';
 import { createHost, mp4Bytes, ORIGIN } from './test-host';
+import { downloadRequest as request } from './test-request';
 
 // Two accounts on one device: each sees, runs and deletes only its own downloads.
 
@@ -36,19 +37,6 @@ function setup(fetchGate?: (range: string | null) => Promise<void>) {
   };
   return { host, files, records, make };
 }
-
-const request = (over: Partial<DownloadRequest> = {}): DownloadRequest => ({
-  vod_id: 7,
-  vod_name: '山海',
-  vod_play_index: 0,
-  vod_play_index_name: '第01集',
-  vod_play_from_code: '0',
-  vod_play_from_name: '蓝光线路',
-  vod_real_url: `${ORIGIN}/media/a.mp4`,
-  vod_download_url: '',
-  analysis: [],
-  ...over,
-});
 
 const done = (m: DownloadManager, id: string): Promise<DownloadEntry> =>
   vi.waitFor(
