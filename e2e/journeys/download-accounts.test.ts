@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { uniqueName, useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, logInHere, REGISTE, signIn, typeInto } from '../steps.js';
+import { answerDialog, HOME, LOGIN, logInHere, REGISTE, signIn, typeInto } from '../steps.js';
 import { closePopupIfShown, opfsListing, shots } from './download-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
@@ -54,6 +54,7 @@ async function signOut(j: Journey): Promise<void> {
   await j.goto(SETTING);
   await j.waitForScreen(SETTING, 15_000);
   await j.screen(SETTING).getByRole('button', { name: '退出登录' }).tap();
+  await answerDialog(j, '退出登录');
   await j.waitForScreen(LOGIN);
 }
 
