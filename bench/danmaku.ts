@@ -17,15 +17,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../e2e/chromium.ts';
-import { buildClient, keys } from '../e2e/client-build.ts';
+import { keys } from '../e2e/client-build.ts';
 import { signIn } from '../e2e/steps.ts';
 import type {} from '../e2e/global-setup.ts';
 import { DB_FILE } from '../service/src/db/index.ts';
-import { startService, type RunningService } from '../service/src/server.ts';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { table } from './_measure.ts';
 import { openPhone, stepsJourney } from './_phone.ts';
+import { withServedClient } from './_rig.ts';
 
 /** A small wire client of the benchmark's own: the envelope, the fixed headers, the bearer token. */
 class WireClient {
@@ -266,22 +265,11 @@ async function flood(client: WireClient): Promise<void> {
 }
 
 export default async function danmaku(): Promise<void> {
-  const clientDir = await mkdtemp(join(tmpdir(), 'mirelo-bench-client-'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'mirelo-bench-data-'));
-  let service: RunningService | undefined;
-  let browser: Browser | undefined;
-  try {
-    const [found] = await Promise.all([findChromium(), buildClient(clientDir)]);
-    service = await startService({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      clientDir,
-      logger: false,
-      ...keys,
-      scrypt: { N: 1024, r: 8, p: 1 },
-      limits: { registerPerAddress: { max: 1000, windowMs: 60_000 }, loginPerAddress: { max: 1000, windowMs: 60_000 } },
-    });
+  const options = {
+    scrypt: { N: 1024, r: 8, p: 1 },
+    limits: { registerPerAddress: { max: 1000, windowMs: 60_000 }, loginPerAddress: { max: 1000, windowMs: 60_000 } },
+  };
+  await withServedClient(options, async ({ service, dataDir, launch }) => {
     const db = new Database(join(dataDir, DB_FILE));
     let vod = 0;
     let big = 0;
@@ -315,12 +303,6 @@ export default async function danmaku(): Promise<void> {
       child.process.kill();
       await rm(floodDir, { recursive: true, force: true });
     }
-    browser = await launchChromium(found.path);
-    await frames(browser, service.url, vod);
-  } finally {
-    await browser?.close();
-    await service?.close();
-    await rm(clientDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
-  }
+    await frames(await launch(), service.url, vod);
+  });
 }

@@ -20,20 +20,16 @@
 // swept from the top to the end one view height a frame.
 // Medians of the rounds (three; BENCH_ROUNDS sets another number) are printed;
 // ratio = virtual off / virtual on.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../e2e/chromium.ts';
-import { buildClient, keys } from '../e2e/client-build.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { keys } from '../e2e/client-build.ts';
 import { PHONE } from '../e2e/harness.ts';
 import { HOME, signIn } from '../e2e/steps.ts';
 // The journeys' shared values (`inject('clientDir')` in the harness) are typed there.
 import type {} from '../e2e/global-setup.ts';
 import { createEnvelope } from '../service/src/envelope.ts';
-import { startService, type RunningService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
 import { openPhone, stepsJourney } from './_phone.ts';
+import { withServedClient } from './_rig.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CPU_SLOWDOWN = 4;
@@ -319,14 +315,8 @@ async function routeLongList(page: Page): Promise<void> {
 
 export default async function render(): Promise<void> {
   const started = Date.now();
-  const clientDir = await mkdtemp(join(tmpdir(), 'mirelo-bench-client-'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'mirelo-bench-data-'));
-  let service: RunningService | undefined;
-  let browser: Browser | undefined;
-  try {
-    const [found] = await Promise.all([findChromium(), buildClient(clientDir)]);
-    service = await startService({ port: 0, host: '127.0.0.1', dataDir, clientDir, logger: false, ...keys });
-    browser = await launchChromium(found.path);
+  await withServedClient({}, async ({ service, launch }) => {
+    const browser = await launch();
     const { page, cdp, errors } = await openPhone(browser, { initScript: PROBE, serviceWorkers: 'allow' });
     const j = stepsJourney(page, service.url);
     await signIn(j);
@@ -410,10 +400,5 @@ export default async function render(): Promise<void> {
     console.log('A flow list of 10,000 cards is not measured: at this slowdown it exhausts the renderer before the sweep ends.');
     if (errors.length > 0) console.log(`\npage problems during the run (${errors.length}):\n  ${errors.slice(0, 10).join('\n  ')}`);
     console.log(`\nwhole run ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  } finally {
-    await browser?.close();
-    await service?.close();
-    await rm(clientDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }

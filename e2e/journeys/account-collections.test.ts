@@ -3,53 +3,16 @@
 // service when the screen is left, and "全部清除" refused, then done.
 import { expect, it } from 'vitest';
 import { shootThemes } from '../account-steps.js';
-import { DEMO_USER, expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
+import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
 import { LOGIN, signIn, storeTheme, MINE } from '../steps.js';
-import { decipher, encipher, wireLogin, wirePost } from '../wire.js';
+import { decipher, encipher } from '../wire.js';
+import { HISTORY, LOVEVOD, openFromMine, serviceList, swipeLeft } from './collection-steps.js';
 
 const h = useJourneys();
 
-const HISTORY = 'pages/mine/subpage/history';
-const LOVEVOD = 'pages/mine/subpage/lovevod';
 const PLAY = 'pages/vod/super_vod/play';
 
-interface Entry {
-  vod_id: number | string;
-  speed?: number;
-  speed_str?: string;
-  url_str?: string;
-}
-
-async function serviceList(j: Journey, path: string): Promise<Entry[]> {
-  const s = await wireLogin(j.baseUrl, DEMO_USER.name, DEMO_USER.password);
-  return wirePost<Entry[]>(j.baseUrl, path, { action: 'getlist', vods: [] }, s);
-}
-
-async function openFromMine(j: Journey, name: string, route: string) {
-  await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
-  await j.waitForScreen(MINE);
-  await j.screen(MINE).getByRole('button', { name, exact: true }).tap();
-  const screen = await j.waitForScreen(route);
-  await screen.locator('.twin__cell').first().waitFor();
-  return screen;
-}
-
 const shownIds = (screen: ReturnType<Journey['screen']>) => screen.locator('.twin__cell').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.vod));
-
-/** A finger swipe to the left across the element, as the phone sends it. */
-async function swipeLeft(j: Journey, el: ReturnType<Journey['screen']>): Promise<void> {
-  const box = await el.boundingBox();
-  if (!box) throw new Error('nothing to swipe');
-  const cdp = await j.context.newCDPSession(j.page);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - i * 25, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 it('the history lists the last watched video with "已看至" and opens it on the play page at the saved position', async () => {
   const j = await h.open();

@@ -5,9 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneys, type Journey } from '../harness.js';
 import { FIND, HOME, logInHere, MINE, signIn } from '../steps.js';
+import { HISTORY, openFromMine } from './collection-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
-const HISTORY = 'pages/mine/subpage/history';
 const SERIES = 221;
 
 const h = useJourneys();
@@ -36,32 +36,27 @@ interface Case {
   after: string | 'outside';
 }
 
+/** The 选集 pop-up of a series' play page, closed by either Back. */
+const EPISODES: Case = {
+  kind: 'popup',
+  async open(j) {
+    await openPlay(j);
+    await j.screen(PLAY).locator('.play__section').getByRole('button').first().tap();
+    return { overlay: j.screen(PLAY).getByRole('dialog', { name: '选集' }), route: PLAY };
+  },
+  after: HOME,
+};
+
 const CASES: [string, Back, Case][] = [
   [
     'the 选集 pop-up of the play page',
     'browser back',
-    {
-      kind: 'popup',
-      async open(j) {
-        await openPlay(j);
-        await j.screen(PLAY).locator('.play__section').getByRole('button').first().tap();
-        return { overlay: j.screen(PLAY).getByRole('dialog', { name: '选集' }), route: PLAY };
-      },
-      after: HOME,
-    },
+    EPISODES,
   ],
   [
     'the 选集 pop-up of the play page',
     'Escape',
-    {
-      kind: 'popup',
-      async open(j) {
-        await openPlay(j);
-        await j.screen(PLAY).locator('.play__section').getByRole('button').first().tap();
-        return { overlay: j.screen(PLAY).getByRole('dialog', { name: '选集' }), route: PLAY };
-      },
-      after: HOME,
-    },
+    EPISODES,
   ],
   [
     'the home drawer',
@@ -111,11 +106,7 @@ const CASES: [string, Back, Case][] = [
       kind: 'dialog',
       async open(j) {
         await signIn(j);
-        await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
-        await j.waitForScreen(MINE);
-        await j.screen(MINE).getByRole('button', { name: '观看历史', exact: true }).tap();
-        const screen = await j.waitForScreen(HISTORY);
-        await screen.locator('.twin__cell').first().waitFor();
+        const screen = await openFromMine(j, '观看历史', HISTORY);
         await screen.getByRole('button', { name: '全部清除' }).tap();
         const dialog = j.page.getByRole('dialog').filter({ hasText: '确定清除全部数据吗？' });
         return { overlay: dialog, route: HISTORY };

@@ -3,48 +3,11 @@
 // another row is swiped open closes the swipe instead of playing.
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, useJourneys, type Journey } from '../harness.js';
-import { MINE, shoot, signIn } from '../steps.js';
+import { shoot, signIn } from '../steps.js';
 import { wireLogin, wirePost } from '../wire.js';
-
-const HISTORY = 'pages/mine/subpage/history';
-const LOVEVOD = 'pages/mine/subpage/lovevod';
+import { HISTORY, LOVEVOD, openFromMine, serviceList, swipeLeft, type Entry } from './collection-steps.js';
 
 const h = useJourneys();
-
-interface Entry {
-  vod_id: number | string;
-  vod_name?: string;
-  url_str?: string;
-  from_name?: string;
-  speed_str?: string;
-  updatetime?: number;
-}
-
-async function serviceList(j: Journey, path: string): Promise<Entry[]> {
-  const s = await wireLogin(j.baseUrl, DEMO_USER.name, DEMO_USER.password);
-  return wirePost<Entry[]>(j.baseUrl, path, { action: 'getlist', vods: [] }, s);
-}
-
-async function openFromMine(j: Journey, name: string, route: string) {
-  await (await j.shownTabBar()).getByRole('button', { name: '我的' }).tap();
-  await j.waitForScreen(MINE);
-  await j.screen(MINE).getByRole('button', { name, exact: true }).tap();
-  const screen = await j.waitForScreen(route);
-  await screen.locator('.twin__cell').first().waitFor();
-  return screen;
-}
-
-async function swipeLeft(j: Journey, el: ReturnType<Journey['screen']>): Promise<void> {
-  const box = await el.boundingBox();
-  if (!box) throw new Error('nothing to swipe');
-  const cdp = await j.context.newCDPSession(j.page);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - i * 25, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 const lines = (cell: ReturnType<Journey['screen']>) => cell.locator('.twin__text').allTextContents();
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { artifactsDir, screenshot, useJourneys, type Journey } from '../harness.js';
 import { SHOT_SIZES, applyTheme, settle, shoot, signIn } from '../steps.js';
+import { tapPlayerControl } from './play-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const seeded = { dbFile: '', vod: 0, live: 0 };
@@ -54,16 +55,7 @@ async function openPlay(j: Journey): Promise<void> {
 
 /** Taps a control of the player's top bar, showing the controls first. */
 async function barControl(j: Journey, testId: string): Promise<void> {
-  const button = j.screen(PLAY).getByTestId(testId);
-  for (let attempt = 0; ; attempt++) {
-    if (!(await button.isVisible())) await video(j).tap();
-    try {
-      await button.tap({ timeout: 2_000 });
-      return;
-    } catch (err) {
-      if (attempt >= 3) throw err;
-    }
-  }
+  await tapPlayerControl(j, j.screen(PLAY).getByTestId(testId));
 }
 
 const boxes = (j: Journey) =>

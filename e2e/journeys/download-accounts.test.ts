@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { uniqueName, useJourneys, type Journey } from '../harness.js';
 import { answerDialog, closePopupIfShown, HOME, LOGIN, logInHere, REGISTE, shoot, signIn, typeInto } from '../steps.js';
+import { opfsListing } from './download-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const CHOOSER = 'pages/vod/super_vod/download';
@@ -45,15 +46,8 @@ function endMembership(): void {
 }
 
 /** The folders of the downloads in the private file system. */
-function opfsFolders(j: Journey): Promise<string[]> {
-  return j.page.evaluate(async () => {
-    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
-    const out: string[] = [];
-    for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind === 'directory') out.push(name);
-    }
-    return out;
-  });
+async function opfsFolders(j: Journey): Promise<string[]> {
+  return Object.keys(await opfsListing(j.page));
 }
 
 async function signOut(j: Journey): Promise<void> {

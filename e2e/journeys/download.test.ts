@@ -15,15 +15,15 @@ import { CatalogueQueries } from '../../service/src/db/catalogue-queries.js';
 import { openDatabase } from '../../service/src/db/index.js';
 import { buildService } from '../../service/src/server.js';
 import { keys } from '../client-build.js';
-import { expectAccessible, PHONE, screenshot, useJourneys, type Journey } from '../harness.js';
+import { expectAccessible, screenshot, useJourneys } from '../harness.js';
 import { PART_BYTES } from '../../app/src/platform/downloads/sizes.js';
-import { closeHomePopup, closePopupIfShown, logInHere, storeTheme } from '../steps.js';
+import { closeHomePopup, closePopupIfShown, logInHere } from '../steps.js';
+import { opfsListing, shots } from './download-steps.js';
 
 const h = useJourneys();
 
 const CHOOSER = 'pages/vod/super_vod/download';
 const MINE = 'pages/mine/subpage/download';
-const SMALL = { width: 360, height: 640 } as const;
 const PART = 48 * 1024;
 
 interface Site {
@@ -93,21 +93,6 @@ async function storeValue(page: Page, key: string, value: unknown): Promise<void
   );
 }
 
-/** The folders of the downloads in the private file system, each with its file count. */
-function opfsListing(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads', { create: true });
-    const out: Record<string, number> = {};
-    for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind !== 'directory') continue;
-      let n = 0;
-      for await (const _ of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
-      out[name] = n;
-    }
-    return out;
-  });
-}
-
 /** Folders whose first part is stored whole (a part's file has its bytes only once it has all of them). */
 function firstPartsStored(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -124,20 +109,6 @@ function firstPartsStored(page: Page): Promise<number> {
     }
     return n;
   });
-}
-
-/** Light and dark, at 390×844 and 360×640. */
-async function shots(j: Journey, name: string): Promise<void> {
-  for (const dark of [false, true]) {
-    await storeTheme(j, dark);
-    for (const size of [PHONE, SMALL]) {
-      await j.page.setViewportSize(size);
-      await j.page.waitForTimeout(150); // a frame for the resize and the colours
-      await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}-${size.width}x${size.height}`);
-    }
-  }
-  await storeTheme(j, false);
-  await j.page.setViewportSize(PHONE);
 }
 
 const rangeStart = (r: Request): number => Number(/bytes=(\d+)-/.exec(r.headers().range ?? '')?.[1] ?? NaN);

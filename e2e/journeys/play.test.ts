@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneys, type Journey } from '../harness.js';
 import { HOME, signIn } from '../steps.js';
+import { tapPlayerControl } from './play-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const VIP = 'pages/vip/vip';
@@ -151,16 +152,7 @@ async function playedPast(j: Journey, seconds: number, timeout = 15_000): Promis
 async function playerControl(j: Journey, name: string | { testId: string }): Promise<void> {
   const box = j.screen(PLAY).getByTestId('oxe-video');
   const button = typeof name === 'string' ? box.getByRole('button', { name, exact: true }) : box.getByTestId(name.testId);
-  // The controls may hide between a look and the tap: show them again and retry.
-  for (let attempt = 0; ; attempt++) {
-    if (!(await button.isVisible())) await video(j).tap();
-    try {
-      await button.tap({ timeout: 2_000 });
-      return;
-    } catch (err) {
-      if (attempt >= 3) throw err;
-    }
-  }
+  await tapPlayerControl(j, button);
 }
 
 /** Opens a video's play page by its address (a reload: the lists come again from the service). */

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { storage } from '@/platform/storage';
 import { useAppStore } from '@/store';
-import { configVersion, resetStartup, startAppFetches, startConfigFetches, startedMineEntries, whenConfigured, type StartOps } from './startup';
+import { configVersion, resetStartup, startAppFetches, startConfigFetches, startedMineEntries, whenConfigured } from './startup';
+import { startOps } from '@/test/start-ops';
 
 /** Operations that record their start and answer when the test says. */
 function fakeOps() {
@@ -13,17 +14,7 @@ function fakeOps() {
       started.push(args.length ? `${name}(${args.join(',')})` : name);
       return new Promise((resolve, reject) => answers.set(name, { ok: () => resolve('suc'), fail: () => reject('fail') }));
     });
-  const ops = {
-    get_app_config: op('get_app_config'),
-    splash_ad: op('splash_ad'),
-    home_popup_ad: op('home_popup_ad'),
-    mine_ad: op('mine_ad'),
-    get_resource: op('get_resource'),
-    get_user_info: op('get_user_info'),
-    history_vods: op('history_vods'),
-    love_vods: op('love_vods'),
-    up_vods: op('up_vods'),
-  } as unknown as StartOps;
+  const ops = startOps(op);
   return { ops, started, answer: (name: string) => answers.get(name)! };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { startOps } from '@/test/start-ops';
 
 const nav = vi.hoisted(() => ({ calls: [] as string[], relaunch: vi.fn(), switchTab: vi.fn() }));
 vi.mock('@/platform/router', () => ({
@@ -21,8 +22,6 @@ const { useAppStore } = await import('@/store');
 const { runLaunch, HOME_DELAY_MS } = await import('./launch');
 const { resetStartup, startAppFetches } = await import('@/common/startup');
 
-type Ops = Parameters<typeof runLaunch>[0]['ops'];
-
 /** Operations that record their start (and the route state at that moment); they answer later. */
 function fakeOps(answer: (name: string) => Promise<unknown> = () => Promise.resolve('suc')) {
   const started: string[] = [];
@@ -32,17 +31,7 @@ function fakeOps(answer: (name: string) => Promise<unknown> = () => Promise.reso
       nav.calls.push(`start ${name}`);
       return answer(name);
     });
-  const ops = {
-    get_app_config: op('get_app_config'),
-    splash_ad: op('splash_ad'),
-    home_popup_ad: op('home_popup_ad'),
-    mine_ad: op('mine_ad'),
-    get_resource: op('get_resource'),
-    get_user_info: op('get_user_info'),
-    history_vods: op('history_vods'),
-    love_vods: op('love_vods'),
-    up_vods: op('up_vods'),
-  } as unknown as Ops;
+  const ops = startOps(op);
   return { ops, started };
 }
 
