@@ -90,11 +90,15 @@ describe('bullet comments', () => {
     // Paused with the video.
     await video(j).evaluate((v: HTMLVideoElement) => v.pause());
     await expect
-      .poll(() => j.page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target instanceof HTMLElement && ((a.effect as KeyframeEffect).target as HTMLElement).classList.contains('dm-item')).every((a) => a.playState === 'paused')))
+      .poll(() => j.page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target instanceof HTMLElement && ((a.effect as KeyframeEffect).target as HTMLElement).classList.contains('dm-item')).every((a) => a.playState === 'paused' && !a.pending)))
       .toBe(true);
-    const pausedX = await items(j).first().evaluate((e) => e.getBoundingClientRect().left);
-    await j.page.waitForTimeout(300);
-    expect(await items(j).first().evaluate((e) => e.getBoundingClientRect().left)).toBe(pausedX);
+    // One element, held: the first of the list may be another one a moment later.
+    const held = await items(j).first().elementHandle();
+    if (!held) throw new Error('no bullet comment on screen');
+    const pausedX = await held.evaluate((e) => e.getBoundingClientRect().left);
+    await j.page.waitForTimeout(300); // nothing may move meanwhile
+    expect(await held.evaluate((e) => e.getBoundingClientRect().left)).toBe(pausedX);
+    await held.dispose();
 
     // A seek clears the screen; they come again from the new position.
     await video(j).evaluate((v: HTMLVideoElement) => {
