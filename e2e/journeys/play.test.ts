@@ -36,6 +36,8 @@ const seeded: Seeded = { dbFile: '', series: 0, member: 0, analysis: 0, failing:
 const one = (db: Database.Database, sql: string): number => (db.prepare(sql).get() as { id: number } | undefined)?.id ?? 0;
 
 const h = useJourneys({
+  // One user starts the app a dozen times in a few seconds here: every start reads its three lists.
+  limits: { listsPerUser: { max: 1000, windowMs: 10_000 } },
   prepare(db) {
     seeded.dbFile = db.name;
     seeded.series = one(
