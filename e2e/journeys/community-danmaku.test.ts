@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { artifactsDir, screenshot, useJourneys, type Journey } from '../harness.js';
-import { SHOT_SIZES, applyTheme, settle, shoot, signIn } from '../steps.js';
+import { SHOT_SIZES, applyTheme, settle, shoot, signIn, storedToDisk } from '../steps.js';
 import { tapPlayerControl } from './play-steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
@@ -96,7 +96,8 @@ describe('bullet comments', () => {
     const held = await items(j).first().elementHandle();
     if (!held) throw new Error('no bullet comment on screen');
     const pausedX = await held.evaluate((e) => e.getBoundingClientRect().left);
-    await j.page.waitForTimeout(300); // nothing may move meanwhile
+    // Twenty drawn frames: a running animation would have moved meanwhile.
+    await j.page.evaluate((n) => new Promise<void>((done) => { const step = (k: number) => (k <= 0 ? done() : requestAnimationFrame(() => step(k - 1))); step(n); }), 20);
     expect(await held.evaluate((e) => e.getBoundingClientRect().left)).toBe(pausedX);
     await held.dispose();
 
@@ -115,9 +116,12 @@ describe('bullet comments', () => {
     const panel = j.screen(PLAY).getByRole('dialog', { name: '弹幕设置' });
     await panel.getByRole('button', { name: '大', exact: true }).tap();
     await panel.getByRole('button', { name: '满屏', exact: true }).tap();
-    await j.page.waitForTimeout(400);
+    await storedToDisk(j);
     await openPlay(j);
-    await j.page.waitForTimeout(1500);
+    // Playing on for a second and a half: with the switch on, comments would fly by now.
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => !v.paused && !v.seeking && v.readyState >= 3), { timeout: 15_000 }).toBe(true);
+    const from = await video(j).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(from + 1.5);
     expect(await items(j).count()).toBe(0);
     await barControl(j, 'danmaku-settings');
     await expect.poll(() => panel.getByRole('button', { name: '大', exact: true }).getAttribute('aria-pressed')).toBe('true');

@@ -124,8 +124,7 @@ describe('feedback, calendar and notices', () => {
     await expect.poll(() => query<{ n: number }>('SELECT count(*) AS n FROM notice_reads')[0]!.n).toBeGreaterThan(0);
     await page.getByRole('button', { name: '返回' }).tap();
     await j.waitForScreen(MINE);
-    await j.page.waitForTimeout(500);
-    expect(await j.screen(MINE).getByTestId('notice-dot').count()).toBe(0);
+    await expect.poll(() => j.screen(MINE).getByTestId('notice-dot').count()).toBe(0);
     // A tap on the notice opens the series.
     await j.screen(MINE).getByRole('button', { name: /^消息/ }).tap();
     await (await j.waitForScreen(NOTICE)).locator(`[data-notice^="e:${fav.vod_id}:"]`).first().tap();

@@ -15,7 +15,8 @@ async function touchDrag(j: Journey, cdp: CDPSession, from: { x: number; y: numb
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + (dy * i) / steps }] });
-    await j.page.waitForTimeout(16);
+    // One drawn frame between moves, as a finger's moves come.
+    await j.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
   }
 }
 
