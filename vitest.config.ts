@@ -40,6 +40,7 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          globalSetup: ['./test/support/pg-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -2,6 +2,7 @@
 // configuration from the environment and the root `.env` files (the same the
 // client build reads). `--https` serves over TLS (see tls.ts).
 import { ConfigError, readConfig, repoRoot } from './config.js';
+import { DatabaseError } from './db/engine.js';
 import { DEMO_USER } from './db/seed.js';
 import { loadEnvFiles } from './env-file.js';
 import { startService } from './server.js';
@@ -63,6 +64,8 @@ try {
     console.error(`port ${port} needs more rights than this user has: choose a port above 1024 with MIRELO_PORT`);
   } else if (err instanceof ConfigError) {
     console.error(`configuration: ${err.message}`);
+  } else if (err instanceof DatabaseError) {
+    console.error(`database: ${err.message}`);
   } else if (err instanceof TlsError) {
     console.error(`https: ${err.message}`);
   } else {

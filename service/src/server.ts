@@ -10,7 +10,9 @@ import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js
 import type { Context } from './context.js';
 import { CatalogueQueries } from './db/catalogue-queries.js';
 import { CollectionQueries } from './db/collection-queries.js';
+import { databaseChoice } from './db/engine.js';
 import { DB_FILE, openDatabase, type Db } from './db/index.js';
+import { preparePostgres } from './db/postgres.js';
 import { QueryPool, type QueryPoolOptions } from './query-pool.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { UserQueries } from './db/user-queries.js';
@@ -106,6 +108,8 @@ export interface ServiceOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** The PostgreSQL database (default MIRELO_DATABASE_URL; unset = the SQLite file under `dataDir`). */
+  databaseUrl?: string;
   clientDir?: string;
   logger?: boolean;
   /** Log every request as well (off by default: the log then holds start-up and failures). */
@@ -158,6 +162,10 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   const limits = { ...readLimits(process.env), ...opts.limits };
   const settings: Settings = { ...readSettings(process.env), ...opts.settings };
 
+  const database = databaseChoice(process.env, opts.databaseUrl);
+  if (database.engine === 'postgres') {
+    await preparePostgres(database.url, async () => ({ demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt), now: Math.floor(Date.now() / 1000) }));
+  }
   const db = openDatabase(opts.dataDir ?? env.dataDir);
   try {
     if (!isSeeded(db)) seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
