@@ -9,7 +9,7 @@ import { Code, Refusal } from './fields.js';
 import type { JobReply, JobRequest, WorkerSetup } from './query-pool.js';
 
 /** An operation gives the JSON text of its answer's `data`. */
-export type Operation = (...args: never[]) => string;
+export type Operation = (...args: never[]) => string | Promise<string>;
 
 export function serveQueries(makeOperations: (db: Database.Database) => Record<string, Operation>): void {
   const port = parentPort;
@@ -19,12 +19,12 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
   const operations = makeOperations(db);
   const envelope = createEnvelope(setup.aesKey, setup.aesIv);
 
-  port.on('message', (job: JobRequest) => {
+  port.on('message', async (job: JobRequest) => {
     let reply: JobReply;
     try {
       const operation = operations[job.op];
       if (!operation) throw new Error(`no operation ${job.op}`);
-      const text = `{"code":0,"msg":"ok","data":${(operation as (...args: unknown[]) => string)(...job.args)}}`;
+      const text = `{"code":0,"msg":"ok","data":${await (operation as (...args: unknown[]) => string | Promise<string>)(...job.args)}}`;
       let body: Buffer;
       let encoding = job.form.encoding;
       if (!job.form.sealed) {

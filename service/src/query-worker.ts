@@ -1,11 +1,12 @@
 // The operations of the service's query workers.
 import { CatalogueQueries, type LibraryFilter } from './db/catalogue-queries.js';
 import { CollectionQueries, type ListName } from './db/collection-queries.js';
+import { SqliteStore } from './db/store.js';
 import { serveQueries } from './query-serve.js';
 
 serveQueries((db) => {
   const catalogue = new CatalogueQueries(db);
-  const collections = new CollectionQueries(db);
+  const collections = new CollectionQueries(new SqliteStore(db));
   return {
     search: (keyword: string, limit: number) => JSON.stringify(catalogue.search(keyword, limit)),
     library: (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>

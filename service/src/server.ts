@@ -13,6 +13,7 @@ import { CollectionQueries } from './db/collection-queries.js';
 import { databaseChoice } from './db/engine.js';
 import { DB_FILE, openDatabase, type Db } from './db/index.js';
 import { preparePostgres } from './db/postgres.js';
+import { SqliteStore } from './db/store.js';
 import { QueryPool, type QueryPoolOptions } from './query-pool.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { UserQueries } from './db/user-queries.js';
@@ -238,7 +239,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     db,
     catalogue: new CatalogueQueries(db),
     users,
-    collections: new CollectionQueries(db),
+    collections: new CollectionQueries(new SqliteStore(db)),
     hasher,
     settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),

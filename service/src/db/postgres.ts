@@ -35,6 +35,16 @@ export interface PgOptions {
 
 /** Connects to the database of `url` and checks it answers; a DatabaseError naming the variable when it does not. */
 export async function openPostgres(url: string, opts: PgOptions = {}): Promise<Pg> {
+  return kyselyOf(await connectPostgres(url, opts));
+}
+
+/** Kysely over the pool, for the migrations and the seed (destroying it ends the pool). */
+export function kyselyOf(pool: pg.Pool): Pg {
+  return new Kysely<PgTables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A pool of connections to the database of `url`, checked to answer. */
+export async function connectPostgres(url: string, opts: PgOptions = {}): Promise<pg.Pool> {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.maxConnections ?? 10,
@@ -50,7 +60,7 @@ export async function openPostgres(url: string, opts: PgOptions = {}): Promise<P
     await pool.end().catch(() => undefined);
     throw new DatabaseError(`cannot reach the database of ${DATABASE_URL_VARIABLE} (${shownUrl(url)}): ${reason(err)}`);
   }
-  return new Kysely<PgTables>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
 }
 
 function reason(err: unknown): string {

@@ -1,0 +1,163 @@
+// The query layer on both engines: the same query modules give the same
+// answers on SQLite and on PostgreSQL, transactions keep all of their writes
+// or none, and on SQLite a transaction's writes are seen by nobody else until
+// it ends.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CollectionQueries, MAX_LIST_LENGTH, type ListName, type StoredEntry } from '../src/db/collection-queries.js';
+import { openDatabase } from '../src/db/index.js';
+import { connectPostgres, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
+import { seedDatabase } from '../src/db/seed.js';
+import { PgStore, SqliteStore, param, query, type Store } from '../src/db/store.js';
+import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
+import { tempDir } from './support/service.js';
+
+const server = pgServer();
+const HASH = 'scrypt$fixed';
+const NOW = 1_767_000_000;
+
+interface Engine {
+  store: Store;
+  done(): Promise<void>;
+}
+
+async function sqliteEngine(): Promise<Engine> {
+  const db = openDatabase(tempDir());
+  seedDatabase(db, { demoPasswordHash: HASH });
+  const store = new SqliteStore(db);
+  return { store, done: () => store.close() };
+}
+
+async function postgresEngine(): Promise<Engine> {
+  const database: PgDatabase = await freshPgDatabase(server!);
+  const k = kyselyOf(await connectPostgres(database.url));
+  await migratePostgres(k);
+  await seedPostgres(k, { demoPasswordHash: HASH, now: NOW });
+  await k.destroy();
+  const store = new PgStore(await connectPostgres(database.url));
+  return {
+    store,
+    done: async () => {
+      await store.close();
+      await database.drop();
+    },
+  };
+}
+
+const engines = [['sqlite', sqliteEngine] as const, ...(server ? [['postgres', postgresEngine] as const] : [])];
+
+const entry = (vodId: number, updatetime: number, extra: Record<string, unknown> = {}): StoredEntry => ({
+  vodId,
+  action: 'update',
+  updatetime,
+  fields: { action: 'update', vod_id: vodId, updatetime, ...extra },
+});
+
+/** A sequence of list changes and what the list then holds (by video, newest first). */
+const CASES: [string, (c: CollectionQueries, user: number, list: ListName) => Promise<unknown[]>, number[]][] = [
+  ['newest first, ties by video', (c, u, l) => c.update(u, l, [entry(5, 100), entry(3, 300), entry(9, 100)]), [3, 5, 9]],
+  ['an entry of the same video replaces it', (c, u, l) => c.update(u, l, [entry(5, 100), entry(5, 400, { vod_index: 2 })]), [5]],
+  ['delete removes, in order', (c, u, l) => c.update(u, l, [entry(5, 100), entry(6, 200), { ...entry(5, 0), action: 'delete' }]), [6]],
+  [
+    'clear empties the list',
+    async (c, u, l) => {
+      await c.update(u, l, [entry(1, 1)]);
+      return c.clear(u, l);
+    },
+    [],
+  ],
+];
+
+describe.each(engines)('query layer on %s', (_name, open) => {
+  let engine: Engine;
+  let collections: CollectionQueries;
+  let nextUser = 100;
+  beforeAll(async () => {
+    engine = await open();
+    collections = new CollectionQueries(engine.store);
+  }, 120_000);
+  afterAll(async () => engine?.done());
+
+  // A user of its own per case, made on the store through the layer's raw path.
+  const user = async (): Promise<number> => {
+    const id = nextUser++;
+    await engine.store.run(ADD_USER, { id });
+    return id;
+  };
+
+  it.each(CASES)('lists: %s', async (_case, change, expected) => {
+    const id = await user();
+    const reply = (await change(collections, id, 'love')) as { vod_id: number; vod_name: string; vod_pic: string }[];
+    expect(reply.map((e) => e.vod_id)).toEqual(expected);
+    expect(await collections.list(id, 'love')).toEqual(reply);
+    for (const e of reply) expect(e.vod_pic).toBe(`/media/poster/${e.vod_id}.svg`);
+    // The other lists of the user are untouched.
+    expect(await collections.list(id, 'history')).toEqual([]);
+  });
+
+  it(`keeps the ${MAX_LIST_LENGTH} newest entries`, async () => {
+    const id = await user();
+    const entries = Array.from({ length: MAX_LIST_LENGTH + 20 }, (_, i) => entry(i + 1, 1000 + i));
+    const reply = await collections.update(id, 'history', entries);
+    expect(reply).toHaveLength(MAX_LIST_LENGTH);
+    expect(reply[0]).toMatchObject({ vod_id: MAX_LIST_LENGTH + 20 });
+    expect(reply.at(-1)).toMatchObject({ vod_id: 21 });
+  });
+
+  it('cuts a reply at its bytes, newest entries kept', async () => {
+    const id = await user();
+    await collections.update(id, 'up', [entry(1, 1), entry(2, 2), entry(3, 3)]);
+    const whole = await collections.listJson(id, 'up');
+    const cut = await collections.listJson(id, 'up', whole.length - 10);
+    expect((JSON.parse(cut) as { vod_id: number }[]).map((e) => e.vod_id)).toEqual([3, 2]);
+  });
+
+  it('a transaction that fails keeps none of its writes', async () => {
+    const id = await user();
+    await collections.update(id, 'love', [entry(7, 7)]);
+    await expect(
+      engine.store.transaction(async (tx) => {
+        await tx.run(ADD_ENTRY_ROW, ADD_ENTRY.of({ user: id, vod: 8 }));
+        await tx.run(ADD_ENTRY_ROW, ADD_ENTRY.of({ user: id, vod: 8 }));
+      }),
+    ).rejects.toThrow();
+    expect((await collections.list(id, 'love')).map((e) => e.vod_id)).toEqual([7]);
+  });
+
+  it('a read outside a transaction never sees the writes of one that then fails', async () => {
+    const id = await user();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const tx = engine.store.transaction(async (t) => {
+      await t.run(ADD_ENTRY_ROW, ADD_ENTRY.of({ user: id, vod: 9 }));
+      await held;
+      throw new Error('given up');
+    });
+    // Issued while the write is made and not yet undone (SQLite: on the same connection).
+    const during = collections.list(id, 'love');
+    setTimeout(release, 50);
+    await expect(tx).rejects.toThrow('given up');
+    expect(await during).toEqual([]);
+    expect(await collections.list(id, 'love')).toEqual([]);
+  });
+
+  it('fills named parameters wherever they stand, and refuses a missing one', async () => {
+    const row = await engine.store.get(TWO_PARAMS, { a: 3, b: 4 });
+    expect(row).toEqual({ total: 7 });
+    await expect(engine.store.get(TWO_PARAMS, { a: 3 } as never)).rejects.toThrow(/no parameter b/);
+  });
+});
+
+const ADD_USER = query<{ id: number }, unknown>('test.addUser', () =>
+  // A raw insert (the users table is not typed in the layer yet).
+  sql`INSERT INTO users (id, name, nick_name, password_hash, group_id, created_at) VALUES (${param<number>('id')}, 'u' || ${param<number>('id')}, 'n', 'h', 2, 0)`,
+);
+const ADD_ENTRY_ROW = query<{ user: number; vod: number; entry: string }, unknown>('test.addEntry', (db) =>
+  db.insertInto('collections').values({ user_id: param('user'), list: 'love', vod_id: param('vod'), entry: param('entry'), updatetime: 1 }),
+);
+const ADD_ENTRY = {
+  of: (p: { user: number; vod: number }) => ({ ...p, entry: JSON.stringify({ vod_id: p.vod }) }),
+};
+const TWO_PARAMS = query<{ a: number; b: number }, { total: number }>('test.twoParams', (db) =>
+  db.selectNoFrom(sql<number>`CAST(${param<number>('a')} AS integer) + CAST(${param<number>('b')} AS integer)`.as('total')),
+);
