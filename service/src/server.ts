@@ -210,8 +210,9 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     // The benchmarks' yardstick: the cheapest answer Fastify can give.
     app.post('/plain/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"code":0,"msg":"ok","data":null}'));
   }
-  const users = new UserQueries(db);
-  users.fillNameKeys();
+  const store = new SqliteStore(db);
+  const users = new UserQueries(store);
+  await users.fillNameKeys();
   const api = new Api(app, {
     envelope: createEnvelope(keys.aesKey, keys.aesIv),
     requestKey: keys.requestKey,
@@ -239,7 +240,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     db,
     catalogue: new CatalogueQueries(db),
     users,
-    collections: new CollectionQueries(new SqliteStore(db)),
+    collections: new CollectionQueries(store),
     hasher,
     settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CollectionQueries, MAX_LIST_LENGTH, type ListName, type StoredEntry } from '../src/db/collection-queries.js';
 import { openDatabase } from '../src/db/index.js';
 import { connectPostgres, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { cardPwdHash, GUEST_GROUP, seedDatabase, VIP_GROUP } from '../src/db/seed.js';
+import { UserQueries } from '../src/db/user-queries.js';
 import { PgStore, SqliteStore, param, query, type Store } from '../src/db/store.js';
 import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
 import { tempDir } from './support/service.js';
@@ -145,6 +146,79 @@ describe.each(engines)('query layer on %s', (_name, open) => {
     const row = await engine.store.get(TWO_PARAMS, { a: 3, b: 4 });
     expect(row).toEqual({ total: 7 });
     await expect(engine.store.get(TWO_PARAMS, { a: 3 } as never)).rejects.toThrow(/no parameter b/);
+  });
+});
+
+describe.each(engines)('users and sessions on %s', (_name, open) => {
+  let engine: Engine;
+  let users: UserQueries;
+  const life = { idleSeconds: 1000, maxSeconds: 5000 };
+  beforeAll(async () => {
+    engine = await open();
+    users = new UserQueries(engine.store);
+    await users.fillNameKeys();
+  }, 120_000);
+  afterAll(async () => engine?.done());
+
+  it('creates an account once per folded name and per look', async () => {
+    const id = await users.create('Lily_7', 'h1', GUEST_GROUP, NOW);
+    expect(id).toBeGreaterThan(1);
+    expect(await users.create('lily_7', 'h2', GUEST_GROUP, NOW)).toBeUndefined();
+    expect(await users.nameTaken('LILY_7')).toBe('key');
+    expect(await users.nameTaken('Iily_7')).toBe('look');
+    expect(await users.nameTaken('rose_7')).toBeUndefined();
+    // Two registrations of one name side by side: one account.
+    const both = await Promise.all([users.create('twin_1', 'a', GUEST_GROUP, NOW), users.create('Twin_1', 'b', GUEST_GROUP, NOW)]);
+    expect(both.filter((x) => x !== undefined)).toHaveLength(1);
+  });
+
+  it.each([
+    ['Lily_7', 'Lily_7'],
+    ['lily_7', 'Lily_7'],
+    ['mirelo', 'mirelo'],
+    ['MIRELO', 'mirelo'],
+  ])('signs in %s as %s', async (typed, name) => {
+    expect((await users.byName(typed))?.name).toBe(name);
+  });
+
+  it('a session ends when idle, when old, and by a password change elsewhere', async () => {
+    const id = (await users.create('sess_1', 'h', GUEST_GROUP, NOW))!;
+    await users.startSession(id, 'tok-a', NOW, life);
+    await users.startSession(id, 'tok-b', NOW, life);
+    expect((await users.sessionUser('tok-a', NOW + 10, life))?.id).toBe(id);
+    expect(await users.sessionUser('tok-a', NOW + 10 + life.idleSeconds, life)).toBeUndefined();
+    expect(await users.sessionUser('tok-b', NOW + life.maxSeconds, life)).toBeUndefined();
+    expect(await users.sessionUser('no-such', NOW, life)).toBeUndefined();
+    await users.setPassword(id, 'h2', 'tok-b');
+    expect(await users.sessionUser('tok-a', NOW + 20, life)).toBeUndefined();
+    expect((await users.sessionUser('tok-b', NOW + 20, life))?.password_hash).toBe('h2');
+  });
+
+  it('keeps the ten newest sessions, the new one always', async () => {
+    const id = (await users.create('many_1', 'h', GUEST_GROUP, NOW))!;
+    for (let i = 0; i < 12; i++) await users.startSession(id, `m-${i}`, NOW, life);
+    const alive = [];
+    for (let i = 0; i < 12; i++) if (await users.sessionUser(`m-${i}`, NOW + 1, life)) alive.push(i);
+    expect(alive).toHaveLength(10);
+    expect(alive).toContain(11);
+  });
+
+  it('membership: points, a card once, and nothing kept when the points run short', async () => {
+    const id = (await users.create('vip_1', 'h', GUEST_GROUP, NOW))!;
+    const week = (await users.tier(VIP_GROUP, 'week'))!;
+    expect(await users.grantMembership({ userId: id, groupId: VIP_GROUP, days: week.days, points: week.jifen, now: NOW })).toBe(false);
+    const card = (await users.card('MTV-2025-0006'))!;
+    expect(card.pwd_hash).toBe(cardPwdHash('MTV-2025-0006', '462913'));
+    // Points too few with a card: the card stays unused.
+    expect(await users.grantMembership({ userId: id, groupId: VIP_GROUP, days: 7, points: 1, now: NOW, cardNo: card.card_no })).toBe(false);
+    expect((await users.card(card.card_no))?.used_by).toBeNull();
+    expect(await users.grantMembership({ userId: id, groupId: VIP_GROUP, days: 7, points: 0, now: NOW, cardNo: card.card_no })).toBe(true);
+    expect(await users.grantMembership({ userId: id, groupId: VIP_GROUP, days: 7, points: 0, now: NOW, cardNo: card.card_no })).toBe(false);
+    const me = (await users.byId(id))!;
+    expect(users.info(me, VIP_GROUP, NOW)).toMatchObject({ user_group: VIP_GROUP, user_group_name: 'VIP会员' });
+    // Lapsed: the guest group, by its name.
+    expect(users.info(me, VIP_GROUP, NOW + 8 * 86400)).toMatchObject({ user_group: GUEST_GROUP, user_group_name: '普通会员', vip_end_time: 0 });
+    expect((await users.tiers(VIP_GROUP)).map((t) => t.code)).toEqual(['week', 'month', 'quarter', 'year']);
   });
 });
 

@@ -1,4 +1,5 @@
 // The tables as the query layer reads them (both engines hold the same columns).
+import type { Generated } from 'kysely';
 
 export interface VodsTable {
   id: number;
@@ -38,7 +39,56 @@ export interface CollectionsTable {
   updatetime: number;
 }
 
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  nick_name: string;
+  password_hash: string;
+  group_id: number;
+  points: number;
+  vip_end_at: number | null;
+  created_at: number;
+  name_key: string | null;
+  name_look: string | null;
+}
+
+export interface UserGroupsTable {
+  id: number;
+  name: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface VipTiersTable {
+  id: number;
+  group_id: number;
+  position: number;
+  text: string;
+  jifen: number;
+  code: string;
+  days: number;
+}
+
+export interface ExchangeCardsTable {
+  card_no: string;
+  pwd_hash: string;
+  tier_id: number;
+  used_by: number | null;
+  used_at: number | null;
+}
+
 export interface Tables {
   vods: VodsTable;
   collections: CollectionsTable;
+  users: UsersTable;
+  user_groups: UserGroupsTable;
+  sessions: SessionsTable;
+  vip_tiers: VipTiersTable;
+  exchange_cards: ExchangeCardsTable;
 }

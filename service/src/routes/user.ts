@@ -60,16 +60,16 @@ export function registerUserRoutes(ctx: Context): void {
     checkPassword(password);
     // Registration only ever creates ordinary accounts; membership is obtained by exchange.
     if (group !== GUEST_GROUP) throw new Refusal('不支持注册该用户组');
-    const taken = (): never => {
-      throw new Refusal(users.nameTaken(username) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
+    const taken = async (): Promise<never> => {
+      throw new Refusal((await users.nameTaken(username)) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
     };
-    if (users.nameTaken(username)) taken();
+    if (await users.nameTaken(username)) await taken();
     // Invisible fillers, letters of mixed scripts and rare look-alike letters pass for other names.
     const problem = nameCharacterProblem(username);
     if (problem) throw new Refusal(problem);
     const hash = await hasher.hash(password, address);
-    const id = users.create(username, hash, GUEST_GROUP, ctx.now());
-    if (id === undefined) taken();
+    const id = await users.create(username, hash, GUEST_GROUP, ctx.now());
+    if (id === undefined) await taken();
     devices.remember(key, KnownDevices.of(publicRecord));
     return { user_id: id, user_name: username };
   });
@@ -99,7 +99,7 @@ export function registerUserRoutes(ctx: Context): void {
     limiters.loginByName.record(key);
     if (known) deviceFailures.record(devicePair);
     if (wait > 0) await sleep(wait);
-    const user = username ? users.byName(username) : undefined;
+    const user = username ? await users.byName(username) : undefined;
     // Unknown names cost the same hashing work as wrong passwords. Each address
     // hashes in its own lane, and the owners' devices in one lane per address
     // beside it, so a flood of logins from there does not hold up theirs.
@@ -111,7 +111,7 @@ export function registerUserRoutes(ctx: Context): void {
     if (known) deviceFailures.forget(devicePair);
     devices.remember(key, device);
     const token = newToken();
-    users.startSession(user.id, tokenHash(token), ctx.now(), life);
+    await users.startSession(user.id, tokenHash(token), ctx.now(), life);
     return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
   });
 
@@ -119,7 +119,7 @@ export function registerUserRoutes(ctx: Context): void {
     return users.info(user(), vipGroupId(ctx), ctx.now());
   });
 
-  api.endpoint('/api/v1/user/update_account', ({ user, fields, token }) => {
+  api.endpoint('/api/v1/user/update_account', async ({ user, fields, token }) => {
     const me = user();
     const info = fields.record('account_info');
     for (const key of Object.keys(info)) {
@@ -134,8 +134,8 @@ export function registerUserRoutes(ctx: Context): void {
     }
     const problem = nickNameProblem(trimmed);
     if (problem) throw new Refusal(problem);
-    users.setNickName(me.id, trimmed);
-    const fresh = users.byId(me.id);
+    await users.setNickName(me.id, trimmed);
+    const fresh = await users.byId(me.id);
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
     return { ...users.info(fresh, vipGroupId(ctx), ctx.now()), token: token() };
   });
@@ -151,7 +151,7 @@ export function registerUserRoutes(ctx: Context): void {
     limiters.passwordByUser.record(key);
     if (!(await hasher.verify(oldpwd, me.password_hash, address))) throw new Refusal('原密码错误');
     limiters.passwordByUser.forget(key);
-    users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
+    await users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
     return null;
   });
 }

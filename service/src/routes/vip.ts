@@ -9,7 +9,7 @@ export function registerVipRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/vip/vip_dangwei_info', ({ fields }) => users.tiers(fields.id('vgid')));
 
-  api.endpoint('/api/v1/vip/vip_exchange', ({ fields, user }) => {
+  api.endpoint('/api/v1/vip/vip_exchange', async ({ fields, user }) => {
     const me = user();
     const exType = fields.int('exType', { min: 0, max: 1 });
     const groupId = fields.id('groupId');
@@ -20,10 +20,10 @@ export function registerVipRoutes(ctx: Context): void {
     if (exType === 0) {
       const raw = fields.raw.dangwei_type;
       if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal('参数 dangwei_type 无效', Code.badRequest);
-      const tier = users.tier(groupId, String(raw).slice(0, 40));
+      const tier = await users.tier(groupId, String(raw).slice(0, 40));
       if (!tier) throw new Refusal('套餐不存在');
       if (me.points < tier.jifen) throw new Refusal('积分不足');
-      if (!users.grantMembership({ userId: me.id, groupId, days: tier.days, points: tier.jifen, now })) {
+      if (!(await users.grantMembership({ userId: me.id, groupId, days: tier.days, points: tier.jifen, now }))) {
         throw new Refusal('积分不足');
       }
     } else {
@@ -36,20 +36,20 @@ export function registerVipRoutes(ctx: Context): void {
         throw new Refusal('请输入卡号和密码');
       }
       if (cardNo.length > 64 || cardPwd.length > 64) throw new Refusal('卡号或密码错误');
-      const card = users.card(cardNo);
+      const card = await users.card(cardNo);
       const given = Buffer.from(cardPwdHash(cardNo, cardPwd), 'hex');
       if (!card || !timingSafeEqual(given, Buffer.from(card.pwd_hash, 'hex'))) {
         limiters.cardByUser.record(key);
         throw new Refusal('卡号或密码错误');
       }
       if (card.used_by !== null) throw new Refusal('该兑换码已被使用');
-      const tier = users.tierById(card.tier_id);
+      const tier = await users.tierById(card.tier_id);
       if (!tier || tier.group_id !== groupId) throw new Refusal('该兑换码不适用于此会员组');
-      if (!users.grantMembership({ userId: me.id, groupId, days: tier.days, points: 0, now, cardNo })) {
+      if (!(await users.grantMembership({ userId: me.id, groupId, days: tier.days, points: 0, now, cardNo }))) {
         throw new Refusal('该兑换码已被使用');
       }
     }
-    const fresh = users.byId(me.id);
+    const fresh = await users.byId(me.id);
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
     return users.info(fresh, vip, now);
   });
