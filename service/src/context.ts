@@ -4,6 +4,7 @@ import type { Hasher } from './auth.js';
 import type { CatalogueQueries, VodRow } from './db/catalogue-queries.js';
 import type { CollectionQueries } from './db/collection-queries.js';
 import type { Db } from './db/index.js';
+import type { Store } from './db/store.js';
 import type { MediaLibrary } from './media.js';
 import type { UserQueries, UserRow } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
@@ -33,6 +34,8 @@ export interface Limiters {
 export interface Context {
   api: Api;
   db: Db;
+  /** The query layer over the database (the modules not on it yet read `db`). */
+  store: Store;
   catalogue: CatalogueQueries;
   users: UserQueries;
   collections: CollectionQueries;

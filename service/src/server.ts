@@ -238,6 +238,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   const ctx: Context = {
     api,
     db,
+    store,
     catalogue: new CatalogueQueries(db),
     users,
     collections: new CollectionQueries(store),

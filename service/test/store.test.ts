@@ -5,10 +5,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CollectionQueries, MAX_LIST_LENGTH, type ListName, type StoredEntry } from '../src/db/collection-queries.js';
+import { seedCommunity } from '../src/db/community-seed.js';
 import { openDatabase } from '../src/db/index.js';
 import { connectPostgres, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
 import { cardPwdHash, GUEST_GROUP, seedDatabase, VIP_GROUP } from '../src/db/seed.js';
 import { UserQueries } from '../src/db/user-queries.js';
+import { CommunityQueries } from '../src/db/community-queries.js';
 import { PgStore, SqliteStore, param, query, type Store } from '../src/db/store.js';
 import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
 import { tempDir } from './support/service.js';
@@ -25,6 +27,7 @@ interface Engine {
 async function sqliteEngine(): Promise<Engine> {
   const db = openDatabase(tempDir());
   seedDatabase(db, { demoPasswordHash: HASH });
+  seedCommunity(db, NOW);
   const store = new SqliteStore(db);
   return { store, done: () => store.close() };
 }
@@ -219,6 +222,74 @@ describe.each(engines)('users and sessions on %s', (_name, open) => {
     // Lapsed: the guest group, by its name.
     expect(users.info(me, VIP_GROUP, NOW + 8 * 86400)).toMatchObject({ user_group: GUEST_GROUP, user_group_name: '普通会员', vip_end_time: 0 });
     expect((await users.tiers(VIP_GROUP)).map((t) => t.code)).toEqual(['week', 'month', 'quarter', 'year']);
+  });
+});
+
+describe.each(engines)('comments, bullet comments and notices on %s', (_name, open) => {
+  let engine: Engine;
+  let q: CommunityQueries;
+  let users: UserQueries;
+  let vod = 40;
+  beforeAll(async () => {
+    engine = await open();
+    q = new CommunityQueries(engine.store);
+    users = new UserQueries(engine.store);
+  }, 120_000);
+  afterAll(async () => engine?.done());
+
+  const person = async (name: string): Promise<number> => (await users.create(name, 'h', GUEST_GROUP, NOW))!;
+
+  it('pages comments with their replies and counts, likes, reports and removals', async () => {
+    const v = vod++;
+    const before = await q.page(v, 'new', 1, 20, 0);
+    const [a, b, c] = [await person(`ca_${v}`), await person(`cb_${v}`), await person(`cc_${v}`)];
+    const first = await q.add({ vod: v, parent: null, user: a, nick: 'A', content: 'first', now: NOW });
+    const second = await q.add({ vod: v, parent: null, user: b, nick: 'B', content: 'second', now: NOW + 1 });
+    const reply = await q.add({ vod: v, parent: first.id, user: b, nick: 'B', content: 're', now: NOW + 2 });
+    expect(await q.like(first.id, b, true)).toBe(1);
+    expect(await q.like(first.id, b, true)).toBe(1);
+    expect(await q.like(first.id, c, true)).toBe(2);
+    expect(await q.like(second.id, c, false)).toBe(0);
+    const fresh = await q.page(v, 'new', 1, 20, b);
+    expect(fresh.total - before.total).toBe(2);
+    expect(fresh.count - before.count).toBe(3);
+    expect(fresh.list.slice(0, 2).map((x) => x.content)).toEqual(['second', 'first']);
+    const top = fresh.list.find((x) => x.comment_id === first.id)!;
+    expect(top).toMatchObject({ likes: 2, is_liked: true, reply_count: 1, is_mine: false });
+    expect(top.replies).toEqual([expect.objectContaining({ comment_id: reply.id, is_mine: true, parent_id: first.id })]);
+    expect((await q.page(v, 'hot', 1, 20, 0)).list[0]?.comment_id).toBe(first.id);
+    expect(await q.record(first, c)).toMatchObject({ is_liked: true, replies: [] });
+    // A report hides it at once from the reporter, from everyone at the threshold.
+    await q.report(second.id, a, 'spam', NOW, 2);
+    expect((await q.page(v, 'new', 1, 20, a)).list.map((x) => x.comment_id)).not.toContain(second.id);
+    expect((await q.page(v, 'new', 1, 20, 0)).list.map((x) => x.comment_id)).toContain(second.id);
+    await q.report(second.id, c, 'spam', NOW, 2);
+    expect((await q.comment(second.id))?.state).toBe(2);
+    // Removal by its author only, with its replies; the counts follow.
+    expect(await q.remove(first.id, c)).toBe(false);
+    expect(await q.remove(first.id, a)).toBe(true);
+    const after = await q.page(v, 'new', 1, 20, 0);
+    expect([after.total - before.total, after.count - before.count]).toEqual([0, 0]);
+  });
+
+  it('answers a window of bullet comments in time order', async () => {
+    const v = vod++;
+    const me = await person(`dm_${v}`);
+    for (const at of [5000, 1000, 3000, 9000]) await q.addDanmaku({ vod: v, episode: 1, at, user: me, content: `t${at}`, colour: '#ffffff', now: NOW });
+    await q.addDanmaku({ vod: v, episode: 2, at: 2000, user: me, content: 'other episode', colour: '#ffffff', now: NOW });
+    const window = await q.danmaku(v, 1, 1000, 9000, 2, me);
+    expect(window.map((d) => d.time)).toEqual([1000, 3000]);
+    expect(window.every((d) => d.is_mine)).toBe(true);
+    expect(typeof (await q.addFeedback({ user: me, kind: 'bug', content: 'x', context: '{}', address: '127.0.0.1', now: NOW }))).toBe('number');
+  });
+
+  it('keeps read marks once each and drops old episode marks', async () => {
+    const me = await person(`nr_${vod++}`);
+    await q.markRead(me, ['a:1', 'e:3:2026-01-01', 'a:1'], NOW - 100, 0);
+    expect([...(await q.reads(me))].sort()).toEqual(['a:1', 'e:3:2026-01-01']);
+    await q.markRead(me, ['a:2'], NOW, NOW - 50);
+    expect([...(await q.reads(me))].sort()).toEqual(['a:1', 'a:2']);
+    expect((await q.announcements(NOW + 100 * 86400)).length).toBeGreaterThan(0);
   });
 });
 

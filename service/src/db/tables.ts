@@ -83,7 +83,29 @@ export interface ExchangeCardsTable {
   used_at: number | null;
 }
 
+export interface CommentsTable {
+  id: Generated<number>;
+  vod_id: number;
+  parent_id: number | null;
+  user_id: number | null;
+  nick: string;
+  content: string;
+  likes: Generated<number>;
+  reports: Generated<number>;
+  state: Generated<number>;
+  created_at: number;
+}
+
 export interface Tables {
+  comments: CommentsTable;
+  comment_counts: { vod_id: number; top: number; shown: number };
+  comment_likes: { comment_id: number; user_id: number };
+  comment_reports: { comment_id: number; user_id: number; reason: string; created_at: number };
+  danmaku: { id: Generated<number>; vod_id: number; episode: number; at_ms: number; user_id: number | null; content: string; colour: string; created_at: number };
+  feedback: { id: Generated<number>; user_id: number; kind: string; content: string; context: string; address: string; created_at: number };
+  vod_schedule: { vod_id: number; weekday: number };
+  announcements: { id: Generated<number>; title: string; body: string; created_at: number };
+  notice_reads: { user_id: number; notice_key: string; read_at: number };
   vods: VodsTable;
   collections: CollectionsTable;
   users: UsersTable;
