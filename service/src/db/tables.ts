@@ -97,6 +97,7 @@ export interface CommentsTable {
 }
 
 export interface Tables {
+  known_devices: { name_key: string; device: string; seen_at: number };
   comments: CommentsTable;
   comment_counts: { vod_id: number; top: number; shown: number };
   comment_likes: { comment_id: number; user_id: number };

@@ -40,7 +40,7 @@ export function registerUserRoutes(ctx: Context): void {
   const nameDelayFree = ctx.limiters.loginByName.max;
 
   // Devices that signed in to a name before, and the failures of each such device.
-  const devices = new KnownDevices(ctx.db, 8, ctx.now);
+  const devices = new KnownDevices(ctx.store, 8, ctx.now);
   const deviceFailures = new AttemptLimiter(limiters.loginByNameAddress.limit);
   const addressDelayFree = limiters.loginByAddress.max;
 
@@ -70,7 +70,7 @@ export function registerUserRoutes(ctx: Context): void {
     const hash = await hasher.hash(password, address);
     const id = await users.create(username, hash, GUEST_GROUP, ctx.now());
     if (id === undefined) await taken();
-    devices.remember(key, KnownDevices.of(publicRecord));
+    await devices.remember(key, KnownDevices.of(publicRecord));
     return { user_id: id, user_name: username };
   });
 
@@ -83,7 +83,7 @@ export function registerUserRoutes(ctx: Context): void {
     const devicePair = `${pair}\u0000${device ?? ''}`;
     // A device that signed in to this name before (and has not failed much since)
     // is the owner's: others' failures neither lock it out nor make it wait.
-    const known = devices.knows(key, device) && deviceFailures.allows(devicePair);
+    const known = (await devices.knows(key, device)) && deviceFailures.allows(devicePair);
     // The short limit counts one name from one address: failures elsewhere (or
     // behind the same proxy without MIRELO_TRUST_PROXY) do not lock the owner out.
     if (!known && !limiters.loginByNameAddress.allows(pair)) throw new Refusal(TOO_MANY, Code.tooMany);
@@ -109,7 +109,7 @@ export function registerUserRoutes(ctx: Context): void {
     limiters.loginByNameAddress.forget(pair);
     limiters.loginByName.forget(key);
     if (known) deviceFailures.forget(devicePair);
-    devices.remember(key, device);
+    await devices.remember(key, device);
     const token = newToken();
     await users.startSession(user.id, tokenHash(token), ctx.now(), life);
     return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
