@@ -99,12 +99,28 @@ export class Query<P extends Record<string, unknown>, R> {
   }
 }
 
-/** A query written once for both engines. */
+const registry = new Map<string, Query<never, unknown>>();
+
+/** A query written once for both engines; `name` is unique (the plan tests find it by it). */
 export function query<P extends Record<string, unknown>, R>(
   name: string,
   build: (db: Kysely<Tables>, engine: Engine) => Compilable<R> | RawBuilder<R>,
 ): Query<P, R> {
-  return new Query<P, R>(build, name);
+  if (registry.has(name)) throw new Error(`two queries named ${name}`);
+  const q = new Query<P, R>(build, name);
+  registry.set(name, q as unknown as Query<never, unknown>);
+  return q;
+}
+
+/** The names of the queries made so far (those of the modules imported). */
+export function queryNames(): string[] {
+  return [...registry.keys()];
+}
+
+export function namedQuery(name: string): Query<Record<string, unknown>, unknown> {
+  const q = registry.get(name);
+  if (!q) throw new Error(`no query named ${name}`);
+  return q as unknown as Query<Record<string, unknown>, unknown>;
 }
 
 /** What runs queries: the store itself, or one of its transactions. */

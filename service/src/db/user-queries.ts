@@ -66,11 +66,16 @@ const userColumns = (db: Kysely<Tables>) =>
 
 const users = (db: Kysely<Tables>) => db.selectFrom('users as u').innerJoin('user_groups as g', 'g.id', 'u.group_id');
 
-// The exact name (the SQLite column folds ASCII letters by itself: compare it as bytes here).
+// The exact name. The SQLite column folds ASCII letters by itself: its index finds the name in
+// any case, and the bytes are compared after.
 const BY_EXACT_NAME = query<{ name: string }, UserRow>('users.byExactName', (db, engine) =>
   users(db)
     .select(userColumns(db))
-    .where(engine === 'sqlite' ? sql<boolean>`u.name = ${param<string>('name')} COLLATE BINARY` : sql<boolean>`u.name = ${param<string>('name')}`),
+    .where(
+      engine === 'sqlite'
+        ? sql<boolean>`u.name = ${param<string>('name')} AND u.name = ${param<string>('name')} COLLATE BINARY`
+        : sql<boolean>`u.name = ${param<string>('name')}`,
+    ),
 );
 const BY_KEY = query<{ key: string }, UserRow>('users.byKey', (db) =>
   users(db).select(userColumns(db)).where('u.name_key', '=', param<string>('key')).orderBy('u.id').limit(1),

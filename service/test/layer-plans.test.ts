@@ -1,0 +1,117 @@
+// The queries of the layer read an index on both engines: each is planned
+// with real values on a catalogue seeded and grown, and its plan must name the
+// index that serves it (never a scan of the whole table). On PostgreSQL plain
+// scans are made dear for the check, so the plan shows the index the query
+// can use; on SQLite the planner's own choice is read.
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import '../src/auth.js';
+import '../src/db/collection-queries.js';
+import '../src/db/community-queries.js';
+import '../src/db/user-queries.js';
+import { growCatalogue } from '../src/db/large-catalogue.js';
+import { connectPostgres, embeddedSeed, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
+import { namedQuery, queryNames } from '../src/db/store.js';
+import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
+
+const server = pgServer();
+const NOW = 1_767_000_000;
+
+/** Each query of the layer: values to plan it with, and the index (or key) each engine must read. */
+const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; postgres: RegExp }> = {
+  // A list holds at most 500 entries: PostgreSQL may read them by key and sort them.
+  'collections.list': { params: { user: 1, list: 'love' }, sqlite: /USING (COVERING )?INDEX collections_order/, postgres: /collections_order|collections_pkey/ },
+  'collections.upsert': { params: {}, sqlite: /./, postgres: /./ },
+  'collections.remove': { params: { user: 1, list: 'love', vod: 3 }, sqlite: /PRIMARY KEY/, postgres: /collections_pkey|collections_order/ },
+  'collections.clear': { params: { user: 1, list: 'love' }, sqlite: /PRIMARY KEY|collections_order/, postgres: /collections_pkey|collections_order/ },
+  'collections.trim': { params: { user: 1, list: 'love' }, sqlite: /collections_order/, postgres: /collections_order/ },
+  'users.byExactName': { params: { name: 'mirelo' }, sqlite: /sqlite_autoindex_users_1/, postgres: /users_name_exact/ },
+  'users.byKey': { params: { key: 'mirelo' }, sqlite: /users_name_key/, postgres: /users_name_key/ },
+  'users.byId': { params: { id: 1 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /users_pkey/ },
+  'users.byToken': { params: { hash: 'x', bornAfter: 0, usedAfter: 0 }, sqlite: /sqlite_autoindex_sessions_1/, postgres: /sessions_pkey/ },
+  'users.keyTaken': { params: { key: 'x' }, sqlite: /users_name_key/, postgres: /users_name_key/ },
+  'users.lookTaken': { params: { look: 'x' }, sqlite: /users_name_look/, postgres: /users_name_look/ },
+  'users.touch': { params: { now: 1, hash: 'x' }, sqlite: /sqlite_autoindex_sessions_1/, postgres: /sessions_pkey/ },
+  'users.expired': { params: { user: 1, bornBy: 0, usedBy: 0 }, sqlite: /sessions_user/, postgres: /sessions_user/ },
+  'users.trimSessions': { params: { user: 1, keep: 'x' }, sqlite: /sessions_user/, postgres: /sessions_user/ },
+  'users.otherSessions': { params: { user: 1, keep: 'x' }, sqlite: /sessions_user/, postgres: /sessions_user/ },
+  'users.card': { params: { no: 'MTV-2025-0001' }, sqlite: /sqlite_autoindex_exchange_cards_1/, postgres: /exchange_cards_pkey/ },
+  'community.pageNew': { params: { vod: 1, me: 0, limit: 20, offset: 0 }, sqlite: /comments_vod_new/, postgres: /comments_vod_new/ },
+  'community.pageHot': { params: { vod: 1, me: 0, limit: 20, offset: 0 }, sqlite: /comments_vod_hot/, postgres: /comments_vod_hot/ },
+  'community.replies': { params: { ids: '[1,2,3]', me: 0 }, sqlite: /comments_parent/, postgres: /comments_parent/ },
+  'community.replyCounts': { params: { ids: '[1,2,3]' }, sqlite: /comments_parent/, postgres: /comments_parent/ },
+  'community.danmakuWindow': { params: { vod: 1, episode: 0, start: 0, end: 60000, limit: 500 }, sqlite: /danmaku_window/, postgres: /danmaku_window/ },
+  'community.scheduleOf': { params: { vod: 1 }, sqlite: /vod_schedule_vod/, postgres: /vod_schedule_vod/ },
+  'community.reads': { params: { user: 1 }, sqlite: /PRIMARY KEY/, postgres: /notice_reads_pkey/ },
+  'devices.seen': { params: { name: 'mirelo', device: 'x' }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
+  'devices.trim': { params: { name: 'mirelo', keep: 8 }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
+};
+/** Queries whose plan is a single row or a small fixed table, not worth an index of their own. */
+const SMALL = new Set(['users.unkeyed', 'users.tier', 'users.tierById', 'users.tiers', 'users.lockNames', 'users.insert', 'users.session', 'users.setKey', 'users.nick', 'users.password', 'users.membership', 'users.useCard', 'community.get', 'community.counts', 'community.liked', 'community.likedOf', 'community.insert', 'community.like', 'community.unlike', 'community.addLikes', 'community.remove', 'community.removeReplies', 'community.report', 'community.addReport', 'community.hide', 'community.danmakuInsert', 'community.feedbackInsert', 'community.scheduleDay', 'community.lovedScheduled', 'community.lovedIds', 'community.announcements', 'community.markRead', 'community.trimReads', 'devices.put', 'devices.drop']);
+
+it('every query of the layer is planned here or named small', () => {
+  const names = queryNames().filter((n) => !n.startsWith('test.'));
+  expect(names.filter((n) => !(n in PLANS) && !SMALL.has(n))).toEqual([]);
+});
+
+/** A catalogue of 3,000 videos and 3,000 accounts with a session, a list entry and a comment each. */
+function grow(db: Database.Database): void {
+  growCatalogue(db, 3000);
+  db.exec(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+    INSERT INTO users (id, name, nick_name, password_hash, group_id, created_at, name_key, name_look)
+      SELECT 1000 + i, 'user' || i, 'n', 'h', 2, 0, 'user' || i, 'user' || i FROM n;
+    INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) SELECT 'tok' || id, id, 0, 0 FROM users;
+    INSERT INTO collections (user_id, list, vod_id, entry, updatetime) SELECT id, 'love', 1 + id % 500, '{}', id FROM users;
+    INSERT INTO comments (vod_id, parent_id, user_id, nick, content, created_at) SELECT 1 + id % 500, NULL, id, 'n', 'c', id FROM users;
+    INSERT INTO known_devices (name_key, device, seen_at) SELECT name_key, 'd' || id, 0 FROM users WHERE name_key IS NOT NULL;
+  `);
+}
+
+const checked = Object.entries(PLANS).filter(([, p]) => Object.keys(p.params).length > 0);
+
+describe('on SQLite', () => {
+  let db: Database.Database;
+  beforeAll(() => {
+    db = embeddedSeed({ demoPasswordHash: 'x', now: NOW, grow });
+    db.exec('ANALYZE');
+  });
+  afterAll(() => db?.close());
+
+  it.each(checked)('%s', (name, plan) => {
+    const q = namedQuery(name);
+    const text = (db.prepare(`EXPLAIN QUERY PLAN ${q.compile('sqlite').sql}`).all(...q.values('sqlite', plan.params as never)) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n');
+    expect(text).toMatch(plan.sqlite);
+    expect(text).not.toMatch(/^SCAN (collections|users|sessions|comments|danmaku|known_devices|notice_reads|vod_schedule)\b(?! USING)/m);
+  });
+});
+
+describe.runIf(server)('on PostgreSQL', () => {
+  let database: PgDatabase;
+  let pool: pg.Pool;
+  beforeAll(async () => {
+    database = await freshPgDatabase(server!);
+    const k = kyselyOf(await connectPostgres(database.url));
+    await migratePostgres(k);
+    await seedPostgres(k, { demoPasswordHash: 'x', now: NOW, grow });
+    await k.destroy();
+    pool = await connectPostgres(database.url, { maxConnections: 1 });
+    await pool.query('ANALYZE');
+    await pool.query('SET enable_seqscan = off');
+  }, 120_000);
+  afterAll(async () => {
+    await pool?.end();
+    await database?.drop();
+  });
+
+  it.each(checked)('%s', async (name, plan) => {
+    const q = namedQuery(name);
+    const { rows } = await pool.query<{ 'QUERY PLAN': string }>({ text: `EXPLAIN ${q.compile('postgres').sql}`, values: q.values('postgres', plan.params as never) });
+    const text = rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(text).toMatch(plan.postgres);
+    expect(text).not.toMatch(/Seq Scan on (collections|users|sessions|comments|danmaku|known_devices|notice_reads|vod_schedule)\b/);
+  });
+});
