@@ -61,8 +61,9 @@ const builders: Record<Engine, Kysely<Tables>> = {
 
 interface Compiled {
   sql: string;
-  /** Each bound value: a parameter's name, or a value fixed in the query. */
-  values: ({ name: string } | { fixed: unknown })[];
+  /** Each bound value's parameter name, or undefined for a value fixed in the query (in `fixed`). */
+  names: (string | undefined)[];
+  fixed: unknown[];
 }
 
 let queryCount = 0;
@@ -84,18 +85,22 @@ export class Query<P extends Record<string, unknown>, R> {
       const db = builders[engine];
       // A raw query compiles against the builder; the others ignore it.
       const q = (this.build(db, engine).compile as (executor: Kysely<Tables>) => CompiledQuery)(db);
-      c = { sql: q.sql, values: q.parameters.map((v) => (isParam(v) ? { name: v[PARAM] } : { fixed: v })) };
+      c = { sql: q.sql, names: q.parameters.map((v) => (isParam(v) ? v[PARAM] : undefined)), fixed: q.parameters.map((v) => (isParam(v) ? undefined : v)) };
       this.compiled.set(engine, c);
     }
     return c;
   }
 
   values(engine: Engine, params: P): unknown[] {
-    return this.compile(engine).values.map((v) => {
-      if ('fixed' in v) return v.fixed;
-      if (!(v.name in params)) throw new Error(`query ${this.name}: no parameter ${v.name}`);
-      return params[v.name];
-    });
+    const { names, fixed } = this.compile(engine);
+    const out = new Array<unknown>(names.length);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (name === undefined) out[i] = fixed[i];
+      else if (name in params) out[i] = params[name];
+      else throw new Error(`query ${this.name}: no parameter ${name}`);
+    }
+    return out;
   }
 }
 
