@@ -10,6 +10,7 @@ import '../src/auth.js';
 import '../src/db/collection-queries.js';
 import '../src/db/community-queries.js';
 import '../src/db/user-queries.js';
+import '../src/routes/log.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { connectPostgres, embeddedSeed, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
 import { namedQuery, queryNames } from '../src/db/store.js';
@@ -22,7 +23,6 @@ const NOW = 1_767_000_000;
 const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; postgres: RegExp }> = {
   // A list holds at most 500 entries: PostgreSQL may read them by key and sort them.
   'collections.list': { params: { user: 1, list: 'love' }, sqlite: /USING (COVERING )?INDEX collections_order/, postgres: /collections_order|collections_pkey/ },
-  'collections.upsert': { params: {}, sqlite: /./, postgres: /./ },
   'collections.remove': { params: { user: 1, list: 'love', vod: 3 }, sqlite: /PRIMARY KEY/, postgres: /collections_pkey|collections_order/ },
   'collections.clear': { params: { user: 1, list: 'love' }, sqlite: /PRIMARY KEY|collections_order/, postgres: /collections_pkey|collections_order/ },
   'collections.trim': { params: { user: 1, list: 'love' }, sqlite: /collections_order/, postgres: /collections_order/ },
@@ -45,10 +45,18 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'community.scheduleOf': { params: { vod: 1 }, sqlite: /vod_schedule_vod/, postgres: /vod_schedule_vod/ },
   'community.reads': { params: { user: 1 }, sqlite: /PRIMARY KEY/, postgres: /notice_reads_pkey/ },
   'devices.seen': { params: { name: 'mirelo', device: 'x' }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
+  'log.usage_events.oldest': { params: {}, sqlite: /INTEGER PRIMARY KEY|^SCAN usage_events$/, postgres: /usage_events_pkey/ },
+  'log.user_actions.oldest': { params: {}, sqlite: /INTEGER PRIMARY KEY|^SCAN user_actions$/, postgres: /user_actions_pkey/ },
+  'log.usage_events.dropTo': { params: { id: 10 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /usage_events_pkey/ },
+  'log.usage_events.trim': { params: { keep: 100 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /usage_events_pkey/ },
+  'log.user_actions.dropTo': { params: { id: 10 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /user_actions_pkey/ },
+  'log.user_actions.trim': { params: { keep: 100 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /user_actions_pkey/ },
   'devices.trim': { params: { name: 'mirelo', keep: 8 }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
 };
 /** Queries whose plan is a single row or a small fixed table, not worth an index of their own. */
-const SMALL = new Set(['users.unkeyed', 'users.tier', 'users.tierById', 'users.tiers', 'users.lockNames', 'users.insert', 'users.session', 'users.setKey', 'users.nick', 'users.password', 'users.membership', 'users.useCard', 'community.get', 'community.counts', 'community.liked', 'community.likedOf', 'community.insert', 'community.like', 'community.unlike', 'community.addLikes', 'community.remove', 'community.removeReplies', 'community.report', 'community.addReport', 'community.hide', 'community.danmakuInsert', 'community.feedbackInsert', 'community.scheduleDay', 'community.lovedScheduled', 'community.lovedIds', 'community.announcements', 'community.markRead', 'community.trimReads', 'devices.put', 'devices.drop']);
+const SMALL = new Set(['users.unkeyed', 'users.tier', 'users.tierById', 'users.tiers', 'users.lockNames', 'users.insert', 'users.session', 'users.setKey', 'users.nick', 'users.password', 'users.membership', 'users.useCard', 'community.get', 'community.counts', 'community.liked', 'community.likedOf', 'community.insert', 'community.like', 'community.unlike', 'community.addLikes', 'community.remove', 'community.removeReplies', 'community.report', 'community.addReport', 'community.hide', 'community.danmakuInsert', 'community.feedbackInsert', 'community.scheduleDay', 'community.lovedScheduled', 'community.lovedIds', 'community.announcements', 'community.markRead', 'community.trimReads', 'devices.put', 'devices.drop',
+  // Read once per process, at its first write to the table: the whole table, on purpose.
+  'log.usage_events.total', 'log.user_actions.total', 'log.action', 'log.event', 'collections.upsert']);
 
 it('every query of the layer is planned here or named small', () => {
   const names = queryNames().filter((n) => !n.startsWith('test.'));
@@ -69,7 +77,7 @@ function grow(db: Database.Database): void {
   `);
 }
 
-const checked = Object.entries(PLANS).filter(([, p]) => Object.keys(p.params).length > 0);
+const checked = Object.entries(PLANS);
 
 describe('on SQLite', () => {
   let db: Database.Database;
