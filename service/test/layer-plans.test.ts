@@ -10,6 +10,7 @@ import '../src/auth.js';
 import '../src/db/collection-queries.js';
 import '../src/db/community-queries.js';
 import '../src/db/user-queries.js';
+import '../src/routes/app.js';
 import '../src/routes/log.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { connectPostgres, embeddedSeed, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
@@ -51,6 +52,7 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'log.usage_events.trim': { params: { keep: 100 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /usage_events_pkey/ },
   'log.user_actions.dropTo': { params: { id: 10 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /user_actions_pkey/ },
   'log.user_actions.trim': { params: { keep: 100 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /user_actions_pkey/ },
+  'settings.get': { params: { key: 'upgrade' }, sqlite: /sqlite_autoindex_settings_1/, postgres: /settings_pkey/ },
   'devices.trim': { params: { name: 'mirelo', keep: 8 }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
 };
 /** Queries whose plan is a single row or a small fixed table, not worth an index of their own. */

@@ -97,6 +97,7 @@ export interface CommentsTable {
 }
 
 export interface Tables {
+  settings: { key: string; value: string };
   user_actions: { id: Generated<number>; user_id: number | null; ut_code: string; event: string; usage: string; address: string; created_at: number };
   usage_events: { id: Generated<number>; name: string; params: string; address: string; created_at: number; event_time: number | null };
   known_devices: { name_key: string; device: string; seen_at: number };

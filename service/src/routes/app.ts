@@ -1,5 +1,6 @@
 // Update record and the three advertisement lists.
 import type { Context } from '../context.js';
+import { param, query } from '../db/store.js';
 import { isRecord } from '../fields.js';
 
 export const NO_UPDATE = { update_flag: 0, id: 0, version: '', update_tips: '', forceupdate: 0, update_url: '', size: 0 };
@@ -15,17 +16,18 @@ export function newerVersion(offered: string, installed: string): boolean {
   return false;
 }
 
+const SETTING = query<{ key: string }, { value: string }>('settings.get', (db) => db.selectFrom('settings').select('value').where('key', '=', param<string>('key')));
+
 export function registerAppRoutes(ctx: Context): void {
   const { api, catalogue } = ctx;
-  const upgradeRow = ctx.db.prepare('SELECT value FROM settings WHERE key = ?');
-  const readUpgrade = (): Record<string, unknown> => {
-    const row = upgradeRow.get('upgrade') as { value: string } | undefined;
+  const readUpgrade = async (): Promise<Record<string, unknown>> => {
+    const row = await ctx.store.get(SETTING, { key: 'upgrade' });
     const parsed: unknown = row ? JSON.parse(row.value) : NO_UPDATE;
     return isRecord(parsed) ? parsed : NO_UPDATE;
   };
 
-  api.endpoint('/api/v1/app/upgrade', ({ publicRecord }) => {
-    const offer = readUpgrade();
+  api.endpoint('/api/v1/app/upgrade', async ({ publicRecord }) => {
+    const offer = await readUpgrade();
     if (offer.update_flag !== 1) return NO_UPDATE;
     // The service decides: an installed version at or above the offer gets nothing.
     const installed = typeof publicRecord.av === 'string' ? publicRecord.av : '';
