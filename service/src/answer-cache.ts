@@ -20,7 +20,7 @@ export interface AnswerCache {
    * The key of this request's answer, or undefined to answer it afresh. Two
    * requests with the same key must get the same answer, whoever asks.
    */
-  key(caller: CacheCaller): string | undefined;
+  key(caller: CacheCaller): string | undefined | Promise<string | undefined>;
 }
 
 export class SealedAnswer {

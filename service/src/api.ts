@@ -329,7 +329,7 @@ export class Api {
         this.sessions.set(req, { token, user: await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) });
       }
       const caller = this.caller(req, record, sealed);
-      const key = kept?.cache.key(caller);
+      const key = await kept?.cache.key(caller);
       const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
       if (kept && key !== undefined) {
         const answer = kept.answers.get(key, stamp);

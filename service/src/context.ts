@@ -55,15 +55,15 @@ export interface Context {
   now(): number;
 }
 
-export function vipGroupId(ctx: Context): number {
-  const value = ctx.catalogue.appConfig().vipGroupID;
+export async function vipGroupId(ctx: Context): Promise<number> {
+  const value = (await ctx.catalogue.appConfig()).vipGroupID;
   return typeof value === 'number' ? value : Number(value) || VIP_GROUP;
 }
 
 /** Whether the user (or a signed-out caller) may play the video. */
-export function mayPlay(ctx: Context, vod: Pick<VodRow, 'member_only'>, user: UserRow | undefined): boolean {
+export async function mayPlay(ctx: Context, vod: Pick<VodRow, 'member_only'>, user: UserRow | undefined): Promise<boolean> {
   if (!vod.member_only) return true;
   if (!user) return false;
-  const group = vipGroupId(ctx);
+  const group = await vipGroupId(ctx);
   return ctx.users.info(user, group, ctx.now()).user_group === group;
 }

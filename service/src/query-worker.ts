@@ -5,12 +5,13 @@ import { SqliteStore } from './db/store.js';
 import { serveQueries } from './query-serve.js';
 
 serveQueries((db) => {
-  const catalogue = new CatalogueQueries(db);
-  const collections = new CollectionQueries(new SqliteStore(db));
+  const store = new SqliteStore(db);
+  const catalogue = new CatalogueQueries(store);
+  const collections = new CollectionQueries(store);
   return {
-    search: (keyword: string, limit: number) => JSON.stringify(catalogue.search(keyword, limit)),
-    library: (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
-      JSON.stringify(catalogue.library(tab, filter, limit, offset)),
+    search: async (keyword: string, limit: number) => JSON.stringify(await catalogue.search(keyword, limit)),
+    library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
+      JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
     list: (userId: number, list: ListName, maxBytes: number) => collections.listJson(userId, list, maxBytes),
   };
 });

@@ -239,7 +239,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     api,
     db,
     store,
-    catalogue: new CatalogueQueries(db),
+    catalogue: new CatalogueQueries(store),
     users,
     collections: new CollectionQueries(store),
     hasher,

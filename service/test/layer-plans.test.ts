@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import '../src/auth.js';
+import { CatalogueQueries, RANK_LEVELS } from '../src/db/catalogue-queries.js';
 import '../src/db/collection-queries.js';
 import '../src/db/community-queries.js';
 import '../src/db/user-queries.js';
@@ -14,7 +15,7 @@ import '../src/routes/app.js';
 import '../src/routes/log.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { connectPostgres, embeddedSeed, kyselyOf, migratePostgres, seedPostgres } from '../src/db/postgres.js';
-import { namedQuery, queryNames } from '../src/db/store.js';
+import { namedQuery, queryNames, SqliteStore } from '../src/db/store.js';
 import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
 
 const server = pgServer();
@@ -22,6 +23,22 @@ const NOW = 1_767_000_000;
 
 /** Each query of the layer: values to plan it with, and the index (or key) each engine must read. */
 const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; postgres: RegExp }> = {
+  // The catalogue reads that have a PostgreSQL form so far (search and the library are planned on SQLite in query-plans.test.ts).
+  'catalogue.vod': { params: { id: 5 }, sqlite: /SEARCH v USING INTEGER PRIMARY KEY/, postgres: /vods_pkey|vods_facet_texts/ },
+  'catalogue.sources': { params: { vod: 5 }, sqlite: /play_sources_vod/, postgres: /play_sources_vod/ },
+  'catalogue.episodes': { params: { source: 5 }, sqlite: /episodes_source/, postgres: /episodes_source/ },
+  'catalogue.modules': { params: { page: 101 }, sqlite: /modules_page/, postgres: /modules_page/ },
+  'catalogue.moduleVods': { params: { id: 1001, limit: 10, offset: 0 }, sqlite: /PRIMARY KEY \(module_id=\?\)/, postgres: /module_vods_pkey/ },
+  'catalogue.moduleCount': { params: { id: 1001 }, sqlite: /PRIMARY KEY \(module_id=\?\)/, postgres: /module_vods_pkey/ },
+  'catalogue.topicVods': { params: { id: 1 }, sqlite: /PRIMARY KEY \(topic_id=\?\)/, postgres: /topic_vods_pkey/ },
+  'catalogue.hot': { params: { limit: 20 }, sqlite: /vods_hits_week/, postgres: /vods_hits_week/ },
+  'catalogue.relatedDirector': { params: { director: '某导演', vod: 1, limit: 12 }, sqlite: /vods_director_hits/, postgres: /vods_director_hits/ },
+  'catalogue.facetCount': { params: { tab: 1, facet: 'class', value: '古装' }, sqlite: /PRIMARY KEY/, postgres: /vod_facets_(pkey|order)/ },
+  'catalogue.earlier': { params: { vod: 1, rater: 'user:1' }, sqlite: /ratings_rater/, postgres: /ratings_rater/ },
+  'catalogue.score': { params: { vod: 1 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /vods_pkey|vods_facet_texts/ },
+  'catalogue.episodeById': { params: { id: 5 }, sqlite: /SEARCH e USING INTEGER PRIMARY KEY/, postgres: /episodes_pkey/ },
+  'catalogue.ranking.hits_week:all': { params: { limit: 100 }, sqlite: /vods_hits_week/, postgres: /vods_hits_week/ },
+  'catalogue.ranking.hits_week:type': { params: { type: 2, limit: 100 }, sqlite: /vods_type_hits_week/, postgres: /vods_type_hits_week/ },
   // A list holds at most 500 entries: PostgreSQL may read them by key and sort them.
   'collections.list': { params: { user: 1, list: 'love' }, sqlite: /USING (COVERING )?INDEX collections_order/, postgres: /collections_order|collections_pkey/ },
   'collections.remove': { params: { user: 1, list: 'love', vod: 3 }, sqlite: /PRIMARY KEY/, postgres: /collections_pkey|collections_order/ },
@@ -56,12 +73,18 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'devices.trim': { params: { name: 'mirelo', keep: 8 }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
 };
 /** Queries whose plan is a single row or a small fixed table, not worth an index of their own. */
-const SMALL = new Set(['users.unkeyed', 'users.tier', 'users.tierById', 'users.tiers', 'users.lockNames', 'users.insert', 'users.session', 'users.setKey', 'users.nick', 'users.password', 'users.membership', 'users.useCard', 'community.get', 'community.counts', 'community.liked', 'community.likedOf', 'community.insert', 'community.like', 'community.unlike', 'community.addLikes', 'community.remove', 'community.removeReplies', 'community.report', 'community.addReport', 'community.hide', 'community.danmakuInsert', 'community.feedbackInsert', 'community.scheduleDay', 'community.lovedScheduled', 'community.lovedIds', 'community.announcements', 'community.markRead', 'community.trimReads', 'devices.put', 'devices.drop',
+const SMALL = new Set([
+  // The composed pages, tabs, topics, advertisements and configuration: tens of rows each.
+  'catalogue.page', 'catalogue.module', 'catalogue.homeTabs', 'catalogue.libraryTabs', 'catalogue.libraryTab', 'catalogue.rankTabs', 'catalogue.rankTab',
+  'catalogue.topics', 'catalogue.topic', 'catalogue.ads', 'catalogue.config', 'catalogue.art', 'catalogue.vodArt', 'catalogue.rate', 'catalogue.rating', 'catalogue.rerate','users.unkeyed', 'users.tier', 'users.tierById', 'users.tiers', 'users.lockNames', 'users.insert', 'users.session', 'users.setKey', 'users.nick', 'users.password', 'users.membership', 'users.useCard', 'community.get', 'community.counts', 'community.liked', 'community.likedOf', 'community.insert', 'community.like', 'community.unlike', 'community.addLikes', 'community.remove', 'community.removeReplies', 'community.report', 'community.addReport', 'community.hide', 'community.danmakuInsert', 'community.feedbackInsert', 'community.scheduleDay', 'community.lovedScheduled', 'community.lovedIds', 'community.announcements', 'community.markRead', 'community.trimReads', 'devices.put', 'devices.drop',
   // Read once per process, at its first write to the table: the whole table, on purpose.
   'log.usage_events.total', 'log.user_actions.total', 'log.action', 'log.event', 'collections.upsert']);
 
+/** SQLite only so far, planned with the values they run with in query-plans.test.ts. */
+const SQLITE_ONLY = /^catalogue\.(search|textMatches|textTerms|guess|relatedOther|library\.)/;
+
 it('every query of the layer is planned here or named small', () => {
-  const names = queryNames().filter((n) => !n.startsWith('test.'));
+  const names = queryNames().filter((n) => !n.startsWith('test.') && !SQLITE_ONLY.test(n) && !/^catalogue\.ranking\./.test(n));
   expect(names.filter((n) => !(n in PLANS) && !SMALL.has(n))).toEqual([]);
 });
 
@@ -83,9 +106,15 @@ const checked = Object.entries(PLANS);
 
 describe('on SQLite', () => {
   let db: Database.Database;
-  beforeAll(() => {
+  beforeAll(async () => {
     db = embeddedSeed({ demoPasswordHash: 'x', now: NOW, grow });
     db.exec('ANALYZE');
+    // The ranking queries are made on first use.
+    const catalogue = new CatalogueQueries(new SqliteStore(db));
+    for (const level of RANK_LEVELS) {
+      await catalogue.ranking(null, level, 1);
+      await catalogue.ranking(2, level, 1);
+    }
   });
   afterAll(() => db?.close());
 

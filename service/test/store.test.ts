@@ -11,6 +11,7 @@ import { connectPostgres, kyselyOf, migratePostgres, seedPostgres } from '../src
 import { cardPwdHash, GUEST_GROUP, seedDatabase, VIP_GROUP } from '../src/db/seed.js';
 import { UserQueries } from '../src/db/user-queries.js';
 import { CommunityQueries } from '../src/db/community-queries.js';
+import { CatalogueQueries } from '../src/db/catalogue-queries.js';
 import { PgStore, SqliteStore, param, query, type Store } from '../src/db/store.js';
 import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
 import { tempDir } from './support/service.js';
@@ -290,6 +291,54 @@ describe.each(engines)('comments, bullet comments and notices on %s', (_name, op
     await q.markRead(me, ['a:2'], NOW, NOW - 50);
     expect([...(await q.reads(me))].sort()).toEqual(['a:1', 'a:2']);
     expect((await q.announcements(NOW + 100 * 86400)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the catalogue reads on both engines', () => {
+  const opened: Engine[] = [];
+  const catalogues: CatalogueQueries[] = [];
+  beforeAll(async () => {
+    for (const [, open] of engines) {
+      const engine = await open();
+      opened.push(engine);
+      catalogues.push(new CatalogueQueries(engine.store));
+    }
+  }, 120_000);
+  afterAll(async () => {
+    for (const e of opened) await e.done();
+  });
+
+  /** The same answer from every engine (the first is SQLite). */
+  const same = async (read: (c: CatalogueQueries) => Promise<unknown>): Promise<unknown> => {
+    const answers = [];
+    for (const c of catalogues) answers.push(await read(c));
+    for (const a of answers.slice(1)) expect(a).toEqual(answers[0]);
+    return answers[0];
+  };
+
+  it.each([
+    ['a video', (c: CatalogueQueries) => c.vod(34)],
+    ['no video', (c: CatalogueQueries) => c.vod(99_999)],
+    ['play sources', (c: CatalogueQueries) => c.playSourceRows(34)],
+    ['the configuration', (c: CatalogueQueries) => c.appConfig()],
+    ['a page and its modules', async (c: CatalogueQueries) => [await c.page(101), await c.modules(101)]],
+    ['a module batch', (c: CatalogueQueries) => c.moduleVods(1002, 6, 6)],
+    ['the tabs', async (c: CatalogueQueries) => [await c.homeTabs(), await c.libraryTabs(), await c.rankTabs()]],
+    ['a ranking by type', (c: CatalogueQueries) => c.ranking(2, 'vod_hits_week', 100)],
+    ['a ranking of all', (c: CatalogueQueries) => c.ranking(null, 'vod_hits', 100)],
+    ['the hot list', (c: CatalogueQueries) => c.hot(20)],
+    ['topics and one of them', async (c: CatalogueQueries) => [await c.topics(), await c.topicVods(2), await c.topicExists(99)]],
+    ['advertisements', async (c: CatalogueQueries) => [await c.ads('splash'), await c.ads('mine')]],
+    ['an episode', (c: CatalogueQueries) => c.episode(40)],
+    ['artwork', async (c: CatalogueQueries) => [await c.art('topic-1'), await c.vodArt(7)]],
+  ])('%s', async (_name, read) => {
+    const answer = await same(read);
+    if (_name !== 'no video') expect(answer).toBeTruthy();
+  });
+
+  it('a rating counts once per rater and moves the score the same way', async () => {
+    const scores = await same(async (c) => [await c.rate(12, 'user:7', null, 5, NOW), await c.rate(12, 'user:7', null, 1, NOW), await c.rated(12, 'user:7'), (await c.vod(12))?.score_count]);
+    expect((scores as unknown[])[2]).toBe(true);
   });
 });
 

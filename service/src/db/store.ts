@@ -61,6 +61,8 @@ const builders: Record<Engine, Kysely<Tables>> = {
 
 interface Compiled {
   sql: string;
+  /** SQLite text: the values go as one record of named values (`@name` stays in the text). */
+  named?: boolean;
   /** Each bound value's parameter name, or undefined for a value fixed in the query (in `fixed`). */
   names: (string | undefined)[];
   fixed: unknown[];
@@ -72,27 +74,41 @@ let queryCount = 0;
 export class Query<P extends Record<string, unknown>, R> {
   readonly id = ++queryCount;
   private readonly compiled = new Map<Engine, Compiled>();
-  /** Per engine, the query as it must be written there when the builder cannot say it (the engine's own features). */
+  /** Built with Kysely for either engine, or SQL text per engine (see sqlQuery). */
   constructor(
-    private readonly build: (db: Kysely<Tables>, engine: Engine) => Compilable<R> | RawBuilder<R>,
+    private readonly build: ((db: Kysely<Tables>, engine: Engine) => Compilable<R> | RawBuilder<R>) | Partial<Record<Engine, string>>,
     /** A short name, for the plan tests and the log. */
     readonly name: string,
   ) {}
 
   compile(engine: Engine): Compiled {
     let c = this.compiled.get(engine);
-    if (!c) {
+    if (c) return c;
+    if (typeof this.build !== 'function') {
+      const text = this.build[engine];
+      if (text === undefined) throw new Error(`query ${this.name} is not written for ${engine} yet`);
+      c = fromText(text, engine);
+    } else {
       const db = builders[engine];
       // A raw query compiles against the builder; the others ignore it.
       const q = (this.build(db, engine).compile as (executor: Kysely<Tables>) => CompiledQuery)(db);
       c = { sql: q.sql, names: q.parameters.map((v) => (isParam(v) ? v[PARAM] : undefined)), fixed: q.parameters.map((v) => (isParam(v) ? undefined : v)) };
-      this.compiled.set(engine, c);
     }
+    this.compiled.set(engine, c);
     return c;
   }
 
   values(engine: Engine, params: P): unknown[] {
-    const { names, fixed } = this.compile(engine);
+    const { names, fixed, named } = this.compile(engine);
+    if (named) {
+      const record: Record<string, unknown> = {};
+      for (const name of names) {
+        if (name === undefined) continue;
+        if (!(name in params)) throw new Error(`query ${this.name}: no parameter ${name}`);
+        record[name] = params[name];
+      }
+      return [record];
+    }
     const out = new Array<unknown>(names.length);
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
@@ -104,6 +120,18 @@ export class Query<P extends Record<string, unknown>, R> {
   }
 }
 
+/** SQL text with named values (`@name`) in the form each engine binds: `?` in SQLite, `$n` in PostgreSQL. */
+function fromText(text: string, engine: Engine): Compiled {
+  const names: string[] = [];
+  const sqlText = text.replace(/@([A-Za-z_]\w*)/g, (whole, name: string) => {
+    let at = names.indexOf(name);
+    if (at < 0) at = names.push(name) - 1;
+    // better-sqlite3 binds `@name` itself, from a record.
+    return engine === 'sqlite' ? whole : `$${at + 1}`;
+  });
+  return { sql: sqlText, names, fixed: names.map(() => undefined), named: engine === 'sqlite' };
+}
+
 const registry = new Map<string, Query<never, unknown>>();
 
 /** A query written once for both engines; `name` is unique (the plan tests find it by it). */
@@ -113,6 +141,18 @@ export function query<P extends Record<string, unknown>, R>(
 ): Query<P, R> {
   if (registry.has(name)) throw new Error(`two queries named ${name}`);
   const q = new Query<P, R>(build, name);
+  registry.set(name, q as unknown as Query<never, unknown>);
+  return q;
+}
+
+/**
+ * A query as SQL text with named values (`@name`): one text valid in both
+ * engines, or one per engine where a part is particular to one (SQLite's text
+ * index, its `INDEXED BY`); an engine without a text refuses the query.
+ */
+export function sqlQuery<P extends Record<string, unknown>, R>(name: string, text: string | Partial<Record<Engine, string>>): Query<P, R> {
+  if (registry.has(name)) throw new Error(`two queries named ${name}`);
+  const q = new Query<P, R>(typeof text === 'string' ? { sqlite: text, postgres: text } : text, name);
   registry.set(name, q as unknown as Query<never, unknown>);
   return q;
 }
@@ -167,6 +207,11 @@ export class SqliteStore implements Store {
       get: async (q, params) => this.statement(q).get(...q.values('sqlite', params)) as never,
       run: async (q, params) => this.statement(q).run(...q.values('sqlite', params)).changes,
     };
+  }
+
+  /** Prepares the query now (a statement that cannot be prepared fails at start, not at its first use). */
+  prepare(q: Query<never, unknown>): void {
+    this.statement(q);
   }
 
   private statement(q: Query<never, unknown>): Database.Statement {

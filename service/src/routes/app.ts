@@ -36,16 +36,16 @@ export function registerAppRoutes(ctx: Context): void {
   });
 
   // The fields every advertisement list shares; each list adds its own.
-  type Ad = ReturnType<typeof catalogue.ads>[number];
+  type Ad = Awaited<ReturnType<typeof catalogue.ads>>[number];
   const adBase = (a: Ad) => ({ ad_id: a.id, ad_name: a.name, ad_skip_type: a.skip_type, ad_content: a.content });
 
-  api.endpoint('/api/v1/app/splash', () => catalogue.ads('splash').map((a) => ({ ...adBase(a), ad_img_url: a.img_url })));
+  api.endpoint('/api/v1/app/splash', async () => (await catalogue.ads('splash')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url })));
 
-  api.endpoint('/api/v1/app/homepopupad', () =>
-    catalogue.ads('popup').map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })),
+  api.endpoint('/api/v1/app/homepopupad', async () =>
+    (await catalogue.ads('popup')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })),
   );
 
-  api.endpoint('/api/v1/app/minead', () =>
-    catalogue.ads('mine').map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
+  api.endpoint('/api/v1/app/minead', async () =>
+    (await catalogue.ads('mine')).map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
   );
 }

@@ -86,9 +86,9 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
   const q = new CommunityQueries(ctx.store);
   const limiter = new CommunityLimiter(opts.limits);
 
-  const video = (fields: Fields): number => {
+  const video = async (fields: Fields): Promise<number> => {
     const id = fields.id('vod_id');
-    if (!catalogue.vod(id)) throw new Refusal('视频不存在', Code.notFound);
+    if (!(await catalogue.vod(id))) throw new Refusal('视频不存在', Code.notFound);
     return id;
   };
   const shownComment = async (fields: Fields) => {
@@ -98,8 +98,8 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
   };
 
   if (on.has('comment')) {
-    api.endpoint('/api/v1/comment/list', ({ fields, optionalUser }) => {
-      const vod = video(fields);
+    api.endpoint('/api/v1/comment/list', async ({ fields, optionalUser }) => {
+      const vod = await video(fields);
       const order: CommentOrder = fields.has('sort') ? fields.oneOf('sort', ['new', 'hot'] as const) : 'new';
       const page = fields.int('page', { min: 1, max: 1000, fallback: 1 });
       const limit = fields.int('limit', { min: 1, max: 50, fallback: 20 });
@@ -110,7 +110,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
       const me = user();
       // Counted before anything else is read: a flood past the limit costs the least.
       limiter.take('comment', me.id, address);
-      const vod = video(fields);
+      const vod = await video(fields);
       const content = userText(fields, 'content', { min: 1, max: COMMENT_MAX, multiline: true, what: '评论内容' });
       let parent: number | null = null;
       if (fields.has('reply_to') && fields.raw.reply_to !== 0 && fields.raw.reply_to !== '0') {
@@ -157,8 +157,8 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
     };
     const episode = (fields: Fields): number => fields.int('episode', { min: 0, max: 99_999, fallback: 0 });
 
-    api.endpoint('/api/v1/danmaku/list', ({ fields, optionalUser }) => {
-      const vod = video(fields);
+    api.endpoint('/api/v1/danmaku/list', async ({ fields, optionalUser }) => {
+      const vod = await video(fields);
       const start = position(fields, 'start');
       const end = position(fields, 'end');
       if (end <= start || end - start > DANMAKU_WINDOW_MS) throw new Refusal('参数 end 无效', Code.badRequest);
@@ -168,7 +168,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
     api.endpoint('/api/v1/danmaku/send', async ({ fields, user, address }) => {
       const me = user();
       limiter.take('danmaku', me.id, address);
-      const vod = video(fields);
+      const vod = await video(fields);
       const at = position(fields, 'time');
       const content = userText(fields, 'content', { min: 1, max: DANMAKU_MAX, multiline: false, what: '弹幕内容' });
       const colour = typeof fields.raw.color === 'string' && COLOUR.test(fields.raw.color) ? fields.raw.color.toLowerCase() : '#ffffff';
@@ -209,8 +209,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
       for (let i = 0; i < 7; i++) {
         const start = today + i * DAY;
         const weekday = weekdayOf(start, offset);
-        const vods = (await q.scheduledOn(weekday))
-          .map((id) => catalogue.vod(id))
+        const vods = (await Promise.all((await q.scheduledOn(weekday)).map((id) => catalogue.vod(id))))
           .filter((v) => v !== undefined)
           .map((v) => ({ ...toCard(v), is_love: loved.has(v.id) }));
         // Favourites first, each part in the schedule's order.
@@ -234,7 +233,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
         const at = start + RELEASE_SECOND_OF_DAY;
         if (at > now) continue;
         for (const id of byWeekday.get(weekdayOf(start, SCHEDULE_UTC_OFFSET_S)) ?? []) {
-          const v = catalogue.vod(id);
+          const v = await catalogue.vod(id);
           if (!v) continue;
           const key = `e:${id}:${dateText(start, SCHEDULE_UTC_OFFSET_S)}`;
           out.push({ notice_id: key, kind: 'episode', title: `《${v.name}》更新了`, content: `你收藏的剧集有新的一集，${v.remarks}，快去追剧吧`, vod_id: id, created_at: at, is_read: reads.has(key) });

@@ -7,17 +7,17 @@ import { Refusal } from '../fields.js';
 export function registerRenderRoutes(ctx: Context): void {
   const { api, catalogue } = ctx;
 
-  const moduleRecord = (m: ModuleRow): unknown => ({
+  const moduleRecord = async (m: ModuleRow): Promise<unknown> => ({
     module_template: m.template,
     module_id: m.id,
     titlebar: JSON.parse(m.titlebar) as unknown,
     styles: JSON.parse(m.styles) as unknown,
-    datas: m.batch_size > 0 ? catalogue.moduleVods(m.id, m.batch_size, 0) : [],
+    datas: m.batch_size > 0 ? await catalogue.moduleVods(m.id, m.batch_size, 0) : [],
     vodbox: JSON.parse(m.vodbox) as unknown,
   });
 
-  const findModule = (id: number): ModuleRow => {
-    const m = catalogue.module(id);
+  const findModule = async (id: number): Promise<ModuleRow> => {
+    const m = await catalogue.module(id);
     if (!m) throw new Refusal('模块不存在');
     return m;
   };
@@ -28,13 +28,15 @@ export function registerRenderRoutes(ctx: Context): void {
 
   api.endpoint(
     '/api/v3/render/render',
-    ({ fields }) => {
-      const page = catalogue.page(fields.id('code'));
+    async ({ fields }) => {
+      const page = await catalogue.page(fields.id('code'));
       if (!page) throw new Refusal('页面不存在');
+      const components = [];
+      for (const m of await catalogue.modules(page.id)) components.push(await moduleRecord(m));
       return {
         page_type: page.page_type,
         style: JSON.parse(page.style) as unknown,
-        components: catalogue.modules(page.id).map(moduleRecord),
+        components,
       };
     },
     keep(({ fields }) => String(fields.id('code'))),
@@ -42,21 +44,21 @@ export function registerRenderRoutes(ctx: Context): void {
 
   api.endpoint(
     '/api/v2/render/subpage',
-    ({ fields }) => {
-      const m = findModule(fields.id('pcm'));
+    async ({ fields }) => {
+      const m = await findModule(fields.id('pcm'));
       return catalogue.moduleVods(m.id, 30, 0);
     },
     keep(({ fields }) => String(fields.id('pcm'))),
   );
 
-  api.endpoint('/api/v2/render/comreload', ({ fields }) => {
-    const m = findModule(fields.id('module_id'));
+  api.endpoint('/api/v2/render/comreload', async ({ fields }) => {
+    const m = await findModule(fields.id('module_id'));
     const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
     const limit = fields.int('limit', { min: 0, max: 100, fallback: 0 });
     if (limit > 0) return catalogue.moduleVods(m.id, limit, (page - 1) * limit);
     // No limit: "another batch" of the module's own size, going round its pool.
     const size = m.batch_size;
-    const total = catalogue.moduleSize(m.id);
+    const total = await catalogue.moduleSize(m.id);
     if (size === 0 || total === 0) return [];
     const batches = Math.ceil(total / size);
     return catalogue.moduleVods(m.id, size, ((page - 1) % batches) * size);

@@ -7,9 +7,9 @@ export function registerTopicRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/topic/topics', () => catalogue.topics());
 
-  api.endpoint('/api/v1/topic/topic_list', ({ fields }) => {
+  api.endpoint('/api/v1/topic/topic_list', async ({ fields }) => {
     const id = fields.id('topic');
-    if (!catalogue.topicExists(id)) throw new Refusal('专题不存在');
+    if (!(await catalogue.topicExists(id))) throw new Refusal('专题不存在');
     return catalogue.topicVods(id);
   });
 }

@@ -112,11 +112,11 @@ export function registerUserRoutes(ctx: Context): void {
     await devices.remember(key, device);
     const token = newToken();
     await users.startSession(user.id, tokenHash(token), ctx.now(), life);
-    return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
+    return { ...users.info(user, await vipGroupId(ctx), ctx.now()), token };
   });
 
-  api.endpoint('/api/v1/user/user_info', ({ user }) => {
-    return users.info(user(), vipGroupId(ctx), ctx.now());
+  api.endpoint('/api/v1/user/user_info', async ({ user }) => {
+    return users.info(user(), await vipGroupId(ctx), ctx.now());
   });
 
   api.endpoint('/api/v1/user/update_account', async ({ user, fields, token }) => {
@@ -137,7 +137,7 @@ export function registerUserRoutes(ctx: Context): void {
     await users.setNickName(me.id, trimmed);
     const fresh = await users.byId(me.id);
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
-    return { ...users.info(fresh, vipGroupId(ctx), ctx.now()), token: token() };
+    return { ...users.info(fresh, await vipGroupId(ctx), ctx.now()), token: token() };
   });
 
   api.endpoint('/api/v1/user/update_password', async ({ user, fields, token, address }) => {

@@ -13,7 +13,7 @@ export function registerVipRoutes(ctx: Context): void {
     const me = user();
     const exType = fields.int('exType', { min: 0, max: 1 });
     const groupId = fields.id('groupId');
-    const vip = vipGroupId(ctx);
+    const vip = await vipGroupId(ctx);
     if (groupId !== vip) throw new Refusal('会员组无效');
     const now = ctx.now();
 

@@ -27,7 +27,6 @@ const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER }
 
 export function registerVodRoutes(ctx: Context): void {
   const { api, catalogue, media } = ctx;
-  const rated = ctx.db.prepare('SELECT 1 FROM ratings WHERE vod_id = ? AND rater = ?');
 
   // Signatures are made from the start of the current ten minutes (so they
   // play 3 h 50 min to 4 h): a video record is then the same for every member
@@ -44,10 +43,10 @@ export function registerVodRoutes(ctx: Context): void {
    * not gets no address at all, only episode references that the analysis
    * endpoint resolves once the caller may play.
    */
-  const playSourcesFor = (vod: VodRow, user: UserRow | undefined): PlaySource[] => {
+  const playSourcesFor = async (vod: VodRow, user: UserRow | undefined): Promise<PlaySource[]> => {
     const memberOnly = vod.member_only === 1;
-    const allowed = mayPlay(ctx, vod, user);
-    return catalogue.playSourceRows(vod.id).map((s) => {
+    const allowed = await mayPlay(ctx, vod, user);
+    return (await catalogue.playSourceRows(vod.id)).map((s) => {
       const resolved = s.analysis.length > 0;
       const hidden = memberOnly && !allowed && !resolved;
       return {
@@ -63,24 +62,24 @@ export function registerVodRoutes(ctx: Context): void {
     });
   };
 
-  const findVod = (id: number): VodRow => {
-    const vod = catalogue.vod(id);
+  const findVod = async (id: number): Promise<VodRow> => {
+    const vod = await catalogue.vod(id);
     if (!vod) throw new Refusal('视频不存在');
     return vod;
   };
 
   // The video record depends on the video, on whether the caller may play it
   // and, for members, on the signing time: kept enciphered per those three.
-  const vodInfoKey = ({ fields, optionalUser }: CacheCaller): string => {
-    const vod = findVod(fields.id('vod'));
+  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller): Promise<string> => {
+    const vod = await findVod(fields.id('vod'));
     if (!vod.member_only) return `${vod.id}`;
-    return mayPlay(ctx, vod, optionalUser()) ? `${vod.id}:member:${signingTime()}` : `${vod.id}:other`;
+    return (await mayPlay(ctx, vod, optionalUser())) ? `${vod.id}:member:${signingTime()}` : `${vod.id}:other`;
   };
 
   api.endpoint(
     '/api/v3/vod/vodinfo',
-    ({ fields, optionalUser }) => {
-      const vod = findVod(fields.id('vod'));
+    async ({ fields, optionalUser }) => {
+      const vod = await findVod(fields.id('vod'));
       const me = optionalUser();
       return {
         ...toCard(vod),
@@ -90,23 +89,23 @@ export function registerVodRoutes(ctx: Context): void {
         vod_tag: vod.tag,
         vod_director: vod.director,
         vod_content: vod.content,
-        is_has_play: mayPlay(ctx, vod, me),
+        is_has_play: await mayPlay(ctx, vod, me),
         vod_member_only: vod.member_only === 1,
-        vod_all_play_list: playSourcesFor(vod, me),
+        vod_all_play_list: await playSourcesFor(vod, me),
       };
     },
     { cache: { stamp: () => catalogue.stamp(), key: vodInfoKey } },
   );
 
-  api.endpoint('/api/v3/vod/vodstatus', ({ fields, user }) => {
+  api.endpoint('/api/v3/vod/vodstatus', async ({ fields, user }) => {
     const me = user();
-    const vod = findVod(fields.id('vod'));
-    return { vod_id: vod.id, is_has_play: mayPlay(ctx, vod, me) };
+    const vod = await findVod(fields.id('vod'));
+    return { vod_id: vod.id, is_has_play: await mayPlay(ctx, vod, me) };
   });
 
-  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(findVod(fields.id('vod')), optionalUser()));
+  api.endpoint('/api/v1/vod/playlist', async ({ fields, optionalUser }) => playSourcesFor(await findVod(fields.id('vod')), optionalUser()));
 
-  api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.id('vod')), 12));
+  api.endpoint('/api/v1/vod/periphery', async ({ fields }) => catalogue.related(await findVod(fields.id('vod')), 12));
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
@@ -115,22 +114,22 @@ export function registerVodRoutes(ctx: Context): void {
     return keyword === '' ? [] : ctx.queries.run('search', [keyword, 200], answerForm);
   });
 
-  api.endpoint('/api/v1/vod/analysis', ({ fields, optionalUser }) => {
+  api.endpoint('/api/v1/vod/analysis', async ({ fields, optionalUser }) => {
     const list = fields.list('analysisList', { max: 10 });
     if (list.length === 0 || !list.every((a) => isRecord(a) && a.parser === ANALYSIS_PARSER)) {
       throw new Refusal('解析失败：不支持的解析方式');
     }
     const match = EPISODE_ADDRESS.exec(fields.text('playurl', { max: 200 }));
-    const episode = match?.[1] ? catalogue.episode(Number(match[1])) : undefined;
+    const episode = match?.[1] ? await catalogue.episode(Number(match[1])) : undefined;
     if (!episode) throw new Refusal('解析失败：地址无效');
-    const vod = findVod(episode.vod_id);
-    if (!mayPlay(ctx, vod, optionalUser())) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
+    const vod = await findVod(episode.vod_id);
+    if (!(await mayPlay(ctx, vod, optionalUser()))) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
     return { url: address(episode.media_url, vod.member_only === 1) };
   });
 
-  api.endpoint('/api/v1/vod/score', ({ fields, optionalUser, publicRecord, address }) => {
+  api.endpoint('/api/v1/vod/score', async ({ fields, optionalUser, publicRecord, address }) => {
     if (!ctx.limiters.ratingsByAddress.allows(address)) throw new Refusal('评分过于频繁，请稍后再试', Code.tooMany);
-    const vod = findVod(fields.id('vod_id'));
+    const vod = await findVod(fields.id('vod_id'));
     const stars = fields.int('score', { min: 1, max: 5 });
     ctx.limiters.ratingsByAddress.record(address);
     const user = optionalUser();
@@ -139,15 +138,15 @@ export function registerVodRoutes(ctx: Context): void {
     // only so many an hour, so a burst of made-up devices cannot move its score.
     const device = typeof publicRecord.di === 'string' && publicRecord.di !== '' ? publicRecord.di.slice(0, 64) : undefined;
     const rater = user ? `user:${user.id}` : device ? `device:${device}` : `address:${address}`;
-    if (!user && !rated.get(vod.id, rater)) {
+    if (!user && !(await catalogue.rated(vod.id, rater))) {
       if (!ctx.limiters.anonymousRatingsByVod.allows(String(vod.id))) throw new Refusal('评分人数过多，请登录后评分', Code.tooMany);
       ctx.limiters.anonymousRatingsByVod.record(String(vod.id));
     }
-    return { score: catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
+    return { score: await catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
   });
 
-  api.endpoint('/api/v1/vod/library', ({ fields, answerForm }) => {
-    const tab = catalogue.libraryTab(fields.id('ptype'));
+  api.endpoint('/api/v1/vod/library', async ({ fields, answerForm }) => {
+    const tab = await catalogue.libraryTab(fields.id('ptype'));
     if (!tab) throw new Refusal('片库不存在');
     const given = fields.record('filter', { optional: true });
     const known = new Map<keyof LibraryFilter, Set<string>>();
@@ -181,8 +180,8 @@ export function registerVodRoutes(ctx: Context): void {
     return catalogue.guess(typeId, cls.split(',')[0] ?? '', vodId, 12);
   });
 
-  api.endpoint('/api/v1/vod/rank', ({ fields }) => {
-    const tab = catalogue.rankTab(fields.id('rank'));
+  api.endpoint('/api/v1/vod/rank', async ({ fields }) => {
+    const tab = await catalogue.rankTab(fields.id('rank'));
     if (!tab) throw new Refusal('榜单不存在');
     return catalogue.ranking(tab.type_id, fields.oneOf('level', RANK_LEVELS), 100);
   });
