@@ -37,6 +37,12 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'catalogue.earlier': { params: { vod: 1, rater: 'user:1' }, sqlite: /ratings_rater/, postgres: /ratings_rater/ },
   'catalogue.score': { params: { vod: 1 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /vods_pkey|vods_facet_texts/ },
   'catalogue.episodeById': { params: { id: 5 }, sqlite: /SEARCH e USING INTEGER PRIMARY KEY/, postgres: /episodes_pkey/ },
+  // Search on PostgreSQL: one read; the planner takes the trigram index for a rare word, the popularity order for a common one.
+  'catalogue.searchName': { params: { pattern: '%银河回响%', limit: 200 }, sqlite: /vods_hits_text/, postgres: /vods_name_trgm|vods_hits/ },
+  'catalogue.searchPeople': { params: { pattern: '%刘宇航%', limit: 200 }, sqlite: /vods_hits_text/, postgres: /vods_(actor|director)_trgm|vods_hits/ },
+  'catalogue.guessClass': { params: { type: 2, vod: 1, cls: '古装', limit: 12 }, sqlite: /vods_type_hits/, postgres: /vods_type_hits/ },
+  'catalogue.guessOther': { params: { type: 2, vod: 1, cls: '古装', limit: 12 }, sqlite: /vods_type_hits/, postgres: /vods_type_hits/ },
+  'catalogue.relatedOther': { params: { vod: 1, director: '某导演', actor: '某演员', type: 2, year: '2020', limit: 12 }, sqlite: /vods_hits/, postgres: /vods_hits/ },
   'catalogue.ranking.hits_week:all': { params: { limit: 100 }, sqlite: /vods_hits_week/, postgres: /vods_hits_week/ },
   'catalogue.ranking.hits_week:type': { params: { type: 2, limit: 100 }, sqlite: /vods_type_hits_week/, postgres: /vods_type_hits_week/ },
   // A list holds at most 500 entries: PostgreSQL may read them by key and sort them.
@@ -81,7 +87,7 @@ const SMALL = new Set([
   'log.usage_events.total', 'log.user_actions.total', 'log.action', 'log.event', 'collections.upsert']);
 
 /** SQLite only so far, planned with the values they run with in query-plans.test.ts. */
-const SQLITE_ONLY = /^catalogue\.(search|textMatches|textTerms|guess|relatedOther|library\.)/;
+const SQLITE_ONLY = /^catalogue\.(search\w*Among|textMatches|textTerms|library\.)/;
 
 it('every query of the layer is planned here or named small', () => {
   const names = queryNames().filter((n) => !n.startsWith('test.') && !SQLITE_ONLY.test(n) && !/^catalogue\.ranking\./.test(n));

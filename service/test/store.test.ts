@@ -336,6 +336,46 @@ describe('the catalogue reads on both engines', () => {
     if (_name !== 'no video') expect(answer).toBeTruthy();
   });
 
+  const NONE = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
+  it.each(['星', '星河', '银河回响', '刘宇航', 'x', 'ST', 'a_', '100%', '\\', '.', 'no such title', '孤城彼岸'])('search for %j', async (word) => {
+    await same((c) => c.search(word, 200));
+  });
+
+  it.each([
+    [9, NONE, 0],
+    [1, NONE, 30],
+    [2, { ...NONE, class: '古装' }, 0],
+    [1, { ...NONE, class: '战争', area: '英国' }, 0],
+    [9, { ...NONE, area: '大陆', year: '2023' }, 30],
+    [1, { ...NONE, class: '剧情', lang: '国语', state: '正片' }, 0],
+  ] as const)('library tab %i with %j from %i', async (tabId, filter, offset) => {
+    await same(async (c) => {
+      const tab = (await c.libraryTab(tabId))!;
+      // The same page twice: the second starts from the entry the first remembered.
+      return [await c.library(tab, filter, 30, offset), await c.library(tab, filter, 30, offset + 30), await c.library(tab, filter, 30, offset + 30)];
+    });
+  });
+
+  it('library: each tab with the first option of each facet, alone and together, at two pages', async () => {
+    let found = 0;
+    for (const tab of await catalogues[0]!.libraryTabs()) {
+      const items = JSON.parse(tab.filter_items) as { name: string; value: string }[];
+      const field: Record<string, keyof typeof NONE> = { class: 'class', area: 'area', lang: 'lang', year: 'year', star: 'actor', director: 'director', state: 'state', version: 'version' };
+      const firsts = items.map((i) => [field[i.name]!, i.value.split(',').find((v) => v !== '') ?? ''] as const);
+      const filters = [...firsts.map(([f, v]) => ({ ...NONE, [f]: v })), { ...NONE, ...Object.fromEntries(firsts.slice(0, 2)) }];
+      for (const filter of filters) {
+        const pages = (await same(async (c) => [await c.library(tab, filter, 20, 0), await c.library(tab, filter, 20, 20)])) as unknown[][];
+        if ((pages[0] ?? []).length > 0) found++;
+      }
+    }
+    expect(found).toBeGreaterThan(20);
+  });
+
+  it('guess and related videos', async () => {
+    const vod = (await catalogues[0]!.vod(34))!;
+    await same(async (c) => [await c.guess(vod.type_id, vod.class.split(',')[0] ?? '', vod.id, 12), await c.related(vod, 12)]);
+  });
+
   it('a rating counts once per rater and moves the score the same way', async () => {
     const scores = await same(async (c) => [await c.rate(12, 'user:7', null, 5, NOW), await c.rate(12, 'user:7', null, 1, NOW), await c.rated(12, 'user:7'), (await c.vod(12))?.score_count]);
     expect((scores as unknown[])[2]).toBe(true);

@@ -137,6 +137,23 @@ function libraryPageSql(kind: PageKind, after: boolean): string {
     ORDER BY ${hits} DESC, ${id} LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`;
 }
 
+/**
+ * The PostgreSQL form of a catalogue statement written for SQLite, by fixed
+ * rules: no index hints (the planner chooses), `strpos` for `instr`, and the
+ * substring search on the ASCII-folded texts that the trigram indexes hold
+ * (SQLite's LIKE folds ASCII letters by itself).
+ */
+export function postgresForm(text: string): string {
+  return text
+    .replace(/ INDEXED BY \w+/g, '')
+    .replace(/\bWHERE 1\b/g, 'WHERE true')
+    .replace(/\binstr\(/g, 'strpos(')
+    .replace(/(v\.\w+) (NOT )?LIKE @pattern/g, 'mirelo_fold($1) $2LIKE mirelo_fold(@pattern)');
+}
+
+/** A statement in its SQLite form and the PostgreSQL form made from it. */
+const both = (text: string): { sqlite: string; postgres: string } => ({ sqlite: text, postgres: postgresForm(text) });
+
 const VOD_TEXT_WALK = 'FROM vods v INDEXED BY vods_hits_text JOIN vod_types t ON t.id = v.type_id';
 const SEARCH_NAME = "v.name LIKE @pattern ESCAPE '\\'";
 const SEARCH_PEOPLE = `v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')`;
@@ -290,12 +307,14 @@ const Q = {
   // Name matches first, then the other matches, each in popularity order.
   // A word found in many videos is read walking the popularity index (the
   // matches come soon); otherwise the text index names the few candidates.
-  searchName: sqlQuery<{ pattern: string; limit: number }, VodRow>('catalogue.searchName', {
-    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_NAME} ORDER BY v.hits DESC, v.id LIMIT @limit`,
-  }),
-  searchPeople: sqlQuery<{ pattern: string; limit: number }, VodRow>('catalogue.searchPeople', {
-    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_PEOPLE} ORDER BY v.hits DESC, v.id LIMIT @limit`,
-  }),
+  searchName: sqlQuery<{ pattern: string; limit: number }, VodRow>(
+    'catalogue.searchName',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_NAME} ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  searchPeople: sqlQuery<{ pattern: string; limit: number }, VodRow>(
+    'catalogue.searchPeople',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_PEOPLE} ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
   searchNameAmong: sqlQuery<{ ids: string; pattern: string; limit: number }, VodRow>('catalogue.searchNameAmong', {
     sqlite: `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_NAME} ORDER BY v.hits DESC, v.id LIMIT @limit`,
   }),
@@ -310,27 +329,30 @@ const Q = {
   }),
   hot: sqlQuery<{ limit: number }, VodRow>('catalogue.hot', `SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT @limit`),
   // Videos of the same kind: those sharing the class first.
-  guessClass: sqlQuery<Row, VodRow>('catalogue.guessClass', {
-    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_FROM}
+  guessClass: sqlQuery<Row, VodRow>(
+    'catalogue.guessClass',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
       WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') > 0
-      ORDER BY v.hits DESC, v.id LIMIT @limit`,
-  }),
-  guessOther: sqlQuery<Row, VodRow>('catalogue.guessOther', {
-    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_FROM}
+      ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  guessOther: sqlQuery<Row, VodRow>(
+    'catalogue.guessOther',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
       WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') = 0
-      ORDER BY v.hits DESC, v.id LIMIT @limit`,
-  }),
+      ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
   // Related videos: the same director's first, then shared cast or same kind and year.
   relatedDirector: sqlQuery<Row, VodRow>(
     'catalogue.relatedDirector',
     `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.director = @director AND v.id <> @vod ORDER BY v.hits DESC, v.id LIMIT @limit`,
   ),
-  relatedOther: sqlQuery<Row, VodRow>('catalogue.relatedOther', {
-    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_FROM}
+  relatedOther: sqlQuery<Row, VodRow>(
+    'catalogue.relatedOther',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
       WHERE v.id <> @vod AND v.director <> @director
         AND (instr(',' || v.actor || ',', ',' || @actor || ',') > 0 OR (v.type_id = @type AND v.year = @year))
-      ORDER BY v.hits DESC, v.id LIMIT @limit`,
-  }),
+      ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
   rate: sqlQuery<{ by: number; count: number; vod: number }, unknown>(
     'catalogue.rate',
     'UPDATE vods SET score_total = score_total + @by, score_count = score_count + @count WHERE id = @vod',
@@ -371,7 +393,7 @@ function libraryPage(kind: PageKind, after: boolean): Query<Row, VodRow & { page
   const key = `${kind}.${after ? 'after' : 'first'}`;
   let q = pageQueries.get(key);
   if (!q) {
-    q = sqlQuery<Row, VodRow & { page_hits: number }>(`catalogue.library.${key}`, { sqlite: libraryPageSql(kind, after) });
+    q = sqlQuery<Row, VodRow & { page_hits: number }>(`catalogue.library.${key}`, both(libraryPageSql(kind, after)));
     pageQueries.set(key, q);
   }
   return q;
@@ -569,8 +591,10 @@ export class CatalogueQueries {
   }
 
   private async searchGroup(group: SearchGroup, keyword: string, pattern: string, limit: number): Promise<VodRow[]> {
-    const ids = await this.textCandidates(group, foldAscii(keyword));
     const [walk, among] = group === 'name' ? [Q.searchName, Q.searchNameAmong] : [Q.searchPeople, Q.searchPeopleAmong];
+    // PostgreSQL: one read, the planner choosing between the trigram indexes and walking the popularity order.
+    if (this.store.engine === 'postgres') return this.store.all(walk, { pattern, limit });
+    const ids = await this.textCandidates(group, foldAscii(keyword));
     if (ids === 'many') return this.store.all(walk, { pattern, limit });
     if (ids.length === 0) return [];
     // The candidates are checked again with the word itself, so they may hold more than the matches.
