@@ -10,7 +10,7 @@ import type { UserQueries, UserRow } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
-import type { QueryPool } from './query-pool.js';
+import type { QueryRunner } from './query-local.js';
 import type { Feature } from './routes/community.js';
 
 export interface Limiters {
@@ -33,7 +33,8 @@ export interface Limiters {
 
 export interface Context {
   api: Api;
-  db: Db;
+  /** The SQLite file's connection; undefined on PostgreSQL. */
+  db: Db | undefined;
   /** The query layer over the database (the modules not on it yet read `db`). */
   store: Store;
   catalogue: CatalogueQueries;
@@ -46,7 +47,7 @@ export interface Context {
   dummyHash: string;
   limiters: Limiters;
   /** Slow reads (search, library, long lists), off the event loop with a time limit. */
-  queries: QueryPool;
+  queries: QueryRunner;
   /** The media and its address signatures. */
   media: MediaLibrary;
   /** The service's own endpoint families it offers and announces (`features` of the configuration record). */

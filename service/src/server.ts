@@ -12,9 +12,11 @@ import { CatalogueQueries } from './db/catalogue-queries.js';
 import { CollectionQueries } from './db/collection-queries.js';
 import { databaseChoice } from './db/engine.js';
 import { DB_FILE, openDatabase, type Db } from './db/index.js';
-import { preparePostgres } from './db/postgres.js';
-import { SqliteStore } from './db/store.js';
-import { QueryPool, type QueryPoolOptions } from './query-pool.js';
+import { connectPostgres, preparePostgres } from './db/postgres.js';
+import { PgStore, SqliteStore, type Store } from './db/store.js';
+import { LocalQueries, type QueryRunner } from './query-local.js';
+import { queryOperations } from './query-operations.js';
+import { QueryPool, readQueryTime, type QueryPoolOptions } from './query-pool.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { UserQueries } from './db/user-queries.js';
 import { registerCompression } from './compress.js';
@@ -149,7 +151,7 @@ export interface RunningService {
 
 export const API_PATH_COUNT = 33;
 
-export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db; api: Api }> {
+export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db | undefined; api: Api }> {
   const env = readConfig(process.env, { checkKeys: false });
   const keys = {
     aesKey: opts.aesKey ?? env.aesKey,
@@ -164,16 +166,23 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   const settings: Settings = { ...readSettings(process.env), ...opts.settings };
 
   const database = databaseChoice(process.env, opts.databaseUrl);
+  const queryTimeMs = opts.queryPool?.timeMs ?? readQueryTime(process.env);
+  let db: Db | undefined;
+  let store: Store;
   if (database.engine === 'postgres') {
     await preparePostgres(database.url, async () => ({ demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt), now: Math.floor(Date.now() / 1000) }));
-  }
-  const db = openDatabase(opts.dataDir ?? env.dataDir);
-  try {
-    if (!isSeeded(db)) seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
-    if (!communitySeeded(db)) seedCommunity(db, Math.floor(Date.now() / 1000));
-  } catch (err) {
-    db.close();
-    throw err;
+    store = new PgStore(await connectPostgres(database.url, { statementTimeoutMs: queryTimeMs }));
+  } else {
+    const file = openDatabase(opts.dataDir ?? env.dataDir);
+    try {
+      if (!isSeeded(file)) seedDatabase(file, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
+      if (!communitySeeded(file)) seedCommunity(file, Math.floor(Date.now() / 1000));
+    } catch (err) {
+      file.close();
+      throw err;
+    }
+    db = file;
+    store = new SqliteStore(file);
   }
 
   const app = Fastify({
@@ -210,7 +219,6 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     // The benchmarks' yardstick: the cheapest answer Fastify can give.
     app.post('/plain/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"code":0,"msg":"ok","data":null}'));
   }
-  const store = new SqliteStore(db);
   const users = new UserQueries(store);
   await users.fillNameKeys();
   const api = new Api(app, {
@@ -234,14 +242,20 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
   });
   const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress);
-  const queries = new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), aesKey: keys.aesKey, aesIv: keys.aesIv }, opts.queryPool);
+  const catalogue = new CatalogueQueries(store);
+  const collections = new CollectionQueries(store);
+  // SQLite: the slow reads in worker threads on their own connections; PostgreSQL: here, the server doing the work.
+  const queries: QueryRunner =
+    store instanceof SqliteStore
+      ? new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), aesKey: keys.aesKey, aesIv: keys.aesIv }, opts.queryPool)
+      : new LocalQueries(queryOperations(store, catalogue, collections), createEnvelope(keys.aesKey, keys.aesIv), queryTimeMs);
   const ctx: Context = {
     api,
     db,
     store,
-    catalogue: new CatalogueQueries(store),
+    catalogue,
     users,
-    collections: new CollectionQueries(store),
+    collections,
     hasher,
     settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),
@@ -300,7 +314,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   });
   app.addHook('onClose', async () => {
     await queries.close();
-    db.close();
+    await store.close();
   });
   return { app, db, api };
 }

@@ -31,6 +31,8 @@ export interface PgOptions {
   maxConnections?: number;
   /** Time to get a connection, at start and afterwards (default 5 s). */
   connectTimeoutMs?: number;
+  /** Longest a statement may run before PostgreSQL stops it (default: no limit). */
+  statementTimeoutMs?: number;
 }
 
 /** Connects to the database of `url` and checks it answers; a DatabaseError naming the variable when it does not. */
@@ -49,6 +51,7 @@ export async function connectPostgres(url: string, opts: PgOptions = {}): Promis
     connectionString: url,
     max: opts.maxConnections ?? 10,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
     types,
   });
   // An idle connection the server dropped is replaced on next use; it must not end the process.
@@ -213,19 +216,14 @@ async function copyTables(source: Database.Database, trx: Transaction<PgTables>)
   }
 }
 
-/**
- * Connects, migrates and seeds the database of `url`, then stops: the schema and the
- * catalogue are there, but the endpoints still read the embedded engine only.
- */
-export async function preparePostgres(url: string, seed: () => Promise<PgSeedOptions>): Promise<never> {
-  const db = await openPostgres(url);
+/** Connects, migrates and seeds the database of `url` (one process at a time), then lets go of it. */
+export async function preparePostgres(url: string, seed: () => Promise<PgSeedOptions>): Promise<void> {
+  const db = await openPostgres(url, { maxConnections: 1 });
   try {
     await migratePostgres(db);
-    await seedPostgres(db, await seed());
+    const seeded = await db.selectFrom('settings').select('key').where('key', '=', 'seed_version').executeTakeFirst();
+    if (!seeded) await seedPostgres(db, await seed());
   } finally {
     await db.destroy();
   }
-  throw new DatabaseError(
-    `the database of ${DATABASE_URL_VARIABLE} is migrated (schema ${PG_SCHEMA_VERSION}) and seeded, but this version answers from the embedded SQLite only: unset ${DATABASE_URL_VARIABLE}`,
-  );
 }
