@@ -4,6 +4,7 @@
 #   scripts/pg-cluster.sh start DIR   makes a cluster under DIR on a free port of 127.0.0.1,
 #                                     starts it, creates the database "mirelo" and prints its URL
 #   scripts/pg-cluster.sh stop DIR    stops it (DIR itself is left to the caller to remove)
+#   scripts/pg-cluster.sh again DIR   starts a stopped cluster again, on its port
 #   scripts/pg-cluster.sh bindir      prints the folder of initdb/pg_ctl, or fails when none is installed
 #
 # PostgreSQL refuses to run as root: as root the cluster belongs to the unprivileged user
@@ -57,12 +58,24 @@ start() {
     || { cat "$dir/initdb.log" >&2; exit 1; }
   # Settings of a test cluster: small, local only, no durability beyond the process (the tests
   # that kill the service kill the service, never PostgreSQL).
+  echo "$port" >"$dir/port"
+  run_server "$bin" "$dir" "$port"
+  as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U "$(owner_name)" mirelo
+  echo "postgres://$(owner_name)@127.0.0.1:$port/mirelo"
+}
+
+run_server() {
+  local bin="$1" dir="$2" port="$3"
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
     -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off -c max_connections=200 -c shared_buffers=64MB" \
     start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
-  echo "$port" >"$dir/port"
-  as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U "$(owner_name)" mirelo
-  echo "postgres://$(owner_name)@127.0.0.1:$port/mirelo"
+}
+
+again() {
+  local dir="$1"
+  local bin
+  bin="$(bindir)" || exit 1
+  run_server "$bin" "$dir" "$(cat "$dir/port")"
 }
 
 stop() {
@@ -76,6 +89,7 @@ stop() {
 case "${1:-}" in
   start) start "${2:?directory}" ;;
   stop) stop "${2:?directory}" ;;
+  again) again "${2:?directory}" ;;
   bindir) bindir ;;
-  *) echo "usage: $0 start DIR | stop DIR | bindir" >&2; exit 2 ;;
+  *) echo "usage: $0 start DIR | stop DIR | again DIR | bindir" >&2; exit 2 ;;
 esac
