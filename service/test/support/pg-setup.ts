@@ -15,6 +15,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** A PostgreSQL server URL whose user may create databases; '' when the run covers SQLite only. */
     pgUrl: string;
+    /** The engine the services of the tests run on (the project "service-postgres" runs some files again on PostgreSQL). */
+    engine: 'sqlite' | 'postgres';
   }
 }
 
