@@ -20,6 +20,7 @@ import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.j
 
 const server = pgServer();
 const NOW = 1_767_000_000;
+const NONE = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 
 /** Each query of the layer: values to plan it with, and the index (or key) each engine must read. */
 const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; postgres: RegExp }> = {
@@ -43,6 +44,8 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'catalogue.guessClass': { params: { type: 2, vod: 1, cls: '古装', limit: 12 }, sqlite: /vods_type_hits/, postgres: /vods_type_hits/ },
   'catalogue.guessOther': { params: { type: 2, vod: 1, cls: '古装', limit: 12 }, sqlite: /vods_type_hits/, postgres: /vods_type_hits/ },
   'catalogue.relatedOther': { params: { vod: 1, director: '某导演', actor: '某演员', type: 2, year: '2020', limit: 12 }, sqlite: /vods_hits/, postgres: /vods_hits/ },
+  // The library's pages: the popularity order, or the facet table's entries of the leading option.
+  ...libraryPlans(),
   'catalogue.ranking.hits_week:all': { params: { limit: 100 }, sqlite: /vods_hits_week/, postgres: /vods_hits_week/ },
   'catalogue.ranking.hits_week:type': { params: { type: 2, limit: 100 }, sqlite: /vods_type_hits_week/, postgres: /vods_type_hits_week/ },
   // A list holds at most 500 entries: PostgreSQL may read them by key and sort them.
@@ -78,6 +81,22 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'settings.get': { params: { key: 'upgrade' }, sqlite: /sqlite_autoindex_settings_1/, postgres: /settings_pkey/ },
   'devices.trim': { params: { name: 'mirelo', keep: 8 }, sqlite: /PRIMARY KEY/, postgres: /known_devices_pkey/ },
 };
+function libraryPlans(): Record<string, { params: Record<string, unknown>; sqlite: RegExp; postgres: RegExp }> {
+  const values = { tab: 1, type: 1, facet: 'class', value: '剧情', ...NONE, class: '剧情', area: '大陆', limit: 30, offset: 0, hits: 1000, id: 1 };
+  const out: Record<string, { params: Record<string, unknown>; sqlite: RegExp; postgres: RegExp }> = {};
+  const lead: Record<string, [RegExp, RegExp]> = {
+    all: [/vods_hits/, /vods_hits/],
+    type: [/vods_type_hits/, /vods_type_hits/],
+    option: [/SEARCH f USING PRIMARY KEY/, /vod_facets_(pkey|order)/],
+    options: [/SEARCH f USING PRIMARY KEY[^]*vods_facet_texts/, /vod_facets_(pkey|order)/],
+  };
+  for (const kind of ['all', 'type', 'option', 'options']) {
+    const [sqlite, postgres] = lead[kind]!;
+    for (const at of ['first', 'after']) out[`catalogue.library.${kind}.${at}`] = { params: values, sqlite, postgres };
+  }
+  return out;
+}
+
 /** Queries whose plan is a single row or a small fixed table, not worth an index of their own. */
 const SMALL = new Set([
   // The composed pages, tabs, topics, advertisements and configuration: tens of rows each.
@@ -87,7 +106,7 @@ const SMALL = new Set([
   'log.usage_events.total', 'log.user_actions.total', 'log.action', 'log.event', 'collections.upsert']);
 
 /** SQLite only so far, planned with the values they run with in query-plans.test.ts. */
-const SQLITE_ONLY = /^catalogue\.(search\w*Among|textMatches|textTerms|library\.)/;
+const SQLITE_ONLY = /^catalogue\.(search\w*Among|textMatches|textTerms)/;
 
 it('every query of the layer is planned here or named small', () => {
   const names = queryNames().filter((n) => !n.startsWith('test.') && !SQLITE_ONLY.test(n) && !/^catalogue\.ranking\./.test(n));
@@ -120,6 +139,11 @@ describe('on SQLite', () => {
     for (const level of RANK_LEVELS) {
       await catalogue.ranking(null, level, 1);
       await catalogue.ranking(2, level, 1);
+    }
+    // So are the library's pages: each kind, first and later.
+    for (const [tab, filter] of [[{ id: 9, type_id: null }, NONE], [{ id: 1, type_id: 1 }, NONE], [{ id: 1, type_id: 1 }, { ...NONE, class: '剧情' }], [{ id: 1, type_id: 1 }, { ...NONE, class: '剧情', area: '大陆' }]] as const) {
+      await catalogue.library(tab, filter, 30, 0);
+      await catalogue.library(tab, filter, 30, 30);
     }
   });
   afterAll(() => db?.close());
