@@ -118,14 +118,19 @@ export async function applyTheme(j: Journey, dark: boolean): Promise<void> {
   }, dark);
 }
 
-/** Waits until the pictures in view have loaded (or failed) and two frames have been drawn. */
+/**
+ * Waits until the pictures in view have loaded (or failed) and two frames
+ * have been drawn. Pictures of a covered page (skipped by rendering, so a
+ * lazy one never starts) or of a pager page beside the shown one are not
+ * in view.
+ */
 export async function settle(j: Journey): Promise<void> {
   await j.page
     .waitForFunction(
       () =>
         Array.from(document.images).every((img) => {
           const r = img.getBoundingClientRect();
-          const inView = r.bottom > 0 && r.top < innerHeight && r.width > 0;
+          const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && img.checkVisibility({ visibilityProperty: true });
           return !inView || img.complete;
         }),
       undefined,
