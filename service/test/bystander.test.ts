@@ -11,7 +11,7 @@ import { growCatalogue } from '../src/db/large-catalogue.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { startServiceProcess, type ServiceProcess } from './support/process.js';
 import { tempDir } from './support/service.js';
-import { FIXED_HEADERS, WireClient, encipher, type Session } from './support/wire.js';
+import { FIXED_HEADERS, WireClient, encipher, type Session } from '../../testkit/wire.js';
 
 const EMPTY = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 const dir = tempDir('mirelo-bystander-');

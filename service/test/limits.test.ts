@@ -9,7 +9,7 @@ import { MAX_STORED_ACTIONS } from '../src/routes/log.js';
 import { openReadOnly } from './support/db.js';
 import { startServiceProcess } from './support/process.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
-import { FIXED_HEADERS, encipher, type Session } from './support/wire.js';
+import { FIXED_HEADERS, encipher, type Session } from '../../testkit/wire.js';
 
 const MINUTE = { windowMs: 60_000 };
 const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from './support/process.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
-import { FIXED_HEADERS, encipher, decipher } from './support/wire.js';
+import { FIXED_HEADERS, encipher, decipher } from '../../testkit/wire.js';
 
 const HEADERS_MS = 600;
 const REQUEST_MS = 1200;
