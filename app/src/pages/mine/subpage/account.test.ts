@@ -59,14 +59,15 @@ describe('account page', () => {
     w.unmount();
   });
 
-  it('an unchanged name: "新昵称与旧昵称相同", the dialog closes, submit then cancel are reported, nothing is updated', async () => {
+  it('an unchanged name: "新昵称与旧昵称相同", the dialog closes, submit and cancel are reported, nothing is updated', async () => {
     const w = mount(Account, { attachTo: document.body });
     await openRow(w, '修改昵称');
     expect(input('请输入昵称').value).toBe('爱丽丝');
     expect(input('请输入昵称').maxLength).toBe(15);
     submit();
     await flushPromises();
-    await vi.waitFor(() => expect(actions()).toEqual(['sub_page_account_update_userNickName', 'sub_page_account_cancel_userNickName']));
+    // Two reports on their own connections: the service may get them in either order.
+    await vi.waitFor(() => expect([...actions()].sort()).toEqual(['sub_page_account_cancel_userNickName', 'sub_page_account_update_userNickName']));
     expect(toasts).toEqual(['新昵称与旧昵称相同']);
     expect(dialog()).toBeNull();
     expect(sent('/api/v1/user/update_account')).toEqual([]);
