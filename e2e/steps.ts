@@ -140,13 +140,35 @@ export async function settle(j: Journey): Promise<void> {
   await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
+/** Waits for the next animation frame (a finger's moves come one a frame). */
+export async function nextFrame(j: Pick<Journey, 'page'>): Promise<void> {
+  await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
+/**
+ * Waits until what the last input or answer set off has run: twice, two
+ * frames drawn and then an idle moment of the page's main thread. For checks
+ * that something does not happen (a tap that must not navigate, a late
+ * answer that must not replace a list), where no condition can be awaited.
+ */
+export async function quiet(j: Pick<Journey, 'page'>): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await j.page.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => r(), { timeout: 1_000 }))),
+        ),
+    );
+  }
+}
+
 /** Stores a theme and starts the app again on the page on top, as a returning user finds it. */
 async function restartIn(j: Journey, dark: boolean): Promise<void> {
   const route = await j.route();
   await storeTheme(j, dark);
   await j.page.waitForFunction((d) => (localStorage.getItem('mirelo:boot-theme') === 'dark') === d, dark);
-  // The stored flag is written behind; give it the moment the settings screen gives it.
-  await j.page.waitForTimeout(300);
+  // The stored flag is written behind: the restart finds it once it is there.
+  await storedToDisk(j);
   await j.page.reload();
   await j.waitForScreen(route);
 }

@@ -3,7 +3,7 @@
 // module list, find, mine and the first-run guide.
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, screenshot, useJourneys } from '../harness.js';
-import { FIND, HOME, LOGIN, MINE, REGISTE, applyTheme, closeHomePopup, settle, shoot, typeInto } from '../steps.js';
+import { FIND, HOME, LOGIN, MINE, REGISTE, applyTheme, closeHomePopup, settle, shoot, typeInto, nextFrame } from '../steps.js';
 import { home, looksSeed, shownPage } from './looks-steps.js';
 
 const h = useJourneys({ prepare: looksSeed });
@@ -41,7 +41,7 @@ describe('screens in both themes', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
     for (let y = 300; y <= 600; y += 10) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
-      await j.page.waitForTimeout(16);
+      await nextFrame(j);
     }
     const refresher = shownPage(j).locator('.custom-refresher__pic');
     await refresher.waitFor();

@@ -1,7 +1,7 @@
 // Every home tab in the dark theme judged for contrast, and shot in both themes.
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { HOME, closeHomePopup, settle, shoot, signIn, storeTheme } from '../steps.js';
+import { HOME, closeHomePopup, settle, shoot, signIn, storeTheme, storedToDisk } from '../steps.js';
 import { home, looksSeed, shownPage } from './looks-steps.js';
 
 const h = useJourneys({ prepare: looksSeed });
@@ -24,7 +24,7 @@ async function startDark(j: Journey): Promise<void> {
   await signIn(j);
   await storeTheme(j, true);
   await j.page.waitForFunction(() => localStorage.getItem('mirelo:boot-theme') === 'dark');
-  await j.page.waitForTimeout(300);
+  await storedToDisk(j);
   await j.page.reload();
   await j.waitForScreen(HOME);
   await closeHomePopup(j);

@@ -2,7 +2,7 @@
 // toast, the drawer on a tablet, and the start screen of index.html.
 import { describe, expect, it } from 'vitest';
 import { screenshot, useJourneys, type Journey } from '../harness.js';
-import { HOME, MINE, applyTheme, closeHomePopup, logInHere, shoot, signIn, storeTheme } from '../steps.js';
+import { HOME, MINE, applyTheme, closeHomePopup, logInHere, shoot, signIn, storeTheme, storedToDisk } from '../steps.js';
 import { home, looksSeed } from './looks-steps.js';
 
 const h = useJourneys({ prepare: looksSeed });
@@ -139,7 +139,7 @@ describe('the start screen', () => {
     await signIn(j);
     await storeTheme(j, dark);
     await j.page.waitForFunction((d) => (localStorage.getItem('mirelo:boot-theme') === 'dark') === d, dark);
-    await j.page.waitForTimeout(300);
+    await storedToDisk(j);
     await forgetServiceWorker(j);
     // Scripts arrive late, so the start screen is seen first.
     await j.page.route(/\/assets\/[^/]+\.js$/, async (route) => {
