@@ -7,13 +7,15 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: {
+          alias: { '@test': fileURLToPath(new URL('./app/test', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) },
+        },
         test: {
           name: 'app',
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['./src/test-setup.ts'],
+          setupFiles: ['./test/setup.ts'],
         },
       },
       {

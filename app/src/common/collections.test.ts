@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Received } from '@/test/fake-service';
+import type { Received } from '@test/fake-service';
 import type { CollectionEntry } from './types';
 
 const toasts: string[] = [];
@@ -8,7 +8,7 @@ vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
 
 const { setSessionEndHandler, setTokenSource } = await import('@/config/request');
-const { useFakeService } = await import('@/test/service-session');
+const { useFakeService } = await import('@test/service-session');
 const { endRefusedSession } = await import('./session');
 const { relaunch } = await import('@/platform/router');
 const { createApiData } = await import('./api_data');

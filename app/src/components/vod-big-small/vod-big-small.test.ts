@@ -8,7 +8,7 @@ vi.mock('@/platform/router', async (importOriginal) => ({
   open: nav.open,
 }));
 
-import { accessibleName } from '@/test/accessible-name';
+import { accessibleName } from '@test/accessible-name';
 import VodBigSmall from './vod-big-small.vue';
 
 const vodbox = { vod_id: 42, big_pic_url: 'https://p/big.png', small_pic_url: 'https://p/small.png' };

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { VodCard } from '@/common/types';
 import { useAppStore } from '@/store';
-import { accessibleName } from '@/test/accessible-name';
+import { accessibleName } from '@test/accessible-name';
 
 const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true) }));
 vi.mock('@/platform/router', async (importOriginal) => ({

@@ -16,7 +16,7 @@ const nav = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/router', () => nav);
 
-const { signedIn, useFakeService } = await import('@/test/service-session');
+const { signedIn, useFakeService } = await import('@test/service-session');
 const { globalData } = await import('@/common/global');
 const Mine = (await import('./mine.vue')).default;
 

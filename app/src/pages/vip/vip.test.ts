@@ -28,7 +28,7 @@ vi.mock('@/platform/runtime', async (orig) => ({
   openExternal: (u: string) => (opened.push(u), true),
 }));
 
-const { signedIn, useFakeService } = await import('@/test/service-session');
+const { signedIn, useFakeService } = await import('@test/service-session');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { logLines } = await import('@/platform/log');

@@ -12,7 +12,7 @@ const nav = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/router', () => nav);
 
-const { signedIn, useFakeService } = await import('@/test/service-session');
+const { signedIn, useFakeService } = await import('@test/service-session');
 const { storage } = await import('@/platform/storage');
 const { logLines } = await import('@/platform/log');
 const Account = (await import('./account.vue')).default;

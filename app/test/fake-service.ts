@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { decipher, encipher } from '../../../testkit/wire';
+import { decipher, encipher } from '../../testkit/wire';
 
 // A small real HTTP service for tests, speaking through the test wire kit
 // (node:crypto, independent of the client's code). Each path answers through
