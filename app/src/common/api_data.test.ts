@@ -4,7 +4,7 @@ import { startFakeService, type FakeService } from '@test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-const nav = { switchTab: vi.fn(), relaunch: vi.fn() };
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
 vi.mock('@/platform/router', () => nav);
 
 const { setServiceBaseUrl } = await import('@/config/request');

@@ -5,7 +5,8 @@ import type { CollectionEntry } from './types';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', () => nav);
 
 const { setSessionEndHandler, setTokenSource } = await import('@/config/request');
 const { useFakeService } = await import('@test/service-session');

@@ -3,13 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-const nav = vi.hoisted(() => ({
-  onPageLoad: (fn: (q: object) => void) => fn({}),
-  onPageShow: (fn: (q: object) => void) => fn({}),
-  back: vi.fn(),
-  switchTab: vi.fn(),
-  relaunch: vi.fn(),
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
 vi.mock('@/platform/router', () => nav);
 
 const { signedIn, useFakeService } = await import('@test/service-session');
