@@ -18,12 +18,11 @@ import type {
   LibraryFilter,
   ListAction,
   ResponseRecord,
-  UserInfoRecord,
-  UserRecord,
   VodCard,
   VodInfo,
 } from './types';
 import { isRecord } from './values';
+import type { RankLevel, RequestOf } from '@mirelotv/protocol';
 
 // The data operations shared by screens. Each sends one request built from
 // its arguments and the store's public record; on success it fills the cache
@@ -170,7 +169,7 @@ export function createApiData(
       const user = rec.data;
       if (!user || typeof user !== 'object' || !Number.isFinite(Number(user.user_id)) || typeof user.token !== 'string' || user.token === '')
         throw new Error('login answer without a usable user record');
-      store().set_user_login(user as UserRecord);
+      store().set_user_login(user);
       return true;
     } catch (err) {
       debugLog('api_data', 'user_login failed', err);
@@ -217,7 +216,7 @@ export function createApiData(
       () => api.ApiVodInfo({ vod: vid, public: pub() }, { urgent: true }),
       (r) => {
         if (!isRecord(r.data)) throw new Error('video answer without a record');
-        return r.data as VodInfo;
+        return r.data;
       },
       '视频信息获取失败，请重试',
     );
@@ -263,7 +262,7 @@ export function createApiData(
       op(
         'reload_component_vod_content',
         () => api.ApiComReload({ module_id: moduleId, page, limit, public: pub() }),
-        (r) => r.data as VodCard[] | undefined,
+        (r) => r.data,
       ),
 
     vod_info: (vid: Id): Promise<VodInfo> => {
@@ -286,7 +285,7 @@ export function createApiData(
       vodInfoAhead = { vid: String(vid), at: Date.now(), record };
     },
 
-    guess_like: (typeId: unknown, vodClass: unknown, vid: Id) =>
+    guess_like: (typeId: Id, vodClass: string | undefined, vid: Id) =>
       op(
         'guess_like',
         () => api.ApiGuessLike({ type_id: typeId, vod_class: vodClass, vod_id: vid, public: pub() }),
@@ -374,14 +373,14 @@ export function createApiData(
       op(
         'library_vod',
         () => api.ApiLibraryVod({ ptype, filter, page, limit, public: pub() }),
-        (r) => (cache().put('library_' + ptype + JSON.stringify(filter) + page + limit, r.data, 900), r.data as VodCard[] | undefined),
+        (r) => (cache().put('library_' + ptype + JSON.stringify(filter) + page + limit, r.data, 900), r.data),
       ),
 
-    rank_data_list: (rank: number | string, level: string) =>
+    rank_data_list: (rank: number | string, level: RankLevel) =>
       op(
         'rank_data_list',
         () => api.ApiRankDataList({ rank, level, public: pub() }),
-        (r) => (cache().put('rank_data_list' + rank + level, r.data, 900), r.data as VodCard[] | undefined),
+        (r) => (cache().put('rank_data_list' + rank + level, r.data, 900), r.data),
         '网络连接失败，请重试',
       ),
 
@@ -392,7 +391,7 @@ export function createApiData(
       op(
         'topic_data_list',
         () => api.ApiTopicDataList({ topic, public: pub() }),
-        (r) => (cache().put('topic_data_list_' + topic, r.data, 900), r.data as VodCard[] | undefined),
+        (r) => (cache().put('topic_data_list_' + topic, r.data, 900), r.data),
         '网络连接失败，请重试',
       ),
 
@@ -401,16 +400,21 @@ export function createApiData(
     /** `refused` hears the service's message when it refuses the exchange (the operation still fails). */
     vip_exchange: (exType: number | string, groupId: number | string, tierCode: string | number, card: ExchangeCard = {}, refused?: (msg: string) => void) => {
       const type = Number(exType);
-      const body: Record<string, unknown> = { exType: type, groupId: Number(groupId), dangwei_type: tierCode, public: pub() };
-      // The card travels only with an exchange by card.
-      body.content = type === 1 ? { card_no: card.card_no ?? '', card_pwd: card.card_pwd ?? '' } : {};
+      const body: RequestOf<'ApiVipExchange'> = {
+        exType: type,
+        groupId: Number(groupId),
+        dangwei_type: tierCode,
+        public: pub(),
+        // The card travels only with an exchange by card.
+        content: type === 1 ? { card_no: card.card_no ?? '', card_pwd: card.card_pwd ?? '' } : {},
+      };
       return op(
         'vip_exchange',
         () => api.ApiVipExchange(body, refused ? { refused } : undefined),
         (r) => {
           toast('兑换成功');
           cache().put('user_info', r.data);
-          const group = Number((r.data as UserInfoRecord | undefined)?.user_group);
+          const group = Number(r.data?.user_group);
           if (Number.isFinite(group)) store().set_user_group(group);
           return r.data;
         },
