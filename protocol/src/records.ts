@@ -31,7 +31,12 @@ const record = v.record(v.string(), v.unknown());
 export function entries<S extends v.GenericSchema>(entry: S) {
   return v.pipe(
     v.array(v.unknown()),
-    v.transform((list): v.InferOutput<S>[] => list.filter((e): e is v.InferOutput<S> => v.is(entry, e))),
+    v.transform((list): v.InferOutput<S>[] =>
+      list.flatMap((e) => {
+        const read = v.safeParse(entry, e);
+        return read.success ? [read.output] : [];
+      }),
+    ),
   );
 }
 

@@ -102,6 +102,14 @@ describe('data operations', () => {
     expect(toasts).toEqual(row.failToast ? [row.failToast] : []);
   });
 
+  it('an answer that does not fit fails with the operation\'s own toast and keeps the cache', async () => {
+    cache.put('page_5', { components: [] });
+    svc.on('/api/v3/render/render', { record: { code: 0, msg: 'ok', data: ['not', 'a', 'page'] } });
+    await expect(createApiData().get_page_content(5)).rejects.toBe('fail');
+    expect(toasts).toEqual(['页面内容获取失败，请重试']);
+    expect(cache.get('page_5')).toEqual({ components: [] });
+  });
+
   it('two library pages are separate entries', async () => {
     svc.on('/api/v1/vod/library', (r) => ({ record: { code: 0, data: [{ vod_id: r.record.page }] } }));
     const o = createApiData();
