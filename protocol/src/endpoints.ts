@@ -135,7 +135,7 @@ export const endpoints = {
     request({
       exType: f.int({ min: 0, max: 1 }),
       groupId: f.id(),
-      dangwei_type: f.given<string | number>(),
+      dangwei_type: r.NumberOrText,
       content: f.recordOr<ExchangeCard>(),
     }),
     r.UserInfoRecord,
