@@ -27,7 +27,7 @@ function fallsBack<E extends Record<string, v.GenericSchema>>(fields: E) {
   const entries = Object.fromEntries(Object.entries(fields).map(([k, s]) => [k, v.fallback(v.optional(s), undefined)])) as {
     [K in keyof E]: v.SchemaWithFallback<v.OptionalSchema<E[K], undefined>, undefined>;
   };
-  const shape = v.looseObject(entries);
+  const shape = r.wire(entries);
   // Every field is optional: the empty record fits.
   return v.fallback(shape, {} as v.InferOutput<typeof shape>);
 }
@@ -49,16 +49,9 @@ const OneVideo = request({ vod: f.id() });
 const ListRequest = request({ action: f.oneOf(LIST_ACTIONS), vods: f.listOr<r.CollectionEntry>(1000) });
 const OneComment = request({ comment_id: f.id() });
 
-export interface LibraryFilter {
-  class: string;
-  area: string;
-  lang: string;
-  year: string;
-  actor: string;
-  director: string;
-  state: string;
-  version: string;
-}
+/** The facets of a library filter, in the order the client sends them; empty text is "all". */
+export const LIBRARY_FILTER_FIELDS = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'] as const;
+export type LibraryFilter = Record<(typeof LIBRARY_FILTER_FIELDS)[number], string>;
 
 export interface ExchangeCard {
   card_no?: string;
@@ -161,7 +154,7 @@ export const endpoints = {
   ApiCommentLike: endpoint(
     '/api/v1/comment/like',
     request({ comment_id: f.id(), like: f.given<boolean>() }),
-    v.looseObject({ likes: v.optional(v.unknown()), is_liked: v.optional(v.unknown()) }),
+    r.wire({ likes: v.optional(v.unknown()), is_liked: v.optional(v.unknown()) }),
   ),
   ApiCommentDelete: endpoint('/api/v1/comment/delete', OneComment, Unread),
   ApiCommentReport: endpoint('/api/v1/comment/report', request({ comment_id: f.id(), reason: f.given<string>() }), Unread),
@@ -189,13 +182,13 @@ export const endpoints = {
   ApiCalendarWeek: endpoint(
     '/api/v1/calendar/week',
     request({ tz_offset: f.intOr(undefined, { min: -840, max: 840, strict: true }) }),
-    v.looseObject({ days: v.optional(v.unknown()) }),
+    r.wire({ days: v.optional(v.unknown()) }),
   ),
-  ApiNoticeList: endpoint('/api/v1/notice/list', NoFields, v.looseObject({ unread: v.optional(v.unknown()), list: v.optional(v.unknown()) })),
+  ApiNoticeList: endpoint('/api/v1/notice/list', NoFields, r.wire({ unread: v.optional(v.unknown()), list: v.optional(v.unknown()) })),
   ApiNoticeRead: endpoint(
     '/api/v1/notice/read',
     request({ notice_ids: f.listOr<string>(200) }),
-    v.looseObject({ unread: v.optional(v.unknown()) }),
+    r.wire({ unread: v.optional(v.unknown()) }),
   ),
 } as const;
 

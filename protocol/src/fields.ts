@@ -33,9 +33,11 @@ export function charLength(text: string): number {
   return n;
 }
 
-/** What counts as "not given" for a field with a fallback. */
-const Unset = v.union([v.literal(''), v.null(), v.undefined()]);
-const isUnset = (x: unknown): x is '' | null | undefined => x === undefined || x === null || x === '';
+// A field with a fallback takes it when missing, null or empty text. A missing
+// field reads as empty text (the `optional` default), so a whole record and a
+// single field read alike.
+const Unset = v.union([v.literal(''), v.null()]);
+const isUnset = (x: unknown): x is '' | null => x === null || x === '';
 
 const IdNumber = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_ID));
 const IdText = v.pipe(v.string(), v.regex(ID_TEXT));
@@ -47,9 +49,12 @@ export function id() {
 
 /** An identifier, or `fallback` when the field is missing, null or empty text. */
 export function idOr(fallback: number) {
-  return v.pipe(
-    v.optional(v.union([IdNumber, IdText, Unset])),
-    v.transform((x) => (isUnset(x) ? fallback : Number(x))),
+  return v.optional(
+    v.pipe(
+      v.union([IdNumber, IdText, Unset]),
+      v.transform((x) => (isUnset(x) ? fallback : Number(x))),
+    ),
+    '',
   );
 }
 
@@ -65,9 +70,12 @@ export function int(opts: { min: number; max: number; strict?: boolean }) {
  * text (an undefined fallback leaves the choice to the reader).
  */
 export function intOr<F extends number | undefined>(fallback: F, opts: { min: number; max: number; strict?: boolean }) {
-  return v.pipe(
-    v.optional(v.union([int(opts), Unset])),
-    v.transform((x): number | F => (isUnset(x) ? fallback : x)),
+  return v.optional(
+    v.pipe(
+      v.union([int(opts), Unset]),
+      v.transform((x): number | F => (isUnset(x) ? fallback : x)),
+    ),
+    '',
   );
 }
 
@@ -103,10 +111,7 @@ export function list<T = unknown>(max: number) {
 
 /** A list as `list`; missing or null reads as the empty list. */
 export function listOr<T = unknown>(max: number) {
-  return v.pipe(
-    v.nullish(list<T>(max)),
-    v.transform((x): unknown[] => x ?? []),
-  );
+  return v.nullish(list<T>(max), () => []);
 }
 
 /** A record; its fields are the reader's to check. */
@@ -119,10 +124,7 @@ export function record<T extends object = JsonRecord>() {
 
 /** A record as `record`; missing or null reads as the empty record. */
 export function recordOr<T extends object = JsonRecord>() {
-  return v.pipe(
-    v.nullish(record<T>()),
-    v.transform((x): JsonRecord => x ?? {}),
-  );
+  return v.nullish(record<T>(), () => ({}) as T);
 }
 
 /** One of a fixed set of texts. */

@@ -21,8 +21,18 @@ export type Id = v.InferOutput<typeof Id>;
 /** A number the protocol gives as text too (scores). */
 export const NumberOrText = v.union([v.string(), v.number()]);
 
-/** The record of any value: what a looser reader checks before it reads fields. */
-const record = v.record(v.string(), v.unknown());
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** Any record (never a list): what a looser reader checks before it reads fields. */
+const record = v.custom<Record<string, unknown>>(isRecord, 'Invalid type: Expected a record');
+
+/**
+ * A record with these fields and any others. A list is no record (valibot's
+ * own object schemas would take one and make a record of its items).
+ */
+export function wire<E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(record, v.looseObject(entries));
+}
 
 /**
  * A list of which only the entries that fit `entry` are kept: the readers
@@ -52,7 +62,7 @@ export function part<S extends v.GenericSchema>(schema: S) {
 export const StyleRecord = v.record(v.string(), v.union([v.string(), v.number()]));
 export type StyleRecord = v.InferOutput<typeof StyleRecord>;
 
-export const PublicRecord = v.looseObject({
+export const PublicRecord = wire({
   db: v.optional(v.string()),
   di: v.optional(v.string()),
   dm: v.optional(v.string()),
@@ -107,7 +117,7 @@ export type UsageRecord = v.InferOutput<typeof UsageRecord>;
 const VipEnd = v.union([v.string(), v.literal(0)]);
 
 /** The user information record (`user_info`, `vip_exchange`): the fields read, each may be missing. */
-export const UserInfoRecord = v.looseObject({
+export const UserInfoRecord = wire({
   user_group: v.optional(v.number()),
   user_group_name: v.optional(v.string()),
   user_points: v.optional(v.number()),
@@ -116,7 +126,7 @@ export const UserInfoRecord = v.looseObject({
 export type UserInfoRecord = v.InferOutput<typeof UserInfoRecord>;
 
 /** The signed-in user (`login`, `update_account`); the session keeps it whole. */
-export const UserRecord = v.looseObject({
+export const UserRecord = wire({
   user_id: v.number(),
   user_group: v.number(),
   user_name: v.string(),
@@ -128,7 +138,7 @@ export const UserRecord = v.looseObject({
 });
 export type UserRecord = Known<v.InferOutput<typeof UserRecord>>;
 
-export const AppConfig = v.looseObject({
+export const AppConfig = wire({
   appName: v.optional(v.string()),
   appSlogan: v.optional(v.string()),
   aboutUsLogo: v.optional(v.string()),
@@ -147,8 +157,8 @@ export const AppConfig = v.looseObject({
 });
 export type AppConfig = v.InferOutput<typeof AppConfig>;
 
-export const NavStyle = v.looseObject({
-  style: v.optional(v.looseObject({ style: v.optional(StyleRecord) })),
+export const NavStyle = wire({
+  style: v.optional(wire({ style: v.optional(StyleRecord) })),
   main_text_color: v.optional(v.string()),
   second_text_color: v.optional(v.string()),
   search_bk_color: v.optional(v.string()),
@@ -158,7 +168,7 @@ export const NavStyle = v.looseObject({
 });
 export type NavStyle = Known<v.InferOutput<typeof NavStyle>>;
 
-export const HomeTopTab = v.looseObject({
+export const HomeTopTab = wire({
   id: Id,
   name: v.string(),
   page: v.number(),
@@ -166,17 +176,17 @@ export const HomeTopTab = v.looseObject({
 });
 export type HomeTopTab = Known<v.InferOutput<typeof HomeTopTab>>;
 
-export const NamedTab = v.looseObject({ id: Id, name: v.string() });
+export const NamedTab = wire({ id: Id, name: v.string() });
 export type NamedTab = v.InferOutput<typeof NamedTab>;
 
-export const ResourceRecord = v.looseObject({
+export const ResourceRecord = wire({
   homeTopNavV2: v.optional(v.array(HomeTopTab)),
   libraryNav: v.optional(v.array(NamedTab)),
   rankNav: v.optional(v.array(NamedTab)),
 });
 export type ResourceRecord = Known<v.InferOutput<typeof ResourceRecord>>;
 
-export const VodCard = v.looseObject({
+export const VodCard = wire({
   vod_id: Id,
   vod_name: v.optional(v.string()),
   vod_pic: v.optional(v.string()),
@@ -199,17 +209,17 @@ export type VodCard = v.InferOutput<typeof VodCard>;
 /** A result list of cards: entries without a `vod_id` are left out, as the lists always did. */
 export const CardList = entries(VodCard);
 
-export const TitleBar = v.looseObject({
-  title: v.optional(v.looseObject({ text: v.optional(v.string()), color: v.optional(v.string()) })),
-  sub_title: v.optional(v.looseObject({ type: v.optional(v.number()), color: v.optional(v.string()) })),
+export const TitleBar = wire({
+  title: v.optional(wire({ text: v.optional(v.string()), color: v.optional(v.string()) })),
+  sub_title: v.optional(wire({ type: v.optional(v.number()), color: v.optional(v.string()) })),
 });
 export type TitleBar = v.InferOutput<typeof TitleBar>;
 
-export const ModuleStyles = v.looseObject({
-  styles: v.optional(v.intersect([StyleRecord, v.looseObject({ background_color: v.optional(v.string()) })])),
-  background_image: v.optional(v.looseObject({ dark_image: v.optional(v.string()), light_image: v.optional(v.string()) })),
+export const ModuleStyles = wire({
+  styles: v.optional(v.intersect([StyleRecord, wire({ background_color: v.optional(v.string()) })])),
+  background_image: v.optional(wire({ dark_image: v.optional(v.string()), light_image: v.optional(v.string()) })),
   vod_box_style: v.optional(
-    v.looseObject({
+    wire({
       vod_title_color: v.optional(v.string()),
       vod_sub_title_color: v.optional(v.string()),
       tag_text_color: v.optional(v.string()),
@@ -219,7 +229,7 @@ export const ModuleStyles = v.looseObject({
 });
 export type ModuleStyles = v.InferOutput<typeof ModuleStyles>;
 
-export const PageModule = v.looseObject({
+export const PageModule = wire({
   module_template: v.string(),
   module_id: Id,
   titlebar: part(TitleBar),
@@ -229,17 +239,17 @@ export const PageModule = v.looseObject({
 });
 export type PageModule = v.InferOutput<typeof PageModule>;
 
-export const PageContent = v.looseObject({
+export const PageContent = wire({
   page_type: v.optional(v.number()),
   style: part(
-    v.looseObject({ style: part(StyleRecord), page_light_image: part(v.string()), page_dark_image: part(v.string()) }),
+    wire({ style: part(StyleRecord), page_light_image: part(v.string()), page_dark_image: part(v.string()) }),
   ),
   /** The renderer leaves out a module without its template, and so does the check. */
   components: part(entries(PageModule)),
 });
 export type PageContent = Known<v.InferOutput<typeof PageContent>>;
 
-export const PlayItem = v.looseObject({
+export const PlayItem = wire({
   name: v.string(),
   title: v.string(),
   sourceUrl: v.string(),
@@ -247,14 +257,14 @@ export const PlayItem = v.looseObject({
 });
 export type PlayItem = Known<v.InferOutput<typeof PlayItem>>;
 
-export const PlaySource = v.looseObject({
+export const PlaySource = wire({
   name: v.string(),
   analysis: v.array(v.unknown()),
   play_list: v.array(PlayItem),
 });
 export type PlaySource = Known<v.InferOutput<typeof PlaySource>>;
 
-export const VodInfo = v.looseObject({
+export const VodInfo = wire({
   vod_id: v.optional(Id),
   vod_name: v.optional(v.string()),
   vod_score: v.optional(NumberOrText),
@@ -278,7 +288,7 @@ export const VodInfo = v.looseObject({
 export type VodInfo = v.InferOutput<typeof VodInfo>;
 
 /** One video of a collection list (favourites, likes, history). */
-export const CollectionEntry = v.looseObject({
+export const CollectionEntry = wire({
   action: v.picklist(['update', 'delete']),
   vod_id: Id,
   updatetime: v.number(),
@@ -301,7 +311,7 @@ export type CollectionEntry = v.InferOutput<typeof CollectionEntry>;
  */
 export const CollectionList = v.array(v.unknown());
 
-export const SplashAd = v.looseObject({
+export const SplashAd = wire({
   ad_id: v.number(),
   ad_name: v.string(),
   ad_img_url: v.string(),
@@ -310,7 +320,7 @@ export const SplashAd = v.looseObject({
 });
 export type SplashAd = Known<v.InferOutput<typeof SplashAd>>;
 
-export const HomePopupAd = v.looseObject({
+export const HomePopupAd = wire({
   ad_img_url: v.string(),
   ad_type: v.number(),
   ad_skip_type: v.number(),
@@ -321,7 +331,7 @@ export type HomePopupAd = Known<v.InferOutput<typeof HomePopupAd>>;
 export const MineAd = record;
 export type MineAd = v.InferOutput<typeof MineAd>;
 
-export const UpgradeRecord = v.looseObject({
+export const UpgradeRecord = wire({
   update_flag: v.optional(v.number()),
   id: v.optional(Id),
   version: v.optional(v.string()),
@@ -332,7 +342,7 @@ export const UpgradeRecord = v.looseObject({
 });
 export type UpgradeRecord = v.InferOutput<typeof UpgradeRecord>;
 
-export const VipTier = v.looseObject({ code: NumberOrText });
+export const VipTier = wire({ code: NumberOrText });
 export type VipTier = v.InferOutput<typeof VipTier>;
 
 /** One comment or reply of the discussion tab, as the service sends it. */

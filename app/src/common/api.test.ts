@@ -29,6 +29,7 @@ describe('an answer that does not fit its endpoint fails clearly', () => {
     ['start-up: resources', () => api.ApiLoadResource({ resource: [] }), '/api/v1/load/resource', { homeTopNavV2: [{ id: 1, name: '首页' }] }, 'data.homeTopNavV2.0.page'],
     ['account: sign-in', () => api.ApiLogin({ username: 'a', password: 'b' }), '/api/v1/user/login', { user_id: '7', token: 't' }, 'data.user_id'],
     ['account: user information', () => api.ApiUserInfo({}), '/api/v1/user/user_info', { user_points: 'many' }, 'data.user_points'],
+    ['account: a list is no user record', () => api.ApiUserInfo({}), '/api/v1/user/user_info', [card], 'data'],
     ['pages: page description', () => api.ApiRenderPage({ code: 1 }), '/api/v3/render/render', 'page', 'data'],
     ['video: record', () => api.ApiVodInfo({ vod: 1 }), '/api/v3/vod/vodinfo', { vod_all_play_list: [{ name: '线路', analysis: [], play_list: [{ name: '1' }] }] }, 'data.vod_all_play_list.0.play_list.0.title'],
     ['discovery: search results', () => api.ApiSearchVod({ keyword: 'a' }), '/api/v2/vod/search', { list: [card] }, 'data'],

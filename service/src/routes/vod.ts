@@ -2,6 +2,7 @@
 import { mayPlay, type Context } from '../context.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
 import { toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import { LIBRARY_FILTER_FIELDS } from '@mirelotv/protocol';
 import type { CacheCaller } from '../answer-cache.js';
 import type { UserRow } from '../db/user-queries.js';
 import { Code, Refusal, isRecord, type FieldsAt } from '../fields.js';
@@ -17,7 +18,7 @@ const FACET_FIELD: Record<string, keyof LibraryFilter> = {
   state: 'state',
   version: 'version',
 };
-const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
+const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = LIBRARY_FILTER_FIELDS;
 /** The library answers the first this many videos of a choice; a page starting past them is empty. */
 export const LIBRARY_DEPTH = 10_000;
 const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
