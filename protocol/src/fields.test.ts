@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
 import { check } from './check.js';
 import * as f from './fields.js';
-import { endpoints, endpointAt } from './endpoints.js';
+import { endpoints } from './endpoints.js';
+import { requestAt, requests } from './requests.js';
 
 const NO = Symbol('refused');
 const read = (schema: v.GenericSchema, value: unknown): unknown => {
@@ -54,15 +55,16 @@ describe('request field kinds read as the service takes them', () => {
 });
 
 describe('the endpoint table', () => {
-  it('names every path once, and finds each endpoint by its path', () => {
+  it('names every path once, and finds each request schema by its path', () => {
     const paths = Object.values(endpoints).map((e) => e.path);
     expect(new Set(paths).size).toBe(paths.length);
-    for (const e of Object.values(endpoints)) expect(endpointAt(e.path)).toBe(e);
-    expect(endpointAt('/api/v1/nowhere')).toBeUndefined();
+    expect(Object.keys(requests).sort()).toEqual(Object.keys(endpoints).sort());
+    for (const [name, e] of Object.entries(endpoints)) expect(requestAt(e.path)).toBe(requests[name as keyof typeof requests]);
+    expect(requestAt('/api/v1/nowhere')).toBeUndefined();
   });
 
   it('takes a request record as the client builds it, public included', () => {
-    const r = check(endpoints.ApiLibraryVod.request, { ptype: '3', filter: { class: '动作' }, public: { ui: 1, extra: 'kept' } });
+    const r = check(requests.ApiLibraryVod, { ptype: '3', filter: { class: '动作' }, public: { ui: 1, extra: 'kept' } });
     expect(r).toEqual({ ok: true, value: { ptype: 3, filter: { class: '动作' }, page: 1, limit: 30, public: { ui: 1, extra: 'kept' } } });
   });
 

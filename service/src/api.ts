@@ -9,7 +9,7 @@ import { negotiate, varyOnEncoding } from './compress.js';
 import { HEADER_FLAG, HEADER_SRC } from './config.js';
 import type { SessionLife, UserQueries, UserRow } from './db/user-queries.js';
 import { EnvelopeError, type Envelope } from './envelope.js';
-import { endpointAt, type EndpointPath, type RequestEntriesAt } from '@mirelotv/protocol';
+import { requestAt, type EndpointPath, type RequestEntriesAt } from '@mirelotv/protocol';
 import { Code, Fields, Refusal, asId, isRecord, type Entries, type JsonRecord } from './fields.js';
 import type { AbusiveAddresses } from './abuse.js';
 import type { AttemptLimiter } from './ratelimit.js';
@@ -219,7 +219,7 @@ export class Api {
   /** Registers one endpoint of the protocol's table, POST only; its handler reads the fields by the table's request schema. */
   endpoint<P extends EndpointPath>(path: P, handler: Handler<RequestEntriesAt<P>>, options: EndpointOptions<RequestEntriesAt<P>> = {}): void {
     this.paths.push(path);
-    const entries = endpointAt(path)?.request.entries as Partial<RequestEntriesAt<P>> | undefined;
+    const entries = requestAt(path)?.entries as Partial<RequestEntriesAt<P>> | undefined;
     // Each endpoint keeps its own answers: one with many keys never pushes out another's.
     const kept = options.cache ? { cache: options.cache, answers: new AnswerStore() } : undefined;
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {

@@ -136,7 +136,7 @@ export function post<T = unknown>(path: string, data?: object, options?: Service
  * that does not decipher is. A record without a payload (`data` missing or
  * null) completes as it came: its callers see the missing payload.
  */
-export async function call<S extends Schema>(endpoint: { path: string; answer: S }, data: object, options?: ServiceOptions): Outcome<Output<S>> {
+export async function call<S extends Schema>(endpoint: { path: string; answer: S }, data: unknown, options?: ServiceOptions): Outcome<Output<S>> {
   const rec = await serviceClient.post(endpoint.path, data, options);
   if (!rec || rec.data === undefined || rec.data === null) return rec as ResponseRecord<Output<S>> | undefined;
   const fit = check(endpoint.answer, rec.data);
