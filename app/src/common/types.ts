@@ -33,7 +33,7 @@ export type {
   VodCard,
   VodInfo,
 } from '@mirelotv/protocol';
-import type { UserRecord } from '@mirelotv/protocol';
+import type { LIST_ACTIONS, UserRecord } from '@mirelotv/protocol';
 
 export interface ResponseRecord<T = unknown> {
   code: number;
@@ -44,4 +44,5 @@ export interface ResponseRecord<T = unknown> {
 /** The session record kept under "user_info" in storage (no token). */
 export type SessionRecord = Omit<UserRecord, 'token'>;
 
-export type ListAction = 'getlist' | 'update' | 'clearall';
+/** The operation of a collection list request. */
+export type ListAction = (typeof LIST_ACTIONS)[number];
