@@ -7,6 +7,7 @@ import { useAppStore, type AppStore } from '@/store';
 import { buildUsageRecord } from '@/store/public-record';
 import * as api from './api';
 import type { ExpiringCache } from './cache';
+import { CacheKey, LIST_TTL_S, guessLikeKey, libraryPageKey, pageContentKey, peripheryKey, rankListKey, subPageKey, topicVodsKey } from './cache-keys';
 import { applyReply, keepUnsent, markSent, resumeUnsent, type ListOps } from './collections';
 import { syncState } from '@/store/list-sync';
 import { appCache } from './global';
@@ -29,13 +30,6 @@ import { isRecord } from './values';
 // its arguments and the store's public record; on success it fills the cache
 // or the store; on failure it logs, shows its own toast where it has one, and
 // rejects ("fail", or false for login and registration).
-
-/** Cache key of the suggestions for a category and classification (joined with a separator, so "1"+"23" and "12"+"3" differ). */
-export const guessLikeKey = (typeId: unknown, vodClass: unknown): string => `guess_like_vod${String(typeId ?? '')}|${String(vodClass ?? '')}`;
-/** Cache key of a video's related videos. */
-export const peripheryKey = (vid: unknown): string => `zhoubian_vods${String(vid)}`;
-/** Suggestions and related videos are kept for 15 minutes. */
-export const VOD_LIST_TTL_S = 900;
 
 /**
  * A video record asked for at the tap on its card, while the play page is
@@ -195,11 +189,11 @@ export function createApiData(
 
   function submit_user_action(code: string, event: string): void {
     // Before this run's configuration has answered, the setting is not known yet: decide once it is.
-    if (cache().get('app_config') === false && !configSettled()) {
+    if (cache().get(CacheKey.appConfig) === false && !configSettled()) {
       void whenConfigured().then(() => submit_user_action(code, event));
       return;
     }
-    const conf = cache().get<{ userLog?: unknown }>('app_config');
+    const conf = cache().get<{ userLog?: unknown }>(CacheKey.appConfig);
     if (!conf || conf.userLog !== 'true') return;
     const rec = buildUsageRecord(store().user_id);
     api
@@ -230,7 +224,7 @@ export function createApiData(
 
     get_app_config: () =>
       once('get_app_config', () =>
-        op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put('app_config', r.data), 'suc' as const), '配置信息获取失败'),
+        op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put(CacheKey.appConfig, r.data), 'suc' as const), '配置信息获取失败'),
       ),
 
     get_resource: () =>
@@ -238,7 +232,7 @@ export function createApiData(
         op(
           'get_resource',
           () => api.ApiLoadResource({ resource: ['homeTopNavV2', 'libraryNav', 'rankNav'], public: pub() }),
-          (r) => (cache().put('user_resource', r.data), 'suc' as const),
+          (r) => (cache().put(CacheKey.userResource, r.data), 'suc' as const),
           '数据获取失败，请重试',
         ),
       ),
@@ -247,7 +241,7 @@ export function createApiData(
       op(
         'get_page_content',
         () => api.ApiRenderPage({ code: pageId, public: pub() }),
-        (r) => (cache().put('page_' + pageId, r.data), 'suc' as const),
+        (r) => (cache().put(pageContentKey(pageId), r.data), 'suc' as const),
         '页面内容获取失败，请重试',
       ),
 
@@ -255,7 +249,7 @@ export function createApiData(
       op(
         'get_sub_page_content',
         () => api.ApiRenderSubPage({ pcm: moduleId, public: pub() }),
-        (r) => (cache().put('sub_page_' + moduleId, r.data), r.data),
+        (r) => (cache().put(subPageKey(moduleId), r.data), r.data),
         '列表数据获取失败，请重试',
       ),
 
@@ -292,7 +286,7 @@ export function createApiData(
         () => api.ApiGuessLike({ type_id: typeId, vod_class: vodClass, vod_id: vid, public: pub() }),
         (r) => {
           const list = cards(r.data);
-          cache().put(guessLikeKey(typeId, vodClass), list, VOD_LIST_TTL_S);
+          cache().put(guessLikeKey(typeId, vodClass), list, LIST_TTL_S);
           return list;
         },
       ),
@@ -303,7 +297,7 @@ export function createApiData(
         () => api.ApiPeriphery({ vod: vid, public: pub() }),
         (r) => {
           const list = cards(r.data);
-          cache().put(peripheryKey(vid), list, VOD_LIST_TTL_S);
+          cache().put(peripheryKey(vid), list, LIST_TTL_S);
           return list;
         },
       ),
@@ -363,36 +357,36 @@ export function createApiData(
     },
 
     splash_ad: () =>
-      once('splash_ad', () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put('splash_ad', r.data), 'suc' as const))),
-    mine_ad: () => once('mine_ad', () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put('mine_ad', r.data), 'suc' as const))),
+      once('splash_ad', () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put(CacheKey.splashAd, r.data), 'suc' as const))),
+    mine_ad: () => once('mine_ad', () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put(CacheKey.mineAd, r.data), 'suc' as const))),
     home_popup_ad: () =>
       once('home_popup_ad', () =>
-        op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put('home_popup_ad', r.data), 'suc' as const)),
+        op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put(CacheKey.homePopupAd, r.data), 'suc' as const)),
       ),
 
     library_vod: (ptype: number | string, filter: LibraryFilter, page = 1, limit = 30) =>
       op(
         'library_vod',
         () => api.ApiLibraryVod({ ptype, filter, page, limit, public: pub() }),
-        (r) => (cache().put('library_' + ptype + JSON.stringify(filter) + page + limit, r.data, 900), r.data as VodCard[] | undefined),
+        (r) => (cache().put(libraryPageKey(ptype, filter, page, limit), r.data, LIST_TTL_S), r.data as VodCard[] | undefined),
       ),
 
     rank_data_list: (rank: number | string, level: string) =>
       op(
         'rank_data_list',
         () => api.ApiRankDataList({ rank, level, public: pub() }),
-        (r) => (cache().put('rank_data_list' + rank + level, r.data, 900), r.data as VodCard[] | undefined),
+        (r) => (cache().put(rankListKey(rank, level), r.data, LIST_TTL_S), r.data as VodCard[] | undefined),
         '网络连接失败，请重试',
       ),
 
     topic_list: () =>
-      op('topic_list', () => api.ApiTopicList({ public: pub() }), (r) => (cache().put('topic_list', r.data, 900), r.data), '网络连接失败，请重试'),
+      op('topic_list', () => api.ApiTopicList({ public: pub() }), (r) => (cache().put(CacheKey.topicList, r.data, LIST_TTL_S), r.data), '网络连接失败，请重试'),
 
     topic_data_list: (topic: number | string) =>
       op(
         'topic_data_list',
         () => api.ApiTopicDataList({ topic, public: pub() }),
-        (r) => (cache().put('topic_data_list_' + topic, r.data, 900), r.data as VodCard[] | undefined),
+        (r) => (cache().put(topicVodsKey(topic), r.data, LIST_TTL_S), r.data as VodCard[] | undefined),
         '网络连接失败，请重试',
       ),
 
@@ -409,7 +403,7 @@ export function createApiData(
         () => api.ApiVipExchange(body, refused ? { refused } : undefined),
         (r) => {
           toast('兑换成功');
-          cache().put('user_info', r.data);
+          cache().put(CacheKey.userInfo, r.data);
           const group = Number((r.data as UserInfoRecord | undefined)?.user_group);
           if (Number.isFinite(group)) store().set_user_group(group);
           return r.data;
@@ -418,7 +412,7 @@ export function createApiData(
     },
 
     get_user_info: () =>
-      once(`get_user_info:${store().user_id}`, () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put('user_info', r.data), r.data))),
+      once(`get_user_info:${store().user_id}`, () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put(CacheKey.userInfo, r.data), r.data))),
 
     check_user_login(): Promise<never> {
       if (store().is_login) void switchTab('../home/home', { animation: 'fade-in', duration: 200 });
