@@ -62,13 +62,20 @@ async function call<T>(name: string, outcome: Outcome<T>): Promise<ResponseRecor
 /** Answers still to come of the app-wide fetches that take no arguments, by operation (see `once`). */
 const sharedRunning = new Map<string, Promise<unknown>>();
 
-export function createApiData(
-  deps: { store?: AppStore; cache?: ExpiringCache; flags?: DataFlags } = {},
-) {
+/** What every operation is built from: the store, the cache, the public record and the steps they share. */
+interface OpKit {
+  store: () => AppStore;
+  cache: () => ExpiringCache;
+  pub: () => AppStore['public'];
+  flags: DataFlags;
+  once<R>(name: string, run: () => Promise<R>): Promise<R>;
+  fail(name: string, err: unknown, message?: string): never;
+  op<T, R>(name: string, send: () => Outcome<T>, onSuccess: (rec: ResponseRecord<T>) => R, message?: string): Promise<R>;
+}
+
+function opKit(deps: ApiDataDeps): OpKit {
   const store = () => deps.store ?? useAppStore();
-  const cache = () => deps.cache ?? appCache();
   const flags = deps.flags ?? reactive<DataFlags>({ loginLoding: false, registeLoding: false });
-  const pub = () => store().public;
   const running = deps.store || deps.cache ? new Map<string, Promise<unknown>>() : sharedRunning;
 
   /**
@@ -114,6 +121,12 @@ export function createApiData(
     }
   }
 
+  return { store, cache: () => deps.cache ?? appCache(), pub: () => store().public, flags, once, fail, op };
+}
+
+/** The three collection lists (favourites, likes, history) kept in step with the service. */
+function collectionOps(k: OpKit): ListOps {
+  const { store, pub, op } = k;
   function listOp(kind: 'love_list' | 'up_vod_list' | 'history_list', name: string, endpoint: typeof api.ApiLoveVod, message?: string) {
     const send = async (action: ListAction, vods: CollectionEntry[] | null, requestNo: number): Promise<CollectionEntry[]> => {
       const body = { action, vods: action === 'update' ? vods : [], public: pub() };
@@ -156,7 +169,12 @@ export function createApiData(
     up_vods: listOp('up_vod_list', 'up_vods', api.ApiUpVod),
     history_vods: listOp('history_list', 'history_vods', api.ApiHistoryVod),
   };
+  return lists;
+}
 
+/** Signing in and up, the account's changes, and where a start goes. */
+function accountOps(k: OpKit) {
+  const { store, pub, flags, op, fail } = k;
   /** `refused` hears the service's reason when it refuses (the page's failure toast then names it). */
   async function user_login(username: string, password: string, refused?: (msg: string) => void): Promise<true> {
     try {
@@ -187,6 +205,43 @@ export function createApiData(
     return true;
   }
 
+  return {
+    user_login,
+    user_registe,
+
+    update_account: (fields: Record<string, unknown>) =>
+      op(
+        'update_account',
+        () => api.ApiUpdateAccount({ account_info: fields, public: pub() }),
+        (r) => {
+          if (!r.data || typeof r.data !== 'object') throw new Error('account answer without a user record');
+          store().set_user_login(r.data);
+          return r.data;
+        },
+        '网络连接失败，请重试',
+      ),
+
+    /** `refused` hears the service's message when it refuses the change (the result is then no value). */
+    async update_password(oldpwd: string, newpwd: string, refused?: (msg: string) => void): Promise<ResponseRecord | undefined> {
+      try {
+        return await api.ApiUpdatePassword({ oldpwd, newpwd, public: pub() }, refused ? { refused } : undefined);
+      } catch (err) {
+        return fail('update_password', err, '网络连接失败，请重试');
+      }
+    },
+
+    check_user_login(): Promise<never> {
+      if (store().is_login) void switchTab('../home/home', { animation: 'fade-in', duration: 200 });
+      else void relaunch('../user/login', { animation: 'fade-in', duration: 200 });
+      return new Promise<never>(() => undefined);
+    },
+
+  };
+}
+
+/** A user action for the service's log, when the configuration asks for it. */
+function usageOps(k: OpKit) {
+  const { store, cache } = k;
   function submit_user_action(code: string, event: string): void {
     // Before this run's configuration has answered, the setting is not known yet: decide once it is.
     if (cache().get(CacheKey.appConfig) === false && !configSettled()) {
@@ -204,24 +259,13 @@ export function createApiData(
       .catch((err: unknown) => debugLog('usage', 'user action not reported', err));
   }
 
-  const vodInfo = (vid: Id): Promise<VodInfo> =>
-    op(
-      'vod_info',
-      // The play page waits on it from the tap on.
-      () => api.ApiVodInfo({ vod: vid, public: pub() }, { urgent: true }),
-      (r) => {
-        if (!isRecord(r.data)) throw new Error('video answer without a record');
-        return r.data as VodInfo;
-      },
-      '视频信息获取失败，请重试',
-    );
+  return { submit_user_action };
+}
 
+/** The app-wide fetches of the start: configuration, resources, advertisements, user information. */
+function startOps(k: OpKit) {
+  const { store, cache, pub, op, once } = k;
   return {
-    flags,
-    ...lists,
-    user_login,
-    user_registe,
-
     get_app_config: () =>
       once('get_app_config', () =>
         op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put(CacheKey.appConfig, r.data), 'suc' as const), '配置信息获取失败'),
@@ -237,6 +281,24 @@ export function createApiData(
         ),
       ),
 
+    splash_ad: () =>
+      once('splash_ad', () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put(CacheKey.splashAd, r.data), 'suc' as const))),
+    mine_ad: () => once('mine_ad', () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put(CacheKey.mineAd, r.data), 'suc' as const))),
+    home_popup_ad: () =>
+      once('home_popup_ad', () =>
+        op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put(CacheKey.homePopupAd, r.data), 'suc' as const)),
+      ),
+
+    get_user_info: () =>
+      once(`get_user_info:${store().user_id}`, () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put(CacheKey.userInfo, r.data), r.data))),
+
+  };
+}
+
+/** The renderer's pages and a module's further cards. */
+function pageOps(k: OpKit) {
+  const { cache, pub, op } = k;
+  return {
     get_page_content: (pageId: number | string) =>
       op(
         'get_page_content',
@@ -260,6 +322,25 @@ export function createApiData(
         (r) => r.data as VodCard[] | undefined,
       ),
 
+  };
+}
+
+/** The play page: the video record (asked for ahead at the tap), suggestions, rating, addresses, access. */
+function playOps(k: OpKit) {
+  const { cache, pub, op } = k;
+  const vodInfo = (vid: Id): Promise<VodInfo> =>
+    op(
+      'vod_info',
+      // The play page waits on it from the tap on.
+      () => api.ApiVodInfo({ vod: vid, public: pub() }, { urgent: true }),
+      (r) => {
+        if (!isRecord(r.data)) throw new Error('video answer without a record');
+        return r.data as VodInfo;
+      },
+      '视频信息获取失败，请重试',
+    );
+
+  return {
     vod_info: (vid: Id): Promise<VodInfo> => {
       const early = vodInfoAhead;
       if (early && early.vid === String(vid)) {
@@ -313,6 +394,13 @@ export function createApiData(
     vod_status: (vid: Id) =>
       op('vod_status', () => api.ApiVodStatus({ vod: vid, public: pub() }), (r) => isRecord(r.data) && r.data.is_has_play === true),
 
+  };
+}
+
+/** Search, the library, rankings and topics. */
+function discoveryOps(k: OpKit) {
+  const { cache, pub, op, fail } = k;
+  return {
     // A refusal is a failure too, not "no results": the service client has
     // shown the service's message, and the caller shows a failure state.
     /** `refused` hears the service's message when it refuses the search (the operation still fails). */
@@ -326,43 +414,6 @@ export function createApiData(
       if (!rec) return fail('search_vods', new NoRecord('search_vods'));
       return Array.isArray(rec.data) ? rec.data : [];
     },
-
-    update_account: (fields: Record<string, unknown>) =>
-      op(
-        'update_account',
-        () => api.ApiUpdateAccount({ account_info: fields, public: pub() }),
-        (r) => {
-          if (!r.data || typeof r.data !== 'object') throw new Error('account answer without a user record');
-          store().set_user_login(r.data);
-          return r.data;
-        },
-        '网络连接失败，请重试',
-      ),
-
-    /** `refused` hears the service's message when it refuses the change (the result is then no value). */
-    async update_password(oldpwd: string, newpwd: string, refused?: (msg: string) => void): Promise<ResponseRecord | undefined> {
-      try {
-        return await api.ApiUpdatePassword({ oldpwd, newpwd, public: pub() }, refused ? { refused } : undefined);
-      } catch (err) {
-        return fail('update_password', err, '网络连接失败，请重试');
-      }
-    },
-
-    async app_upgrade(): Promise<ResponseRecord | undefined> {
-      try {
-        return await api.ApiUpgrade({ public: pub() });
-      } catch (err) {
-        return fail('app_upgrade', err);
-      }
-    },
-
-    splash_ad: () =>
-      once('splash_ad', () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put(CacheKey.splashAd, r.data), 'suc' as const))),
-    mine_ad: () => once('mine_ad', () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put(CacheKey.mineAd, r.data), 'suc' as const))),
-    home_popup_ad: () =>
-      once('home_popup_ad', () =>
-        op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put(CacheKey.homePopupAd, r.data), 'suc' as const)),
-      ),
 
     library_vod: (ptype: number | string, filter: LibraryFilter, page = 1, limit = 30) =>
       op(
@@ -390,6 +441,21 @@ export function createApiData(
         '网络连接失败，请重试',
       ),
 
+  };
+}
+
+/** Membership tiers and exchanges, and the update check. */
+function membershipOps(k: OpKit) {
+  const { store, cache, pub, op, fail } = k;
+  return {
+    async app_upgrade(): Promise<ResponseRecord | undefined> {
+      try {
+        return await api.ApiUpgrade({ public: pub() });
+      } catch (err) {
+        return fail('app_upgrade', err);
+      }
+    },
+
     get_vip_dangwei: (vgid: number | string) => op('get_vip_dangwei', () => api.ApiVipDangWei({ vgid, public: pub() }), (r) => r.data),
 
     /** `refused` hears the service's message when it refuses the exchange (the operation still fails). */
@@ -411,16 +477,27 @@ export function createApiData(
       );
     },
 
-    get_user_info: () =>
-      once(`get_user_info:${store().user_id}`, () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put(CacheKey.userInfo, r.data), r.data))),
+  };
+}
 
-    check_user_login(): Promise<never> {
-      if (store().is_login) void switchTab('../home/home', { animation: 'fade-in', duration: 200 });
-      else void relaunch('../user/login', { animation: 'fade-in', duration: 200 });
-      return new Promise<never>(() => undefined);
-    },
+export interface ApiDataDeps {
+  store?: AppStore;
+  cache?: ExpiringCache;
+  flags?: DataFlags;
+}
 
-    submit_user_action,
+export function createApiData(deps: ApiDataDeps = {}) {
+  const kit = opKit(deps);
+  return {
+    flags: kit.flags,
+    ...collectionOps(kit),
+    ...accountOps(kit),
+    ...startOps(kit),
+    ...pageOps(kit),
+    ...playOps(kit),
+    ...discoveryOps(kit),
+    ...membershipOps(kit),
+    ...usageOps(kit),
   };
 }
 
