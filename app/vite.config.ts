@@ -9,6 +9,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIRELO_',
+  // The journeys' build carries their hooks; any other build has none (platform/test-hooks.ts).
+  define: { __MIRELO_TEST_HOOKS__: JSON.stringify(process.env.MIRELO_TEST_HOOKS === 'on') },
   // The first screen a visitor meets: the splash page, then the login page.
   // The style sheets wait behind index.html's start screen (build/deferred-styles.ts).
   plugins: [vue(), deferredStyles(), serviceWorker()],
