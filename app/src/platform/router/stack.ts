@@ -11,7 +11,7 @@
 
 import { computed, shallowRef, type Component } from 'vue';
 import { debugLog } from '../log';
-import { prefersReducedMotion } from '../lottie';
+import { prefersReducedMotion } from '../system-info';
 import { computeFrames } from './frames';
 import { browserHistory, createHistoryQueue, isOurState, layerOf, stateAt, type HistoryPort } from './history';
 import { closePage, mountPage, setShown } from './lifecycle';
