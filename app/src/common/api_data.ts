@@ -24,7 +24,7 @@ import type {
   VodCard,
   VodInfo,
 } from './types';
-import { isRecord } from './values';
+import { isRecord } from './type-guards';
 
 // The data operations shared by screens. Each sends one request built from
 // its arguments and the store's public record; on success it fills the cache

@@ -7,7 +7,7 @@ import { debugLog } from '@/platform/log';
 import { CacheKey } from './cache-keys';
 import { apiData } from './api_data';
 import { appCache } from './global';
-import { isRecord } from './values';
+import { isRecord } from './type-guards';
 
 export type Feature = 'comment' | 'danmaku' | 'feedback' | 'calendar' | 'notice';
 

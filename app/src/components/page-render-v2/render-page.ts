@@ -4,7 +4,7 @@
 import type { ExpiringCache } from '@/common/cache';
 import { pageContentKey } from '@/common/cache-keys';
 import type { AppConfig, PageContent, PageModule, StyleRecord } from '@/common/types';
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 
 
 export interface PageStyle {
