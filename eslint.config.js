@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The cache's composed keys (their prefixes) and its fixed keys, as common/cache-keys.ts spells them.
+const KEY_PREFIXES = '/^(page_|sub_page_|library_|rank_data_list|topic_data_list_|guess_like_vod|zhoubian_vods|home_tab_|home_tag_page_)$/';
+const FIXED_KEYS =
+  '/^(app_config|user_resource|splash_ad|home_popup_ad|mine_ad|user_info|topic_list|searchList|skip_first|upgrade_data|upgrade_info|upgrade_cancel)$/';
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-package/**', 'data/**', 'e2e/artifacts/**', 'service/media/**', 'e2e/streams/**/*.ts', '**/*.d.ts'] },
   js.configs.recommended,
@@ -36,6 +41,26 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/sw.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch', 'sessionStorage', 'caches'],
+    },
+  },
+  {
+    // Cache keys come from the one table (common/cache-keys.ts): a key spelt
+    // out elsewhere is a writer and a reader that may drift apart.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/common/cache-keys.ts', 'app/src/**/*.test.ts', 'app/src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // (An operation's name may be the same word: `op('rank_data_list', ...)`.)
+          selector: `:matches(Literal[value=${KEY_PREFIXES}]:not(CallExpression[callee.name='op'] > Literal.arguments), TemplateElement[value.raw=${KEY_PREFIXES}])`,
+          message: 'Build this cache key with its function in common/cache-keys.ts.',
+        },
+        {
+          selector: `CallExpression[callee.property.name=/^(get|getReady|put|remove|has)$/] > Literal.arguments[value=${FIXED_KEYS}]`,
+          message: 'Use the key of CacheKey (common/cache-keys.ts).',
+        },
+      ],
     },
   },
 );

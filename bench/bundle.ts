@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
-import { buildClient, keys } from '../e2e/client-build.ts';
+import { buildClient, keys, testHookNames } from '../e2e/client-build.ts';
 import { startService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
 
@@ -171,7 +171,11 @@ function sum(assets: Asset[], kind: Asset['kind']): { n: number; raw: number; gz
 export default async function bundle(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'mirelo-bench-client-'));
   try {
-    await buildClient(dir, { args: ['--sourcemap', 'hidden'] });
+    // What `npm start` serves: no journeys' hooks in it.
+    await buildClient(dir, { args: ['--sourcemap', 'hidden'], testHooks: false });
+    const hooks = await testHookNames(dir);
+    if (hooks.length) throw new Error(`the production build carries test hooks:\n${hooks.join('\n')}`);
+    console.log('Test hooks in the production build: none.\n');
     const all = await readAssets(dir);
     const measured = await loads(dir);
     const loadedFiles = new Set(measured.first);

@@ -6,7 +6,7 @@ import { useAppStore, type AppStore } from '@/store';
 import { debugLog } from '@/platform/log';
 import * as api from './api';
 import type { CommentPage, CommentRecord, DanmakuRecord, VodCard } from './types';
-import { isRecord } from './values';
+import { isRecord } from './type-guards';
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
