@@ -31,6 +31,19 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules where promises cross layers: the client and the service.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'service/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+    },
+  },
+  {
     // Only the platform layer may touch browser globals directly.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/sw.ts'],
