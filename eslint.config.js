@@ -46,9 +46,15 @@ export default tseslint.config(
   {
     // Only the platform layer may touch browser globals directly.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/sw.ts'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts', 'app/src/main.ts', 'app/src/sw.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch', 'sessionStorage', 'caches'],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          ...['localStorage', 'indexedDB', 'fetch', 'sessionStorage', 'caches'],
+          ...['window', 'document', 'navigator', 'location', 'history', 'matchMedia', 'ResizeObserver', 'requestAnimationFrame'],
+        ].map((name) => ({ name, message: `${name} is a browser API: reach it through app/src/platform/.` })),
+      ],
     },
   },
 );
