@@ -3,6 +3,31 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The layers of the client, as import rules. A later entry for the same files
+// replaces an earlier one, so every entry repeats the rule all share.
+const notTests = ['app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts'];
+const noTestHelpers = { group: ['@/test/**', '**/test/*'], message: 'Test helpers stay out of the shipped code.' };
+const layers = [
+  { files: ['app/src/**/*.ts', 'app/src/**/*.vue'], patterns: [] },
+  {
+    files: ['app/src/store/**'],
+    patterns: [
+      {
+        group: ['**/common/api', '**/common/api_data', '**/common/collections', '**/common/api.ts', '**/common/api_data.ts', '**/common/collections.ts'],
+        message: 'The data operations and the list sync import the store; the store imports none of them.',
+      },
+    ],
+  },
+  {
+    files: ['app/src/platform/**'],
+    patterns: [{ group: ['@/pages/**', '@/components/**', '**/pages/**', '**/components/**'], message: 'The platform layer knows no screen or component.' }],
+  },
+  {
+    files: ['app/src/pages/**', 'app/src/components/**'],
+    patterns: [{ group: ['**/config/request', '**/config/request.ts'], message: 'Screens call the data operations (common/api_data, common/api), never the service client.' }],
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-package/**', 'data/**', 'e2e/artifacts/**', 'service/media/**', 'e2e/streams/**/*.ts', '**/*.d.ts'] },
   js.configs.recommended,
@@ -57,4 +82,9 @@ export default tseslint.config(
       ],
     },
   },
+  ...layers.map(({ files, patterns }) => ({
+    files,
+    ignores: notTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestHelpers] }] },
+  })),
 );
