@@ -7,6 +7,30 @@ import globals from 'globals';
 const KEY_PREFIXES = '/^(page_|sub_page_|library_|rank_data_list|topic_data_list_|guess_like_vod|zhoubian_vods|home_tab_|home_tag_page_)$/';
 const FIXED_KEYS =
   '/^(app_config|user_resource|splash_ad|home_popup_ad|mine_ad|user_info|topic_list|searchList|skip_first|upgrade_data|upgrade_info|upgrade_cancel)$/';
+// The layers of the client, as import rules. A later entry for the same files
+// replaces an earlier one, so every entry repeats the rule all share.
+const notTests = ['app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts'];
+const noTestHelpers = { group: ['@/test/**', '**/test/*'], message: 'Test helpers stay out of the shipped code.' };
+const layers = [
+  { files: ['app/src/**/*.ts', 'app/src/**/*.vue'], patterns: [] },
+  {
+    files: ['app/src/store/**'],
+    patterns: [
+      {
+        group: ['**/common/api', '**/common/api_data', '**/common/collections', '**/common/api.ts', '**/common/api_data.ts', '**/common/collections.ts'],
+        message: 'The data operations and the list sync import the store; the store imports none of them.',
+      },
+    ],
+  },
+  {
+    files: ['app/src/platform/**'],
+    patterns: [{ group: ['@/pages/**', '@/components/**', '**/pages/**', '**/components/**'], message: 'The platform layer knows no screen or component.' }],
+  },
+  {
+    files: ['app/src/pages/**', 'app/src/components/**'],
+    patterns: [{ group: ['**/config/request', '**/config/request.ts'], message: 'Screens call the data operations (common/api_data, common/api), never the service client.' }],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-package/**', 'data/**', 'e2e/artifacts/**', 'service/media/**', 'e2e/streams/**/*.ts', '**/*.d.ts'] },
@@ -36,11 +60,16 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform layer may touch browser globals directly.
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/sw.ts'],
+    // Type-aware rules where promises cross layers: the client and the service.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'service/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch', 'sessionStorage', 'caches'],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
     },
   },
   {
@@ -63,4 +92,22 @@ export default tseslint.config(
       ],
     },
   },
+    // Only the platform layer may touch browser globals directly.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts', 'app/src/main.ts', 'app/src/sw.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          ...['localStorage', 'indexedDB', 'fetch', 'sessionStorage', 'caches'],
+          ...['window', 'document', 'navigator', 'location', 'history', 'matchMedia', 'ResizeObserver', 'requestAnimationFrame'],
+        ].map((name) => ({ name, message: `${name} is a browser API: reach it through app/src/platform/.` })),
+      ],
+    },
+  },
+  ...layers.map(({ files, patterns }) => ({
+    files,
+    ignores: notTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestHelpers] }] },
+  })),
 );

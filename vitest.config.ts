@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
+          // The page frame's own style sheet is applied, so a test can read what the bars draw.
+          css: { include: [/RouterView\.vue/] },
         },
       },
       {

@@ -99,6 +99,7 @@ function opKit(deps: ApiDataDeps): OpKit {
     debugLog('api_data', `${name} failed`, err);
     // An ended session has its own toast and sign-out (config/request.ts).
     if (message && !(err instanceof SessionRefused)) toast(message);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- operations reject with the documented values ('fail', false)
     throw 'fail';
   }
 
@@ -186,6 +187,7 @@ function accountOps(k: OpKit) {
       return true;
     } catch (err) {
       debugLog('api_data', 'user_login failed', err);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- operations reject with the documented values ('fail', false)
       throw false;
     } finally {
       flags.loginLoding = false;
@@ -198,6 +200,7 @@ function accountOps(k: OpKit) {
     } catch (err) {
       debugLog('api_data', 'user_registe failed', err);
       flags.registeLoding = false;
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- operations reject with the documented values ('fail', false)
       throw false;
     }
     user_login(username, password).catch(() => undefined);

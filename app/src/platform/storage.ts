@@ -264,7 +264,8 @@ export class StorageArea {
     const v = this.values.get(key);
     if (!(v instanceof DeferredValue)) return v;
     if (v.text === undefined) {
-      this.owner.readDeferred(this, [key]);
+      // The read logs its own failure and never rejects; the value comes with the next read.
+      void this.owner.readDeferred(this, [key]);
       return undefined;
     }
     const parsed = parse(v.text, this.prefix + key);
