@@ -92,6 +92,7 @@ export default tseslint.config(
       ],
     },
   },
+  {
     // Only the platform layer may touch browser globals directly.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts', 'app/src/main.ts', 'app/src/sw.ts'],
