@@ -11,9 +11,13 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
+          // As in the dev server: the debug hooks are there (platform/test-hooks.ts).
+          define: { __MIRELO_TEST_HOOKS__: 'true' },
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
+          // The page frame's own style sheet is applied, so a test can read what the bars draw.
+          css: { include: [/RouterView\.vue/] },
         },
       },
       {

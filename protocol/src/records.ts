@@ -241,9 +241,7 @@ export type PageModule = v.InferOutput<typeof PageModule>;
 
 export const PageContent = wire({
   page_type: v.optional(v.number()),
-  style: part(
-    wire({ style: part(StyleRecord), page_light_image: part(v.string()), page_dark_image: part(v.string()) }),
-  ),
+  style: part(wire({ style: part(StyleRecord), page_light_image: part(v.string()), page_dark_image: part(v.string()) })),
   /** The renderer leaves out a module without its template, and so does the check. */
   components: part(entries(PageModule)),
 });

@@ -4,18 +4,7 @@
 import * as v from 'valibot';
 import * as f from './fields.js';
 import * as r from './records.js';
-import {
-  COMMENT_ORDERS,
-  FEEDBACK_KINDS,
-  LIST_ACTIONS,
-  RANK_LEVELS,
-  endpoints,
-  type EndpointName,
-  type EndpointPath,
-  type ExchangeCard,
-  type LibraryFilter,
-  type NameAt,
-} from './endpoints.js';
+import { COMMENT_ORDERS, FEEDBACK_KINDS, LIST_ACTIONS, RANK_LEVELS, endpoints, type EndpointName, type EndpointPath, type ExchangeCard, type LibraryFilter, type NameAt } from './endpoints.js';
 
 /** `public` of a request: the device-and-user record (the service reads it as a record of its own). */
 const Public = v.optional(r.PublicRecord);
@@ -63,11 +52,11 @@ export const requests = {
   ApiScoreVod: request({ vod_id: f.id(), score: f.int({ min: 1, max: 5 }) }),
   ApiUTLog: v.object({ public: v.optional(r.UsageRecord), utCode: f.text({ min: 1, max: 64 }), event: f.text({ max: 500 }) }),
   ApiLibraryVod: request({
-      ptype: f.id(),
-      filter: f.recordOr<LibraryFilter>(),
-      page: f.intOr(1, { min: 1, max: 100000 }),
-      limit: f.intOr(30, { min: 0, max: 100 }),
-    }),
+    ptype: f.id(),
+    filter: f.recordOr<LibraryFilter>(),
+    page: f.intOr(1, { min: 1, max: 100000 }),
+    limit: f.intOr(30, { min: 0, max: 100 }),
+  }),
   ApiGuessLike: request({ type_id: f.id(), vod_class: f.textOr('', { max: 100 }), vod_id: f.idOr(0) }),
   ApiRankDataList: request({ rank: f.id(), level: f.oneOf(RANK_LEVELS) }),
   ApiTopicList: NoFields,
@@ -75,32 +64,32 @@ export const requests = {
   ApiComReload: request({ module_id: f.id(), page: f.intOr(1, { min: 1, max: 100000 }), limit: f.intOr(0, { min: 0, max: 100 }) }),
   ApiVipDangWei: request({ vgid: f.id() }),
   ApiVipExchange: request({
-      exType: f.int({ min: 0, max: 1 }),
-      groupId: f.id(),
-      dangwei_type: r.NumberOrText,
-      content: f.recordOr<ExchangeCard>(),
-    }),
+    exType: f.int({ min: 0, max: 1 }),
+    groupId: f.id(),
+    dangwei_type: r.NumberOrText,
+    content: f.recordOr<ExchangeCard>(),
+  }),
   ApiUserInfo: NoFields,
 
   // The service's own endpoints.
   ApiCommentList: request({
-      vod_id: f.id(),
-      sort: v.nullish(f.oneOf(COMMENT_ORDERS), 'new'),
-      page: f.intOr(1, { min: 1, max: 1000 }),
-      limit: f.intOr(20, { min: 1, max: 50 }),
-    }),
+    vod_id: f.id(),
+    sort: v.nullish(f.oneOf(COMMENT_ORDERS), 'new'),
+    page: f.intOr(1, { min: 1, max: 1000 }),
+    limit: f.intOr(20, { min: 1, max: 50 }),
+  }),
   ApiCommentAdd: request({ vod_id: f.id(), content: f.given<string>(), reply_to: f.given<number | string>() }),
   ApiCommentLike: request({ comment_id: f.id(), like: f.given<boolean>() }),
   ApiCommentDelete: OneComment,
   ApiCommentReport: request({ comment_id: f.id(), reason: f.given<string>() }),
   ApiDanmakuList: request({ vod_id: f.id(), episode: f.intOr(0, { min: 0, max: 99_999 }), start: Position, end: Position }),
   ApiDanmakuSend: request({
-      vod_id: f.id(),
-      episode: f.intOr(0, { min: 0, max: 99_999 }),
-      time: Position,
-      content: f.given<string>(),
-      color: f.given<string>(),
-    }),
+    vod_id: f.id(),
+    episode: f.intOr(0, { min: 0, max: 99_999 }),
+    time: Position,
+    content: f.given<string>(),
+    color: f.given<string>(),
+  }),
   ApiFeedbackSend: request({ kind: f.oneOf(FEEDBACK_KINDS), content: f.given<string>(), context: f.recordOr<Record<string, string | number>>() }),
   ApiCalendarWeek: request({ tz_offset: f.intOr(undefined, { min: -840, max: 840, strict: true }) }),
   ApiNoticeList: NoFields,
@@ -115,9 +104,7 @@ export type RequestOf<N extends EndpointName> = v.InferInput<Requests[N]>;
 /** The request fields (schemas) of the endpoint at a path. */
 export type RequestEntriesAt<P extends EndpointPath> = Requests[NameAt<P>]['entries'];
 
-const byPath = new Map<string, RequestSchema>(
-  (Object.keys(endpoints) as EndpointName[]).map((name) => [endpoints[name].path, requests[name]]),
-);
+const byPath = new Map<string, RequestSchema>((Object.keys(endpoints) as EndpointName[]).map((name) => [endpoints[name].path, requests[name]]));
 
 /** The request schema of the endpoint at a path, if the table has it. */
 export function requestAt(path: string): RequestSchema | undefined {

@@ -6,7 +6,7 @@ import { useAppStore, type AppStore } from '@/store';
 import { debugLog } from '@/platform/log';
 import * as api from './api';
 import type { CommentPage, CommentRecord, DanmakuRecord, VodCard } from './types';
-import { isRecord } from './values';
+import { isRecord } from './type-guards';
 import type { FeedbackKind } from '@mirelotv/protocol';
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -116,8 +116,10 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
     } catch (err) {
       debugLog('community', `${name} failed`, err);
       // No answer at all: the service client showed nothing, the screen says so.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
       throw OFFLINE;
     }
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
     if (!rec) throw 'fail';
     return rec.data;
   }
@@ -128,6 +130,7 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
     },
     async addComment(vodId: string | number, content: string, replyTo?: number): Promise<CommentRecord> {
       const c = readComment(await data('addComment', api.ApiCommentAdd({ vod_id: vodId, content, reply_to: replyTo ?? 0, public: pub() })));
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
       if (!c) throw 'fail';
       return c;
     },
@@ -147,6 +150,7 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
     },
     async sendDanmaku(vodId: string | number, episode: number, time: number, content: string, color: string): Promise<DanmakuRecord> {
       const d = readDanmaku(await data('sendDanmaku', api.ApiDanmakuSend({ vod_id: vodId, episode, time, content, color, public: pub() })));
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
       if (!d) throw 'fail';
       return d;
     },

@@ -1,6 +1,6 @@
 // The library's facets apart from their view: the facet table, the choices
-// of one library page, the filter record sent to the service, the page key
-// of the expiring cache, the chips of a facet row and the summary line.
+// of one library page, the filter record sent to the service, the chips of a
+// facet row and the summary line.
 import { LIBRARY_FILTER_FIELDS, type LibraryFilter } from '@mirelotv/protocol';
 import type { Id } from '@/common/types';
 
@@ -82,15 +82,6 @@ export function filterRecord(c: Choices): LibraryFilter {
   return out;
 }
 
-/** The page key: "library_", the library id, the filter record as JSON, page number and page size, all joined. */
-export function pageKey(id: Id, filter: LibraryFilter, pageNo: number, pageSize: number): string {
-  return 'library_' + String(id) + JSON.stringify(filter) + String(pageNo) + String(pageSize);
-}
-
-/** What a request asks for, apart from the page: a reply for another key answers an earlier choice. */
-export function choiceKey(id: Id, filter: LibraryFilter): string {
-  return 'library_' + String(id) + JSON.stringify(filter);
-}
 
 export interface Chip {
   text: string;

@@ -3,7 +3,7 @@
 // episode switches. The screen binds to `state`; the page's hooks call
 // load/show/hide/unload.
 import { reactive } from 'vue';
-import { guessLikeKey, peripheryKey } from '@/common/api_data';
+import { guessLikeKey, peripheryKey } from '@/common/cache-keys';
 import type { ExpiringCache } from '@/common/cache';
 import { findEntry, isInList } from '@/common/collections';
 import type { CollectionEntry, Id, PlayItem, PlaySource, VodCard, VodInfo } from '@/common/types';
