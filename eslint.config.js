@@ -111,4 +111,21 @@ export default tseslint.config(
     ignores: notTests,
     rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTestHelpers] }] },
   })),
+  {
+    // The conformance kit is the outside check of the wire protocol: it shares no code with the
+    // client or their protocol table, so a fault in the table cannot hide itself (its test only
+    // starts the reference service to check it).
+    files: ['conformance/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@mirelotv/protocol', '@mirelotv/app', '**/protocol/**', '**/app/**'], message: 'conformance/ stays independent of the code it checks' },
+            { group: ['valibot'], message: 'conformance/ checks answers with its own shape matcher' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -32,6 +32,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'protocol',
+          root: './protocol',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'scripts',
           root: './scripts',
           environment: 'node',

@@ -19,12 +19,11 @@ import type {
   LibraryFilter,
   ListAction,
   ResponseRecord,
-  UserInfoRecord,
-  UserRecord,
   VodCard,
   VodInfo,
 } from './types';
 import { isRecord } from './type-guards';
+import type { RankLevel, RequestOf } from '@mirelotv/protocol';
 
 // The data operations shared by screens. Each sends one request built from
 // its arguments and the store's public record; on success it fills the cache
@@ -183,7 +182,7 @@ function accountOps(k: OpKit) {
       const user = rec.data;
       if (!user || typeof user !== 'object' || !Number.isFinite(Number(user.user_id)) || typeof user.token !== 'string' || user.token === '')
         throw new Error('login answer without a usable user record');
-      store().set_user_login(user as UserRecord);
+      store().set_user_login(user);
       return true;
     } catch (err) {
       debugLog('api_data', 'user_login failed', err);
@@ -322,7 +321,7 @@ function pageOps(k: OpKit) {
       op(
         'reload_component_vod_content',
         () => api.ApiComReload({ module_id: moduleId, page, limit, public: pub() }),
-        (r) => r.data as VodCard[] | undefined,
+        (r) => r.data,
       ),
 
   };
@@ -338,7 +337,7 @@ function playOps(k: OpKit) {
       () => api.ApiVodInfo({ vod: vid, public: pub() }, { urgent: true }),
       (r) => {
         if (!isRecord(r.data)) throw new Error('video answer without a record');
-        return r.data as VodInfo;
+        return r.data;
       },
       '视频信息获取失败，请重试',
     );
@@ -364,7 +363,7 @@ function playOps(k: OpKit) {
       vodInfoAhead = { vid: String(vid), at: Date.now(), record };
     },
 
-    guess_like: (typeId: unknown, vodClass: unknown, vid: Id) =>
+    guess_like: (typeId: Id, vodClass: string | undefined, vid: Id) =>
       op(
         'guess_like',
         () => api.ApiGuessLike({ type_id: typeId, vod_class: vodClass, vod_id: vid, public: pub() }),
@@ -422,14 +421,14 @@ function discoveryOps(k: OpKit) {
       op(
         'library_vod',
         () => api.ApiLibraryVod({ ptype, filter, page, limit, public: pub() }),
-        (r) => (cache().put(libraryPageKey(ptype, filter, page, limit), r.data, LIST_TTL_S), r.data as VodCard[] | undefined),
+        (r) => (cache().put(libraryPageKey(ptype, filter, page, limit), r.data, LIST_TTL_S), r.data),
       ),
 
-    rank_data_list: (rank: number | string, level: string) =>
+    rank_data_list: (rank: number | string, level: RankLevel) =>
       op(
         'rank_data_list',
         () => api.ApiRankDataList({ rank, level, public: pub() }),
-        (r) => (cache().put(rankListKey(rank, level), r.data, LIST_TTL_S), r.data as VodCard[] | undefined),
+        (r) => (cache().put(rankListKey(rank, level), r.data, LIST_TTL_S), r.data),
         '网络连接失败，请重试',
       ),
 
@@ -440,7 +439,7 @@ function discoveryOps(k: OpKit) {
       op(
         'topic_data_list',
         () => api.ApiTopicDataList({ topic, public: pub() }),
-        (r) => (cache().put(topicVodsKey(topic), r.data, LIST_TTL_S), r.data as VodCard[] | undefined),
+        (r) => (cache().put(topicVodsKey(topic), r.data, LIST_TTL_S), r.data),
         '网络连接失败，请重试',
       ),
 
@@ -464,16 +463,21 @@ function membershipOps(k: OpKit) {
     /** `refused` hears the service's message when it refuses the exchange (the operation still fails). */
     vip_exchange: (exType: number | string, groupId: number | string, tierCode: string | number, card: ExchangeCard = {}, refused?: (msg: string) => void) => {
       const type = Number(exType);
-      const body: Record<string, unknown> = { exType: type, groupId: Number(groupId), dangwei_type: tierCode, public: pub() };
-      // The card travels only with an exchange by card.
-      body.content = type === 1 ? { card_no: card.card_no ?? '', card_pwd: card.card_pwd ?? '' } : {};
+      const body: RequestOf<'ApiVipExchange'> = {
+        exType: type,
+        groupId: Number(groupId),
+        dangwei_type: tierCode,
+        public: pub(),
+        // The card travels only with an exchange by card.
+        content: type === 1 ? { card_no: card.card_no ?? '', card_pwd: card.card_pwd ?? '' } : {},
+      };
       return op(
         'vip_exchange',
         () => api.ApiVipExchange(body, refused ? { refused } : undefined),
         (r) => {
           toast('兑换成功');
           cache().put(CacheKey.userInfo, r.data);
-          const group = Number((r.data as UserInfoRecord | undefined)?.user_group);
+          const group = Number(r.data?.user_group);
           if (Number.isFinite(group)) store().set_user_group(group);
           return r.data;
         },

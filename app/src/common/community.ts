@@ -7,6 +7,7 @@ import { debugLog } from '@/platform/log';
 import * as api from './api';
 import type { CommentPage, CommentRecord, DanmakuRecord, VodCard } from './types';
 import { isRecord } from './type-guards';
+import type { FeedbackKind } from '@mirelotv/protocol';
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -92,6 +93,7 @@ export function readNotices(v: unknown): { unread: number; list: Notice[] } {
   return { unread: Math.max(0, Math.floor(num(v.unread, list.filter((n) => !n.is_read).length))), list };
 }
 
+/** The protocol's feedback kinds with their labels, in the order the form lists them. */
 export const FEEDBACK_KINDS = [
   ['cannot_play', '无法播放'],
   ['stutter', '播放卡顿'],
@@ -99,8 +101,8 @@ export const FEEDBACK_KINDS = [
   ['no_sound', '没有声音'],
   ['subtitles', '字幕问题'],
   ['other', '其他问题'],
-] as const;
-export type FeedbackKind = (typeof FEEDBACK_KINDS)[number][0];
+] as const satisfies readonly (readonly [FeedbackKind, string])[];
+export type { FeedbackKind };
 
 /** The rejection of an operation that got no answer (the service client shows nothing then). */
 export const OFFLINE = 'offline';

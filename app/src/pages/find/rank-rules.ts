@@ -1,6 +1,7 @@
 // The rankings' rules apart from their view: the period table, which ranking
 // is chosen when the list of rankings changes, and the reading of the
 // service's lists.
+import type { RankLevel } from '@mirelotv/protocol';
 import type { Id, NamedTab } from '@/common/types';
 
 export interface Period {
@@ -9,7 +10,7 @@ export interface Period {
   /** Shown in the chooser. */
   displayName: string;
   /** Sent as `level`. */
-  level: string;
+  level: RankLevel;
   /** A separator line below it in the chooser. */
   line: boolean;
 }
