@@ -9,7 +9,8 @@ import { negotiate, varyOnEncoding } from './compress.js';
 import { HEADER_FLAG, HEADER_SRC } from './config.js';
 import type { SessionLife, UserQueries, UserRow } from './db/user-queries.js';
 import { EnvelopeError, type Envelope } from './envelope.js';
-import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from './fields.js';
+import { requestAt, type EndpointPath, type RequestEntriesAt } from '@mirelotv/protocol';
+import { Code, Fields, Refusal, asId, isRecord, type Entries, type JsonRecord } from './fields.js';
 import type { AbusiveAddresses } from './abuse.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import { ReadyAnswer, type AnswerForm } from './query-pool.js';
@@ -116,9 +117,9 @@ export interface ResponseRecord {
   data: unknown;
 }
 
-export interface Caller {
-  /** The request record's fields other than `public`. */
-  fields: Fields;
+export interface Caller<E extends Entries = Entries> {
+  /** The request record's fields other than `public`, read through the endpoint's request schema. */
+  fields: Fields<E>;
   /** The `public` record as sent (an empty record when absent). */
   publicRecord: JsonRecord;
   address: string;
@@ -134,11 +135,16 @@ export interface Caller {
   answerForm: AnswerForm;
 }
 
-export type Handler = (caller: Caller) => unknown;
+export type Handler<E extends Entries = Entries> = (caller: Caller<E>) => unknown;
 
-export interface EndpointOptions {
+export interface EndpointOptions<E extends Entries = Entries> {
   /** Keep the enciphered answers of this endpoint (only for answers that are the same for every caller). */
-  cache?: AnswerCache;
+  cache?: AnswerCache<E>;
+  /**
+   * Counts every request of a signed-in user and refuses past the limit before
+   * the body is read, so a refused request costs no deciphering or parsing.
+   */
+  perUser?: AttemptLimiter;
 }
 
 export interface ApiOptions {
@@ -154,14 +160,6 @@ export interface ApiOptions {
   /** Unix seconds. */
   now(): number;
   sessions: SessionLife;
-}
-
-export interface EndpointOptions {
-  /**
-   * Counts every request of a signed-in user and refuses past the limit before
-   * the body is read, so a refused request costs no deciphering or parsing.
-   */
-  perUser?: AttemptLimiter;
 }
 
 export class Api {
@@ -218,9 +216,10 @@ export class Api {
     return reply.header('content-encoding', encoding).send(answer.bytes(encoding));
   }
 
-  /** Registers one endpoint, POST only. */
-  endpoint(path: string, handler: Handler, options: EndpointOptions = {}): void {
+  /** Registers one endpoint of the protocol's table, POST only; its handler reads the fields by the table's request schema. */
+  endpoint<P extends EndpointPath>(path: P, handler: Handler<RequestEntriesAt<P>>, options: EndpointOptions<RequestEntriesAt<P>> = {}): void {
     this.paths.push(path);
+    const entries = requestAt(path)?.entries as Partial<RequestEntriesAt<P>> | undefined;
     // Each endpoint keeps its own answers: one with many keys never pushes out another's.
     const kept = options.cache ? { cache: options.cache, answers: new AnswerStore() } : undefined;
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
@@ -245,7 +244,7 @@ export class Api {
     };
 
     this.app.post(path, { onRequest }, async (req, reply) => {
-      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), kept);
+      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), entries, kept);
       if (outcome instanceof ReadyAnswer) return this.sendReady(reply, outcome);
       if (outcome instanceof SealedAnswer) return this.sendSealed(req, reply, outcome);
       return this.sendRecord(reply, 200, outcome);
@@ -253,7 +252,7 @@ export class Api {
 
     if (this.opts.plainMirror) {
       this.app.post(`/plain${path}`, { onRequest }, async (req, reply) => {
-        const outcome = await this.run(req, handler, (body) => body, undefined, false);
+        const outcome = await this.run(req, handler, (body) => body, entries, undefined, false);
         if (outcome instanceof ReadyAnswer) return this.sendReady(reply, outcome);
         return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(outcome));
       });
@@ -302,11 +301,12 @@ export class Api {
     });
   }
 
-  private async run(
+  private async run<E extends Entries>(
     req: FastifyRequest,
-    handler: Handler,
+    handler: Handler<E>,
     open: (body: string) => string,
-    kept?: { cache: AnswerCache; answers: AnswerStore },
+    entries: Partial<E> | undefined,
+    kept?: { cache: AnswerCache<E>; answers: AnswerStore },
     sealed = true,
   ): Promise<ResponseRecord | SealedAnswer | ReadyAnswer> {
     const body = req.body as Body | undefined;
@@ -323,7 +323,7 @@ export class Api {
     if (!isRecord(record)) return { code: Code.badRequest, msg: MSG.badRequest, data: null };
 
     try {
-      const caller = this.caller(req, record, sealed);
+      const caller = this.caller(req, record, sealed, entries);
       const key = kept?.cache.key(caller);
       const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
       if (kept && key !== undefined) {
@@ -345,7 +345,7 @@ export class Api {
     }
   }
 
-  private caller(req: FastifyRequest, record: JsonRecord, sealed: boolean): Caller {
+  private caller<E extends Entries>(req: FastifyRequest, record: JsonRecord, sealed: boolean, entries: Partial<E> | undefined): Caller<E> {
     const pub = record.public;
     if (pub !== undefined && pub !== null && !isRecord(pub)) throw new Refusal('参数 public 无效', Code.badRequest);
     const publicRecord = isRecord(pub) ? pub : {};
@@ -377,7 +377,7 @@ export class Api {
     };
 
     return {
-      fields: new Fields(record),
+      fields: new Fields<E>(record, entries),
       publicRecord,
       address: req.ip,
       user: check,

@@ -2,6 +2,7 @@
 import type { Statement } from 'better-sqlite3';
 import { nameKey, nameLook } from '../names.js';
 import type { Db } from './index.js';
+import type { UserRecord } from '@mirelotv/protocol';
 import { GUEST_GROUP } from './seed.js';
 
 export interface UserRow {
@@ -15,16 +16,8 @@ export interface UserRow {
   vip_end_at: number | null;
 }
 
-/** The user information record; `UserRecord` adds the token. */
-export interface UserInfo {
-  user_id: number;
-  user_group: number;
-  user_name: string;
-  user_nick_name: string;
-  user_points: number;
-  user_group_name: string;
-  vip_end_time: string | 0;
-}
+/** The user information record this service sends (`login` and `update_account` add the token). */
+export type UserInfo = Omit<UserRecord, 'token'>;
 
 /** How long a session lasts: `idleSeconds` without use, `maxSeconds` in all. */
 export interface SessionLife {

@@ -20,7 +20,7 @@ export function registerLoadRoutes(ctx: Context): void {
   };
 
   api.endpoint('/api/v1/load/resource', ({ fields }) => {
-    const asked = fields.list('resource', { max: 10, nullable: true });
+    const asked = fields.get('resource');
     const names: ResourceName[] = [];
     for (const name of asked) {
       if (typeof name !== 'string' || !(RESOURCES as readonly string[]).includes(name)) throw new Refusal('未知的资源名称');

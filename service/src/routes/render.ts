@@ -2,7 +2,7 @@
 import type { AnswerCache } from '../answer-cache.js';
 import type { Context } from '../context.js';
 import type { ModuleRow } from '../db/catalogue-queries.js';
-import { Refusal } from '../fields.js';
+import { Refusal, type Entries } from '../fields.js';
 
 export function registerRenderRoutes(ctx: Context): void {
   const { api, catalogue } = ctx;
@@ -24,12 +24,12 @@ export function registerRenderRoutes(ctx: Context): void {
 
   // Pages and module batches are the same for every caller and change only
   // with the catalogue: their enciphered answers are kept until it changes.
-  const keep = (key: AnswerCache['key']): { cache: AnswerCache } => ({ cache: { stamp: () => catalogue.stamp(), key } });
+  const keep = <E extends Entries>(key: AnswerCache<E>['key']): { cache: AnswerCache<E> } => ({ cache: { stamp: () => catalogue.stamp(), key } });
 
   api.endpoint(
     '/api/v3/render/render',
     ({ fields }) => {
-      const page = catalogue.page(fields.id('code'));
+      const page = catalogue.page(fields.get('code'));
       if (!page) throw new Refusal('页面不存在');
       return {
         page_type: page.page_type,
@@ -37,22 +37,22 @@ export function registerRenderRoutes(ctx: Context): void {
         components: catalogue.modules(page.id).map(moduleRecord),
       };
     },
-    keep(({ fields }) => String(fields.id('code'))),
+    keep(({ fields }) => String(fields.get('code'))),
   );
 
   api.endpoint(
     '/api/v2/render/subpage',
     ({ fields }) => {
-      const m = findModule(fields.id('pcm'));
+      const m = findModule(fields.get('pcm'));
       return catalogue.moduleVods(m.id, 30, 0);
     },
-    keep(({ fields }) => String(fields.id('pcm'))),
+    keep(({ fields }) => String(fields.get('pcm'))),
   );
 
   api.endpoint('/api/v2/render/comreload', ({ fields }) => {
-    const m = findModule(fields.id('module_id'));
-    const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
-    const limit = fields.int('limit', { min: 0, max: 100, fallback: 0 });
+    const m = findModule(fields.get('module_id'));
+    const page = fields.get('page');
+    const limit = fields.get('limit');
     if (limit > 0) return catalogue.moduleVods(m.id, limit, (page - 1) * limit);
     // No limit: "another batch" of the module's own size, going round its pool.
     const size = m.batch_size;

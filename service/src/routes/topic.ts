@@ -8,7 +8,7 @@ export function registerTopicRoutes(ctx: Context): void {
   api.endpoint('/api/v1/topic/topics', () => catalogue.topics());
 
   api.endpoint('/api/v1/topic/topic_list', ({ fields }) => {
-    const id = fields.id('topic');
+    const id = fields.get('topic');
     if (!catalogue.topicExists(id)) throw new Refusal('专题不存在');
     return catalogue.topicVods(id);
   });

@@ -1,10 +1,11 @@
 // Video records, permissions, address resolution, ratings and the video lists.
 import { mayPlay, type Context } from '../context.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
-import { RANK_LEVELS, toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import { toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import { LIBRARY_FILTER_FIELDS } from '@mirelotv/protocol';
 import type { CacheCaller } from '../answer-cache.js';
 import type { UserRow } from '../db/user-queries.js';
-import { Code, Refusal, isRecord } from '../fields.js';
+import { Code, Refusal, isRecord, type FieldsAt } from '../fields.js';
 
 /** Library filter field per facet kind ("star" travels as `actor`). */
 const FACET_FIELD: Record<string, keyof LibraryFilter> = {
@@ -17,7 +18,7 @@ const FACET_FIELD: Record<string, keyof LibraryFilter> = {
   state: 'state',
   version: 'version',
 };
-const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
+const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = LIBRARY_FILTER_FIELDS;
 /** The library answers the first this many videos of a choice; a page starting past them is empty. */
 export const LIBRARY_DEPTH = 10_000;
 const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
@@ -71,8 +72,8 @@ export function registerVodRoutes(ctx: Context): void {
 
   // The video record depends on the video, on whether the caller may play it
   // and, for members, on the signing time: kept enciphered per those three.
-  const vodInfoKey = ({ fields, optionalUser }: CacheCaller): string => {
-    const vod = findVod(fields.id('vod'));
+  const vodInfoKey = ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): string => {
+    const vod = findVod(fields.get('vod'));
     if (!vod.member_only) return `${vod.id}`;
     return mayPlay(ctx, vod, optionalUser()) ? `${vod.id}:member:${signingTime()}` : `${vod.id}:other`;
   };
@@ -80,7 +81,7 @@ export function registerVodRoutes(ctx: Context): void {
   api.endpoint(
     '/api/v3/vod/vodinfo',
     ({ fields, optionalUser }) => {
-      const vod = findVod(fields.id('vod'));
+      const vod = findVod(fields.get('vod'));
       const me = optionalUser();
       return {
         ...toCard(vod),
@@ -100,27 +101,27 @@ export function registerVodRoutes(ctx: Context): void {
 
   api.endpoint('/api/v3/vod/vodstatus', ({ fields, user }) => {
     const me = user();
-    const vod = findVod(fields.id('vod'));
+    const vod = findVod(fields.get('vod'));
     return { vod_id: vod.id, is_has_play: mayPlay(ctx, vod, me) };
   });
 
-  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(findVod(fields.id('vod')), optionalUser()));
+  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(findVod(fields.get('vod')), optionalUser()));
 
-  api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.id('vod')), 12));
+  api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.get('vod')), 12));
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
   api.endpoint('/api/v2/vod/search', ({ fields, answerForm }) => {
-    const keyword = fields.text('keyword', { max: 50 });
+    const keyword = fields.get('keyword');
     return keyword === '' ? [] : ctx.queries.run('search', [keyword, 200], answerForm);
   });
 
   api.endpoint('/api/v1/vod/analysis', ({ fields, optionalUser }) => {
-    const list = fields.list('analysisList', { max: 10 });
+    const list = fields.get('analysisList');
     if (list.length === 0 || !list.every((a) => isRecord(a) && a.parser === ANALYSIS_PARSER)) {
       throw new Refusal('解析失败：不支持的解析方式');
     }
-    const match = EPISODE_ADDRESS.exec(fields.text('playurl', { max: 200 }));
+    const match = EPISODE_ADDRESS.exec(fields.get('playurl'));
     const episode = match?.[1] ? catalogue.episode(Number(match[1])) : undefined;
     if (!episode) throw new Refusal('解析失败：地址无效');
     const vod = findVod(episode.vod_id);
@@ -130,8 +131,8 @@ export function registerVodRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/vod/score', ({ fields, optionalUser, publicRecord, address }) => {
     if (!ctx.limiters.ratingsByAddress.allows(address)) throw new Refusal('评分过于频繁，请稍后再试', Code.tooMany);
-    const vod = findVod(fields.id('vod_id'));
-    const stars = fields.int('score', { min: 1, max: 5 });
+    const vod = findVod(fields.get('vod_id'));
+    const stars = fields.get('score');
     ctx.limiters.ratingsByAddress.record(address);
     const user = optionalUser();
     // One rating per account, or signed out one per device (whatever address it
@@ -147,9 +148,9 @@ export function registerVodRoutes(ctx: Context): void {
   });
 
   api.endpoint('/api/v1/vod/library', ({ fields, answerForm }) => {
-    const tab = catalogue.libraryTab(fields.id('ptype'));
+    const tab = catalogue.libraryTab(fields.get('ptype'));
     if (!tab) throw new Refusal('片库不存在');
-    const given = fields.record('filter', { optional: true });
+    const given = fields.get('filter');
     const known = new Map<keyof LibraryFilter, Set<string>>();
     for (const item of JSON.parse(tab.filter_items) as FilterItem[]) {
       const field = FACET_FIELD[item.name];
@@ -166,8 +167,8 @@ export function registerVodRoutes(ctx: Context): void {
       if (value !== '' && !known.get(field)?.has(value)) throw new Refusal('筛选条件无效');
       filter[field] = value;
     }
-    const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
-    const limit = fields.int('limit', { min: 0, max: 100, fallback: 30 }) || 30;
+    const page = fields.get('page');
+    const limit = fields.get('limit') || 30;
     const offset = (page - 1) * limit;
     // Pages are read from the indexes, but one at a depth of thousands still reads all the entries before it.
     if (offset >= LIBRARY_DEPTH) return [];
@@ -175,15 +176,15 @@ export function registerVodRoutes(ctx: Context): void {
   });
 
   api.endpoint('/api/v2/vod/guess_you_like', ({ fields }) => {
-    const typeId = fields.id('type_id');
-    const cls = fields.text('vod_class', { max: 100, fallback: '' });
-    const vodId = fields.id('vod_id', 0);
+    const typeId = fields.get('type_id');
+    const cls = fields.get('vod_class');
+    const vodId = fields.get('vod_id');
     return catalogue.guess(typeId, cls.split(',')[0] ?? '', vodId, 12);
   });
 
   api.endpoint('/api/v1/vod/rank', ({ fields }) => {
-    const tab = catalogue.rankTab(fields.id('rank'));
+    const tab = catalogue.rankTab(fields.get('rank'));
     if (!tab) throw new Refusal('榜单不存在');
-    return catalogue.ranking(tab.type_id, fields.oneOf('level', RANK_LEVELS), 100);
+    return catalogue.ranking(tab.type_id, fields.get('level'), 100);
   });
 }

@@ -17,7 +17,7 @@ vi.mock('@/common/api_data', () => ({
 vi.mock('@/common/tools', () => ({ getImageCache: vi.fn(() => undefined), localImageAddress: vi.fn(), releaseImageAddress: vi.fn() }));
 
 const motion = vi.hoisted(() => ({ reduced: false }));
-vi.mock('@/platform/lottie', () => ({ prefersReducedMotion: () => motion.reduced }));
+vi.mock('@/platform/system-info', async (original) => ({ ...(await original<typeof import('@/platform/system-info')>()), prefersReducedMotion: () => motion.reduced }));
 
 import { Swipe } from 'vant';
 import VodBanner from '../vod-banner/vod-banner.vue';

@@ -8,7 +8,8 @@ const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
 const { setServiceBaseUrl } = await import('@/config/request');
-const { createApiData, guessLikeKey, peripheryKey, VOD_INFO_AHEAD_MS } = await import('@/common/api_data');
+const { createApiData, VOD_INFO_AHEAD_MS } = await import('@/common/api_data');
+const { guessLikeKey, peripheryKey } = await import('@/common/cache-keys');
 const { ExpiringCache } = await import('@/common/cache');
 const { KeyValueStorage } = await import('@/platform/storage');
 
