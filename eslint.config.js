@@ -9,8 +9,8 @@ const FIXED_KEYS =
   '/^(app_config|user_resource|splash_ad|home_popup_ad|mine_ad|user_info|topic_list|searchList|skip_first|upgrade_data|upgrade_info|upgrade_cancel)$/';
 // The layers of the client, as import rules. A later entry for the same files
 // replaces an earlier one, so every entry repeats the rule all share.
-const notTests = ['app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts'];
-const noTestHelpers = { group: ['@/test/**', '**/test/*'], message: 'Test helpers stay out of the shipped code.' };
+const notTests = ['app/src/**/*.test.ts'];
+const noTestHelpers = { group: ['@test/**', '**/test/*'], message: 'Test helpers stay out of the shipped code.' };
 const layers = [
   { files: ['app/src/**/*.ts', 'app/src/**/*.vue'], patterns: [] },
   {
@@ -76,7 +76,7 @@ export default tseslint.config(
     // Cache keys come from the one table (common/cache-keys.ts): a key spelt
     // out elsewhere is a writer and a reader that may drift apart.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/common/cache-keys.ts', 'app/src/**/*.test.ts', 'app/src/test/**'],
+    ignores: ['app/src/common/cache-keys.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -95,7 +95,7 @@ export default tseslint.config(
   {
     // Only the platform layer may touch browser globals directly.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/test/**', 'app/src/test-setup.ts', 'app/src/main.ts', 'app/src/sw.ts'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/main.ts', 'app/src/sw.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

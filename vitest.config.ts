@@ -7,7 +7,9 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: {
+          alias: { '@test': fileURLToPath(new URL('./app/test', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) },
+        },
         test: {
           name: 'app',
           root: './app',
@@ -15,7 +17,7 @@ export default defineConfig({
           define: { __MIRELO_TEST_HOOKS__: 'true' },
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['./src/test-setup.ts'],
+          setupFiles: ['./test/setup.ts'],
           // The page frame's own style sheet is applied, so a test can read what the bars draw.
           css: { include: [/RouterView\.vue/] },
         },

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openReadOnly, snapshot } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
-import { FIXED_HEADERS, encipher, type Session } from './support/wire.js';
+import { FIXED_HEADERS, encipher, type Session } from '../../testkit/wire.js';
 
 let svc: TestService;
 let alice: Session;

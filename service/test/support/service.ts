@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RateLimits, type ServiceOptions } from '../../src/server.js';
-import { WireClient } from './wire.js';
+import { WireClient } from '../../../testkit/wire.js';
 
 /** A cheap scrypt cost for tests; the service's default stays N=2^17. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };

@@ -6,7 +6,7 @@ import { ExpiringCache } from '@/common/cache';
 import { globalData } from '@/common/global';
 import type { VodCard } from '@/common/types';
 import type { Loader, PagedListApi } from '@/components/paged-list/paging';
-import { useListGeometry } from '@/components/paged-list/test-geometry';
+import { useListGeometry } from '@test/list-geometry';
 import ResultList from './result-list.vue';
 
 useListGeometry();
