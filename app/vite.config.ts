@@ -36,7 +36,7 @@ export default defineConfig({
             { name: 'cards', test: /\/src\/components\/(vod-[^/]+|result-list)\//, includeDependenciesRecursively: false },
             {
               name: 'screen',
-              test: /\/src\/(components\/(paged-list|cache-image|tabbar|custom-loading-page|custom-refresher|list-state)\/|common\/(service-style|click|tools|palette-part)\.ts|platform\/(sw-protocol|runtime|image-cache|dom)\.ts|static\/tab\/|static\/images\/default_loding)|\/@tanstack\//,
+              test: /\/src\/(components\/(paged-list|cache-image|tabbar|custom-loading-page|custom-refresher|list-state)\/|common\/(service-style|click|tools|palette-part)\.ts|platform\/(sw-protocol|runtime|image-cache|dom|lottie)\.ts|static\/tab\/|static\/images\/default_loding)|\/@tanstack\//,
               includeDependenciesRecursively: false,
             },
           ],
