@@ -2,7 +2,7 @@
 // client's login and about pages open in the in-app web page. No script; a
 // dark look when asked with ?theme=dark, so the page matches the app's theme
 // rather than the phone's.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 interface LegalPage {
   title: string;
@@ -46,7 +46,7 @@ h1{font-size:20px;margin:0 0 4px}h2{font-size:16px;margin:20px 0 4px}p{margin:0;
 </style></head><body><h1>${escapeHtml(page.title)}</h1>${body}</body></html>`;
 }
 
-export function registerLegalRoutes(app: FastifyInstance): void {
+export const legalRoutes: FastifyPluginAsync = async (app) => {
   app.get('/legal/:name', async (req: FastifyRequest<{ Params: { name: string }; Querystring: { theme?: string } }>, reply: FastifyReply) => {
     const page = Object.hasOwn(LEGAL_PAGES, req.params.name) ? LEGAL_PAGES[req.params.name] : undefined;
     if (!page) return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
@@ -58,4 +58,4 @@ export function registerLegalRoutes(app: FastifyInstance): void {
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *")
       .send(legalHtml(page, req.query.theme === 'dark'));
   });
-}
+};
