@@ -69,8 +69,8 @@ function policy(scriptHashes: string[], origins: PolicyOrigins): Record<string, 
   };
 }
 
-/** Helmet sets only the page headers below; its other defaults stay off, as they always were here. */
-const HELMET_BASE: FastifyHelmetOptions = {
+/** Helmet sets only the page headers each page names; its other defaults stay off, as they always were here. */
+export const HELMET_BASE: FastifyHelmetOptions = {
   global: false,
   contentSecurityPolicy: false,
   crossOriginEmbedderPolicy: false,
