@@ -1,7 +1,7 @@
 // The endpoint plumbing every API route goes through: fixed-header check,
 // bounded body reading, deciphering, parsing, bearer authentication, and an
 // enciphered response record for every outcome.
-import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions, FastifyReply, FastifyRequest, RawRequestDefaultExpression } from 'fastify';
 import type { Readable } from 'node:stream';
 import { AnswerStore, SealedAnswer, type AnswerCache } from './answer-cache.js';
 import { HashQueueFull, bearerToken, tokenHash } from './auth.js';
@@ -87,6 +87,25 @@ function readBody(payload: Readable, declaredLength: number, onCut: () => void):
     payload.on('end', () => resolve(length > BODY_LIMIT ? TOO_LARGE : buffer.toString('utf8', 0, length)));
     payload.on('error', reject);
   });
+}
+
+/**
+ * A content-type parser that reads every body, whatever its type, with the
+ * bounds above: text for the API's handlers (`keep`), or read and dropped.
+ * Fastify's own parsers and its body-limit option bound the bytes only; this
+ * reader also bounds the pieces a body comes in.
+ */
+export function boundedBodies(
+  abuse: AbusiveAddresses | undefined,
+  keep: boolean,
+): (req: FastifyRequest, payload: RawRequestDefaultExpression, done: (err: Error | null, body?: unknown) => void) => void {
+  return (req, payload, done) => {
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    readBody(payload, declared, () => abuse?.cut(req.socket.remoteAddress)).then(
+      (body) => done(null, keep ? body : undefined),
+      (err: Error) => done(err, undefined),
+    );
+  };
 }
 
 /**
@@ -191,15 +210,8 @@ export class Api {
     return async (scope, { plain = false }) => {
       if (plain) this.plainScope = scope;
       else this.scope = scope;
-      // Fastify's body-limit option bounds the bytes only; this reader also bounds the pieces a body comes in.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', (req, payload, done) => {
-        const declared = Number(req.headers['content-length'] ?? 0) || 0;
-        readBody(payload, declared, () => this.opts.abuse?.cut(req.socket.remoteAddress)).then(
-          (body) => done(null, body),
-          (err: Error) => done(err, undefined),
-        );
-      });
+      scope.addContentTypeParser('*', boundedBodies(this.opts.abuse, true));
       scope.setNotFoundHandler((req, reply) => {
         if (req.method === 'POST') return this.refusal(reply, 404, Code.notFound, MSG.notFound);
         return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');

@@ -4,7 +4,7 @@ import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { AbusiveAddresses, SlowReaders, loggedUrl, transportRefusal } from './abuse.js';
-import { Api, MSG, plainFailure } from './api.js';
+import { Api, MSG, boundedBodies, plainFailure } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
 import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js';
 import type { Context } from './context.js';
@@ -291,6 +291,9 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   const abuse = new AbusiveAddresses(settings.trustProxy === false);
   boundConnections(app.server, settings, abuse);
   refuseMalformed(app, abuse);
+  // No route outside the API takes a body: one that comes anyway is read within the API's bounds and dropped.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', boundedBodies(abuse, false));
   registerCompression(app);
   const users = new UserQueries(db);
   users.fillNameKeys();
