@@ -76,7 +76,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
   const code =
     `const { startService } = await import(${JSON.stringify(server)});` +
     `const s = await startService({ port: 0, dataDir: ${JSON.stringify(dataDir)}, logger: false, plainMirror: true, scrypt: { N: 1024, r: 8, p: 1 },` +
-    ` limits: { listsPerUser: ${roomy}, loginPerNameAddress: ${roomy}, loginPerAddress: ${roomy}, registerPerAddress: ${roomy} } });` +
+    ` limits: { listsPerUser: ${roomy}, loginPerNameAddress: ${roomy}, loginPerAddress: ${roomy}, registerPerAddress: ${roomy}, expensivePerAddress: ${roomy}, expensivePerUser: ${roomy} } });` +
     'console.log("URL " + s.url);';
   return startProcess(['--import', 'tsx', '--input-type=module', '-e', code]);
 }

@@ -237,13 +237,14 @@ describe('readers that read nothing', () => {
 });
 
 describe('repeated floods', () => {
-  it('refuses new connections from an address whose bodies were cut off three times in a minute', async () => {
+  // Outside the API no route takes a body, but one sent there is read within the same bounds.
+  it.each(['/api/v1/vod/historyvod', '/pages/home/home', '/no/such/page'])('refuses new connections from an address whose bodies to %s were cut off three times in a minute', async (path) => {
     const own = await startTestService();
     try {
       for (let i = 0; i < 3; i++) {
         const s = await open(own.url, '127.0.0.5');
         const closed = closedWithin(s, 3000);
-        s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+        s.write(head(path, 'Transfer-Encoding: chunked\r\n\r\n'));
         flood(s, CHUNKS);
         expect(await closed).toBeDefined();
       }

@@ -1,4 +1,5 @@
 // Update record and the three advertisement lists.
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { isRecord } from '../fields.js';
 
@@ -15,7 +16,7 @@ export function newerVersion(offered: string, installed: string): boolean {
   return false;
 }
 
-export function registerAppRoutes(ctx: Context): void {
+export const appRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
   const upgradeRow = ctx.db.prepare('SELECT value FROM settings WHERE key = ?');
   const readUpgrade = (): Record<string, unknown> => {
@@ -46,4 +47,4 @@ export function registerAppRoutes(ctx: Context): void {
   api.endpoint('/api/v1/app/minead', () =>
     catalogue.ads('mine').map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
   );
-}
+};

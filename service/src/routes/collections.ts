@@ -1,4 +1,5 @@
 // Favourites, likes and watch history: "getlist", "update" and "clearall".
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import type { ListName, StoredEntry } from '../db/collection-queries.js';
 import { asId, isRecord, type JsonRecord } from '../fields.js';
@@ -69,7 +70,7 @@ function readEntry(raw: unknown, now: number): StoredEntry | undefined {
   return { vodId, action, updatetime, fields: { action, vod_id: raw.vod_id, updatetime, ...kept } };
 }
 
-export function registerCollectionRoutes(ctx: Context): void {
+export const collectionRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, collections, catalogue } = ctx;
   const maxBytes = ctx.settings.listReplyBytes;
 
@@ -93,4 +94,4 @@ export function registerCollectionRoutes(ctx: Context): void {
   register('/api/v1/vod/lovevod', 'love');
   register('/api/v1/vod/upvod', 'up');
   register('/api/v1/vod/historyvod', 'history');
-}
+};

@@ -2,6 +2,7 @@
 // envelope: comments, bullet comments, feedback, the update calendar and the
 // notices. Each family is registered, and announced in the configuration
 // record's `features`, only when the service is configured to offer it.
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { CommunityLimiter, type CommunityLimits } from '../community-limits.js';
 import { COMMENT_SHOWN, CommunityQueries, type CommentOrder } from '../db/community-queries.js';
@@ -80,7 +81,8 @@ export interface CommunityOptions {
   hideAfterReports: number;
 }
 
-export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): void {
+export const communityRoutes: FastifyPluginAsync<Context & { community: CommunityOptions }> = async (_scope, ctx) => {
+  const opts = ctx.community;
   const { api, catalogue } = ctx;
   const on = new Set(opts.features);
   if (on.size === 0) return;
@@ -262,7 +264,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
       return { unread: after.filter((n) => !n.is_read).length };
     });
   }
-}
+};
 
 /** The configuration record with the offered families under `features`. */
 export function withFeatures(config: Record<string, unknown>, features: readonly Feature[]): Record<string, unknown> {

@@ -1,4 +1,5 @@
 // User actions (ut_log) and usage-statistics events, each stored in its table.
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import type { Db } from '../db/index.js';
 import { field } from '@mirelotv/protocol';
@@ -66,7 +67,7 @@ const EVENT_SIZE = 'length(CAST(name AS BLOB)) + length(CAST(params AS BLOB))';
 const ACTION_SIZE = 'length(CAST(ut_code AS BLOB)) + length(CAST(event AS BLOB)) + length(CAST(usage AS BLOB))';
 const bytesOf = (...texts: string[]): number => texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
 
-export function registerLogRoutes(ctx: Context): void {
+export const logRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, db, limiters } = ctx;
   const action = db.prepare(
     'INSERT INTO user_actions (user_id, ut_code, event, usage, address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -134,4 +135,4 @@ export function registerLogRoutes(ctx: Context): void {
     })();
     return { stored: rows.length };
   }, (address) => limiters.statsByAddress.allows(address));
-}
+};

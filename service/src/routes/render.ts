@@ -1,10 +1,11 @@
 // Composed pages and the card batches of their modules.
+import type { FastifyPluginAsync } from 'fastify';
 import type { AnswerCache } from '../answer-cache.js';
 import type { Context } from '../context.js';
 import type { ModuleRow } from '../db/catalogue-queries.js';
 import { Refusal, type Entries } from '../fields.js';
 
-export function registerRenderRoutes(ctx: Context): void {
+export const renderRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
 
   const moduleRecord = (m: ModuleRow): unknown => ({
@@ -61,4 +62,4 @@ export function registerRenderRoutes(ctx: Context): void {
     const batches = Math.ceil(total / size);
     return catalogue.moduleVods(m.id, size, ((page - 1) % batches) * size);
   });
-}
+};

@@ -1,4 +1,5 @@
 // Registration, sign-in and the account endpoints.
+import type { FastifyPluginAsync } from 'fastify';
 import { KnownDevices, newToken, tokenHash } from '../auth.js';
 import { vipGroupId, type Context } from '../context.js';
 import { GUEST_GROUP } from '../db/seed.js';
@@ -34,7 +35,7 @@ function checkPassword(password: string): void {
   if (charLength(password) < 8) throw new Refusal('密码长度不小于8位');
 }
 
-export function registerUserRoutes(ctx: Context): void {
+export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, users, limiters, hasher } = ctx;
   const life = { idleSeconds: ctx.settings.sessionIdleSeconds, maxSeconds: ctx.settings.sessionMaxSeconds };
   const nameDelayFree = ctx.limiters.loginByName.max;
@@ -154,4 +155,4 @@ export function registerUserRoutes(ctx: Context): void {
     users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
     return null;
   });
-}
+};

@@ -1,10 +1,11 @@
 // Membership tiers and the exchange by points or by exchange card.
+import type { FastifyPluginAsync } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { vipGroupId, type Context } from '../context.js';
 import { cardPwdHash } from '../db/seed.js';
 import { Code, Refusal } from '../fields.js';
 
-export function registerVipRoutes(ctx: Context): void {
+export const vipRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, users, limiters } = ctx;
 
   api.endpoint('/api/v1/vip/vip_dangwei_info', ({ fields }) => users.tiers(fields.get('vgid')));
@@ -51,4 +52,4 @@ export function registerVipRoutes(ctx: Context): void {
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
     return users.info(fresh, vip, now);
   });
-}
+};

@@ -1,10 +1,11 @@
 // Video records, permissions, address resolution, ratings and the video lists.
-import { mayPlay, type Context } from '../context.js';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Context } from '../context.js';
+import { mayPlay, mediaAddress, playAccessKey, playSourcesFor } from '../play-access.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
-import { toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import { toCard, type LibraryFilter, type FilterItem, type VodRow } from '../db/catalogue-queries.js';
 import { LIBRARY_FILTER_FIELDS } from '@mirelotv/protocol';
 import type { CacheCaller } from '../answer-cache.js';
-import type { UserRow } from '../db/user-queries.js';
 import { Code, Refusal, isRecord, type FieldsAt } from '../fields.js';
 
 /** Library filter field per facet kind ("star" travels as `actor`). */
@@ -23,46 +24,9 @@ const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = LIBRARY_FILTER_FIELDS;
 export const LIBRARY_DEPTH = 10_000;
 const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
 
-/** The analysis entry of member-only sources shown to a caller who may not play them. */
-const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER };
-
-export function registerVodRoutes(ctx: Context): void {
-  const { api, catalogue, media } = ctx;
+export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
+  const { api, catalogue } = ctx;
   const rated = ctx.db.prepare('SELECT 1 FROM ratings WHERE vod_id = ? AND rater = ?');
-
-  // Signatures are made from the start of the current ten minutes (so they
-  // play 3 h 50 min to 4 h): a video record is then the same for every member
-  // for ten minutes, and its enciphered answer can be kept that long.
-  const SIGNING_STEP_S = 600;
-  const signingTime = (): number => Math.floor(ctx.now() / SIGNING_STEP_S) * SIGNING_STEP_S;
-
-  /** The address of a media path for this caller: member-only media is signed. */
-  const address = (path: string, memberOnly: boolean): string => (memberOnly ? media.signed(path, signingTime()) : path);
-
-  /**
-   * A video's play sources as this caller gets them. Member-only media never
-   * appears unsigned: a caller who may play gets signed addresses; one who may
-   * not gets no address at all, only episode references that the analysis
-   * endpoint resolves once the caller may play.
-   */
-  const playSourcesFor = (vod: VodRow, user: UserRow | undefined): PlaySource[] => {
-    const memberOnly = vod.member_only === 1;
-    const allowed = mayPlay(ctx, vod, user);
-    return catalogue.playSourceRows(vod.id).map((s) => {
-      const resolved = s.analysis.length > 0;
-      const hidden = memberOnly && !allowed && !resolved;
-      return {
-        name: s.name,
-        analysis: hidden ? [MEMBER_ANALYSIS] : s.analysis,
-        play_list: s.episodes.map((e) => ({
-          name: e.name,
-          title: e.title,
-          sourceUrl: resolved || hidden ? ANALYSIS_SCHEME + String(e.id) : address(e.media_url, memberOnly),
-          url: '',
-        })),
-      };
-    });
-  };
 
   const findVod = (id: number): VodRow => {
     const vod = catalogue.vod(id);
@@ -70,13 +34,8 @@ export function registerVodRoutes(ctx: Context): void {
     return vod;
   };
 
-  // The video record depends on the video, on whether the caller may play it
-  // and, for members, on the signing time: kept enciphered per those three.
-  const vodInfoKey = ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): string => {
-    const vod = findVod(fields.get('vod'));
-    if (!vod.member_only) return `${vod.id}`;
-    return mayPlay(ctx, vod, optionalUser()) ? `${vod.id}:member:${signingTime()}` : `${vod.id}:other`;
-  };
+  // The video record is kept enciphered per video, play permission and signing time.
+  const vodInfoKey = ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): string => playAccessKey(ctx, findVod(fields.get('vod')), optionalUser());
 
   api.endpoint(
     '/api/v3/vod/vodinfo',
@@ -93,7 +52,7 @@ export function registerVodRoutes(ctx: Context): void {
         vod_content: vod.content,
         is_has_play: mayPlay(ctx, vod, me),
         vod_member_only: vod.member_only === 1,
-        vod_all_play_list: playSourcesFor(vod, me),
+        vod_all_play_list: playSourcesFor(ctx, vod, me),
       };
     },
     { cache: { stamp: () => catalogue.stamp(), key: vodInfoKey } },
@@ -105,7 +64,7 @@ export function registerVodRoutes(ctx: Context): void {
     return { vod_id: vod.id, is_has_play: mayPlay(ctx, vod, me) };
   });
 
-  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(findVod(fields.get('vod')), optionalUser()));
+  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(ctx, findVod(fields.get('vod')), optionalUser()));
 
   api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.get('vod')), 12));
 
@@ -126,7 +85,7 @@ export function registerVodRoutes(ctx: Context): void {
     if (!episode) throw new Refusal('解析失败：地址无效');
     const vod = findVod(episode.vod_id);
     if (!mayPlay(ctx, vod, optionalUser())) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
-    return { url: address(episode.media_url, vod.member_only === 1) };
+    return { url: mediaAddress(ctx, episode.media_url, vod.member_only === 1) };
   });
 
   api.endpoint('/api/v1/vod/score', ({ fields, optionalUser, publicRecord, address }) => {
@@ -187,4 +146,4 @@ export function registerVodRoutes(ctx: Context): void {
     if (!tab) throw new Refusal('榜单不存在');
     return catalogue.ranking(tab.type_id, fields.get('level'), 100);
   });
-}
+};
