@@ -2,6 +2,7 @@
 // and the reports of what the page's policy blocked, under the API.
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync, type Stats } from 'node:fs';
@@ -131,29 +132,43 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(hashes)];
 }
 
+/** Sets a page's headers on a reply. */
+type HeaderSetter = (req: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Helmet's middleware for one set of page headers, made once: `reply.helmet()`
+ * builds a new middleware (and its policy text) on every call, a cost the
+ * start page, asked on every navigation, does not need to pay.
+ */
+function headerSetter(headers: PageHeaders): HeaderSetter {
+  const { global: _global, ...base } = HELMET_BASE;
+  const middleware = helmet({ ...base, ...headers } as Parameters<typeof helmet>[0]);
+  return (req, reply) => middleware(req.raw, reply.raw, () => undefined);
+}
+
 /**
  * The policy of each page, from the page as it is on disk: computed when the
  * service starts and again whenever the file changes (a new build of the
  * client brings new inline scripts).
  */
 class PagePolicies {
-  private readonly known = new Map<string, { stamp: string; headers: PageHeaders }>();
+  private readonly known = new Map<string, { stamp: string; set: HeaderSetter }>();
 
   constructor(private readonly origins: PolicyOrigins) {}
 
-  of(path: string, stats: Stats): PageHeaders {
+  of(path: string, stats: Stats): HeaderSetter {
     const stamp = `${stats.mtimeMs}:${stats.size}`;
     const hit = this.known.get(path);
-    if (hit?.stamp === stamp) return hit.headers;
+    if (hit?.stamp === stamp) return hit.set;
     let text = '';
     try {
       text = readFileSync(path, 'utf8');
     } catch {
       // Unreadable now: no inline script is allowed.
     }
-    const computed = pageHeaders(inlineScriptHashes(text), this.origins);
-    this.known.set(path, { stamp, headers: computed });
-    return computed;
+    const set = headerSetter(pageHeaders(inlineScriptHashes(text), this.origins));
+    this.known.set(path, { stamp, set });
+    return set;
   }
 }
 
@@ -216,12 +231,12 @@ export const clientRoutes: FastifyPluginAsync<Context & StaticOptions> = async (
     const path = req.params['*'];
     const file = path === '' ? undefined : findFile(root, path);
     if (file) {
-      if (/\.html?$/i.test(file.path)) reply.helmet(policies.of(file.path, file.stats));
+      if (/\.html?$/i.test(file.path)) policies.of(file.path, file.stats)(req, reply);
       // Vite writes content-hashed names under assets/: they never change.
       return sendClientFile(req, reply, inRoot(file), path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
     }
     if (path.startsWith('assets/')) return notFound(reply);
-    reply.helmet(policies.of(page.path, page.stats));
+    policies.of(page.path, page.stats)(req, reply);
     return sendClientFile(req, reply, '/index.html', NO_CACHE);
   });
 };
