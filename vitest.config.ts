@@ -16,13 +16,19 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: {
+          alias: { '@test': fileURLToPath(new URL('./app/test', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) },
+        },
         test: {
           name: 'app',
           root: './app',
+          // As in the dev server: the debug hooks are there (platform/test-hooks.ts).
+          define: { __MIRELO_TEST_HOOKS__: 'true' },
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['./src/test-setup.ts'],
+          setupFiles: ['./test/setup.ts'],
+          // The page frame's own style sheet is applied, so a test can read what the bars draw.
+          css: { include: [/RouterView\.vue/] },
         },
       },
       {
@@ -33,6 +39,14 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'protocol',
+          root: './protocol',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
         },
       },
       {

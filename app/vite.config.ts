@@ -9,6 +9,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIRELO_',
+  // The journeys' build carries their hooks; any other build has none (platform/test-hooks.ts).
+  define: { __MIRELO_TEST_HOOKS__: JSON.stringify(process.env.MIRELO_TEST_HOOKS === 'on') },
   // The first screen a visitor meets: the splash page, then the login page.
   // The style sheets wait behind index.html's start screen (build/deferred-styles.ts).
   plugins: [vue(), deferredStyles(), serviceWorker()],
@@ -23,17 +25,18 @@ export default defineConfig({
       output: {
         // The card modules of the server-composed pages come as one chunk (and
         // one style sheet): a home page draws nearly all of them, and forty
-        // small files cost the start more than one of 40 KB.
+        // small files cost the start more than one of 40 KB. The result list of
+        // the discovery screens, whose rows are those cards, comes with them.
         // The building blocks nearly every screen after the first draws (the
         // paged list, the cached picture, the tab bar and what they share) come
         // as one chunk too: a page opened first pulls one file and one style
         // sheet for them instead of a dozen, each a link the page must insert.
         codeSplitting: {
           groups: [
-            { name: 'cards', test: /\/src\/components\/vod-[^/]+\//, includeDependenciesRecursively: false },
+            { name: 'cards', test: /\/src\/components\/(vod-[^/]+|result-list)\//, includeDependenciesRecursively: false },
             {
               name: 'screen',
-              test: /\/src\/(components\/(paged-list|cache-image|tabbar|custom-loading-page|custom-refresher|list-state)\/|common\/(service-style|click|tools|palette-part)\.ts|platform\/(sw-protocol|runtime|image-cache)\.ts|static\/tab\/|static\/images\/default_loding)|\/@tanstack\//,
+              test: /\/src\/(components\/(paged-list|cache-image|tabbar|custom-loading-page|custom-refresher|list-state)\/|common\/(service-style|click|tools|palette-part)\.ts|platform\/(sw-protocol|runtime|image-cache|dom|lottie)\.ts|static\/tab\/|static\/images\/default_loding)|\/@tanstack\//,
               includeDependenciesRecursively: false,
             },
           ],

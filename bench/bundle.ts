@@ -8,20 +8,30 @@
 // (Chromium's network emulation), so each step of a request chain shows as
 // another 150 ms before the file is asked for; and a signed-in start on the
 // home tab, to see which packages the home visit loads (the update panel's
-// signature code must not be among them).
+// signature code must not be among them); and a start on a play page, to see
+// the chunks the play page adds to what the first page loaded.
+//
+// The budgets below hold today's sizes with a little room: the bench exits
+// non-zero when the first load's JavaScript or the play page's chunks grow
+// past them. Raise a budget only with the reason in the commit.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
-import { buildClient, keys } from '../e2e/client-build.ts';
+import { buildClient, keys, testHookNames } from '../e2e/client-build.ts';
 import { startService } from '../service/src/server.ts';
 import { table } from './_measure.ts';
 
 const GOAL_FIRST_LOAD_JS_KB = 100;
+/** Size budgets, KB gzip -9 (measured at the start of 2027: 110.4, 61.0 and 22.6). */
+const BUDGET_FIRST_LOAD_JS_KB = 116;
+const BUDGET_PLAY_JS_KB = 64;
+const BUDGET_PLAY_CHUNK_KB = 24;
 const LAZY_PACKAGES = ['lottie-web', 'hls.js'];
 const LOGIN = 'pages/user/login';
 const HOME = 'pages/home/home';
+const PLAY = 'pages/vod/super_vod/play';
 const LATENCY_MS = 150;
 /** Packages that only installing an update needs. */
 const INSTALL_ONLY_PACKAGES = ['@noble/curves', '@noble/hashes'];
@@ -85,6 +95,8 @@ interface Loads {
   loginShownMs: number;
   /** Files of a signed-in start on the home tab. */
   home: string[];
+  /** Files of a signed-out start on a play page, until it settled. */
+  play: string[];
 }
 
 /** Loads the app signed out (plainly, then with latency), then signed in on the home tab. */
@@ -153,7 +165,19 @@ async function loads(dir: string): Promise<Loads> {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
     await context.close();
-    return { first, chain, loginShownMs, home };
+
+    // 4. A start on a play page (a shared address opened on the phone).
+    context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    page = await context.newPage();
+    const play: string[] = [];
+    page.on('response', (res) => {
+      if (ours(res.url())) play.push(fileOf(res.url()));
+    });
+    await page.goto(`${service.url}/#/${PLAY}?vid=1`);
+    await page.locator(`section.mirelo-page.is-visible[data-route="${PLAY}"]`).waitFor();
+    await page.waitForLoadState('networkidle');
+    await context.close();
+    return { first, chain, loginShownMs, home, play };
   } finally {
     await browser.close();
     await service.close();
@@ -171,7 +195,11 @@ function sum(assets: Asset[], kind: Asset['kind']): { n: number; raw: number; gz
 export default async function bundle(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'mirelo-bench-client-'));
   try {
-    await buildClient(dir, { args: ['--sourcemap', 'hidden'] });
+    // What `npm start` serves: no journeys' hooks in it.
+    await buildClient(dir, { args: ['--sourcemap', 'hidden'], testHooks: false });
+    const hooks = await testHookNames(dir);
+    if (hooks.length) throw new Error(`the production build carries test hooks:\n${hooks.join('\n')}`);
+    console.log('Test hooks in the production build: none.\n');
     const all = await readAssets(dir);
     const measured = await loads(dir);
     const loadedFiles = new Set(measured.first);
@@ -232,6 +260,39 @@ export default async function bundle(): Promise<void> {
 
     const homeJs = sum(homeFiles, 'js');
     console.log(`Signed-in start on the home tab: ${homeJs.n} JavaScript files, ${kb(homeJs.gz)} KB gz.\n`);
+
+    const seen = new Set(measured.first);
+    const playFiles = [...new Set(measured.play)]
+      .filter((f) => !seen.has(f))
+      .map((f) => all.get(f))
+      .filter((a): a is Asset => a?.kind === 'js');
+    const playJs = sum(playFiles, 'js');
+    const biggest = playFiles.reduce<Asset | undefined>((b, a) => (b && b.gz >= a.gz ? b : a), undefined);
+    console.log('A start on a play page: the chunks it loads beyond the first page\'s.\n');
+    table(
+      ['file (play page)', 'raw KB', 'gz KB', 'packages inside'],
+      playFiles.sort((a, b) => b.gz - a.gz).map((a) => [a.file, kb(a.raw), kb(a.gz), [...a.packages].sort().join(', ') || '(app code only)']),
+    );
+    console.log('');
+    const budgets: Array<[string, number, number]> = [
+      ['first-load JavaScript', fj.gz, BUDGET_FIRST_LOAD_JS_KB],
+      [`play page JavaScript (${playJs.n} files)`, playJs.gz, BUDGET_PLAY_JS_KB],
+      [`largest play page chunk${biggest ? ` (${biggest.file})` : ''}`, biggest?.gz ?? 0, BUDGET_PLAY_CHUNK_KB],
+    ];
+    table(
+      ['size budget', 'gz KB', 'budget KB', 'used', 'result'],
+      budgets.map(([what, gz, budget]) => [what, kb(gz), String(budget), `${((100 * gz) / 1024 / budget).toFixed(0)}%`, gz <= budget * 1024 ? 'within' : 'OVER']),
+    );
+    console.log('');
+    const over = budgets.filter(([, gz, budget]) => gz > budget * 1024);
+    if (playFiles.length === 0) {
+      console.error('The play page loaded no chunk of its own: the measurement is broken.');
+      process.exitCode = 1;
+    }
+    if (over.length) {
+      console.error(`Over the size budget: ${over.map(([what]) => what).join(', ')}.`);
+      process.exitCode = 1;
+    }
 
     // The request chain of the first page, with LATENCY_MS added to every request.
     const firstJs = measured.chain.filter((c) => c.file.endsWith('.js') || c.file.endsWith('.css'));

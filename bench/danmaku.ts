@@ -21,39 +21,15 @@ import { keys } from '../e2e/client-build.ts';
 import { signIn } from '../e2e/steps.ts';
 import type {} from '../e2e/global-setup.ts';
 import { DB_FILE } from '../service/src/db/index.ts';
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { WireClient as KitClient } from '../testkit/wire.ts';
 import { table } from './_measure.ts';
 import { openPhone, stepsJourney } from './_phone.ts';
 import { withServedClient } from './_rig.ts';
 
-/** A small wire client of the benchmark's own: the envelope, the fixed headers, the bearer token. */
-class WireClient {
-  constructor(readonly url: string) {}
-
-  async post(path: string, fields: Record<string, unknown>, opts: { session?: { token: string; userId: number } } = {}): Promise<{ code: number; msg: string; data: unknown }> {
-    const record = { ...fields, public: { di: 'bench', av: '1.0.0', ui: opts.session?.userId ?? 0, ug: 2 } };
-    const c = createCipheriv('aes-128-cbc', Buffer.from(keys.aesKey), Buffer.from(keys.aesIv));
-    const body = Buffer.concat([c.update(JSON.stringify(record), 'utf8'), c.final()]).toString('base64');
-    const res = await fetch(this.url + path, {
-      method: 'POST',
-      headers: { XRequestKey: keys.requestKey, src: '5979', flag: '32022', 'content-type': 'text/plain', ...(opts.session ? { authorization: `Bearer ${opts.session.token}` } : {}) },
-      body,
-    });
-    const d = createDecipheriv('aes-128-cbc', Buffer.from(keys.aesKey), Buffer.from(keys.aesIv));
-    const text = Buffer.concat([d.update(Buffer.from((await res.text()).replace(/\s+/g, ''), 'base64')), d.final()]).toString('utf8');
-    return JSON.parse(text) as { code: number; msg: string; data: unknown };
-  }
-
-  async ok(path: string, fields: Record<string, unknown> = {}, opts: { session?: { token: string; userId: number } } = {}): Promise<unknown> {
-    const a = await this.post(path, fields, opts);
-    if (a.code !== 0) throw new Error(`${path}: ${a.code} ${a.msg}`);
-    return a.data;
-  }
-
-  async register(username: string, password: string): Promise<{ token: string; userId: number }> {
-    await this.ok('/api/v1/user/registe', { username, password, group: 2 });
-    const user = (await this.ok('/api/v1/user/login', { username, password })) as { user_id: number; token: string };
-    return { token: user.token, userId: user.user_id };
+/** The test wire kit's client with the build's keys, as a phone of the benchmark. */
+class WireClient extends KitClient {
+  constructor(url: string) {
+    super(url, { keys, publicRecord: (ui, ug) => ({ di: 'bench', av: '1.0.0', ui, ug }) });
   }
 }
 

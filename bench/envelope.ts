@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { decryptAes, decryptAesAsync, encryptAes, encryptAesAsync } from '../app/src/common/cipher.ts';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { opsPerSecond, opsPerSecondAsync, table } from './_measure.ts';
+import { DEV_KEYS } from '../testkit/wire.ts';
 
-const KEY = 'MireloTVdevKey16';
-const IV = 'MireloTVdevIV_16';
+const { aesKey: KEY, aesIv: IV } = DEV_KEYS;
 const k = Buffer.from(KEY);
 const v = Buffer.from(IV);
 const ROUNDS = 5;
@@ -25,6 +25,7 @@ const SIZES = [
 ] as const;
 const GOAL: Record<string, string> = { '2 KB': '≤ 1.5×', '200 KB': '≤ 2×' };
 
+// node:crypto straight, keys made once: the floor the client's envelope is held to.
 function nodeRoundTrip(json: string): string {
   const c = createCipheriv('aes-128-cbc', k, v);
   const b64 = Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64');

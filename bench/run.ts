@@ -24,5 +24,6 @@ for (const name of wanted) {
   console.log(`\n## ${name}\n`);
   await mod.default();
 }
-// Pending write-behind timers of the measured code must not keep the process alive.
-process.exit(0);
+// Pending write-behind timers of the measured code must not keep the process alive;
+// a benchmark that checks a budget sets the exit code.
+process.exit(process.exitCode ?? 0);

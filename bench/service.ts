@@ -9,20 +9,18 @@
 // the same requests (the before column of a change).
 import autocannon from 'autocannon';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEV_KEYS, decipher, encipher as encipherWith, fixedHeaders } from '../testkit/wire.ts';
 
-const KEY = process.env.MIRELO_AES_KEY || 'MireloTVdevKey16';
-const IV = process.env.MIRELO_AES_IV || 'MireloTVdevIV_16';
+const KEY = process.env.MIRELO_AES_KEY || DEV_KEYS.aesKey;
+const IV = process.env.MIRELO_AES_IV || DEV_KEYS.aesIv;
 // What a browser sends: the answers are compressed as they would be for the app.
 const HEADERS = {
-  XRequestKey: process.env.MIRELO_REQUEST_KEY || 'MireloDevK',
-  src: '5979',
-  flag: '32022',
+  ...fixedHeaders(process.env.MIRELO_REQUEST_KEY || DEV_KEYS.requestKey),
   'content-type': 'text/plain',
   'accept-encoding': 'gzip, deflate, br',
 };
@@ -34,10 +32,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = process.env.BENCH_SERVICE_ROOT || join(here, '..');
 const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
 
-function encipher(text: string): string {
-  const c = createCipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
-  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
-}
+const encipher = (text: string): string => encipherWith(text, KEY, IV);
 
 interface Measure {
   rps: number;
@@ -81,7 +76,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
   const code =
     `const { startService } = await import(${JSON.stringify(server)});` +
     `const s = await startService({ port: 0, dataDir: ${JSON.stringify(dataDir)}, logger: false, plainMirror: true, scrypt: { N: 1024, r: 8, p: 1 },` +
-    ` limits: { listsPerUser: ${roomy}, loginPerNameAddress: ${roomy}, loginPerAddress: ${roomy}, registerPerAddress: ${roomy} } });` +
+    ` limits: { listsPerUser: ${roomy}, loginPerNameAddress: ${roomy}, loginPerAddress: ${roomy}, registerPerAddress: ${roomy}, expensivePerAddress: ${roomy}, expensivePerUser: ${roomy} } });` +
     'console.log("URL " + s.url);';
   return startProcess(['--import', 'tsx', '--input-type=module', '-e', code]);
 }
@@ -103,8 +98,7 @@ const publicRecord = { db: 'bench', di: 'bench', dm: 'bench', dt: 'phone', pf: '
 async function post(url: string, record: Record<string, unknown>, headers: Record<string, string> = {}): Promise<{ bytes: number; record: { code: number; msg: string; data: unknown } }> {
   const res = await fetch(url, { method: 'POST', headers: { ...HEADERS, 'accept-encoding': 'identity', ...headers }, body: encipher(JSON.stringify(record)) });
   const text = await res.text();
-  const dec = createDecipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
-  const plain = Buffer.concat([dec.update(Buffer.from(text, 'base64')), dec.final()]).toString('utf8');
+  const plain = decipher(text, KEY, IV);
   return { bytes: Buffer.byteLength(text), record: JSON.parse(plain) as { code: number; msg: string; data: unknown } };
 }
 

@@ -2,6 +2,7 @@
 // behind its back (as an earlier run would have left them), and screenshots
 // of a screen in both themes and both phone sizes.
 import { screenshot, type Journey } from './harness.js';
+import { settle } from './steps.js';
 
 /** The keys the app has written to its IndexedDB storage. */
 export function storedKeys(j: Journey): Promise<string[]> {
@@ -41,7 +42,7 @@ export function storeValue(j: Journey, key: string, value: unknown): Promise<voi
 export async function shootSizes(j: Journey, name: string): Promise<void> {
   await screenshot(j.page, `${name}-390`);
   await j.page.setViewportSize({ width: 360, height: 640 });
-  await j.page.waitForTimeout(150);
+  await settle(j);
   await screenshot(j.page, `${name}-360`);
   await j.page.setViewportSize({ width: 390, height: 844 });
 }
@@ -57,7 +58,7 @@ export async function shootThemes(j: Journey, name: string, ready: () => Promise
     await storeValue(j, 'is_dark', dark);
     await j.page.reload();
     await ready();
-    await j.page.waitForTimeout(300);
+    await settle(j);
     if (dark) await shootSizes(j, `${name}-dark`);
   }
 }

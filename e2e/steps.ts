@@ -118,14 +118,19 @@ export async function applyTheme(j: Journey, dark: boolean): Promise<void> {
   }, dark);
 }
 
-/** Waits until the pictures in view have loaded (or failed) and two frames have been drawn. */
+/**
+ * Waits until the pictures in view have loaded (or failed) and two frames
+ * have been drawn. Pictures of a covered page (skipped by rendering, so a
+ * lazy one never starts) or of a pager page beside the shown one are not
+ * in view.
+ */
 export async function settle(j: Journey): Promise<void> {
   await j.page
     .waitForFunction(
       () =>
         Array.from(document.images).every((img) => {
           const r = img.getBoundingClientRect();
-          const inView = r.bottom > 0 && r.top < innerHeight && r.width > 0;
+          const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && img.checkVisibility({ visibilityProperty: true });
           return !inView || img.complete;
         }),
       undefined,
@@ -135,13 +140,35 @@ export async function settle(j: Journey): Promise<void> {
   await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
+/** Waits for the next animation frame (a finger's moves come one a frame). */
+export async function nextFrame(j: Pick<Journey, 'page'>): Promise<void> {
+  await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
+/**
+ * Waits until what the last input or answer set off has run: twice, two
+ * frames drawn and then an idle moment of the page's main thread. For checks
+ * that something does not happen (a tap that must not navigate, a late
+ * answer that must not replace a list), where no condition can be awaited.
+ */
+export async function quiet(j: Pick<Journey, 'page'>): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await j.page.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => r(), { timeout: 1_000 }))),
+        ),
+    );
+  }
+}
+
 /** Stores a theme and starts the app again on the page on top, as a returning user finds it. */
 async function restartIn(j: Journey, dark: boolean): Promise<void> {
   const route = await j.route();
   await storeTheme(j, dark);
   await j.page.waitForFunction((d) => (localStorage.getItem('mirelo:boot-theme') === 'dark') === d, dark);
-  // The stored flag is written behind; give it the moment the settings screen gives it.
-  await j.page.waitForTimeout(300);
+  // The stored flag is written behind: the restart finds it once it is there.
+  await storedToDisk(j);
   await j.page.reload();
   await j.waitForScreen(route);
 }

@@ -23,6 +23,7 @@ import { registerServiceWorker } from '@/platform/service-worker';
 import { hydrateStorage, storage } from '@/platform/storage';
 import { recentEvents, resumeStats } from '@/platform/stats';
 import { lockPortrait } from '@/platform/system-info';
+import { TEST_HOOKS } from '@/platform/test-hooks';
 import { applyAppStyles, dismissStartScreen } from '@/platform/start-screen';
 import { restoreSession, useAppStore } from '@/store';
 
@@ -90,21 +91,23 @@ async function boot(): Promise<void> {
   // Large stored values stay out of the start-up read; they are read now, in the background.
   setTimeout(() => void storage.readAllDeferred(), 1000);
 
-  // Hooks for the browser journeys and debugging; the token stays out of reach.
-  const visible = new Proxy(store, { get: (target, key, receiver) => (key === 'token' ? undefined : Reflect.get(target, key, receiver)) });
-  // `lists.toggle` is the favourite/like toggle the play page's buttons call.
-  const lists = { toggle: (kind: 'love' | 'up', vodId: string, on: boolean) => toggleInList(store, apiData(), kind, vodId, on) };
-  // `stored()` settles once every change so far has reached storage (a start right after may count on it).
-  // `followSystem(on)` is the settings' "跟随系统" (a journey that sets a theme itself turns it off first);
-  // `chooseTheme(dark)` is the settings' dark-mode switch (skin, palette, bars; following ends).
-  (window as unknown as { __mirelo: unknown }).__mirelo = {
-    events: recentEvents,
-    store: visible,
-    lists,
-    stored: () => storage.flush(),
-    followSystem: (on: boolean) => setFollowSystem(store, on),
-    chooseTheme: (dark: boolean) => switchAppTheme(store, dark),
-  };
+  // Hooks for the browser journeys and debugging (not in a production build); the token stays out of reach.
+  if (TEST_HOOKS) {
+    const visible = new Proxy(store, { get: (target, key, receiver) => (key === 'token' ? undefined : Reflect.get(target, key, receiver)) });
+    // `lists.toggle` is the favourite/like toggle the play page's buttons call.
+    const lists = { toggle: (kind: 'love' | 'up', vodId: string, on: boolean) => toggleInList(store, apiData(), kind, vodId, on) };
+    // `stored()` settles once every change so far has reached storage (a start right after may count on it).
+    // `followSystem(on)` is the settings' "跟随系统" (a journey that sets a theme itself turns it off first);
+    // `chooseTheme(dark)` is the settings' dark-mode switch (skin, palette, bars; following ends).
+    (window as unknown as { __mirelo: unknown }).__mirelo = {
+      events: recentEvents,
+      store: visible,
+      lists,
+      stored: () => storage.flush(),
+      followSystem: (on: boolean) => setFollowSystem(store, on),
+      chooseTheme: (dark: boolean) => switchAppTheme(store, dark),
+    };
+  }
 
   // The service worker serves the installed version (offline start, signed updates).
   registerServiceWorker();

@@ -27,27 +27,6 @@ import {
   type WorkerReply,
 } from './platform/sw-protocol';
 
-// The worker globals we use (the DOM typings do not describe them).
-interface WorkerEvent extends Event {
-  waitUntil(p: Promise<unknown>): void;
-}
-interface WorkerFetchEvent extends WorkerEvent {
-  readonly request: Request;
-  respondWith(r: Response | Promise<Response>): void;
-}
-interface WorkerMessageEvent extends WorkerEvent {
-  readonly data: unknown;
-  readonly ports: readonly MessagePort[];
-}
-interface WorkerScope {
-  readonly location: { origin: string };
-  addEventListener(type: 'install' | 'activate', fn: (ev: WorkerEvent) => void): void;
-  addEventListener(type: 'fetch', fn: (ev: WorkerFetchEvent) => void): void;
-  addEventListener(type: 'message', fn: (ev: WorkerMessageEvent) => void): void;
-  skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
-}
-
 interface BuildInfo {
   id: string;
   version: string;
@@ -64,8 +43,9 @@ interface Meta {
   previous?: string;
 }
 
-const scope = self as unknown as WorkerScope;
-const origin = scope.location.origin;
+// The worker's own global (the WebWorker library types `self` as any worker).
+declare const self: ServiceWorkerGlobalScope;
+const origin = self.location.origin;
 const BUILD = __MIRELO_BUILD__;
 const buildVersion: ActiveVersion = {
   version: BUILD.version,
@@ -141,10 +121,10 @@ async function storeBuild(): Promise<void> {
   }
 }
 
-scope.addEventListener('install', (ev) => {
+self.addEventListener('install', (ev) => {
   ev.waitUntil(
     storeBuild()
-      .then(() => scope.skipWaiting())
+      .then(() => self.skipWaiting())
       .catch(async (err: unknown) => {
         await caches.delete(buildVersion.cache);
         throw err;
@@ -152,7 +132,7 @@ scope.addEventListener('install', (ev) => {
   );
 });
 
-scope.addEventListener('activate', (ev) => {
+self.addEventListener('activate', (ev) => {
   ev.waitUntil(
     (async () => {
       metaCache = undefined;
@@ -160,7 +140,7 @@ scope.addEventListener('activate', (ev) => {
       const complete = meta ? await isComplete(meta.active) : false;
       const next = chooseActive(meta?.active, buildVersion, complete);
       await serve(next, meta);
-      await scope.clients.claim();
+      await self.clients.claim();
     })(),
   );
 });
@@ -177,7 +157,7 @@ async function answer(data: unknown): Promise<WorkerReply> {
   return { ok: true, active: next };
 }
 
-scope.addEventListener('message', (ev) => {
+self.addEventListener('message', (ev) => {
   const port = ev.ports[0];
   ev.waitUntil(
     answer(ev.data)
@@ -207,7 +187,7 @@ async function savedPicture(url: URL): Promise<Response> {
   return hit ?? new Response('', { status: 404 });
 }
 
-scope.addEventListener('fetch', (ev) => {
+self.addEventListener('fetch', (ev) => {
   const { request } = ev;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);

@@ -4,7 +4,7 @@
 // them with nothing left out), and the player answers its keys.
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, useJourneys } from '../harness.js';
-import { applyTheme, HOME, LOGIN, signIn } from '../steps.js';
+import { applyTheme, HOME, LOGIN, quiet, settle, signIn, storedToDisk } from '../steps.js';
 
 const h = useJourneys({ limits: { listsPerUser: { max: 1000, windowMs: 10_000 } } });
 const PLAY = 'pages/vod/super_vod/play';
@@ -64,14 +64,15 @@ describe('user settings', () => {
     await signIn(j);
     await applyTheme(j, dark);
     // The theme is stored (write-behind) before the fresh starts.
-    await j.page.waitForTimeout(300);
+    await storedToDisk(j);
     for (const route of ['pages/mine/subpage/setting', 'pages/search/search_result?keyword=星河', 'pages/mine/subpage/history']) {
       await j.page.goto('about:blank');
       await j.page.emulateMedia({ contrast: 'more' });
       await j.goto(route);
       const screen = await j.waitForScreen(route.split('?')[0]!);
       await screen.locator('button').first().waitFor();
-      await j.page.waitForTimeout(300);
+      await quiet(j);
+      await settle(j);
       await expectAccessible(j.page, { contrast: true, exclude: ['.vod-card__badge', '.vod-banner__badge'] });
     }
   });

@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { expectAccessible, screenshot, type Journey } from '../harness.js';
-import { applyTheme, closeHomePopup, HOME } from '../steps.js';
+import { applyTheme, closeHomePopup, HOME, quiet, settle, storedToDisk } from '../steps.js';
 
 /** Left out of the contrast rule on every route: colours the service's data sets. */
 export const SERVICE_COLOURS: Record<string, string> = {
@@ -106,7 +106,8 @@ export async function judgeRoute(j: Journey, row: RouteRow, moduleId: number, da
   const screen = await j.waitForScreen(row.route);
   await row.ready?.(screen, j);
   // Texts that follow the first content (a count, a size) are drawn too.
-  await j.page.waitForTimeout(300);
+  await quiet(j);
+  await settle(j);
   expect(await j.storeField<boolean>('is_dark'), 'the stored theme').toBe(dark);
   await screenshot(j.page, `a11y-${row.route.replace(/^pages\//, '').replace(/\//g, '-')}-${dark ? 'dark' : 'light'}`);
   await expectAccessible(j.page, { contrast: true, exclude: [...Object.keys(SERVICE_COLOURS), ...Object.keys(row.exclude ?? {})] });
@@ -116,7 +117,7 @@ export async function judgeRoute(j: Journey, row: RouteRow, moduleId: number, da
 export async function judgeEveryRoute(j: Journey, moduleId: number, dark: boolean): Promise<void> {
   await applyTheme(j, dark);
   // The theme is stored (write-behind) before the first fresh start.
-  await j.page.waitForTimeout(300);
+  await storedToDisk(j);
   const failures: string[] = [];
   for (const row of ROUTES.filter((r) => !r.skip)) {
     await judgeRoute(j, row, moduleId, dark).catch((e: unknown) =>

@@ -132,8 +132,9 @@ it('an exchange card makes the user a member: the membership card shows the grou
     await new Promise((r) => setTimeout(r, 800));
     await route.continue();
   });
+  const sent = j.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/vip/vip_exchange');
   await exchange.tap();
-  await j.page.waitForTimeout(100);
+  await sent;
   await exchange.tap({ force: true });
   await j.waitForToast('兑换成功');
   await expect.poll(() => vip.getByTestId('vip-info').textContent()).toMatch(/^VIP会员 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { shootSizes as shoot, storedKeys, storeValue } from '../account-steps.js';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { answerDialog, closeHomePopup, HOME, LOGIN, signIn, MINE } from '../steps.js';
+import { answerDialog, closeHomePopup, HOME, LOGIN, settle, signIn, MINE } from '../steps.js';
 
 const h = useJourneys();
 
@@ -63,7 +63,7 @@ it('the mine tab shows the user; dark mode from settings draws the mine tab bar 
   await expect.poll(() => j.storeField('is_dark')).toBe(true);
   await expect(sw.getAttribute('aria-checked')).resolves.toBe('true');
   await expect.poll(async () => (await storedKeys(j)).includes('switchAppTheme')).toBe(true);
-  await j.page.waitForTimeout(400);
+  await settle(j);
   await expectAccessible(j.page);
   await shoot(j, 'account-setting-dark');
 

@@ -3,7 +3,7 @@
 // the later one.
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { FIND, signIn } from '../steps.js';
+import { FIND, quiet, signIn } from '../steps.js';
 import { PLAY, routeQuery, sentTo, shootBothThemes } from './discovery-steps.js';
 
 const h = useJourneys();
@@ -109,8 +109,9 @@ describe('find tab: rankings', () => {
 
     // The monthly reply lands now: the daily list stays.
     release();
-    await j.page.waitForResponse((r) => new URL(r.url()).pathname === RANK && r.request() === j.apiCalls(RANK)[1]);
-    await j.page.waitForTimeout(200);
+    const late = await j.page.waitForResponse((r) => new URL(r.url()).pathname === RANK && r.request() === j.apiCalls(RANK)[1]);
+    await late.finished();
+    await quiet(j);
     expect(await rowNames(j)).toEqual(daily);
     await expect.poll(() => rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).toContain('日榜');
   });

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { HOME, signIn } from '../steps.js';
+import { HOME, quiet, signIn } from '../steps.js';
 import { LIBRARY, PLAY, SEARCH, routeQuery, sentTo, shootBothThemes } from './discovery-steps.js';
 
 const LIBRARY_VOD = '/api/v1/vod/library';
@@ -114,7 +114,9 @@ describe('library', () => {
     const footer = page(j, paged.tab).locator('.paged-list__footer');
     for (let k = 0; k < 20 && (await footer.getAttribute('data-state')) !== 'end'; k++) {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await j.page.waitForTimeout(120);
+      // The end in view asks for the next page: wait until it is in.
+      await quiet(j);
+      await expect.poll(() => page(j, paged.tab).locator('.paged-list').getAttribute('aria-busy')).toBe('false');
     }
     await expect.poll(() => footer.getAttribute('data-state')).toBe('end');
     const pages = sentTo(j, LIBRARY_VOD).filter((r) => JSON.stringify(r.filter) === JSON.stringify(last.filter)).map((r) => r.page);

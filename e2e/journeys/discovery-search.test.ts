@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createEnvelope } from '../../service/src/envelope.js';
 import { keys } from '../client-build.js';
 import { expectAccessible, useJourneys, type Journey } from '../harness.js';
-import { HOME, signIn, storedToDisk } from '../steps.js';
+import { HOME, quiet, signIn, storedToDisk } from '../steps.js';
 import { PLAY, SEARCH, SEARCH_RESULT, routeQuery, sentTo, shootBothThemes } from './discovery-steps.js';
 
 const h = useJourneys();
@@ -164,8 +164,9 @@ describe('search', () => {
     await expect.poll(() => rowNames(j).then((n) => n.every((x) => x.includes('破晓')) && n.length > 0)).toBe(true);
     const later = await rowNames(j);
     release();
-    await j.page.waitForResponse((r) => new URL(r.url()).pathname === SEARCH_API && r.request() === j.apiCalls(SEARCH_API).at(-2));
-    await j.page.waitForTimeout(200);
+    const late = await j.page.waitForResponse((r) => new URL(r.url()).pathname === SEARCH_API && r.request() === j.apiCalls(SEARCH_API).at(-2));
+    await late.finished();
+    await quiet(j);
     expect(await rowNames(j)).toEqual(later);
     expect(actions(j, 'search_result_pv').map((r) => r.event)).toEqual(['搜索结果曝光，搜索词：星河', '搜索结果曝光，搜索词：破晓']);
   });

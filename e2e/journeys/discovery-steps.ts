@@ -3,7 +3,7 @@ import type { Request } from 'playwright-core';
 import { createEnvelope } from '../../service/src/envelope.js';
 import { keys } from '../client-build.js';
 import { screenshot, type Journey } from '../harness.js';
-import { storeTheme } from '../steps.js';
+import { settle as settleShot, storeTheme } from '../steps.js';
 
 export const PLAY = 'pages/vod/super_vod/play';
 export const TOPIC_DETAIL = 'pages/more/topic_detail';
@@ -46,7 +46,7 @@ export async function shootBothThemes(j: Journey, name: string, settle: () => Pr
     ]) {
       await j.page.setViewportSize({ width: size.width, height: size.height });
       await settle();
-      await j.page.waitForTimeout(150);
+      await settleShot(j);
       await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}${size.tag}`);
     }
   }

@@ -1,7 +1,7 @@
 // Steps shared by the download journeys.
 import type { Page } from 'playwright-core';
 import { PHONE, screenshot, type Journey } from '../harness.js';
-import { storeTheme } from '../steps.js';
+import { settle, storeTheme } from '../steps.js';
 
 const SMALL = { width: 360, height: 640 } as const;
 
@@ -26,7 +26,7 @@ export async function shots(j: Journey, name: string): Promise<void> {
     await storeTheme(j, dark);
     for (const size of [PHONE, SMALL]) {
       await j.page.setViewportSize(size);
-      await j.page.waitForTimeout(150); // a frame for the resize and the colours
+      await settle(j); // the resize and the colours drawn, the pictures in view in
       await screenshot(j.page, `${name}-${dark ? 'dark' : 'light'}-${size.width}x${size.height}`);
     }
   }

@@ -290,6 +290,9 @@ it('from the play page: an HLS episode whose address the service resolves downlo
   expect(Object.values(listing)).toEqual([expect.any(Number)]);
   expect(Object.values(listing)[0]).toBeGreaterThanOrEqual(2);
 
+  // Offline, the player's HLS engine comes from the installed client: it is
+  // installed (every file of the build stored) and serves this page.
+  await j.page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   const offlineAt = j.errors.length;
   await stopSite(site);
   await done.first().tap();

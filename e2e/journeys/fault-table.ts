@@ -154,6 +154,8 @@ async function walkKept(j: Journey, row: ScreenRow, sw: FaultSwitch): Promise<nu
   await row.opened?.(j);
   await answered;
   await row.content(screen).first().waitFor({ state: 'visible', timeout: 8_000 });
+  // A picture asked for while offline may report its failure only now.
+  dropNetworkLog(j, row.apis, true);
   expect(j.errors, row.name).toEqual([]);
   return sw.hits();
 }

@@ -5,7 +5,7 @@
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
-import { HOME, LOGIN, closeHomePopup, signIn, storeTheme, typeInto } from '../steps.js';
+import { HOME, LOGIN, closeHomePopup, nextFrame, quiet, settle, signIn, storeTheme, storedToDisk, typeInto } from '../steps.js';
 
 const h = useJourneys();
 
@@ -42,7 +42,7 @@ async function touchDrag(j: Journey, cdp: CDPSession, from: { x: number; y: numb
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await j.page.waitForTimeout(16);
+    await nextFrame(j);
   }
   if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -66,7 +66,7 @@ describe('home tab', () => {
       for (let k = 0; k < 12; k++) {
         for (const m of await page.locator('.page-render__module').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.module ?? ''))) seen.add(m);
         await page.locator('.paged-list__scroller').evaluate((el) => el.scrollBy(0, el.clientHeight));
-        await j.page.waitForTimeout(80);
+        await quiet(j);
       }
     }
     expect([...seen].sort()).toEqual([...ALL_MODULES].sort());
@@ -83,7 +83,7 @@ describe('home tab', () => {
     await touchDrag(j, cdp, { x: 340, y: 600 }, { x: 40, y: 602 }, 15);
     await expect.poll(() => home(j).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('电影');
     await expect.poll(() => pagesWithContent(j)).toEqual([101, 102, 103]);
-    await j.page.waitForTimeout(400);
+    await quiet(j);
     expect(j.apiCalls(RENDER)).toHaveLength(3);
   });
 
@@ -128,7 +128,9 @@ describe('home tab', () => {
     const scroller = more.locator('.paged-list__scroller');
     for (let i = 0; i < 30 && !(await more.locator('.paged-list__footer[data-state="end"]').count()); i++) {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await j.page.waitForTimeout(150);
+      // The end in view asks for the next page: wait until it is in.
+      await quiet(j);
+      await expect.poll(() => more.locator('.paged-list').getAttribute('aria-busy')).toBe('false');
     }
     await expect.poll(() => more.locator('.paged-list__footer').textContent()).toBe('没有更多了');
     const pages = j.apiCalls(COMRELOAD).map((r) => r.url());
@@ -159,10 +161,10 @@ describe('home tab', () => {
     await popup.getByRole('button', { name: '关闭' }).tap();
     await popup.waitFor({ state: 'detached' });
     await home(j).getByRole('button', { name: '片库' }).tap();
-    await j.page.waitForTimeout(300);
+    await j.waitForScreen('pages/library/library');
     await j.page.goBack();
     await j.waitForScreen(HOME);
-    await j.page.waitForTimeout(300);
+    await quiet(j);
     expect(await popup.count()).toBe(0);
   });
 
@@ -193,13 +195,13 @@ describe('home tab', () => {
     await signIn(j);
     await storeTheme(j, true);
     // The stored theme applies from the first frame of the next start (once written).
-    await j.page.waitForTimeout(400);
+    await storedToDisk(j);
     await j.page.reload();
     await j.waitForScreen(HOME);
     await closeHomePopup(j);
     await expect.poll(() => j.storeField('is_dark')).toBe(true);
     await shownPage(j).locator('.vod-card').first().waitFor();
-    await j.page.waitForTimeout(300);
+    await settle(j);
     await screenshot(j.page, 'home-tab-dark');
   });
 });

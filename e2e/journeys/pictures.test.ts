@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, useJourneys } from '../harness.js';
-import { signIn, SPLASH_AD } from '../steps.js';
+import { signIn, SPLASH_AD, storedToDisk } from '../steps.js';
 
 // 8×8 teal PNG.
 const PNG = Buffer.from(
@@ -53,7 +53,7 @@ describe('pictures of a host without CORS', () => {
     const asked = hits.length;
     expect(asked).toBeGreaterThanOrEqual(1);
 
-    await j.page.waitForTimeout(100); // the index entry reaches storage (write-behind)
+    await storedToDisk(j); // the index entry reaches storage (write-behind)
     await j.goto();
     const again = await j.waitForScreen(SPLASH_AD, 15_000);
     const saved = again.locator('img').first();

@@ -3,7 +3,7 @@
 // its back and retry controls.
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, screenshot, useJourneys, type Journey } from '../harness.js';
-import { HOME, signIn, storeTheme } from '../steps.js';
+import { HOME, nextFrame, signIn, storeTheme } from '../steps.js';
 
 const PLAY = 'pages/vod/super_vod/play';
 const SERIES = 221;
@@ -72,7 +72,7 @@ describe('play page look', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 330 - i * 28, y }] });
-      await j.page.waitForTimeout(16);
+      await nextFrame(j);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();

@@ -3,7 +3,7 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, expectAccessible, screenshot, uniqueName, useJourneys, type Journey } from '../harness.js';
-import { closeHomePopup, FIND, HOME, LOGIN, REGISTE, signIn, SPLASH_AD, storeTheme, typeInto } from '../steps.js';
+import { closeHomePopup, FIND, HOME, LOGIN, quiet, REGISTE, signIn, SPLASH_AD, storeTheme, typeInto } from '../steps.js';
 
 const h = useJourneys();
 
@@ -187,15 +187,18 @@ describe('signed in', () => {
   it('a cached splash advertisement is shown at the next start; 跳过 leads home without an exposure', async () => {
     const j = await h.open();
     await signIn(j);
-    // Signed in, the app fetched and cached the advertisements; start again.
+    // Signed in, the app fetched and cached the advertisements; start again,
+    // with the page's clock in the journey's hand (it runs on as usual).
+    await j.page.clock.install();
     await j.goto();
     const ad = await j.waitForScreen(SPLASH_AD, 15_000);
     const skip = ad.getByText('跳过', { exact: true });
     await skip.waitFor();
     await skip.tap();
     await j.waitForScreen(HOME);
-    // Past the advertisement's 5 s: no exposure, and the home tab opened once.
-    await j.page.waitForTimeout(5500);
+    // Past the advertisement's 5 s (its timers run now): no exposure, and the home tab opened once.
+    await j.page.clock.runFor(5500);
+    await quiet(j);
     expect(await j.route()).toBe(HOME);
     await expect.poll(() => j.page.locator(`section.mirelo-page[data-route="${HOME}"]`).count()).toBe(1);
     const exposures = (await j.events()).filter((e) => e.name === 'page_exposure' && e.params.page_name === 'splashad');
@@ -295,7 +298,7 @@ describe('tab bar', () => {
     const shownIsMarked = async () => (await j.shownTabBar()).evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true);
 
     await bar.getByRole('button', { name: '首页' }).tap();
-    await j.page.waitForTimeout(300);
+    await quiet(j);
     expect(await j.route()).toBe(HOME);
     await expect(shownIsMarked()).resolves.toBe(true);
 

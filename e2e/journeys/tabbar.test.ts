@@ -3,7 +3,7 @@
 // tabs show their Lottie documents.
 import { expect, it } from 'vitest';
 import { useJourneys } from '../harness.js';
-import { closeHomePopup, HOME, LOGIN, FIND, signIn, storeTheme } from '../steps.js';
+import { closeHomePopup, HOME, LOGIN, FIND, quiet, signIn, storeTheme } from '../steps.js';
 
 const h = useJourneys({
   prepare(db) {
@@ -42,7 +42,7 @@ it('home → find → home through the bar plays the home animation again', asyn
 
   // Tapping the tab already shown does nothing.
   await bar.getByRole('button', { name: '首页' }).tap();
-  await j.page.waitForTimeout(300);
+  await quiet(j);
   expect(await j.route()).toBe(HOME);
   await expect(shownIsMarked()).resolves.toBe(true);
 
@@ -92,7 +92,7 @@ it('opening a page above home and going back does not play the home animation ag
   // Back as the browser (or the phone's back gesture) does it.
   await j.page.goBack();
   await j.waitForScreen(HOME);
-  await j.page.waitForTimeout(500);
+  await quiet(j);
   const shown = (await j.shownTabBar()).locator(ICON('rec_enter'));
   await expect(shown.evaluate((el) => (el as { __e2eMark?: true }).__e2eMark === true)).resolves.toBe(true);
 });

@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type Db } from '../../service/src/db/index.js';
-import { registerUpdateRoutes } from '../../service/src/routes/update.js';
+import { updateRoutes } from '../../service/src/routes/update.js';
 import { buildService } from '../../service/src/server.js';
 import { offerUpdate } from '../../service/src/update-offer.js';
 import { buildClient, keys, repoRoot } from '../client-build.js';
@@ -40,7 +40,7 @@ interface Site {
 async function startSite(clientDir: string): Promise<Site> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-update-'));
   const { app } = await buildService({ dataDir, clientDir, logger: false, ...keys });
-  if (!app.hasRoute({ method: 'GET', url: '/packages/:file' })) registerUpdateRoutes(app, { packagesDir: join(dataDir, 'packages') });
+  if (!app.hasRoute({ method: 'GET', url: '/packages/:file' })) await app.register(updateRoutes, { packagesDir: join(dataDir, 'packages') });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -4,23 +4,23 @@
 // and sent as the same bytes until that data changes.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Encoding } from './compress.js';
-import type { Fields } from './fields.js';
+import type { Entries, Fields } from './fields.js';
 import type { UserRow } from './db/user-queries.js';
 
 /** What a key may depend on: the request's fields and who asks. */
-export interface CacheCaller {
-  fields: Fields;
+export interface CacheCaller<E extends Entries = Entries> {
+  fields: Fields<E>;
   optionalUser(): UserRow | undefined;
 }
 
-export interface AnswerCache {
+export interface AnswerCache<E extends Entries = Entries> {
   /** What every kept answer depends on besides its key: a new stamp makes all of them stale. */
   stamp(): string;
   /**
    * The key of this request's answer, or undefined to answer it afresh. Two
    * requests with the same key must get the same answer, whoever asks.
    */
-  key(caller: CacheCaller): string | undefined | Promise<string | undefined>;
+  key(caller: CacheCaller<E>): string | undefined | Promise<string | undefined>;
 }
 
 export class SealedAnswer {

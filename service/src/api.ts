@@ -1,7 +1,7 @@
 // The endpoint plumbing every API route goes through: fixed-header check,
 // bounded body reading, deciphering, parsing, bearer authentication, and an
 // enciphered response record for every outcome.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions, FastifyReply, FastifyRequest, RawRequestDefaultExpression } from 'fastify';
 import type { Readable } from 'node:stream';
 import { AnswerStore, SealedAnswer, type AnswerCache } from './answer-cache.js';
 import { HashQueueFull, bearerToken, tokenHash } from './auth.js';
@@ -9,7 +9,8 @@ import { negotiate, varyOnEncoding } from './compress.js';
 import { HEADER_FLAG, HEADER_SRC } from './config.js';
 import type { SessionLife, UserQueries, UserRow } from './db/user-queries.js';
 import { EnvelopeError, type Envelope } from './envelope.js';
-import { Code, Fields, Refusal, asId, isRecord, type JsonRecord } from './fields.js';
+import { requestAt, type EndpointPath, type RequestEntriesAt } from '@mirelotv/protocol';
+import { Code, Fields, Refusal, asId, isRecord, type Entries, type JsonRecord } from './fields.js';
 import type { AbusiveAddresses } from './abuse.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import { ReadyAnswer, type AnswerForm } from './query-pool.js';
@@ -90,6 +91,25 @@ function readBody(payload: Readable, declaredLength: number, onCut: () => void):
 }
 
 /**
+ * A content-type parser that reads every body, whatever its type, with the
+ * bounds above: text for the API's handlers (`keep`), or read and dropped.
+ * Fastify's own parsers and its body-limit option bound the bytes only; this
+ * reader also bounds the pieces a body comes in.
+ */
+export function boundedBodies(
+  abuse: AbusiveAddresses | undefined,
+  keep: boolean,
+): (req: FastifyRequest, payload: RawRequestDefaultExpression, done: (err: Error | null, body?: unknown) => void) => void {
+  return (req, payload, done) => {
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    readBody(payload, declared, () => abuse?.cut(req.socket.remoteAddress)).then(
+      (body) => done(null, keep ? body : undefined),
+      (err: Error) => done(err, undefined),
+    );
+  };
+}
+
+/**
  * Whether the JSON text nests lists and records at most `max` deep. Checked
  * before parsing, so a deep body is refused clearly instead of overflowing the
  * stack wherever it is walked later.
@@ -110,15 +130,21 @@ export function depthWithin(text: string, max: number): boolean {
   return true;
 }
 
+/** The plain-text answer of a failure outside the enciphered endpoints: its 4xx status, else 500. */
+export function plainFailure(reply: FastifyReply, err: { statusCode?: number }): FastifyReply {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  return reply.status(status).header('content-type', 'text/plain; charset=utf-8').send(status === 500 ? 'Internal error' : 'Bad request');
+}
+
 export interface ResponseRecord {
   code: number;
   msg: string;
   data: unknown;
 }
 
-export interface Caller {
-  /** The request record's fields other than `public`. */
-  fields: Fields;
+export interface Caller<E extends Entries = Entries> {
+  /** The request record's fields other than `public`, read through the endpoint's request schema. */
+  fields: Fields<E>;
   /** The `public` record as sent (an empty record when absent). */
   publicRecord: JsonRecord;
   address: string;
@@ -134,11 +160,16 @@ export interface Caller {
   answerForm: AnswerForm;
 }
 
-export type Handler = (caller: Caller) => unknown;
+export type Handler<E extends Entries = Entries> = (caller: Caller<E>) => unknown;
 
-export interface EndpointOptions {
+export interface EndpointOptions<E extends Entries = Entries> {
   /** Keep the enciphered answers of this endpoint (only for answers that are the same for every caller). */
-  cache?: AnswerCache;
+  cache?: AnswerCache<E>;
+  /**
+   * Counts every request of a signed-in user and refuses past the limit before
+   * the body is read, so a refused request costs no deciphering or parsing.
+   */
+  perUser?: AttemptLimiter;
 }
 
 export interface ApiOptions {
@@ -156,31 +187,52 @@ export interface ApiOptions {
   sessions: SessionLife;
 }
 
-export interface EndpointOptions {
-  /**
-   * Counts every request of a signed-in user and refuses past the limit before
-   * the body is read, so a refused request costs no deciphering or parsing.
-   */
-  perUser?: AttemptLimiter;
-}
-
 export class Api {
   readonly paths: string[] = [];
   /** The session each request's bearer token names, once looked up. */
   private readonly sessions = new WeakMap<FastifyRequest, { token: string; user: UserRow | undefined }>();
+  /** The encapsulated scope under /api that the endpoints are registered in, and its plain mirror under /plain/api. */
+  private scope: FastifyInstance | undefined;
+  private plainScope: FastifyInstance | undefined;
 
-  constructor(
-    private readonly app: FastifyInstance,
-    private readonly opts: ApiOptions,
-  ) {
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', (req, payload, done) => {
-      const declared = Number(req.headers['content-length'] ?? 0) || 0;
-      readBody(payload, declared, () => opts.abuse?.cut(req.socket.remoteAddress)).then(
-        (body) => done(null, body),
-        (err: Error) => done(err, undefined),
+  constructor(private readonly opts: ApiOptions) {}
+
+  /**
+   * The plugin of the API, registered under its prefix (/api, and /plain/api
+   * for the mirror): inside it every body is read by the bounded reader as
+   * text, whatever its content type, and unknown paths and failures answer as
+   * enciphered records. The rest of the service keeps Fastify's own parsers.
+   * The endpoint families are registered inside it, as plugins taking `routes`' options.
+   */
+  plugin<T extends FastifyPluginOptions>(routes: readonly FastifyPluginAsync<T>[], options: T): FastifyPluginAsync<{ plain?: boolean }> {
+    return async (scope, { plain = false }) => {
+      if (plain) this.plainScope = scope;
+      else this.scope = scope;
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', boundedBodies(this.opts.abuse, true));
+      scope.setNotFoundHandler((req, reply) => {
+        if (req.method === 'POST') return this.refusal(reply, 404, Code.notFound, MSG.notFound);
+        return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+      });
+      scope.setErrorHandler((err: { message?: string; code?: string; statusCode?: number }, req, reply) => {
+        req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+        if (req.method === 'POST') return this.refusal(reply, 200, Code.internal, MSG.internal);
+        return plainFailure(reply, err);
+      });
+      scope.get('/*', async (_req, reply) =>
+        reply.status(405).header('allow', 'POST').header('content-type', 'text/plain; charset=utf-8').send('The API takes POST requests only'),
       );
-    });
+      // The mirror is registered first; each endpoint then goes into both scopes.
+      if (!plain) for (const family of routes) await scope.register(family, options);
+    };
+  }
+
+  /** The scope an endpoint path belongs to, and its path inside that scope. */
+  private local(scope: FastifyInstance | undefined, path: string): { scope: FastifyInstance; path: string } {
+    if (!scope) throw new Error(`endpoint ${path} registered before the API plugin`);
+    const prefix = scope.prefix.replace(/^\/plain/, '');
+    if (!path.startsWith(`${prefix}/`)) throw new Error(`endpoint ${path} is not under ${prefix}`);
+    return { scope, path: path.slice(prefix.length) };
   }
 
   /** The enciphered answer text for a record. */
@@ -218,9 +270,10 @@ export class Api {
     return reply.header('content-encoding', encoding).send(answer.bytes(encoding));
   }
 
-  /** Registers one endpoint, POST only. */
-  endpoint(path: string, handler: Handler, options: EndpointOptions = {}): void {
+  /** Registers one endpoint of the protocol's table, POST only; its handler reads the fields by the table's request schema. */
+  endpoint<P extends EndpointPath>(path: P, handler: Handler<RequestEntriesAt<P>>, options: EndpointOptions<RequestEntriesAt<P>> = {}): void {
     this.paths.push(path);
+    const entries = requestAt(path)?.entries as Partial<RequestEntriesAt<P>> | undefined;
     // Each endpoint keeps its own answers: one with many keys never pushes out another's.
     const kept = options.cache ? { cache: options.cache, answers: new AnswerStore() } : undefined;
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
@@ -244,16 +297,18 @@ export class Api {
       return undefined;
     };
 
-    this.app.post(path, { onRequest }, async (req, reply) => {
-      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), kept);
+    const sealed = this.local(this.scope, path);
+    sealed.scope.post(sealed.path, { onRequest }, async (req, reply) => {
+      const outcome = await this.run(req, handler, (body) => this.opts.envelope.open(body), entries, kept);
       if (outcome instanceof ReadyAnswer) return this.sendReady(reply, outcome);
       if (outcome instanceof SealedAnswer) return this.sendSealed(req, reply, outcome);
       return this.sendRecord(reply, 200, outcome);
     });
 
     if (this.opts.plainMirror) {
-      this.app.post(`/plain${path}`, { onRequest }, async (req, reply) => {
-        const outcome = await this.run(req, handler, (body) => body, undefined, false);
+      const plain = this.local(this.plainScope, path);
+      plain.scope.post(plain.path, { onRequest }, async (req, reply) => {
+        const outcome = await this.run(req, handler, (body) => body, entries, undefined, false);
         if (outcome instanceof ReadyAnswer) return this.sendReady(reply, outcome);
         return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(outcome));
       });
@@ -275,7 +330,8 @@ export class Api {
         .header('cache-control', 'no-store')
         .send(JSON.stringify({ code: Code.tooMany, msg: MSG.busy, data: null }));
     };
-    this.app.post(path, { onRequest }, async (req, reply) => {
+    const local = this.local(this.scope, path);
+    local.scope.post(local.path, { onRequest }, async (req, reply) => {
       const body = req.body as Body | undefined;
       let outcome: ResponseRecord;
       if (body === TOO_LARGE || (body ?? '').length > limit) outcome = { code: Code.tooLarge, msg: MSG.tooLarge, data: null };
@@ -302,11 +358,12 @@ export class Api {
     });
   }
 
-  private async run(
+  private async run<E extends Entries>(
     req: FastifyRequest,
-    handler: Handler,
+    handler: Handler<E>,
     open: (body: string) => string,
-    kept?: { cache: AnswerCache; answers: AnswerStore },
+    entries: Partial<E> | undefined,
+    kept?: { cache: AnswerCache<E>; answers: AnswerStore },
     sealed = true,
   ): Promise<ResponseRecord | SealedAnswer | ReadyAnswer> {
     const body = req.body as Body | undefined;
@@ -328,7 +385,7 @@ export class Api {
       if (token && this.sessions.get(req)?.token !== token) {
         this.sessions.set(req, { token, user: await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) });
       }
-      const caller = this.caller(req, record, sealed);
+      const caller = this.caller(req, record, sealed, entries);
       const key = await kept?.cache.key(caller);
       const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
       if (kept && key !== undefined) {
@@ -350,7 +407,7 @@ export class Api {
     }
   }
 
-  private caller(req: FastifyRequest, record: JsonRecord, sealed: boolean): Caller {
+  private caller<E extends Entries>(req: FastifyRequest, record: JsonRecord, sealed: boolean, entries: Partial<E> | undefined): Caller<E> {
     const pub = record.public;
     if (pub !== undefined && pub !== null && !isRecord(pub)) throw new Refusal('参数 public 无效', Code.badRequest);
     const publicRecord = isRecord(pub) ? pub : {};
@@ -378,7 +435,7 @@ export class Api {
     };
 
     return {
-      fields: new Fields(record),
+      fields: new Fields<E>(record, entries),
       publicRecord,
       address: req.ip,
       user: check,

@@ -1,12 +1,12 @@
 // What the endpoint families share: the queries, the clock and the service settings.
 import type { Api } from './api.js';
 import type { Hasher } from './auth.js';
-import type { CatalogueQueries, VodRow } from './db/catalogue-queries.js';
+import type { CatalogueQueries } from './db/catalogue-queries.js';
 import type { CollectionQueries } from './db/collection-queries.js';
 import type { Db } from './db/index.js';
 import type { Store } from './db/store.js';
 import type { MediaLibrary } from './media.js';
-import type { UserQueries, UserRow } from './db/user-queries.js';
+import type { UserQueries } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
@@ -56,15 +56,8 @@ export interface Context {
   now(): number;
 }
 
-export async function vipGroupId(ctx: Context): Promise<number> {
+export async function vipGroupId(ctx: Pick<Context, 'catalogue'>): Promise<number> {
   const value = (await ctx.catalogue.appConfig()).vipGroupID;
   return typeof value === 'number' ? value : Number(value) || VIP_GROUP;
 }
 
-/** Whether the user (or a signed-out caller) may play the video. */
-export async function mayPlay(ctx: Context, vod: Pick<VodRow, 'member_only'>, user: UserRow | undefined): Promise<boolean> {
-  if (!vod.member_only) return true;
-  if (!user) return false;
-  const group = await vipGroupId(ctx);
-  return ctx.users.info(user, group, ctx.now()).user_group === group;
-}

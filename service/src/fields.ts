@@ -1,5 +1,7 @@
-// Typed readers for the fields of a request record. Every reader either
-// returns a value of the promised type or throws a Refusal naming the field.
+// Reading the fields of a request record. The field kinds are the protocol's
+// schemas (protocol/src/fields.ts); a field that does not fit is refused with
+// a Refusal naming it.
+import { asId, charLength, check, isRecord, type EndpointPath, type JsonRecord, type Output, type RequestEntriesAt, type Schema } from '@mirelotv/protocol';
 
 /** Response codes of refusals. 0 is success and never used here. */
 export const Code = {
@@ -15,6 +17,8 @@ export const Code = {
   internal: 500,
 } as const;
 
+export { asId, charLength, isRecord, type JsonRecord };
+
 /** A refusal answered to the client as `{ code, msg, data: null }`. */
 export class Refusal extends Error {
   constructor(
@@ -25,95 +29,47 @@ export class Refusal extends Error {
   }
 }
 
-export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const DIGITS = /^\d{1,9}$/;
-const MAX_ID = 999_999_999;
-
-/** An identifier given as a non-negative integer or as its decimal text (the client sends both). */
-export function asId(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    return Number.isInteger(value) && value >= 0 && value <= MAX_ID ? value : undefined;
-  }
-  if (typeof value === 'string' && DIGITS.test(value)) return Number(value);
-  return undefined;
-}
-
 function invalid(name: string): Refusal {
   return new Refusal(`参数 ${name} 无效`, Code.badRequest);
 }
 
-/** Counts characters as code points, so a CJK character counts once. */
-export function charLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+/** The field schemas of a request record, by name (the protocol's table gives each endpoint's). */
+export type Entries = Record<string, Schema>;
+
+/** The request field schemas of the endpoint at a path. */
+export type FieldsAt<P extends EndpointPath> = RequestEntriesAt<P>;
+
+/** What a helper shared by several endpoints reads: one field, of the same kind in each. */
+export interface Reads<K extends string, T> {
+  get(name: K): T;
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
-export class Fields {
-  constructor(readonly raw: JsonRecord) {}
+/**
+ * The fields of one request record, each read through its schema when the
+ * handler asks for it: the handler's order of reading decides which refusal
+ * a record with several bad fields gets, as it always did.
+ */
+export class Fields<E extends Entries = Entries> {
+  constructor(
+    readonly raw: JsonRecord,
+    private readonly entries: Partial<E> = {},
+  ) {}
 
   has(name: string): boolean {
     return this.raw[name] !== undefined && this.raw[name] !== null;
   }
 
-  id(name: string): number;
-  id(name: string, fallback: number): number;
-  id(name: string, fallback?: number): number {
-    const raw = this.raw[name];
-    if ((raw === undefined || raw === null || raw === '') && fallback !== undefined) return fallback;
-    const id = asId(raw);
-    if (id === undefined) throw invalid(name);
-    return id;
+  /** The field as the endpoint's request schema reads it; one that does not fit is refused, by its name. */
+  get<K extends keyof E & string>(name: K): Output<E[K]> {
+    const schema = this.entries[name];
+    if (schema === undefined) throw new Error(`the request schema has no field ${name}`);
+    return this.take(name, schema);
   }
 
-  /** An integer in range; decimal text counts too unless `strict`. */
-  int(name: string, opts: { min: number; max: number; fallback?: number; strict?: boolean }): number {
-    const raw = this.raw[name];
-    if ((raw === undefined || raw === null || raw === '') && opts.fallback !== undefined) return opts.fallback;
-    let n: number | undefined;
-    if (typeof raw === 'number' && Number.isInteger(raw)) n = raw;
-    else if (!opts.strict && typeof raw === 'string' && /^-?\d{1,9}$/.test(raw)) n = Number(raw);
-    if (n === undefined || n < opts.min || n > opts.max) throw invalid(name);
-    return n;
-  }
-
-  text(name: string, opts: { max: number; min?: number; fallback?: string; multiline?: boolean }): string {
-    const raw = this.raw[name];
-    if ((raw === undefined || raw === null) && opts.fallback !== undefined) return opts.fallback;
-    if (typeof raw !== 'string') throw invalid(name);
-    const length = charLength(raw);
-    if (length > opts.max || length < (opts.min ?? 0)) throw invalid(name);
-    if (CONTROL.test(raw) || (!opts.multiline && /[\r\n]/.test(raw))) throw invalid(name);
-    return raw;
-  }
-
-  /** A list; JSON null and an absent field count as the empty list when `nullable`. */
-  list(name: string, opts: { max: number; nullable?: boolean }): unknown[] {
-    const raw = this.raw[name];
-    if ((raw === undefined || raw === null) && opts.nullable) return [];
-    if (!Array.isArray(raw) || raw.length > opts.max) throw invalid(name);
-    return raw;
-  }
-
-  record(name: string, opts: { optional?: boolean } = {}): JsonRecord {
-    const raw = this.raw[name];
-    if ((raw === undefined || raw === null) && opts.optional) return {};
-    if (!isRecord(raw)) throw invalid(name);
-    return raw;
-  }
-
-  /** One of a fixed set of texts. */
-  oneOf<T extends string>(name: string, values: readonly T[]): T {
-    const raw = this.raw[name];
-    if (typeof raw !== 'string' || !(values as readonly string[]).includes(raw)) throw invalid(name);
-    return raw as T;
+  /** The field as `schema` reads it (a field the endpoint's schema leaves to its reader). */
+  take<S extends Schema>(name: string, schema: S): Output<S> {
+    const read = check(schema, this.raw[name]);
+    if (!read.ok) throw invalid(name);
+    return read.value;
   }
 }

@@ -1,4 +1,6 @@
 // Fixed-window attempt counters, kept in memory per key (a name or an address).
+// Not @fastify/rate-limit: that counts every request per route, these count what the handler
+// decides is an attempt (a failed login, a new rater) under keys it knows only after reading the body.
 
 export interface Limit {
   /** Attempts allowed per window. */

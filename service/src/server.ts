@@ -1,10 +1,10 @@
 // Builds and starts the service: database, endpoints, client files and media.
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { AbusiveAddresses, SlowReaders, loggedUrl, transportRefusal } from './abuse.js';
-import { Api, MSG } from './api.js';
+import { Api, MSG, boundedBodies, plainFailure } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
 import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js';
 import type { Context } from './context.js';
@@ -24,23 +24,23 @@ import { createEnvelope } from './envelope.js';
 import { Code } from './fields.js';
 import { MediaLibrary, mediaKey } from './media.js';
 import { AttemptLimiter, type Limit } from './ratelimit.js';
-import { registerMediaRoutes } from './routes/media.js';
-import { registerAppRoutes } from './routes/app.js';
-import { registerCommunityRoutes, readFeatures, type Feature } from './routes/community.js';
 import { readCommunityLimits, readHideAfterReports, type CommunityLimits } from './community-limits.js';
 import { communitySeeded, seedCommunity } from './db/community-seed.js';
-import { registerCollectionRoutes } from './routes/collections.js';
-import { registerLoadRoutes } from './routes/load.js';
-import { registerLogRoutes } from './routes/log.js';
-import { registerRenderRoutes } from './routes/render.js';
-import { registerStaticRoutes } from './routes/static.js';
-import { registerLegalRoutes } from './routes/legal.js';
-import { registerTopicRoutes } from './routes/topic.js';
-import { registerUpdateRoutes } from './routes/update.js';
-import { registerUserRoutes } from './routes/user.js';
-import { registerVipRoutes } from './routes/vip.js';
-import { registerVodRoutes } from './routes/vod.js';
 import { readSettings, type Settings } from './settings.js';
+import { appRoutes } from './routes/app.js';
+import { collectionRoutes } from './routes/collections.js';
+import { communityRoutes, readFeatures, type CommunityOptions, type Feature } from './routes/community.js';
+import { legalRoutes } from './routes/legal.js';
+import { loadRoutes } from './routes/load.js';
+import { logRoutes } from './routes/log.js';
+import { mediaRoutes } from './routes/media.js';
+import { renderRoutes } from './routes/render.js';
+import { clientRoutes, pictureRoutes, policyReportRoutes } from './routes/static.js';
+import { topicRoutes } from './routes/topic.js';
+import { updateRoutes } from './routes/update.js';
+import { userRoutes } from './routes/user.js';
+import { vipRoutes } from './routes/vip.js';
+import { vodRoutes } from './routes/vod.js';
 import { shareWork } from './share.js';
 
 export interface RateLimits {
@@ -151,7 +151,21 @@ export interface RunningService {
 
 export const API_PATH_COUNT = 33;
 
-export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db | undefined; api: Api }> {
+/** The options with the environment's values filled in. */
+interface Resolved {
+  keys: { aesKey: string; aesIv: string; requestKey: string };
+  dataDir: string;
+  mediaDir: string;
+  scrypt: ScryptCost;
+  limits: RateLimits;
+  settings: Settings;
+  /** SQLite under `dataDir`, or PostgreSQL at a connection string. */
+  database: ReturnType<typeof databaseChoice>;
+  /** The time limit of the slow reads (and of every PostgreSQL statement). */
+  queryTimeMs: number;
+}
+
+function resolveOptions(opts: ServiceOptions): Resolved {
   const env = readConfig(process.env, { checkKeys: false });
   const keys = {
     aesKey: opts.aesKey ?? env.aesKey,
@@ -159,33 +173,42 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     requestKey: opts.requestKey ?? env.requestKey,
   };
   checkKeyMaterial(keys, process.env.NODE_ENV);
-  const mediaDir = opts.mediaDir ?? join(repoRoot, 'service', 'media');
-  const media = new MediaLibrary(mediaDir, opts.mediaKey ?? mediaKey());
-  const scrypt = opts.scrypt ?? DEFAULT_SCRYPT;
-  const limits = { ...readLimits(process.env), ...opts.limits };
-  const settings: Settings = { ...readSettings(process.env), ...opts.settings };
+  return {
+    keys,
+    dataDir: opts.dataDir ?? env.dataDir,
+    mediaDir: opts.mediaDir ?? join(repoRoot, 'service', 'media'),
+    scrypt: opts.scrypt ?? DEFAULT_SCRYPT,
+    limits: { ...readLimits(process.env), ...opts.limits },
+    settings: { ...readSettings(process.env), ...opts.settings },
+    database: databaseChoice(process.env, opts.databaseUrl),
+    queryTimeMs: opts.queryPool?.timeMs ?? readQueryTime(process.env),
+  };
+}
 
-  const database = databaseChoice(process.env, opts.databaseUrl);
-  const queryTimeMs = opts.queryPool?.timeMs ?? readQueryTime(process.env);
-  let db: Db | undefined;
-  let store: Store;
+/**
+ * The database, seeded with the demo catalogue and community on first start:
+ * PostgreSQL when a connection string is given (no SQLite file then), else the SQLite file.
+ */
+async function openSeeded(r: Resolved): Promise<{ db: Db | undefined; store: Store }> {
+  const { database, scrypt } = r;
   if (database.engine === 'postgres') {
     await preparePostgres(database.url, async () => ({ demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt), now: Math.floor(Date.now() / 1000) }));
-    store = new PgStore(await connectPostgres(database.url, { statementTimeoutMs: queryTimeMs }));
-  } else {
-    const file = openDatabase(opts.dataDir ?? env.dataDir);
-    try {
-      if (!isSeeded(file)) seedDatabase(file, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
-      if (!communitySeeded(file)) seedCommunity(file, Math.floor(Date.now() / 1000));
-    } catch (err) {
-      file.close();
-      throw err;
-    }
-    db = file;
-    store = new SqliteStore(file);
+    return { db: undefined, store: new PgStore(await connectPostgres(database.url, { statementTimeoutMs: r.queryTimeMs })) };
   }
+  const db = openDatabase(r.dataDir);
+  try {
+    if (!isSeeded(db)) seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
+    if (!communitySeeded(db)) seedCommunity(db, Math.floor(Date.now() / 1000));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return { db, store: new SqliteStore(db) };
+}
 
-  const app = Fastify({
+/** The Fastify instance: logging, proxy trust and the time limits on receiving a request. */
+function createApp(opts: ServiceOptions, settings: Settings): FastifyInstance {
+  return Fastify({
     // TLS when asked (`npm start -- --https`); the instance is used as an HTTP one either way.
     ...(opts.https ? { https: opts.https } : {}),
     logger: opts.logger
@@ -211,52 +234,26 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     } satisfies ServerOptions,
   });
-  const abuse = new AbusiveAddresses(settings.trustProxy === false);
-  boundConnections(app.server, settings, abuse);
-  refuseMalformed(app, abuse);
-  registerCompression(app);
-  if (opts.plainMirror) {
-    // The benchmarks' yardstick: the cheapest answer Fastify can give.
-    app.post('/plain/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"code":0,"msg":"ok","data":null}'));
-  }
-  const users = new UserQueries(store);
-  await users.fillNameKeys();
-  const api = new Api(app, {
-    envelope: createEnvelope(keys.aesKey, keys.aesIv),
-    requestKey: keys.requestKey,
-    users,
-    plainMirror: opts.plainMirror ?? false,
-    maxBodyDepth: settings.maxBodyDepth,
-    abuse,
-    now: () => Math.floor(Date.now() / 1000),
-    sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
-  });
-  shareWork(app, {
-    inFlightPerAddress: settings.inFlightPerAddress,
-    inFlightPerUser: settings.inFlightPerUser,
-    expensivePerAddress: limits.expensivePerAddress,
-    expensivePerUser: limits.expensivePerUser,
-    users,
-    sessions: { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds },
-    now: () => Math.floor(Date.now() / 1000),
-    busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
-  });
-  const hasher = new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress);
+}
+
+/** What the endpoint families share. */
+async function createContext(api: Api, db: Db | undefined, store: Store, users: UserQueries, r: Resolved, opts: ServiceOptions): Promise<Context> {
+  const { limits, settings, scrypt } = r;
   const catalogue = new CatalogueQueries(store);
   const collections = new CollectionQueries(store);
   // SQLite: the slow reads in worker threads on their own connections; PostgreSQL: here, the server doing the work.
   const queries: QueryRunner =
     store instanceof SqliteStore
-      ? new QueryPool({ dbFile: join(opts.dataDir ?? env.dataDir, DB_FILE), aesKey: keys.aesKey, aesIv: keys.aesIv }, opts.queryPool)
-      : new LocalQueries(queryOperations(store, catalogue, collections), createEnvelope(keys.aesKey, keys.aesIv), queryTimeMs);
-  const ctx: Context = {
+      ? new QueryPool({ dbFile: join(r.dataDir, DB_FILE), aesKey: r.keys.aesKey, aesIv: r.keys.aesIv }, opts.queryPool)
+      : new LocalQueries(queryOperations(store, catalogue, collections), createEnvelope(r.keys.aesKey, r.keys.aesIv), r.queryTimeMs);
+  return {
     api,
     db,
     store,
     catalogue,
     users,
     collections,
-    hasher,
+    hasher: new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress),
     settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),
     limiters: {
@@ -273,49 +270,95 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
       cardByUser: new AttemptLimiter(limits.cardPerUser),
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
-    media,
+    media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey()),
     queries,
     features: opts.features ?? readFeatures(process.env),
     now: () => Math.floor(Date.now() / 1000),
   };
+}
 
-  registerUserRoutes(ctx);
-  registerLoadRoutes(ctx);
-  registerRenderRoutes(ctx);
-  registerVodRoutes(ctx);
-  registerCollectionRoutes(ctx);
-  registerAppRoutes(ctx);
-  registerTopicRoutes(ctx);
-  registerVipRoutes(ctx);
-  registerLogRoutes(ctx);
-  registerCommunityRoutes(ctx, {
+/** The endpoint families of the API, each a plugin inside the API's scope. */
+const API_FAMILIES: readonly FastifyPluginAsync<Context & { community: CommunityOptions }>[] = [
+  userRoutes,
+  loadRoutes,
+  renderRoutes,
+  vodRoutes,
+  collectionRoutes,
+  appRoutes,
+  topicRoutes,
+  vipRoutes,
+  logRoutes,
+  communityRoutes,
+  policyReportRoutes,
+];
+
+/** The API under /api (and its plain mirror), then the files, media, pictures and pages. */
+async function registerRoutes(app: FastifyInstance, ctx: Context, r: Resolved, opts: ServiceOptions): Promise<void> {
+  const community: CommunityOptions = {
     features: ctx.features,
     limits: { ...readCommunityLimits(process.env), ...opts.communityLimits },
     hideAfterReports: opts.hideAfterReports ?? readHideAfterReports(process.env),
-  });
-  registerUpdateRoutes(app, { packagesDir: join(opts.dataDir ?? env.dataDir, 'packages') });
-  registerMediaRoutes(app, ctx);
-  registerLegalRoutes(app);
-  registerStaticRoutes(app, ctx, {
-    clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist'),
-    mediaDir,
-  });
+  };
+  if (opts.plainMirror) {
+    await app.register(ctx.api.plugin([], {}), { prefix: '/plain/api', plain: true });
+    // The benchmarks' yardstick: the cheapest answer Fastify can give.
+    app.post('/plain/bare', async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"code":0,"msg":"ok","data":null}'));
+  }
+  await app.register(ctx.api.plugin(API_FAMILIES, { ...ctx, community }), { prefix: '/api' });
+  await app.register(updateRoutes, { packagesDir: join(r.dataDir, 'packages') });
+  await app.register(mediaRoutes, ctx);
+  await app.register(pictureRoutes, ctx);
+  await app.register(legalRoutes);
+  await app.register(clientRoutes, { ...ctx, clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist') });
+}
 
-  const isApi = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/plain/api/');
-  app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'POST' && isApi(req.url)) return api.refusal(reply, 404, Code.notFound, MSG.notFound);
-    return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db | undefined; api: Api }> {
+  const r = resolveOptions(opts);
+  const { settings, limits } = r;
+  const { db, store } = await openSeeded(r);
+  const app = createApp(opts, settings);
+  const abuse = new AbusiveAddresses(settings.trustProxy === false);
+  boundConnections(app.server, settings, abuse);
+  refuseMalformed(app, abuse);
+  // No route outside the API takes a body: one that comes anyway is read within the API's bounds and dropped.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', boundedBodies(abuse, false));
+  registerCompression(app);
+  const users = new UserQueries(store);
+  await users.fillNameKeys();
+  const sessions = { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds };
+  const api = new Api({
+    envelope: createEnvelope(r.keys.aesKey, r.keys.aesIv),
+    requestKey: r.keys.requestKey,
+    users,
+    plainMirror: opts.plainMirror ?? false,
+    maxBodyDepth: settings.maxBodyDepth,
+    abuse,
+    now: () => Math.floor(Date.now() / 1000),
+    sessions,
   });
+  shareWork(app, {
+    inFlightPerAddress: settings.inFlightPerAddress,
+    inFlightPerUser: settings.inFlightPerUser,
+    expensivePerAddress: limits.expensivePerAddress,
+    expensivePerUser: limits.expensivePerUser,
+    users,
+    sessions,
+    now: () => Math.floor(Date.now() / 1000),
+    busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
+  });
+  const ctx = await createContext(api, db, store, users, r, opts);
+
+  app.setNotFoundHandler((_req, reply) => reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found'));
   app.setErrorHandler((err: { message?: string; code?: string; statusCode?: number }, req, reply) => {
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-    if (req.method === 'POST' && isApi(req.url)) return api.refusal(reply, 200, Code.internal, MSG.internal);
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    return reply.status(status).header('content-type', 'text/plain; charset=utf-8').send(status === 500 ? 'Internal error' : 'Bad request');
+    return plainFailure(reply, err);
   });
   app.addHook('onClose', async () => {
-    await queries.close();
+    await ctx.queries.close();
     await store.close();
   });
+  await registerRoutes(app, ctx, r, opts);
   return { app, db, api };
 }
 

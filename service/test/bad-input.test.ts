@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openReadOnly, snapshot } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
-import { FIXED_HEADERS, encipher, type Session } from './support/wire.js';
+import { FIXED_HEADERS, encipher, type Session } from '../../testkit/wire.js';
 
 let svc: TestService;
 let alice: Session;
@@ -144,11 +144,12 @@ describe('fields of the wrong type', () => {
     ['/api/v1/vip/vip_exchange', 'content', 'record', { exType: 1, groupId: 3, dangwei_type: 'week' }, 'alice'],
   ];
   const rows = FIELDS.flatMap(([path, field, kind, rest, who]) =>
-    WRONG[kind].map((value) => [`${path} ${field} = ${JSON.stringify(value)}`, path, { ...rest, [field]: value }, who] as const),
+    WRONG[kind].map((value) => [`${path} ${field} = ${JSON.stringify(value)}`, path, { ...rest, [field]: value }, who, field] as const),
   );
 
-  it.each(rows)('refuses %s', async (_name, path, fields, who) => {
-    await expectRefused(() => svc.client.post(path, fields, { session: who === 'alice' ? alice : undefined }));
+  it.each(rows)('refuses %s, naming the field', async (_name, path, fields, who, field) => {
+    const a = await expectRefused(() => svc.client.post(path, fields, { session: who === 'alice' ? alice : undefined }));
+    expect([a.code, a.msg]).toEqual([400, `参数 ${field} 无效`]);
   });
 
   it.each(['a text', ['a list'], 7, true])('refuses a public record that is %j', async (pub) => {

@@ -11,7 +11,7 @@ import { growCatalogue } from '../src/db/large-catalogue.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { startServiceProcess, type ServiceProcess } from './support/process.js';
 import { tempDir } from './support/service.js';
-import { FIXED_HEADERS, WireClient, encipher, type Session } from './support/wire.js';
+import { FIXED_HEADERS, WireClient, encipher, type Session } from '../../testkit/wire.js';
 
 const EMPTY = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 const dir = tempDir('mirelo-bystander-');
@@ -97,7 +97,7 @@ async function configLatency(count: number): Promise<number> {
 }
 
 describe('a bystander beside eight clients of the slowest request', () => {
-  it('gets load/config within three times its idle latency', async () => {
+  it('gets load/config without waiting behind their requests', async () => {
     // The slowest of the heavy requests, each timed alone after a first run.
     const cost = new Map<Heavy, number>();
     for (const h of HEAVY) {
@@ -112,28 +112,35 @@ describe('a bystander beside eight clients of the slowest request', () => {
     const slowest = [...cost.entries()].sort((a, b) => b[1] - a[1])[0]![0];
     const { body, headers } = bodyOf(slowest);
 
-    const ratios: string[] = [];
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await configLatency(20);
-      const idle = await configLatency(60);
-      let running = true;
-      let done = 0;
-      const crowd = Array.from({ length: 8 }, async () => {
-        while (running) {
-          await send(slowest.path, body, headers);
-          done++;
-        }
-      });
-      // Measured once every client has had answers, so the crowd is in full flow.
-      while (done < 16) await send('/api/v1/load/config', encipher(JSON.stringify({ public: client.publicRecord() })));
-      const busy = await configLatency(60);
-      running = false;
-      await Promise.all(crowd);
-      const ratio = busy / idle;
-      ratios.push(`${ratio.toFixed(2)} (idle ${idle.toFixed(2)} ms, busy ${busy.toFixed(2)} ms)`);
-      if (ratio <= 3) break;
+    await configLatency(20);
+    const idle = await configLatency(60);
+    let running = true;
+    let done = 0;
+    const crowd = Array.from({ length: 8 }, async () => {
+      while (running) {
+        await send(slowest.path, body, headers);
+        done++;
+      }
+    });
+    // Measured once every client has had answers, so the crowd is in full flow.
+    const config = encipher(JSON.stringify({ public: client.publicRecord() }));
+    while (done < 16) await send('/api/v1/load/config', config);
+    // Counted in the crowd's answers, not in time (a loaded machine stretches
+    // time, not turns): how many of their requests end while one load/config
+    // is on its way. Queued behind them it waits for all eight of theirs in
+    // flight; served beside them, for at most the answers already done (one
+    // a query worker, and the one the event loop is sending).
+    const overtaken: number[] = [];
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const before = done;
+      times.push(await send('/api/v1/load/config', config));
+      overtaken.push(done - before);
     }
+    running = false;
+    await Promise.all(crowd);
     const costs = [...cost.entries()].map(([h, ms]) => `${h.name} ${ms.toFixed(1)} ms`).join(', ');
-    expect(Number(ratios.at(-1)!.split(' ')[0]), `slowest: ${slowest.name}; ${costs}; attempts: ${ratios.join('; ')}`).toBeLessThanOrEqual(3);
+    const seen = `slowest: ${slowest.name}; ${costs}; idle ${idle.toFixed(2)} ms, busy ${median(times).toFixed(2)} ms; crowd answers during each: ${overtaken.join(' ')}`;
+    expect(median(overtaken), seen).toBeLessThan(8);
   }, 180_000);
 });

@@ -1,7 +1,7 @@
 // The three lists: "getlist", "update" with "update"/"delete" marks, "clearall".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 type Entry = Record<string, unknown> & { vod_id: string | number };
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db/index.js';
 import { startTestService, type TestService } from './support/service.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 let svc: TestService;
 beforeAll(async () => {

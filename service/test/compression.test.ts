@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { negotiate } from '../src/compress.js';
 import { DB_FILE } from '../src/db/index.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
-import { decipher, encipher, FIXED_HEADERS } from './support/wire.js';
+import { decipher, encipher, FIXED_HEADERS } from '../../testkit/wire.js';
 
 let svc: TestService;
 let clientDir: string;

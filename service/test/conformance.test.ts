@@ -22,7 +22,7 @@ import {
 } from './support/records.js';
 import { startTestService, type TestService } from './support/service.js';
 import { bool, extend, int, list, mismatches, nul, num, obj, oneOf, str, type Shape } from './support/shape.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 /** The 33 endpoint paths of the client's catalogue. */
 const CATALOGUE = [

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import { openReadOnly } from './support/db.js';
 import { startTestService, tempDir } from './support/service.js';
-import { WireClient, type Session } from './support/wire.js';
+import { WireClient, type Session } from '../../testkit/wire.js';
 
 const dataDir = tempDir('mirelo-durable-');
 const children: ChildProcess[] = [];

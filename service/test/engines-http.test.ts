@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../src/db/seed.js';
 import { freshPgDatabase, pgServer, type PgDatabase } from './support/postgres.js';
 import { startTestService, type TestService } from './support/service.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 const server = pgServer();
 

@@ -10,7 +10,7 @@ import { repoRoot } from '../src/config.js';
 import { DEMO_USER } from '../src/db/seed.js';
 import { pgServer } from './support/postgres.js';
 import { startTestService, type TestService } from './support/service.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 const SCRIPT = join(repoRoot, 'scripts', 'pg-cluster.sh');
 const cluster = (...args: string[]): string => execFileSync('bash', [SCRIPT, ...args], { encoding: 'utf8' }).trim();

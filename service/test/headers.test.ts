@@ -19,7 +19,7 @@ describe('the page policy', () => {
     const r = await fetch(svc.url + path);
     await r.arrayBuffer();
     const csp = r.headers.get('content-security-policy') ?? '';
-    return new Map(csp.split('; ').map((d) => [d.split(' ')[0]!, d] as const));
+    return new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0]!, d] as const));
   };
 
   it.each(['/', '/pages/home/home'])('on %s names what the app loads and nothing more', async (path) => {

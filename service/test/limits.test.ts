@@ -9,7 +9,7 @@ import { MAX_STORED_ACTIONS } from '../src/routes/log.js';
 import { openReadOnly } from './support/db.js';
 import { startServiceProcess } from './support/process.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
-import { FIXED_HEADERS, encipher, type Session } from './support/wire.js';
+import { FIXED_HEADERS, encipher, type Session } from '../../testkit/wire.js';
 
 const MINUTE = { windowMs: 60_000 };
 const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
@@ -161,7 +161,6 @@ describe('sign-in shared fairly', () => {
     try {
       const accounts = ['flood_one', 'flood_two', 'flood_three', 'flood_four', 'flood_five'];
       for (const name of accounts) await svc.client.ok('/api/v1/user/registe', { username: name, password: 'flood-pass-1', group: 2 });
-      const idle = await medianSignIn(svc, '10.3.0.9');
       let running = true;
       const outcomes = { signedIn: 0, busy: 0 };
       const flood = async (address: string, name: string) => {
@@ -173,12 +172,22 @@ describe('sign-in shared fairly', () => {
       };
       const loops = ['10.3.0.1', '10.3.0.2'].flatMap((address) => accounts.map((name) => flood(address, name)));
       await expect.poll(() => outcomes.signedIn, { timeout: 20_000 }).toBeGreaterThan(4);
-      const during = await medianSignIn(svc, '10.3.0.9');
+      // Counted in hashes, not in time (a loaded machine stretches time, not
+      // turns): how many of the flood's sign-ins finish while the other user's
+      // one is on its way. In turn with the two flooding addresses that is the
+      // hash running and one of each; without lanes it waited behind every
+      // queued hash of the flood (ten of them).
+      const overtaken: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const before = outcomes.signedIn;
+        const t = await signIn(svc, 'mirelo', 'mirelo-demo', '10.3.0.9', 'owner-phone-1');
+        expect(t.code).toBe(0);
+        overtaken.push(outcomes.signedIn - before);
+      }
       running = false;
       await Promise.all(loops);
-      // Without lanes the victim waited behind every queued hash of the flood (ten of them, about 11x).
       expect(outcomes.busy).toBeGreaterThan(0);
-      expect(during).toBeLessThan(4 * idle);
+      expect(median(overtaken), `flood sign-ins finished during each: ${overtaken.join(', ')}`).toBeLessThanOrEqual(4);
     } finally {
       await svc.close();
     }

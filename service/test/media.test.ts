@@ -7,7 +7,7 @@ import { repoRoot } from '../src/config.js';
 import { DEV_MEDIA_KEY, LIVE_WINDOW, MediaLibrary, VOD_SECONDS, mediaKey } from '../src/media.js';
 import { openReadOnly } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 let svc: TestService;
 /** Signs with the service's key, so tests can make addresses it would have made. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openReadOnly, snapshot } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
-import type { Session } from './support/wire.js';
+import type { Session } from '../../testkit/wire.js';
 
 interface Info {
   user_group: number;

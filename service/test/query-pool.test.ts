@@ -9,7 +9,7 @@ import { seedDatabase } from '../src/db/seed.js';
 import { Code } from '../src/fields.js';
 import { QUERY_MSG, QueryPool } from '../src/query-pool.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
-import { DEV } from './support/wire.js';
+import { DEV } from '../../testkit/wire.js';
 
 const SLOW_WORKER = new URL('./support/slow-worker.ts', import.meta.url);
 const PLAIN = { sealed: false, encoding: undefined };

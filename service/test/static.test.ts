@@ -64,7 +64,7 @@ describe('client files', () => {
 
   it.each(['/', '/index.html', '/pages/home/home'])('lets %s run scripts only from this origin, with no plugins or base', async (path) => {
     const r = await rawGet(svc.url, path);
-    const csp = String(r.headers['content-security-policy']).split('; ');
+    const csp = String(r.headers['content-security-policy']).split(/;\s*/);
     expect(csp).toEqual(expect.arrayContaining(["script-src 'self'", "object-src 'none'", "base-uri 'none'"]));
     expect(r.headers['referrer-policy']).toBe('same-origin');
   });
@@ -111,6 +111,38 @@ describe('client files', () => {
   });
 });
 
+describe('conditional requests', () => {
+  it.each(['/', '/pages/home/home', '/assets/index-3f9a1c2b.js', '/manifest.webmanifest', '/media/vod/clip.mp4'])(
+    'answers %s with 304 and no body when the copy the browser has is current',
+    async (path) => {
+      const first = await rawGet(svc.url, path);
+      expect(first.status).toBe(200);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
+      const again = await rawGet(svc.url, path, { 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body).toHaveLength(0);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+      // Another version's tag, or a copy older than the file: the whole file again.
+      const stale = await rawGet(svc.url, path, { 'if-none-match': '"not-this-one"' });
+      expect([stale.status, stale.body.length]).toEqual([200, first.body.length]);
+      const since = await rawGet(svc.url, path, { 'if-modified-since': String(first.headers['last-modified']) });
+      expect(since.status).toBe(304);
+      expect((await rawGet(svc.url, path, { 'if-modified-since': new Date(0).toUTCString() })).status).toBe(200);
+    },
+  );
+
+  it('sends a file changed since the tag the browser has', async () => {
+    const path = join(clientDir, 'assets', 'changing-1.js');
+    writeFileSync(path, 'first');
+    const first = await rawGet(svc.url, '/assets/changing-1.js');
+    writeFileSync(path, 'second build');
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    const again = await rawGet(svc.url, '/assets/changing-1.js', { 'if-none-match': String(first.headers.etag) });
+    expect([again.status, again.body.toString()]).toEqual([200, 'second build']);
+  });
+});
+
 describe('inline scripts of the page', () => {
   const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   const page = (scripts: string[]) =>
@@ -123,7 +155,7 @@ describe('inline scripts of the page', () => {
     const own = await startTestService({ clientDir: dir });
     try {
       const scriptSrc = async () =>
-        String((await rawGet(own.url, '/pages/home/home')).headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'));
+        String((await rawGet(own.url, '/pages/home/home')).headers['content-security-policy']).split(/;\s*/).find((d) => d.startsWith('script-src'));
       expect(await scriptSrc()).toBe(`script-src 'self' ${hashOf(first[0]!)}`);
       // A rebuilt client with a start screen script: the policy follows the file.
       const second = ['window.a = 1;', 'window.b = "<start screen>";'];

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from './support/process.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
-import { FIXED_HEADERS, encipher, decipher } from './support/wire.js';
+import { FIXED_HEADERS, encipher, decipher } from '../../testkit/wire.js';
 
 const HEADERS_MS = 600;
 const REQUEST_MS = 1200;
@@ -237,13 +237,14 @@ describe('readers that read nothing', () => {
 });
 
 describe('repeated floods', () => {
-  it('refuses new connections from an address whose bodies were cut off three times in a minute', async () => {
+  // Outside the API no route takes a body, but one sent there is read within the same bounds.
+  it.each(['/api/v1/vod/historyvod', '/pages/home/home', '/no/such/page'])('refuses new connections from an address whose bodies to %s were cut off three times in a minute', async (path) => {
     const own = await startTestService();
     try {
       for (let i = 0; i < 3; i++) {
         const s = await open(own.url, '127.0.0.5');
         const closed = closedWithin(s, 3000);
-        s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+        s.write(head(path, 'Transfer-Encoding: chunked\r\n\r\n'));
         flood(s, CHUNKS);
         expect(await closed).toBeDefined();
       }
@@ -265,12 +266,20 @@ describe('connections in all', () => {
       for (const a of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) held.push(await open(own.url, a));
       const extra = await open(own.url, '127.0.0.9');
       expect(await closedWithin(extra, 1000)).toBeDefined();
-      // A place that comes free is taken again.
+      // A place that comes free is taken again (once the service has seen it close).
       held.pop()?.destroy();
-      await new Promise((r) => setTimeout(r, 100));
-      const next = await open(own.url, '127.0.0.9');
-      expect(await closedWithin(next, 500)).toBeUndefined();
-      held.push(next);
+      await expect
+        .poll(
+          async () => {
+            const next = await open(own.url, '127.0.0.9');
+            const closed = await closedWithin(next, 500);
+            if (closed === undefined) held.push(next);
+            else next.destroy();
+            return closed;
+          },
+          { timeout: 10_000 },
+        )
+        .toBeUndefined();
     } finally {
       for (const s of held) s.destroy();
       await own.close();

@@ -5,7 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUpdateRoutes } from '../src/routes/update.js';
+import { updateRoutes } from '../src/routes/update.js';
 import { offerUpdate, parseOfferArgs, readPackageInfo } from '../src/update-offer.js';
 import { startTestService, tempDir, type TestService } from './support/service.js';
 
@@ -89,7 +89,7 @@ describe('offer-update', () => {
     ['a package never published', '/packages/nothing-here.tar'],
   ])('serves nothing for %s', async (_name, url) => {
     const app = Fastify();
-    registerUpdateRoutes(app, { packagesDir: svc.dataDir });
+    await app.register(updateRoutes, { packagesDir: svc.dataDir });
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     await app.close();
   });

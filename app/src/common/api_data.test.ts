@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
+import { startFakeService, type FakeService } from '@test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-const nav = { switchTab: vi.fn(), relaunch: vi.fn() };
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
 vi.mock('@/platform/router', () => nav);
 
 const { setServiceBaseUrl } = await import('@/config/request');
@@ -37,6 +37,11 @@ beforeEach(() => {
 type Ops = ReturnType<typeof createApiData>;
 const filter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 const DATA = { some: 'payload', n: [1, 2] };
+// Payloads that fit the answers of the list endpoints.
+const CARDS = [{ vod_id: 1, vod_name: '甲', extra: [1, 2] }];
+const SPLASH = [{ ad_id: 1, ad_name: '开屏', ad_img_url: 'http://img.test/a.png', ad_skip_type: 0, ad_content: '' }];
+const POPUP = [{ ad_img_url: 'http://img.test/b.png', ad_type: 1, ad_skip_type: 0, ad_content: '' }];
+const ENTRIES = [{ title: '入口', n: 1 }];
 
 interface Row {
   name: string;
@@ -44,6 +49,8 @@ interface Row {
   path: string;
   fields: Record<string, unknown>;
   cacheKey?: string;
+  /** The payload of the success answer (DATA unless the endpoint answers a list). */
+  data?: unknown;
   resolves: unknown;
   failToast?: string;
   rejects?: unknown;
@@ -54,28 +61,29 @@ const rows: Row[] = [
   { name: 'get_resource', run: (o) => o.get_resource(), path: '/api/v1/load/resource', fields: { resource: ['homeTopNavV2', 'libraryNav', 'rankNav'] }, cacheKey: 'user_resource', resolves: 'suc', failToast: '数据获取失败，请重试' },
   { name: 'get_page_content', run: (o) => o.get_page_content(7), path: '/api/v3/render/render', fields: { code: 7 }, cacheKey: 'page_7', resolves: 'suc', failToast: '页面内容获取失败，请重试' },
   { name: 'get_sub_page_content', run: (o) => o.get_sub_page_content(9), path: '/api/v2/render/subpage', fields: { pcm: 9 }, cacheKey: 'sub_page_9', resolves: DATA, failToast: '列表数据获取失败，请重试' },
-  { name: 'reload_component_vod_content', run: (o) => o.reload_component_vod_content(5, 2), path: '/api/v2/render/comreload', fields: { module_id: 5, page: 2, limit: 0 }, resolves: DATA },
-  { name: 'splash_ad', run: (o) => o.splash_ad(), path: '/api/v1/app/splash', fields: {}, cacheKey: 'splash_ad', resolves: 'suc' },
-  { name: 'mine_ad', run: (o) => o.mine_ad(), path: '/api/v1/app/minead', fields: {}, cacheKey: 'mine_ad', resolves: 'suc' },
-  { name: 'home_popup_ad', run: (o) => o.home_popup_ad(), path: '/api/v1/app/homepopupad', fields: {}, cacheKey: 'home_popup_ad', resolves: 'suc' },
-  { name: 'library_vod (defaults)', run: (o) => o.library_vod(3, filter), path: '/api/v1/vod/library', fields: { ptype: 3, filter, page: 1, limit: 30 }, cacheKey: 'library_3' + JSON.stringify(filter) + '130', resolves: DATA },
-  { name: 'rank_data_list', run: (o) => o.rank_data_list(2, 'vod_hits_week'), path: '/api/v1/vod/rank', fields: { rank: 2, level: 'vod_hits_week' }, cacheKey: 'rank_data_list2vod_hits_week', resolves: DATA, failToast: '网络连接失败，请重试' },
-  { name: 'topic_list', run: (o) => o.topic_list(), path: '/api/v1/topic/topics', fields: {}, cacheKey: 'topic_list', resolves: DATA, failToast: '网络连接失败，请重试' },
-  { name: 'topic_data_list', run: (o) => o.topic_data_list(4), path: '/api/v1/topic/topic_list', fields: { topic: 4 }, cacheKey: 'topic_data_list_4', resolves: DATA, failToast: '网络连接失败，请重试' },
-  { name: 'get_vip_dangwei', run: (o) => o.get_vip_dangwei(3), path: '/api/v1/vip/vip_dangwei_info', fields: { vgid: 3 }, resolves: DATA },
+  { name: 'reload_component_vod_content', run: (o) => o.reload_component_vod_content(5, 2), path: '/api/v2/render/comreload', fields: { module_id: 5, page: 2, limit: 0 }, data: CARDS, resolves: CARDS },
+  { name: 'splash_ad', run: (o) => o.splash_ad(), path: '/api/v1/app/splash', fields: {}, cacheKey: 'splash_ad', data: SPLASH, resolves: 'suc' },
+  { name: 'mine_ad', run: (o) => o.mine_ad(), path: '/api/v1/app/minead', fields: {}, cacheKey: 'mine_ad', data: ENTRIES, resolves: 'suc' },
+  { name: 'home_popup_ad', run: (o) => o.home_popup_ad(), path: '/api/v1/app/homepopupad', fields: {}, cacheKey: 'home_popup_ad', data: POPUP, resolves: 'suc' },
+  { name: 'library_vod (defaults)', run: (o) => o.library_vod(3, filter), path: '/api/v1/vod/library', fields: { ptype: 3, filter, page: 1, limit: 30 }, cacheKey: 'library_3' + JSON.stringify(filter) + '130', data: CARDS, resolves: CARDS },
+  { name: 'rank_data_list', run: (o) => o.rank_data_list(2, 'vod_hits_week'), path: '/api/v1/vod/rank', fields: { rank: 2, level: 'vod_hits_week' }, cacheKey: 'rank_data_list2vod_hits_week', data: CARDS, resolves: CARDS, failToast: '网络连接失败，请重试' },
+  { name: 'topic_list', run: (o) => o.topic_list(), path: '/api/v1/topic/topics', fields: {}, cacheKey: 'topic_list', data: ENTRIES, resolves: ENTRIES, failToast: '网络连接失败，请重试' },
+  { name: 'topic_data_list', run: (o) => o.topic_data_list(4), path: '/api/v1/topic/topic_list', fields: { topic: 4 }, cacheKey: 'topic_data_list_4', data: CARDS, resolves: CARDS, failToast: '网络连接失败，请重试' },
+  { name: 'get_vip_dangwei', run: (o) => o.get_vip_dangwei(3), path: '/api/v1/vip/vip_dangwei_info', fields: { vgid: 3 }, data: [{ code: 1, name: '月卡' }], resolves: [{ code: 1, name: '月卡' }] },
   { name: 'get_user_info', run: (o) => o.get_user_info(), path: '/api/v1/user/user_info', fields: {}, cacheKey: 'user_info', resolves: DATA },
 ];
 
 describe('data operations', () => {
   it.each(rows)('$name: success sends its fields and puts the payload', async (row) => {
-    svc.on(row.path, { record: { code: 0, msg: 'ok', data: DATA } });
+    const data = row.data ?? DATA;
+    svc.on(row.path, { record: { code: 0, msg: 'ok', data } });
     const o = createApiData();
     await expect(row.run(o)).resolves.toEqual(row.resolves);
     const sent = svc.received.at(-1)!;
     expect(sent.path).toBe(row.path);
     expect(sent.record).toMatchObject(row.fields);
     expect(sent.record.public).toEqual(JSON.parse(JSON.stringify(useAppStore().public)));
-    if (row.cacheKey) expect(cache.get(row.cacheKey)).toEqual(DATA);
+    if (row.cacheKey) expect(cache.get(row.cacheKey)).toEqual(data);
     expect(toasts).toEqual([]);
   });
 
@@ -94,13 +102,21 @@ describe('data operations', () => {
     expect(toasts).toEqual(row.failToast ? [row.failToast] : []);
   });
 
+  it('an answer that does not fit fails with the operation\'s own toast and keeps the cache', async () => {
+    cache.put('page_5', { components: [] });
+    svc.on('/api/v3/render/render', { record: { code: 0, msg: 'ok', data: ['not', 'a', 'page'] } });
+    await expect(createApiData().get_page_content(5)).rejects.toBe('fail');
+    expect(toasts).toEqual(['页面内容获取失败，请重试']);
+    expect(cache.get('page_5')).toEqual({ components: [] });
+  });
+
   it('two library pages are separate entries', async () => {
-    svc.on('/api/v1/vod/library', (r) => ({ record: { code: 0, data: [r.record.page] } }));
+    svc.on('/api/v1/vod/library', (r) => ({ record: { code: 0, data: [{ vod_id: r.record.page }] } }));
     const o = createApiData();
     await o.library_vod(1, filter, 1);
     await o.library_vod(1, filter, 2);
-    expect(cache.get('library_1' + JSON.stringify(filter) + '130')).toEqual([1]);
-    expect(cache.get('library_1' + JSON.stringify(filter) + '230')).toEqual([2]);
+    expect(cache.get('library_1' + JSON.stringify(filter) + '130')).toEqual([{ vod_id: 1 }]);
+    expect(cache.get('library_1' + JSON.stringify(filter) + '230')).toEqual([{ vod_id: 2 }]);
   });
 });
 
@@ -263,12 +279,12 @@ describe('submit_user_action', () => {
 
 describe('fetches without arguments asked for while one is on its way', () => {
   it.each([
-    ['get_app_config', '/api/v1/load/config', (o: Ops) => o.get_app_config()],
-    ['get_resource', '/api/v1/load/resource', (o: Ops) => o.get_resource()],
-    ['mine_ad', '/api/v1/app/minead', (o: Ops) => o.mine_ad()],
-    ['get_user_info', '/api/v1/user/user_info', (o: Ops) => o.get_user_info()],
-  ])('%s: two screens asking at once share one request; a later ask sends again', async (_name, path, run) => {
-    svc.on(path, { record: { code: 0, data: { a: 1 } }, delayMs: 30 });
+    ['get_app_config', '/api/v1/load/config', (o: Ops) => o.get_app_config(), { a: 1 }],
+    ['get_resource', '/api/v1/load/resource', (o: Ops) => o.get_resource(), { a: 1 }],
+    ['mine_ad', '/api/v1/app/minead', (o: Ops) => o.mine_ad(), [{ a: 1 }]],
+    ['get_user_info', '/api/v1/user/user_info', (o: Ops) => o.get_user_info(), { a: 1 }],
+  ])('%s: two screens asking at once share one request; a later ask sends again', async (_name, path, run, data) => {
+    svc.on(path, { record: { code: 0, data }, delayMs: 30 });
     // Two screens, each with its own set of operations (as useApiData gives them).
     const [a, b] = [createApiData(), createApiData()];
     const both = await Promise.all([run(a), run(b)]);

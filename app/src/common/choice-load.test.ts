@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { createPaging, type LoadRequest } from '@/components/paged-list/paging';
-import { rankListKey } from '@/pages/find/rank-rules';
-import { topicVodsKey } from '@/pages/find/topic-rules';
-import { cardRows, choiceKey, filterRecord, chooseOption, initialChoices } from '@/pages/library/library-filter';
+import { libraryChoiceKey as choiceKey, rankListKey, topicVodsKey } from './cache-keys';
+import { cardRows, filterRecord, chooseOption, initialChoices } from '@/pages/library/library-filter';
 import { resultKey } from '@/pages/search/search-rules';
 import { choiceLoader, readCards } from './choice-load';
 

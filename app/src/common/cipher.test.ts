@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nodeDecrypt, nodeEncrypt } from '@/test/fake-service';
+import { nodeDecrypt, nodeEncrypt } from '@test/fake-service';
 import { base64ToBytes, bytesToBase64, decryptAes, decryptAesAsync, encryptAes, encryptAesAsync, EnvelopeError } from './cipher';
 
 const decryptAsyncRoundTrip = async (json: string): Promise<string> => decryptAesAsync(await encryptAesAsync(json));

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const nav = vi.hoisted(() => ({ open: vi.fn(() => true), relaunch: vi.fn(() => true) }));
-vi.mock('@/platform/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/router')>()),
-  open: nav.open,
-  relaunch: nav.relaunch,
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', async (real) => (await import('@test/router-double')).withNavigation(await real<typeof import('@/platform/router')>(), nav));
 const ui = vi.hoisted(() => ({ toasts: [] as string[], copyOk: true, copied: [] as string[] }));
 vi.mock('@/platform/ui', () => ({
   toast: (m: string) => ui.toasts.push(m),

@@ -1,14 +1,15 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Received } from '@/test/fake-service';
+import type { Received } from '@test/fake-service';
 import type { CollectionEntry } from './types';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', () => nav);
 
 const { setSessionEndHandler, setTokenSource } = await import('@/config/request');
-const { useFakeService } = await import('@/test/service-session');
+const { useFakeService } = await import('@test/service-session');
 const { endRefusedSession } = await import('./session');
 const { relaunch } = await import('@/platform/router');
 const { createApiData } = await import('./api_data');

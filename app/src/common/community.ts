@@ -6,7 +6,8 @@ import { useAppStore, type AppStore } from '@/store';
 import { debugLog } from '@/platform/log';
 import * as api from './api';
 import type { CommentPage, CommentRecord, DanmakuRecord, VodCard } from './types';
-import { isRecord } from './values';
+import { isRecord } from './type-guards';
+import type { FeedbackKind } from '@mirelotv/protocol';
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -92,6 +93,7 @@ export function readNotices(v: unknown): { unread: number; list: Notice[] } {
   return { unread: Math.max(0, Math.floor(num(v.unread, list.filter((n) => !n.is_read).length))), list };
 }
 
+/** The protocol's feedback kinds with their labels, in the order the form lists them. */
 export const FEEDBACK_KINDS = [
   ['cannot_play', '无法播放'],
   ['stutter', '播放卡顿'],
@@ -99,8 +101,8 @@ export const FEEDBACK_KINDS = [
   ['no_sound', '没有声音'],
   ['subtitles', '字幕问题'],
   ['other', '其他问题'],
-] as const;
-export type FeedbackKind = (typeof FEEDBACK_KINDS)[number][0];
+] as const satisfies readonly (readonly [FeedbackKind, string])[];
+export type { FeedbackKind };
 
 /** The rejection of an operation that got no answer (the service client shows nothing then). */
 export const OFFLINE = 'offline';
@@ -114,8 +116,10 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
     } catch (err) {
       debugLog('community', `${name} failed`, err);
       // No answer at all: the service client showed nothing, the screen says so.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
       throw OFFLINE;
     }
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
     if (!rec) throw 'fail';
     return rec.data;
   }
@@ -126,6 +130,7 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
     },
     async addComment(vodId: string | number, content: string, replyTo?: number): Promise<CommentRecord> {
       const c = readComment(await data('addComment', api.ApiCommentAdd({ vod_id: vodId, content, reply_to: replyTo ?? 0, public: pub() })));
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
       if (!c) throw 'fail';
       return c;
     },
@@ -145,6 +150,7 @@ export function createCommunity(deps: { store?: AppStore } = {}) {
     },
     async sendDanmaku(vodId: string | number, episode: number, time: number, content: string, color: string): Promise<DanmakuRecord> {
       const d = readDanmaku(await data('sendDanmaku', api.ApiDanmakuSend({ vod_id: vodId, episode, time, content, color, public: pub() })));
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the screens tell these rejections apart by value
       if (!d) throw 'fail';
       return d;
     },

@@ -2,7 +2,7 @@
 // fetched: one request, then the value the screens watch.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
+import { startFakeService, type FakeService } from '@test/fake-service';
 
 vi.mock('@/platform/ui', () => ({ toast: () => undefined }));
 

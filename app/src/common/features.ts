@@ -4,9 +4,10 @@
 // their "in development" toast.
 import { shallowRef, type Ref } from 'vue';
 import { debugLog } from '@/platform/log';
+import { CacheKey } from './cache-keys';
 import { apiData } from './api_data';
 import { appCache } from './global';
-import { isRecord } from './values';
+import { isRecord } from './type-guards';
 
 export type Feature = 'comment' | 'danmaku' | 'feedback' | 'calendar' | 'notice';
 
@@ -18,7 +19,7 @@ export function featuresOf(config: unknown): ReadonlySet<string> {
   return new Set(config.features.filter((f): f is string => typeof f === 'string'));
 }
 
-export function hasFeature(name: Feature, config: unknown = appCache().get<unknown>('app_config')): boolean {
+export function hasFeature(name: Feature, config: unknown = appCache().get<unknown>(CacheKey.appConfig)): boolean {
   return featuresOf(config).has(name);
 }
 
@@ -31,7 +32,7 @@ let asking: Promise<void> | undefined;
  * address opened straight into the play page), from one request for it.
  */
 export function announcedFeatures(): Readonly<Ref<ReadonlySet<string>>> {
-  const cached = appCache().get<unknown>('app_config');
+  const cached = appCache().get<unknown>(CacheKey.appConfig);
   if (!announced) announced = shallowRef(featuresOf(cached));
   else if (cached !== false && cached !== undefined) announced.value = featuresOf(cached);
   if ((cached === false || cached === undefined) && !asking) {
@@ -42,7 +43,7 @@ export function announcedFeatures(): Readonly<Ref<ReadonlySet<string>>> {
       .get_app_config()
       .then(
         () => {
-          const fresh = appCache().get<unknown>('app_config');
+          const fresh = appCache().get<unknown>(CacheKey.appConfig);
           if (isRecord(fresh)) target.value = featuresOf(fresh);
         },
         (err: unknown) => debugLog('features', 'the configuration could not be fetched', err),

@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const nav = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('@/platform/router', () => ({
-  open: (t: unknown) => (nav.calls.push(`open ${JSON.stringify(t)}`), true),
-  switchTab: (t: unknown) => (nav.calls.push(`switchTab ${JSON.stringify(t)}`), true),
-  relaunch: (t: unknown) => (nav.calls.push(`relaunch ${JSON.stringify(t)}`), true),
-  parseQuery: (q: string) => Object.fromEntries(new URLSearchParams(q)),
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', () => nav);
 
 const { leaveSignIn, signInFirst } = await import('./sign-in');
 

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { storage } from '@/platform/storage';
 import { useAppStore } from '@/store';
 import { configVersion, resetStartup, startAppFetches, startConfigFetches, startedMineEntries, whenConfigured } from './startup';
-import { startOps } from '@/test/start-ops';
+import { startOps } from '@test/start-ops';
 
 /** Operations that record their start and answer when the test says. */
 function fakeOps() {

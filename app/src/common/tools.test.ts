@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImageFiles, imageFilePath, setImageFiles } from '@/platform/image-cache';
 import { storage } from '@/platform/storage';
-import { MemoryCacheStorage } from '@/test/memory-caches';
-import { PNG_BYTES, startPictureHost, type PictureHost } from '@/test/picture-host';
+import { MemoryCacheStorage } from '@test/memory-caches';
+import { PNG_BYTES, startPictureHost, type PictureHost } from '@test/picture-host';
 import { clearImageCache, getImageCache, IMAGE_CACHE_PREFIX, imageCacheReady, localImageAddress } from './tools';
 
 let host: PictureHost;

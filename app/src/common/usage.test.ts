@@ -59,6 +59,6 @@ describe('device records', () => {
     const t = new Date(2026, 0, 2, 3, 4, 5).getTime();
     const rec = buildUsageRecord(0, t);
     expect(rec).toMatchObject({ userId: 0, timestamp: t, curTime: '2026-01-02 03:04:05' });
-    expect(Object.values(rec).includes(undefined)).toBe(false);
+    expect(Object.values(rec as Record<string, unknown>).includes(undefined)).toBe(false);
   });
 });

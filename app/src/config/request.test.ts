@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeEncrypt, startFakeService, type FakeService } from '@/test/fake-service';
+import { nodeEncrypt, startFakeService, type FakeService } from '@test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));

@@ -1,3 +1,4 @@
+import { check, type Output, type Schema } from '@mirelotv/protocol';
 import { decryptAes, decryptAesAsync, encryptAes, encryptAesAsync } from '@/common/cipher';
 import type { ResponseRecord } from '@/common/types';
 import { config } from './env';
@@ -13,7 +14,8 @@ import { toast } from '@/platform/ui';
 //   resolves with the record      status 200, code is the number 0
 //   resolves with undefined       status 200 with another code (its msg shown),
 //                                 or another status (a network toast shown)
-//   rejects                       no answer, time-out, undecipherable answer
+//   rejects                       no answer, time-out, undecipherable answer,
+//                                 a payload that does not fit its endpoint's answer
 
 export type Outcome<T = unknown> = Promise<ResponseRecord<T> | undefined>;
 
@@ -125,4 +127,22 @@ export function setServiceBaseUrl(url: string): void {
 
 export function post<T = unknown>(path: string, data?: object, options?: ServiceOptions): Outcome<T> {
   return serviceClient.post(path, data, options) as Outcome<T>;
+}
+
+/**
+ * A call of one endpoint of the protocol's table. The payload of an accepted
+ * answer must fit the endpoint's answer schema: one that does not is a
+ * failure (a ServiceError naming the endpoint and the place), as an answer
+ * that does not decipher is. A record without a payload (`data` missing or
+ * null) completes as it came: its callers see the missing payload.
+ */
+export async function call<S extends Schema>(endpoint: { path: string; answer: S }, data: unknown, options?: ServiceOptions): Outcome<Output<S>> {
+  const rec = await serviceClient.post(endpoint.path, data, options);
+  if (!rec || rec.data === undefined || rec.data === null) return rec as ResponseRecord<Output<S>> | undefined;
+  const fit = check(endpoint.answer, rec.data);
+  if (!fit.ok) {
+    debugLog('request', 'answer does not fit', endpoint.path, fit.problem);
+    throw new ServiceError(`answer from ${endpoint.path} does not fit: ${fit.problem}`);
+  }
+  return { ...rec, data: fit.value };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import routerViewSource from './RouterView.vue?raw';
+import './RouterView.vue';
 import { barColor, NAVBAR_BG_VAR, NAVBAR_FG_VAR, PAGE_BG_VAR, setNavigationBarColor, setPageBackground } from './bars';
 import { switchDark } from '@/common/common_theme';
 import { useAppStore } from '@/store';
@@ -49,10 +49,14 @@ describe('navigation bar colours', () => {
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#222222');
   });
 
-  it('the bars read the very variables the theme sets', () => {
-    const css = routerViewSource.slice(routerViewSource.indexOf('.mirelo-navbar {'));
-    const rule = css.slice(0, css.indexOf('}'));
-    expect(rule).toContain(`color: var(${NAVBAR_FG_VAR}`);
-    expect(rule).toContain(`background: var(${NAVBAR_BG_VAR}`);
+  it.each([
+    ['mirelo-navbar', '#123456'],
+    ['mirelo-navbar is-transparent', 'transparent'],
+  ])('a bar (%s) draws in the colours the page set: text #fafafa on %s', (className, background) => {
+    const bar = document.body.appendChild(Object.assign(document.createElement('header'), { className }));
+    setNavigationBarColor({ frontColor: '#fafafa', backgroundColor: '#123456' });
+    const drawn = getComputedStyle(bar);
+    expect([drawn.color, drawn.backgroundColor]).toEqual(['#fafafa', background]);
+    bar.remove();
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from './log';
 import { createImageFiles, imageFilePath, type ImageFiles } from './image-cache';
-import { MemoryCacheStorage, opaqueResponse } from '@/test/memory-caches';
-import { PNG_BYTES, startPictureHost, type PictureHost } from '@/test/picture-host';
+import { MemoryCacheStorage, opaqueResponse } from '@test/memory-caches';
+import { PNG_BYTES, startPictureHost, type PictureHost } from '@test/picture-host';
 
 let host: PictureHost;
 beforeAll(async () => {

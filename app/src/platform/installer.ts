@@ -15,10 +15,10 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './sw-protocol';
-import { downloadFile, type DownloadedFile } from './download';
+import { downloadFile, type DownloadedFile } from './package-download';
 import { contentTypeOf, PackageError, parsePublicKey, verifyPackage } from './update-package';
 
-// The download half lives in download.ts (the update panel loads it with the
+// The download half lives in package-download.ts (the update panel loads it with the
 // home screen); everything here, the signature code with it, is loaded only
 // when an update is installed.
 export {
@@ -30,7 +30,7 @@ export {
   type DownloadOptions,
   type DownloadProgress,
   type DownloadTask,
-} from './download';
+} from './package-download';
 
 const SRC = 'installer';
 

@@ -3,6 +3,7 @@
 // With reduced motion asked for, an animation shows its last frame at once.
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { debugLog } from './log';
+import { prefersReducedMotion } from './system-info';
 
 const SRC = 'lottie';
 
@@ -17,15 +18,6 @@ function loadPlayer(): Promise<LottiePlayer> {
     },
   );
   return playerLoad;
-}
-
-/** True when the user asked the system for less motion. */
-export function prefersReducedMotion(): boolean {
-  try {
-    return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
 }
 
 export interface LottieHandle {

@@ -264,7 +264,8 @@ export class StorageArea {
     const v = this.values.get(key);
     if (!(v instanceof DeferredValue)) return v;
     if (v.text === undefined) {
-      this.owner.readDeferred(this, [key]);
+      // The read logs its own failure and never rejects; the value comes with the next read.
+      void this.owner.readDeferred(this, [key]);
       return undefined;
     }
     const parsed = parse(v.text, this.prefix + key);
@@ -303,6 +304,34 @@ export class StorageArea {
     let n = 0;
     for (const b of this.sizes.values()) n += b;
     return n;
+  }
+}
+
+/** One write to the backend: JSON texts to put and keys to delete, in the start-up store and the deferred one. */
+interface WriteBatch {
+  puts: Map<string, string>;
+  deletes: Set<string>;
+  bigPuts: Map<string, string>;
+  bigDeletes: Set<string>;
+}
+
+const newBatch = (): WriteBatch => ({ puts: new Map(), deletes: new Set(), bigPuts: new Map(), bigDeletes: new Set() });
+
+/** Over its bound, an area's entries that it names first go, in this same write. */
+function evictOverBound(area: StorageArea, batch: WriteBatch): void {
+  const max = area.options.maxBytes;
+  if (max === undefined || !area.options.evictOrder || area.totalBytes() <= max) return;
+  let total = area.totalBytes();
+  for (const k of area.options.evictOrder(area)) {
+    if (total <= max) break;
+    total -= area.sizes.get(k) ?? 0;
+    const full = area.prefix + k;
+    area.values.delete(k);
+    area.sizes.delete(k);
+    batch.puts.delete(full);
+    batch.bigPuts.delete(full);
+    batch.deletes.add(full);
+    if (area.deferredKeys.delete(k)) batch.bigDeletes.add(full);
   }
 }
 
@@ -507,78 +536,79 @@ export class KeyValueStorage {
     let pending = this.dirty.size;
     for (const area of this.areas.values()) pending += area.dirty.size;
     if (!this.hydrated || pending === 0) return this.flushing;
-    const puts = new Map<string, string>();
-    const deletes = new Set<string>();
-    const bigPuts = new Map<string, string>();
-    const bigDeletes = new Set<string>();
-    const deferred = this.backend.deferred;
+    const batch = newBatch();
+    this.collectMirror(batch);
+    for (const area of this.areas.values()) {
+      this.collectArea(area, batch);
+      evictOverBound(area, batch);
+    }
+    return this.write(batch);
+  }
+
+  /** The plain keys' changes: their JSON text, or their removal. */
+  private collectMirror(batch: WriteBatch): void {
     for (const k of this.dirty) {
       if (!this.mirror.has(k)) {
-        deletes.add(k);
+        batch.deletes.add(k);
         continue;
       }
       try {
-        puts.set(k, JSON.stringify(this.mirror.get(k)));
+        batch.puts.set(k, JSON.stringify(this.mirror.get(k)));
       } catch (err) {
         debugLog('storage', `value of "${k}" cannot be stored`, err);
       }
     }
     this.dirty.clear();
-    for (const area of this.areas.values()) {
-      const { lazyOverBytes, head, mayDefer } = area.options;
-      for (const k of area.dirty) {
-        const full = area.prefix + k;
-        const value = area.values.get(k);
-        if (value === undefined || value instanceof DeferredValue) {
-          if (value === undefined) {
-            deletes.add(full);
-            area.sizes.delete(k);
-            if (area.deferredKeys.delete(k)) bigDeletes.add(full);
-          }
-          continue;
-        }
-        let text: string;
-        try {
-          text = JSON.stringify(value);
-        } catch (err) {
-          debugLog('storage', `value of "${full}" cannot be stored`, err);
-          continue;
-        }
-        area.sizes.set(k, text.length);
-        if (deferred && lazyOverBytes !== undefined && text.length > lazyOverBytes && (mayDefer?.(value) ?? true)) {
-          bigPuts.set(full, text);
-          let h: unknown;
-          try {
-            h = head?.(value);
-          } catch {
-            h = undefined;
-          }
-          puts.set(full, JSON.stringify({ [STUB]: text.length, h }));
-          area.deferredKeys.add(k);
-        } else {
-          puts.set(full, text);
-          if (area.deferredKeys.delete(k)) bigDeletes.add(full);
-        }
-      }
-      area.dirty.clear();
-      // Over its bound: the entries the area names first go, in this same write.
-      const max = area.options.maxBytes;
-      if (max !== undefined && area.options.evictOrder && area.totalBytes() > max) {
-        let total = area.totalBytes();
-        for (const k of area.options.evictOrder(area)) {
-          if (total <= max) break;
-          total -= area.sizes.get(k) ?? 0;
-          const full = area.prefix + k;
-          area.values.delete(k);
+  }
+
+  /**
+   * An area's changes. A value over the area's bound for the start-up store
+   * goes to the deferred store, leaving a stub (its size and head) behind.
+   */
+  private collectArea(area: StorageArea, batch: WriteBatch): void {
+    const { lazyOverBytes, head, mayDefer } = area.options;
+    const deferred = this.backend.deferred;
+    for (const k of area.dirty) {
+      const full = area.prefix + k;
+      const value = area.values.get(k);
+      if (value === undefined || value instanceof DeferredValue) {
+        if (value === undefined) {
+          batch.deletes.add(full);
           area.sizes.delete(k);
-          puts.delete(full);
-          bigPuts.delete(full);
-          deletes.add(full);
-          if (area.deferredKeys.delete(k)) bigDeletes.add(full);
+          if (area.deferredKeys.delete(k)) batch.bigDeletes.add(full);
         }
+        continue;
+      }
+      let text: string;
+      try {
+        text = JSON.stringify(value);
+      } catch (err) {
+        debugLog('storage', `value of "${full}" cannot be stored`, err);
+        continue;
+      }
+      area.sizes.set(k, text.length);
+      if (deferred && lazyOverBytes !== undefined && text.length > lazyOverBytes && (mayDefer?.(value) ?? true)) {
+        batch.bigPuts.set(full, text);
+        let h: unknown;
+        try {
+          h = head?.(value);
+        } catch {
+          h = undefined;
+        }
+        batch.puts.set(full, JSON.stringify({ [STUB]: text.length, h }));
+        area.deferredKeys.add(k);
+      } else {
+        batch.puts.set(full, text);
+        if (area.deferredKeys.delete(k)) batch.bigDeletes.add(full);
       }
     }
+    area.dirty.clear();
+  }
+
+  /** Sends a batch after the writes before it. */
+  private write(batch: WriteBatch): Promise<void> {
     const backend = this.backend;
+    const { puts, deletes, bigPuts, bigDeletes } = batch;
     this.flushing = this.flushing
       .then(() => backend.write(puts, deletes, bigPuts, bigDeletes))
       .catch(async (err: unknown) => {

@@ -165,6 +165,15 @@ export function lockPortrait(): void {
   });
 }
 
+/** True when the user asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
 /** The user asks for more contrast (`prefers-contrast: more`). */
 export function prefersMoreContrast(): boolean {
   return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-contrast: more)').matches;

@@ -14,7 +14,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 export const MANIFEST_NAME = 'mirelo-package.json';
 export const PACKAGE_FORMAT = 1;
 const BLOCK = 512;
-import { MAX_PACKAGE_BYTES } from './download';
+import { MAX_PACKAGE_BYTES } from './package-download';
 
 export { MAX_PACKAGE_BYTES };
 

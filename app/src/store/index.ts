@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { CacheKey } from '@/common/cache-keys';
 import { globalData } from '@/common/global';
 import type { CollectionEntry, PublicRecord, SessionRecord, UserRecord } from '@/common/types';
 import { debugLog } from '@/platform/log';
@@ -75,7 +76,7 @@ export const useAppStore = defineStore('app', {
       this.public = buildPublicRecord(0, 2);
       storage.remove(SESSION_KEY);
       secureStorage.setToken(null);
-      globalData.simpleCache?.remove('user_info');
+      globalData.simpleCache?.remove(CacheKey.userInfo);
       // The next user must not inherit this user's lists.
       resetSync();
       this.love_list = null;

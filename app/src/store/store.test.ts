@@ -11,7 +11,6 @@ import { logLines } from '@/platform/log';
 import { DARK_SKIN_SETTINGS, DARK_SKIN_STARTUP, LIGHT_SKIN_FULL } from './palette';
 import { restoreSession, SESSION_KEY, useAppStore } from './index';
 import type { UserRecord } from '@/common/types';
-import storeSource from './index.ts?raw';
 
 const user: UserRecord = {
   user_id: 42,
@@ -150,11 +149,5 @@ describe('themes', () => {
     expect(store.skin).toContain('--placeholder-text:#9a9a9a');
     store.skinPeeler(LIGHT_SKIN_FULL);
     expect(store.skin).toContain('--bg-select:#f2f5f9');
-  });
-});
-
-describe('module shape', () => {
-  it('the store does not import the collection operations (they import the store)', () => {
-    expect(storeSource).not.toMatch(/from '@\/common\/collections'/);
   });
 });

@@ -1,6 +1,13 @@
 // Read queries over the catalogue, each turning rows into the records the client reads.
 import type { Statement } from 'better-sqlite3';
 import { SqliteStore, sqlQuery, type Query, type Store } from './store.js';
+import type { LibraryFilter, PlayItem, PlaySource, RankLevel, VodCard as WireCard } from '@mirelotv/protocol';
+
+// The records the client reads are the protocol's (protocol/src/records.ts).
+export { RANK_LEVELS } from '@mirelotv/protocol';
+export type { LibraryFilter, PlayItem, PlaySource, RankLevel };
+/** A card as this service sends it: the protocol's, with the catalogue's numeric id. */
+export type VodCard = WireCard & { vod_id: number };
 
 export interface VodRow {
   id: number;
@@ -27,37 +34,8 @@ export interface VodRow {
   has_thumb: number;
 }
 
-export interface VodCard {
-  vod_id: number;
-  vod_name: string;
-  vod_pic: string;
-  vod_pic_thumb: string;
-  vod_state: string;
-  vod_version: string;
-  vod_remarks: string;
-  vod_score: string;
-  vod_douban_score: string;
-  vod_sub: string;
-  vod_class: string;
-  vod_actor: string;
-  vod_class_list: string[];
-  vod_year: string;
-  vod_area: string;
-  vod_blurb: string;
-}
 
-export interface PlayItem {
-  name: string;
-  title: string;
-  sourceUrl: string;
-  url: string;
-}
 
-export interface PlaySource {
-  name: string;
-  analysis: unknown[];
-  play_list: PlayItem[];
-}
 
 export const posterUrl = (id: number): string => `/media/poster/${id}.svg`;
 export const thumbUrl = (id: number): string => `/media/thumb/${id}.svg`;
@@ -174,8 +152,6 @@ const phrase = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 type SearchGroup = 'name' | 'people';
 const GROUP_COLUMNS: Record<SearchGroup, readonly string[]> = { name: ['name'], people: ['actor', 'director'] };
 
-export type RankLevel = 'vod_hits_day' | 'vod_hits_week' | 'vod_hits_month' | 'vod_hits';
-export const RANK_LEVELS: readonly RankLevel[] = ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits'];
 // Whitelisted column per level; the level text never reaches the SQL itself.
 const RANK_COLUMN: Record<RankLevel, string> = {
   vod_hits_day: 'hits_day',
@@ -184,16 +160,6 @@ const RANK_COLUMN: Record<RankLevel, string> = {
   vod_hits: 'hits',
 };
 
-export interface LibraryFilter {
-  class: string;
-  area: string;
-  lang: string;
-  year: string;
-  actor: string;
-  director: string;
-  state: string;
-  version: string;
-}
 
 export interface FilterItem {
   name: string;

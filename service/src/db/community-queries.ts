@@ -3,6 +3,9 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { param, query, type Engine, type Runner, type Store } from './store.js';
 import type { Tables } from './tables.js';
+import type { CommentRecord, DanmakuRecord } from '@mirelotv/protocol';
+
+export type { CommentRecord, DanmakuRecord };
 
 export const COMMENT_SHOWN = 0;
 export const COMMENT_DELETED = 1;
@@ -21,29 +24,7 @@ export interface CommentRow {
   created_at: number;
 }
 
-/** A comment as the client reads it. */
-export interface CommentRecord {
-  comment_id: number;
-  vod_id: number;
-  parent_id: number;
-  user_nick_name: string;
-  content: string;
-  likes: number;
-  is_liked: boolean;
-  is_mine: boolean;
-  created_at: number;
-  reply_count: number;
-  replies: CommentRecord[];
-}
 
-export interface DanmakuRecord {
-  danmaku_id: number;
-  /** Position in the episode in milliseconds (wall-clock milliseconds for a live stream). */
-  time: number;
-  content: string;
-  color: string;
-  is_mine: boolean;
-}
 
 export type CommentOrder = 'new' | 'hot';
 

@@ -102,208 +102,267 @@ function boxStyles(opts: {
   };
 }
 
-function buildPages(vods: VodSeed[], rng: Prng, arts: ArtSeed[]): PageSeed[] {
+/** The first `count` ids of a list, from `offset`. */
+const ids = (list: VodSeed[], count: number, offset = 0): number[] => list.slice(offset, offset + count).map((v) => v.id);
+/** The videos of a banner: the first five of its list. */
+const bannerPool = (list: VodSeed[]): number[] => ids(list, 5);
+
+/** The catalogue in the orders the pages draw their modules from. */
+interface PageLists {
+  /** Playable videos (no trailers), most watched first. */
+  byHits: VodSeed[];
+  withClass(typeId: number, cls: string): VodSeed[];
+  /** The same videos, best rated first. */
+  byScore(list: VodSeed[]): VodSeed[];
+  movies: VodSeed[];
+  series: VodSeed[];
+  variety: VodSeed[];
+  anime: VodSeed[];
+  docs: VodSeed[];
+  /** The most watched member-only video. */
+  memberOnly: VodSeed | undefined;
+  live: VodSeed[];
+}
+
+function pageLists(vods: VodSeed[]): PageLists {
   const playable = vods.filter((v) => v.state !== '预告片');
   const byHits = [...playable].sort((a, b) => b.hits - a.hits || a.id - b.id);
   const ofType = (typeId: number): VodSeed[] => byHits.filter((v) => v.typeId === typeId);
-  const withClass = (typeId: number, cls: string): VodSeed[] => ofType(typeId).filter((v) => v.classes.includes(cls));
-  const ids = (list: VodSeed[], count: number, offset = 0): number[] => list.slice(offset, offset + count).map((v) => v.id);
-  const byScore = (list: VodSeed[]): VodSeed[] =>
-    [...list].sort((a, b) => b.scoreTotal / Math.max(1, b.scoreCount) - a.scoreTotal / Math.max(1, a.scoreCount) || a.id - b.id);
+  return {
+    byHits,
+    withClass: (typeId, cls) => ofType(typeId).filter((v) => v.classes.includes(cls)),
+    byScore: (list) => [...list].sort((a, b) => b.scoreTotal / Math.max(1, b.scoreCount) - a.scoreTotal / Math.max(1, a.scoreCount) || a.id - b.id),
+    movies: ofType(1),
+    series: ofType(2),
+    variety: ofType(3),
+    anime: ofType(4),
+    docs: ofType(5),
+    memberOnly: byHits.find((v) => v.memberOnly),
+    live: vods.filter((v) => v.typeId === 6),
+  };
+}
+
+/** The pictures the pages name: each is added to the art table as it is named. */
+class PageArt {
+  constructor(private readonly arts: ArtSeed[]) {}
 
   /** A background picture in the given colours (its gradient runs from the first to the second). */
-  const bgArt = (key: string, width: number, height: number, colour: string, colour2: string): string => {
-    arts.push({ key, width, height, title: '', colour, colour2 });
+  background(key: string, width: number, height: number, colour: string, colour2: string): string {
+    this.arts.push({ key, width, height, title: '', colour, colour2 });
     return art(key);
-  };
-  // Module surrounds in both themes: a soft tint for the light theme, a deep one for the dark.
-  const themed = (key: string, width: number, height: number, light: [string, string], dark: [string, string]) => ({
-    light: bgArt(`${key}-light`, width, height, ...light),
-    dark: bgArt(`${key}-dark`, width, height, ...dark),
-  });
+  }
 
-  // The title is drawn on the large picture in both themes: the picture is deep, the title light.
-  const bigSmall = (vod: VodSeed, key: string, title: string, colours: [string, string]): ModuleSeed => ({
+  /** Module surrounds in both themes: a soft tint for the light theme, a deep one for the dark. */
+  themed(key: string, width: number, height: number, light: [string, string], dark: [string, string]): { light: string; dark: string } {
+    return {
+      light: this.background(`${key}-light`, width, height, ...light),
+      dark: this.background(`${key}-dark`, width, height, ...dark),
+    };
+  }
+
+  /** A promotion picture with its title drawn on it. */
+  promo(key: string, width: number, height: number, title: string, colour: string): string {
+    this.arts.push({ key, width, height, title, colour, colour2: colour });
+    return art(key);
+  }
+}
+
+// The title is drawn on the large picture in both themes: the picture is deep, the title light.
+function bigSmall(art: PageArt, vod: VodSeed, key: string, title: string, colours: [string, string]): ModuleSeed {
+  return {
     template: 'vodBigSmall',
     titlebar: { title, title_color: '#ffffff' },
     styles: boxStyles({}),
     // The large picture is a scene of its own (not a bare gradient), so no empty band shows above the small one.
-    vodbox: { vod_id: vod.id, big_pic_url: bgArt(`${key}-big`, 750, 748, ...colours), small_pic_url: thumb(vod.id) },
+    vodbox: { vod_id: vod.id, big_pic_url: art.background(`${key}-big`, 750, 748, ...colours), small_pic_url: thumb(vod.id) },
     batch: 1,
     pool: [vod.id],
-  });
+  };
+}
 
-  // The promotion's own pictures for each theme, on no surround of its own (the page shows through).
-  const imageTitle = (key: string, title: string, skipType: number, skipContent: string, height: number, hue: number): ModuleSeed => ({
+// The promotion's own pictures for each theme, on no surround of its own (the page shows through).
+function imageTitle(art: PageArt, key: string, title: string, skipType: number, skipContent: string, height: number, hue: number): ModuleSeed {
+  return {
     template: 'vodImageTitle',
     titlebar: titlebar('', 0),
     styles: { background: 'transparent', styles: {}, background_image: { light_image: '', dark_image: '' } },
     vodbox: {
       // Drawn at twice the box (750 × image_height rpx), so the picture fills the width at its own ratio.
-      light_image_url: promoArt(`${key}-light`, 1500, height * 2, title, hslToHex(hue, 70, 50)),
-      dark_image_url: promoArt(`${key}-dark`, 1500, height * 2, title, hslToHex(hue, 55, 30)),
+      light_image_url: art.promo(`${key}-light`, 1500, height * 2, title, hslToHex(hue, 70, 50)),
+      dark_image_url: art.promo(`${key}-dark`, 1500, height * 2, title, hslToHex(hue, 55, 30)),
       image_height: height,
       skip_type: skipType,
       skip_content: skipContent,
     },
     batch: 0,
     pool: [],
-  });
-
-  function promoArt(key: string, width: number, height: number, title: string, colour: string): string {
-    arts.push({ key, width, height, title, colour, colour2: colour });
-    return art(key);
-  }
-
-  const movies = ofType(1);
-  const series = ofType(2);
-  const variety = ofType(3);
-  const anime = ofType(4);
-  const docs = ofType(5);
-  const memberOnly = byHits.find((v) => v.memberOnly);
-  const live = vods.filter((v) => v.typeId === 6);
-
-  const bannerPool = (list: VodSeed[]): number[] => {
-    const pool = ids(list, 5);
-    return pool;
   };
+}
 
-  return [
-    {
-      id: 101,
-      name: '推荐',
-      pageType: 0,
-      style: { style: {}, page_light_image: '', page_dark_image: '' },
-      modules: [
-        {
-          template: 'vodBanner',
-          titlebar: titlebar('', 0),
-          styles: boxStyles(themed('banner-bg', 750, 500, ['#e8f3ec', '#ffffff'], ['#17261b', '#14151a'])),
-          vodbox: {},
-          batch: 6,
-          pool: [...bannerPool(byHits), ...(memberOnly ? [memberOnly.id] : []), ...(live[0] ? [live[0].id] : [])],
-        },
-        { template: 'vodBoxY3y', titlebar: titlebar('热播电视剧', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids(series, 36) },
-        imageTitle('vip-promo', '开通VIP 热剧抢先看', 4, '/pages/vip/vip', 160, 38),
-        {
-          template: 'vodBigxY3y',
-          titlebar: titlebar('院线大片', 1),
-          styles: boxStyles({ corner: 'vod_score' }),
-          vodbox: {},
-          batch: 4,
-          pool: ids(movies, 60),
-        },
-        { template: 'vodBoxXLong', titlebar: titlebar('综艺精选', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(variety, 40) },
-        {
-          template: 'vodBoxY2y',
-          titlebar: titlebar('猜你在追', 2),
-          styles: boxStyles({}),
-          vodbox: {},
-          batch: 4,
-          pool: ids(byHits, 40, 10),
-        },
-        bigSmall(series[1] ?? byHits[0]!, 'activity-series', `独播 · ${series[1]?.name ?? ''}`, ['#1d3557', '#0b1320']),
-        { template: 'vodBoxYLong', titlebar: titlebar('直播频道', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: live.map((v) => v.id) },
-      ],
-    },
-    {
-      id: 102,
-      name: '电影',
-      pageType: 0,
-      style: { style: { backgroundColor: '' }, page_light_image: '', page_dark_image: '' },
-      modules: [
-        { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(movies) },
-        {
-          template: 'vodBoxX2y',
-          // A dark cinema box in both themes, with its own light captions.
-          titlebar: titlebar('动作大片', 2, '#ff6b6b', '#b9b9c9'),
-          styles: boxStyles({ background: { backgroundColor: '#1c1b2e', borderRadius: '12px', margin: '0 12px', padding: '4px 0' }, title: '#ffffff', sub: '#b9b9c9' }),
-          vodbox: {},
-          batch: 4,
-          pool: ids(withClass(1, '动作'), 32),
-        },
-        {
-          template: 'vodBigxX2y',
-          titlebar: titlebar('高分电影', 1),
-          styles: boxStyles({ corner: 'vod_douban_score' }),
-          vodbox: {},
-          batch: 5,
-          pool: ids(byScore(movies), 50),
-        },
-        imageTitle('movie-night', '周末电影夜', 5, 'https://example.com/mirelo/movie-night', 130, 225),
-        { template: 'vodBoxYLong', titlebar: titlebar('科幻宇宙', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(1, '科幻'), 32) },
-        { template: 'vodBoxY3y', titlebar: titlebar('开心喜剧', 2), styles: boxStyles({ corner: 'vod_score' }), vodbox: {}, batch: 6, pool: ids(withClass(1, '喜剧'), 36) },
-      ],
-    },
-    {
-      id: 103,
-      name: '电视剧',
-      pageType: 0,
-      style: { style: {}, page_light_image: '', page_dark_image: '' },
-      modules: [
-        { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(series) },
-        { template: 'vodBoxY3y', titlebar: titlebar('古装武侠', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(2, '古装'), ...withClass(2, '武侠')], 36) },
-        imageTitle('series-play', '本周必追', 3, String(series[0]?.id ?? 1), 140, 145),
-        { template: 'vodBoxY2y', titlebar: titlebar('都市情感', 1), styles: boxStyles({}), vodbox: {}, batch: 4, pool: ids(withClass(2, '都市'), 32) },
-        { template: 'vodBoxXLong', titlebar: titlebar('悬疑刑侦', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids([...withClass(2, '悬疑'), ...withClass(2, '刑侦')], 40) },
-        { template: 'vodBigxY3y', titlebar: titlebar('全网热播', 2), styles: boxStyles({}), vodbox: {}, batch: 7, pool: ids(series, 49, 6) },
-      ],
-    },
-    {
-      id: 104,
-      name: '综艺',
-      // Always drawn light: the page has its own pictures.
-      pageType: 1,
-      style: {
-        style: { backgroundColor: '#fff4f8' },
-        page_light_image: bgArt('variety-page-light', 750, 1600, '#fff0f6', '#ffffff'),
-        page_dark_image: bgArt('variety-page-dark', 750, 1600, '#2a1020', '#14151a'),
+/** The recommendations: the most watched of every kind, a membership promotion and the live channels. */
+function recommendPage(l: PageLists, art: PageArt): PageSeed {
+  const { byHits, movies, series, variety, memberOnly, live } = l;
+  return {
+    id: 101,
+    name: '推荐',
+    pageType: 0,
+    style: { style: {}, page_light_image: '', page_dark_image: '' },
+    modules: [
+      {
+        template: 'vodBanner',
+        titlebar: titlebar('', 0),
+        styles: boxStyles(art.themed('banner-bg', 750, 500, ['#e8f3ec', '#ffffff'], ['#17261b', '#14151a'])),
+        vodbox: {},
+        batch: 6,
+        pool: [...bannerPool(byHits), ...(memberOnly ? [memberOnly.id] : []), ...(live[0] ? [live[0].id] : [])],
       },
-      modules: [
-        bigSmall(variety[0] ?? byHits[0]!, 'activity-variety', `综艺狂欢季 · ${variety[0]?.name ?? ''}`, ['#5b0f3c', '#1e0716']),
-        {
-          template: 'vodBoxX2y',
-          // A deep magenta box in both themes, with its own light captions.
-          titlebar: titlebar('爆款综艺', 2, '#ffffff', '#ffc1dc'),
-          styles: boxStyles({ background: { backgroundColor: '#4a0d33', borderRadius: '12px', margin: '0 12px', padding: '4px 0' }, title: '#ffffff', sub: '#f3c6da' }),
-          vodbox: {},
-          batch: 4,
-          pool: ids(variety, 40),
-        },
-        imageTitle('variety-web', '综艺官网', 1, 'https://example.com/mirelo/variety', 120, 330),
-        { template: 'vodBoxXLong', titlebar: titlebar('音乐现场', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(3, '音乐'), 32) },
-        { template: 'vodBoxYLong', titlebar: titlebar('纪录片', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(docs, 44) },
-      ],
+      { template: 'vodBoxY3y', titlebar: titlebar('热播电视剧', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids(series, 36) },
+      imageTitle(art, 'vip-promo', '开通VIP 热剧抢先看', 4, '/pages/vip/vip', 160, 38),
+      {
+        template: 'vodBigxY3y',
+        titlebar: titlebar('院线大片', 1),
+        styles: boxStyles({ corner: 'vod_score' }),
+        vodbox: {},
+        batch: 4,
+        pool: ids(movies, 60),
+      },
+      { template: 'vodBoxXLong', titlebar: titlebar('综艺精选', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(variety, 40) },
+      {
+        template: 'vodBoxY2y',
+        titlebar: titlebar('猜你在追', 2),
+        styles: boxStyles({}),
+        vodbox: {},
+        batch: 4,
+        pool: ids(byHits, 40, 10),
+      },
+      bigSmall(art, series[1] ?? byHits[0]!, 'activity-series', `独播 · ${series[1]?.name ?? ''}`, ['#1d3557', '#0b1320']),
+      { template: 'vodBoxYLong', titlebar: titlebar('直播频道', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: live.map((v) => v.id) },
+    ],
+  };
+}
+
+/** Films: action, the best rated, science fiction and comedy. */
+function moviePage(l: PageLists, art: PageArt): PageSeed {
+  const { withClass, byScore, movies } = l;
+  return {
+    id: 102,
+    name: '电影',
+    pageType: 0,
+    style: { style: { backgroundColor: '' }, page_light_image: '', page_dark_image: '' },
+    modules: [
+      { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(movies) },
+      {
+        template: 'vodBoxX2y',
+        // A dark cinema box in both themes, with its own light captions.
+        titlebar: titlebar('动作大片', 2, '#ff6b6b', '#b9b9c9'),
+        styles: boxStyles({ background: { backgroundColor: '#1c1b2e', borderRadius: '12px', margin: '0 12px', padding: '4px 0' }, title: '#ffffff', sub: '#b9b9c9' }),
+        vodbox: {},
+        batch: 4,
+        pool: ids(withClass(1, '动作'), 32),
+      },
+      {
+        template: 'vodBigxX2y',
+        titlebar: titlebar('高分电影', 1),
+        styles: boxStyles({ corner: 'vod_douban_score' }),
+        vodbox: {},
+        batch: 5,
+        pool: ids(byScore(movies), 50),
+      },
+      imageTitle(art, 'movie-night', '周末电影夜', 5, 'https://example.com/mirelo/movie-night', 130, 225),
+      { template: 'vodBoxYLong', titlebar: titlebar('科幻宇宙', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(1, '科幻'), 32) },
+      { template: 'vodBoxY3y', titlebar: titlebar('开心喜剧', 2), styles: boxStyles({ corner: 'vod_score' }), vodbox: {}, batch: 6, pool: ids(withClass(1, '喜剧'), 36) },
+    ],
+  };
+}
+
+/** Series: costume and martial arts, city life, mystery and what is on everywhere. */
+function seriesPage(l: PageLists, art: PageArt): PageSeed {
+  const { withClass, series } = l;
+  return {
+    id: 103,
+    name: '电视剧',
+    pageType: 0,
+    style: { style: {}, page_light_image: '', page_dark_image: '' },
+    modules: [
+      { template: 'vodBanner', titlebar: titlebar('', 0), styles: boxStyles({}), vodbox: {}, batch: 5, pool: bannerPool(series) },
+      { template: 'vodBoxY3y', titlebar: titlebar('古装武侠', 2), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(2, '古装'), ...withClass(2, '武侠')], 36) },
+      imageTitle(art, 'series-play', '本周必追', 3, String(series[0]?.id ?? 1), 140, 145),
+      { template: 'vodBoxY2y', titlebar: titlebar('都市情感', 1), styles: boxStyles({}), vodbox: {}, batch: 4, pool: ids(withClass(2, '都市'), 32) },
+      { template: 'vodBoxXLong', titlebar: titlebar('悬疑刑侦', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids([...withClass(2, '悬疑'), ...withClass(2, '刑侦')], 40) },
+      { template: 'vodBigxY3y', titlebar: titlebar('全网热播', 2), styles: boxStyles({}), vodbox: {}, batch: 7, pool: ids(series, 49, 6) },
+    ],
+  };
+}
+
+/** Variety shows, on a page with pictures of its own, with music and documentaries. */
+function varietyPage(l: PageLists, art: PageArt): PageSeed {
+  const { byHits, withClass, variety, docs } = l;
+  return {
+    id: 104,
+    name: '综艺',
+    // Always drawn light: the page has its own pictures.
+    pageType: 1,
+    style: {
+      style: { backgroundColor: '#fff4f8' },
+      page_light_image: art.background('variety-page-light', 750, 1600, '#fff0f6', '#ffffff'),
+      page_dark_image: art.background('variety-page-dark', 750, 1600, '#2a1020', '#14151a'),
     },
-    {
-      id: 105,
-      name: '动漫',
-      pageType: 0,
-      style: { style: {}, page_light_image: '', page_dark_image: '' },
-      modules: [
-        {
-          template: 'vodBanner',
-          titlebar: titlebar('', 0),
-          styles: boxStyles(themed('anime-banner', 750, 500, ['#eaf0ff', '#ffffff'], ['#1a1f3a', '#14151a'])),
-          vodbox: {},
-          batch: 5,
-          pool: bannerPool(anime),
-        },
-        { template: 'vodBoxYLong', titlebar: titlebar('新番速递', 2), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(anime, 40) },
-        { template: 'vodBoxY3y', titlebar: titlebar('热血冒险', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(4, '热血'), ...withClass(4, '冒险')], 6) },
-        {
-          template: 'vodBigxX2y',
-          titlebar: titlebar('治愈系', 1),
-          styles: boxStyles({ ...themed('anime-box', 750, 900, ['#fff3e6', '#ffeaf3'], ['#26183a', '#14151a']), title: '', sub: '' }),
-          vodbox: {},
-          batch: 5,
-          pool: ids(withClass(4, '治愈'), 30),
-        },
-        imageTitle('anime-poster', '动漫嘉年华', 0, '', 130, 265),
-        { template: 'vodBoxY2y', titlebar: titlebar('高分动漫', 2), styles: boxStyles({ corner: 'vod_douban_score' }), vodbox: {}, batch: 4, pool: ids(byScore(anime), 24) },
-      ],
-    },
-  ];
+    modules: [
+      bigSmall(art, variety[0] ?? byHits[0]!, 'activity-variety', `综艺狂欢季 · ${variety[0]?.name ?? ''}`, ['#5b0f3c', '#1e0716']),
+      {
+        template: 'vodBoxX2y',
+        // A deep magenta box in both themes, with its own light captions.
+        titlebar: titlebar('爆款综艺', 2, '#ffffff', '#ffc1dc'),
+        styles: boxStyles({ background: { backgroundColor: '#4a0d33', borderRadius: '12px', margin: '0 12px', padding: '4px 0' }, title: '#ffffff', sub: '#f3c6da' }),
+        vodbox: {},
+        batch: 4,
+        pool: ids(variety, 40),
+      },
+      imageTitle(art, 'variety-web', '综艺官网', 1, 'https://example.com/mirelo/variety', 120, 330),
+      { template: 'vodBoxXLong', titlebar: titlebar('音乐现场', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(withClass(3, '音乐'), 32) },
+      { template: 'vodBoxYLong', titlebar: titlebar('纪录片', 1), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(docs, 44) },
+    ],
+  };
+}
+
+/** Animation: new episodes, adventure, gentle stories and the best rated. */
+function animePage(l: PageLists, art: PageArt): PageSeed {
+  const { withClass, byScore, anime } = l;
+  return {
+    id: 105,
+    name: '动漫',
+    pageType: 0,
+    style: { style: {}, page_light_image: '', page_dark_image: '' },
+    modules: [
+      {
+        template: 'vodBanner',
+        titlebar: titlebar('', 0),
+        styles: boxStyles(art.themed('anime-banner', 750, 500, ['#eaf0ff', '#ffffff'], ['#1a1f3a', '#14151a'])),
+        vodbox: {},
+        batch: 5,
+        pool: bannerPool(anime),
+      },
+      { template: 'vodBoxYLong', titlebar: titlebar('新番速递', 2), styles: boxStyles({}), vodbox: {}, batch: 8, pool: ids(anime, 40) },
+      { template: 'vodBoxY3y', titlebar: titlebar('热血冒险', 0), styles: boxStyles({}), vodbox: {}, batch: 6, pool: ids([...withClass(4, '热血'), ...withClass(4, '冒险')], 6) },
+      {
+        template: 'vodBigxX2y',
+        titlebar: titlebar('治愈系', 1),
+        styles: boxStyles({ ...art.themed('anime-box', 750, 900, ['#fff3e6', '#ffeaf3'], ['#26183a', '#14151a']), title: '', sub: '' }),
+        vodbox: {},
+        batch: 5,
+        pool: ids(withClass(4, '治愈'), 30),
+      },
+      imageTitle(art, 'anime-poster', '动漫嘉年华', 0, '', 130, 265),
+      { template: 'vodBoxY2y', titlebar: titlebar('高分动漫', 2), styles: boxStyles({ corner: 'vod_douban_score' }), vodbox: {}, batch: 4, pool: ids(byScore(anime), 24) },
+    ],
+  };
+}
+
+/** The five home pages, in order; their pictures go into `arts` as they are named. */
+function buildPages(vods: VodSeed[], arts: ArtSeed[]): PageSeed[] {
+  const lists = pageLists(vods);
+  const art = new PageArt(arts);
+  return [recommendPage(lists, art), moviePage(lists, art), seriesPage(lists, art), varietyPage(lists, art), animePage(lists, art)];
 }
 
 // The top area of each tab reads in both themes: either the palette's own
@@ -400,7 +459,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
   const vods = generateVods(CATALOGUE_SEED);
   const rng = new Prng(CATALOGUE_SEED + 1);
   const arts: ArtSeed[] = [];
-  const pages = buildPages(vods, rng, arts);
+  const pages = buildPages(vods, arts);
   const tabs = homeTabs(arts);
   const now = Math.floor(Date.now() / 1000);
 

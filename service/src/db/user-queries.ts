@@ -1,6 +1,7 @@
 // Users, sessions, membership and exchange cards.
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { nameKey, nameLook } from '../names.js';
+import type { UserRecord } from '@mirelotv/protocol';
 import { GUEST_GROUP } from './seed.js';
 import { isUniqueViolation, param, query, type Engine, type Runner, type Store } from './store.js';
 import type { Tables } from './tables.js';
@@ -18,16 +19,8 @@ export interface UserRow {
   guest_group_name: string;
 }
 
-/** The user information record; `UserRecord` adds the token. */
-export interface UserInfo {
-  user_id: number;
-  user_group: number;
-  user_name: string;
-  user_nick_name: string;
-  user_points: number;
-  user_group_name: string;
-  vip_end_time: string | 0;
-}
+/** The user information record this service sends (`login` and `update_account` add the token). */
+export type UserInfo = Omit<UserRecord, 'token'>;
 
 /** How long a session lasts: `idleSeconds` without use, `maxSeconds` in all. */
 export interface SessionLife {

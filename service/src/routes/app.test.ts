@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Caller, Handler } from '../api.js';
 import type { Context } from '../context.js';
@@ -9,7 +10,7 @@ import { openDatabase, type Db } from '../db/index.js';
 import { SqliteStore } from '../db/store.js';
 import { Fields } from '../fields.js';
 import { putUpgrade } from '../update-offer.js';
-import { NO_UPDATE, registerAppRoutes } from './app.js';
+import { NO_UPDATE, appRoutes } from './app.js';
 
 let dir: string | undefined;
 let db: Db | undefined;
@@ -26,7 +27,7 @@ describe('the update endpoint', () => {
     db = opened;
     const handlers = new Map<string, Handler>();
     const ctx = { db: opened, store: new SqliteStore(opened), api: { endpoint: (path: string, h: Handler) => handlers.set(path, h) } } as unknown as Context;
-    registerAppRoutes(ctx);
+    await appRoutes(Fastify(), ctx);
     const upgrade = handlers.get('/api/v1/app/upgrade')!;
     const ask = (av: string) => upgrade({ fields: new Fields({}), publicRecord: { av }, address: '127.0.0.1' } as unknown as Caller);
 

@@ -1,4 +1,5 @@
 // Update record and the three advertisement lists.
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { param, query } from '../db/store.js';
 import { isRecord } from '../fields.js';
@@ -18,7 +19,7 @@ export function newerVersion(offered: string, installed: string): boolean {
 
 const SETTING = query<{ key: string }, { value: string }>('settings.get', (db) => db.selectFrom('settings').select('value').where('key', '=', param<string>('key')));
 
-export function registerAppRoutes(ctx: Context): void {
+export const appRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
   const readUpgrade = async (): Promise<Record<string, unknown>> => {
     const row = await ctx.store.get(SETTING, { key: 'upgrade' });
@@ -48,4 +49,4 @@ export function registerAppRoutes(ctx: Context): void {
   api.endpoint('/api/v1/app/minead', async () =>
     (await catalogue.ads('mine')).map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
   );
-}
+};

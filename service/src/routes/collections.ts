@@ -1,9 +1,9 @@
 // Favourites, likes and watch history: "getlist", "update" and "clearall".
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import type { ListName, StoredEntry } from '../db/collection-queries.js';
 import { asId, isRecord, type JsonRecord } from '../fields.js';
 
-const ACTIONS = ['getlist', 'update', 'clearall'] as const;
 /** Filled from the catalogue on every answer, never stored from the client. */
 const SERVICE_FIELDS = new Set(['vod_name', 'vod_pic', 'vod_pic_thumb', 'vod_remarks']);
 const MAX_EXTRA_FIELDS = 16;
@@ -70,18 +70,18 @@ function readEntry(raw: unknown, now: number): StoredEntry | undefined {
   return { vodId, action, updatetime, fields: { action, vod_id: raw.vod_id, updatetime, ...kept } };
 }
 
-export function registerCollectionRoutes(ctx: Context): void {
+export const collectionRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, collections, catalogue } = ctx;
   const maxBytes = ctx.settings.listReplyBytes;
 
-  const register = (path: string, list: ListName): void => {
+  const register = (path: '/api/v1/vod/lovevod' | '/api/v1/vod/upvod' | '/api/v1/vod/historyvod', list: ListName): void => {
     api.endpoint(path, async ({ fields, user, answerForm }) => {
       const me = user();
-      const action = fields.oneOf('action', ACTIONS);
+      const action = fields.get('action');
       // The list is read and written out in a query worker; changes are made here, in one transaction each.
       if (action === 'getlist') return ctx.queries.run('list', [me.id, list, maxBytes], answerForm);
       if (action === 'clearall') return collections.clear(me.id, list);
-      const raw = fields.list('vods', { max: 1000, nullable: true });
+      const raw = fields.get('vods');
       const now = ctx.now();
       // Entries for videos the catalogue does not hold are dropped, so the reply heals the client's list.
       const entries: StoredEntry[] = [];
@@ -95,4 +95,4 @@ export function registerCollectionRoutes(ctx: Context): void {
   register('/api/v1/vod/lovevod', 'love');
   register('/api/v1/vod/upvod', 'up');
   register('/api/v1/vod/historyvod', 'history');
-}
+};

@@ -2,12 +2,14 @@
 // envelope: comments, bullet comments, feedback, the update calendar and the
 // notices. Each family is registered, and announced in the configuration
 // record's `features`, only when the service is configured to offer it.
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { CommunityLimiter, type CommunityLimits } from '../community-limits.js';
 import { COMMENT_SHOWN, CommunityQueries, type CommentOrder } from '../db/community-queries.js';
 import { toCard } from '../db/catalogue-queries.js';
 import { ConfigError } from '../config.js';
-import { Code, Refusal, charLength, type Fields, type JsonRecord } from '../fields.js';
+import { field } from '@mirelotv/protocol';
+import { Code, Refusal, charLength, type Fields, type JsonRecord, type Reads } from '../fields.js';
 
 export const FEATURES = ['comment', 'danmaku', 'feedback', 'calendar', 'notice'] as const;
 export type Feature = (typeof FEATURES)[number];
@@ -28,7 +30,7 @@ export function readFeatures(env: NodeJS.ProcessEnv): Feature[] {
 export const COMMENT_MAX = 300;
 export const DANMAKU_MAX = 40;
 export const FEEDBACK_MAX = 500;
-export const FEEDBACK_KINDS = ['cannot_play', 'stutter', 'wrong_episode', 'no_sound', 'subtitles', 'other'] as const;
+export { FEEDBACK_KINDS } from '@mirelotv/protocol';
 /** Widest window of bullet comments one request reads, and the most it returns. */
 export const DANMAKU_WINDOW_MS = 120_000;
 export const DANMAKU_WINDOW_ROWS = 1500;
@@ -45,7 +47,7 @@ const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 const COLOUR = /^#[0-9a-f]{6}$/i;
 
 /** A text of `min`..`max` characters (code points) without control characters; not only blanks. */
-function userText(fields: Fields, name: string, opts: { min: number; max: number; multiline: boolean; what: string }): string {
+function userText(fields: Pick<Fields, 'raw'>, name: string, opts: { min: number; max: number; multiline: boolean; what: string }): string {
   const raw = fields.raw[name];
   if (raw === undefined || raw === null) {
     if (opts.min === 0) return '';
@@ -79,20 +81,21 @@ export interface CommunityOptions {
   hideAfterReports: number;
 }
 
-export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): void {
+export const communityRoutes: FastifyPluginAsync<Context & { community: CommunityOptions }> = async (_scope, ctx) => {
+  const opts = ctx.community;
   const { api, catalogue } = ctx;
   const on = new Set(opts.features);
   if (on.size === 0) return;
   const q = new CommunityQueries(ctx.store);
   const limiter = new CommunityLimiter(opts.limits);
 
-  const video = async (fields: Fields): Promise<number> => {
-    const id = fields.id('vod_id');
+  const video = async (fields: Reads<'vod_id', number>): Promise<number> => {
+    const id = fields.get('vod_id');
     if (!(await catalogue.vod(id))) throw new Refusal('视频不存在', Code.notFound);
     return id;
   };
-  const shownComment = async (fields: Fields) => {
-    const c = await q.comment(fields.id('comment_id'));
+  const shownComment = async (fields: Reads<'comment_id', number>) => {
+    const c = await q.comment(fields.get('comment_id'));
     if (!c || c.state !== COMMENT_SHOWN) throw new Refusal('评论不存在或已删除', Code.notFound);
     return c;
   };
@@ -100,9 +103,9 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
   if (on.has('comment')) {
     api.endpoint('/api/v1/comment/list', async ({ fields, optionalUser }) => {
       const vod = await video(fields);
-      const order: CommentOrder = fields.has('sort') ? fields.oneOf('sort', ['new', 'hot'] as const) : 'new';
-      const page = fields.int('page', { min: 1, max: 1000, fallback: 1 });
-      const limit = fields.int('limit', { min: 1, max: 50, fallback: 20 });
+      const order: CommentOrder = fields.get('sort');
+      const page = fields.get('page');
+      const limit = fields.get('limit');
       return q.page(vod, order, page, limit, optionalUser()?.id ?? 0);
     });
 
@@ -114,7 +117,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
       const content = userText(fields, 'content', { min: 1, max: COMMENT_MAX, multiline: true, what: '评论内容' });
       let parent: number | null = null;
       if (fields.has('reply_to') && fields.raw.reply_to !== 0 && fields.raw.reply_to !== '0') {
-        const to = await q.comment(fields.id('reply_to'));
+        const to = await q.comment(fields.take('reply_to', field.id()));
         if (!to || to.state !== COMMENT_SHOWN || to.vod_id !== vod) throw new Refusal('回复的评论不存在或已删除', Code.notFound);
         // Replies go one level deep: a reply to a reply joins its thread.
         parent = to.parent_id ?? to.id;
@@ -150,17 +153,12 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
   }
 
   if (on.has('danmaku')) {
-    const position = (fields: Fields, name: string): number => {
-      const raw = fields.raw[name];
-      if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0 || raw > 1e13) throw new Refusal(`参数 ${name} 无效`, Code.badRequest);
-      return Math.floor(raw);
-    };
-    const episode = (fields: Fields): number => fields.int('episode', { min: 0, max: 99_999, fallback: 0 });
+    const episode = (fields: Reads<'episode', number>): number => fields.get('episode');
 
     api.endpoint('/api/v1/danmaku/list', async ({ fields, optionalUser }) => {
       const vod = await video(fields);
-      const start = position(fields, 'start');
-      const end = position(fields, 'end');
+      const start = fields.get('start');
+      const end = fields.get('end');
       if (end <= start || end - start > DANMAKU_WINDOW_MS) throw new Refusal('参数 end 无效', Code.badRequest);
       return q.danmaku(vod, episode(fields), start, end, DANMAKU_WINDOW_ROWS, optionalUser()?.id ?? 0);
     });
@@ -169,7 +167,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
       const me = user();
       limiter.take('danmaku', me.id, address);
       const vod = await video(fields);
-      const at = position(fields, 'time');
+      const at = fields.get('time');
       const content = userText(fields, 'content', { min: 1, max: DANMAKU_MAX, multiline: false, what: '弹幕内容' });
       const colour = typeof fields.raw.color === 'string' && COLOUR.test(fields.raw.color) ? fields.raw.color.toLowerCase() : '#ffffff';
       const ep = episode(fields);
@@ -182,9 +180,9 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
     api.endpoint('/api/v1/feedback/send', async ({ fields, user, address, publicRecord }) => {
       const me = user();
       limiter.take('feedback', me.id, address);
-      const kind = fields.oneOf('kind', FEEDBACK_KINDS);
+      const kind = fields.get('kind');
       const content = userText(fields, 'content', { min: 0, max: FEEDBACK_MAX, multiline: true, what: '问题描述' });
-      const raw = fields.record('context', { optional: true });
+      const raw = fields.get('context');
       // What the client knows, kept as small typed values; anything else is left out.
       const context: JsonRecord = {};
       for (const [key, value] of Object.entries(raw).slice(0, 20)) {
@@ -197,7 +195,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
     });
   }
 
-  const zone = (fields: Fields): number => -60 * fields.int('tz_offset', { min: -840, max: 840, fallback: -SCHEDULE_UTC_OFFSET_S / 60, strict: true });
+  const zone = (fields: Reads<'tz_offset', number | undefined>): number => -60 * (fields.get('tz_offset') ?? -SCHEDULE_UTC_OFFSET_S / 60);
 
   if (on.has('calendar')) {
     api.endpoint('/api/v1/calendar/week', async ({ fields, optionalUser }) => {
@@ -254,7 +252,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
 
     api.endpoint('/api/v1/notice/read', async ({ fields, user }) => {
       const me = user().id;
-      const asked = fields.list('notice_ids', { max: 200, nullable: true });
+      const asked = fields.get('notice_ids');
       const list = await notices(me);
       const known = new Set(list.map((n) => n.notice_id));
       // Marks only notices that exist; an empty list marks every one read.
@@ -264,7 +262,7 @@ export function registerCommunityRoutes(ctx: Context, opts: CommunityOptions): v
       return { unread: after.filter((n) => !n.is_read).length };
     });
   }
-}
+};
 
 /** The configuration record with the offered families under `features`. */
 export function withFeatures(config: Record<string, unknown>, features: readonly Feature[]): Record<string, unknown> {

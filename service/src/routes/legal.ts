@@ -2,7 +2,9 @@
 // client's login and about pages open in the in-app web page. No script; a
 // dark look when asked with ?theme=dark, so the page matches the app's theme
 // rather than the phone's.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HELMET_BASE } from './static.js';
 
 interface LegalPage {
   title: string;
@@ -46,16 +48,17 @@ h1{font-size:20px;margin:0 0 4px}h2{font-size:16px;margin:20px 0 4px}p{margin:0;
 </style></head><body><h1>${escapeHtml(page.title)}</h1>${body}</body></html>`;
 }
 
-export function registerLegalRoutes(app: FastifyInstance): void {
-  app.get('/legal/:name', async (req: FastifyRequest<{ Params: { name: string }; Querystring: { theme?: string } }>, reply: FastifyReply) => {
+export const legalRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(fastifyHelmet, HELMET_BASE);
+  // Shown in the app's web page, which may live on another origin than this
+  // service: plain text without script or form, so any frame may show it.
+  const helmet = { contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"], 'frame-ancestors': ['*'] } } };
+  app.get('/legal/:name', { helmet }, async (req: FastifyRequest<{ Params: { name: string }; Querystring: { theme?: string } }>, reply: FastifyReply) => {
     const page = Object.hasOwn(LEGAL_PAGES, req.params.name) ? LEGAL_PAGES[req.params.name] : undefined;
     if (!page) return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
-      // Shown in the app's web page, which may live on another origin than this
-      // service: plain text without script or form, so any frame may show it.
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *")
       .send(legalHtml(page, req.query.theme === 'dark'));
   });
-}
+};

@@ -1,4 +1,5 @@
 // App configuration and the user resources (home top tabs, library tabs, ranking tabs).
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { Refusal } from '../fields.js';
 import { withFeatures } from './community.js';
@@ -6,7 +7,7 @@ import { withFeatures } from './community.js';
 const RESOURCES = ['homeTopNavV2', 'libraryNav', 'rankNav'] as const;
 type ResourceName = (typeof RESOURCES)[number];
 
-export function registerLoadRoutes(ctx: Context): void {
+export const loadRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
 
   api.endpoint('/api/v1/load/config', async () => withFeatures(await catalogue.appConfig(), ctx.features));
@@ -20,7 +21,7 @@ export function registerLoadRoutes(ctx: Context): void {
   };
 
   api.endpoint('/api/v1/load/resource', async ({ fields }) => {
-    const asked = fields.list('resource', { max: 10, nullable: true });
+    const asked = fields.get('resource');
     const names: ResourceName[] = [];
     for (const name of asked) {
       if (typeof name !== 'string' || !(RESOURCES as readonly string[]).includes(name)) throw new Refusal('未知的资源名称');
@@ -30,4 +31,4 @@ export function registerLoadRoutes(ctx: Context): void {
     for (const name of names.length > 0 ? names : RESOURCES) out[name] = await build[name]();
     return out;
   });
-}
+};

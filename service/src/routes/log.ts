@@ -1,7 +1,9 @@
 // User actions (ut_log) and usage-statistics events, each stored in its table.
+import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { sql } from 'kysely';
 import { param, query, type Engine, type Runner } from '../db/store.js';
+import { field } from '@mirelotv/protocol';
 import { Code, Fields, Refusal, asId, isRecord } from '../fields.js';
 
 const MAX_RECORD_JSON = 8 * 1024;
@@ -94,7 +96,7 @@ class KeptBytes {
 
 const bytesOf = (...texts: string[]): number => texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
 
-export function registerLogRoutes(ctx: Context): void {
+export const logRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, store, limiters } = ctx;
   let sinceTrim = TRIM_EVERY - 1;
   const eventBytes = new KeptBytes(EVENTS, ctx.settings.usageEventsBytes);
@@ -103,8 +105,8 @@ export function registerLogRoutes(ctx: Context): void {
   api.endpoint('/api/v2/user/ut_log', async ({ fields, publicRecord, address, tokenUser }) => {
     if (!limiters.actionsByAddress.allows(address)) throw new Refusal('请求过于频繁，请稍后再试', Code.tooMany);
     limiters.actionsByAddress.record(address);
-    const utCode = fields.text('utCode', { min: 1, max: 64 });
-    const text = fields.text('event', { max: 500 });
+    const utCode = fields.get('utCode');
+    const text = fields.get('event');
     const usage = JSON.stringify(publicRecord);
     if (usage.length > MAX_RECORD_JSON) throw new Refusal('参数 public 过大', Code.badRequest);
     // Charged to a user only through that user's token: `userId` is whatever the sender wrote.
@@ -129,7 +131,7 @@ export function registerLogRoutes(ctx: Context): void {
     // No token comes with a beacon, so batches are counted per address (and refused past the limit before they are read).
     limiters.statsByAddress.record(address);
     const fields = new Fields(record);
-    const list = fields.list('events', { max: MAX_EVENTS });
+    const list = fields.take('events', field.list(MAX_EVENTS));
     const rows: [string, string, number | null][] = [];
     for (const [i, e] of list.entries()) {
       const name = isRecord(e) ? (e.name ?? e.event) : undefined;
@@ -156,4 +158,4 @@ export function registerLogRoutes(ctx: Context): void {
     });
     return { stored: rows.length };
   }, (address) => limiters.statsByAddress.allows(address));
-}
+};

@@ -1,14 +1,16 @@
 // GET routes of the playable media: generated playlists (free, live and
-// member-only) and the member-only files, which answer only to an address
-// signed for their path that has not expired. Free segments and clips are
-// plain files under /media/ (routes/static.ts).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
+// member-only), the member-only files, which answer only to an address
+// signed for their path that has not expired, and the free segments and
+// clips as plain files under /media/.
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Context } from '../context.js';
-import { findFile, sendFile } from '../files.js';
+import { findFile } from '../files.js';
 import { RENDITIONS, type MediaSet } from '../media.js';
 
 const PLAYLIST = 'application/vnd.apple.mpegurl';
+const PICTURE_CACHE = 'public, max-age=86400';
 type Query = { e?: string; s?: string };
 
 function pathOf(req: FastifyRequest): string {
@@ -29,8 +31,22 @@ function sendPlaylist(reply: FastifyReply, text: string, cacheControl: string): 
   return reply.header('content-type', PLAYLIST).header('cache-control', cacheControl).header('x-content-type-options', 'nosniff').send(text);
 }
 
-export function registerMediaRoutes(app: FastifyInstance, ctx: Context): void {
+/** A found file as @fastify/static takes it: its path below the root. */
+function below(root: string, file: { path: string }): string {
+  return `/${relative(root, file.path).split(sep).join('/')}`;
+}
+
+/** Sends a media file with ranges, ETag and Last-Modified; conditional requests answer 304. */
+function sendMedia(reply: FastifyReply, root: string, file: { path: string }, cacheControl: string): FastifyReply {
+  reply.header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
+  return reply.sendFile(below(root, file), root, { cacheControl: false });
+}
+
+export const mediaRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const { media } = ctx;
+  const root = resolve(media.root);
+  const membersRoot = join(root, 'members');
+  await app.register(fastifyStatic, { root, serve: false, suppressWarning: true });
   const plain = (path: string): string => path;
 
   // Free: the 24-minute timeline and the live window.
@@ -64,8 +80,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(`${base}/*`, async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
     if (!media.verify(pathOf(req), req.query, ctx.now())) return refuse(reply, 403);
-    const file = findFile(join(media.root, 'members'), req.params['*']);
+    const file = findFile(membersRoot, req.params['*']);
     if (!file || file.path.endsWith('.m3u8')) return refuse(reply, 404);
-    return sendFile(reply, file, req.headers.range, 'private, max-age=3600');
+    return sendMedia(reply, membersRoot, file, 'private, max-age=3600');
   });
-}
+
+  app.get('/media/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const file = findFile(root, req.params['*']);
+    // Member-only media answers only through its signed routes above.
+    if (!file || file.path.startsWith(membersRoot + sep)) return refuse(reply, 404);
+    return sendMedia(reply, root, file, PICTURE_CACHE);
+  });
+};

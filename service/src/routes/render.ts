@@ -1,10 +1,11 @@
 // Composed pages and the card batches of their modules.
+import type { FastifyPluginAsync } from 'fastify';
 import type { AnswerCache } from '../answer-cache.js';
 import type { Context } from '../context.js';
 import type { ModuleRow } from '../db/catalogue-queries.js';
-import { Refusal } from '../fields.js';
+import { Refusal, type Entries } from '../fields.js';
 
-export function registerRenderRoutes(ctx: Context): void {
+export const renderRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
 
   const moduleRecord = async (m: ModuleRow): Promise<unknown> => ({
@@ -24,12 +25,12 @@ export function registerRenderRoutes(ctx: Context): void {
 
   // Pages and module batches are the same for every caller and change only
   // with the catalogue: their enciphered answers are kept until it changes.
-  const keep = (key: AnswerCache['key']): { cache: AnswerCache } => ({ cache: { stamp: () => catalogue.stamp(), key } });
+  const keep = <E extends Entries>(key: AnswerCache<E>['key']): { cache: AnswerCache<E> } => ({ cache: { stamp: () => catalogue.stamp(), key } });
 
   api.endpoint(
     '/api/v3/render/render',
     async ({ fields }) => {
-      const page = await catalogue.page(fields.id('code'));
+      const page = await catalogue.page(fields.get('code'));
       if (!page) throw new Refusal('页面不存在');
       const components = [];
       for (const m of await catalogue.modules(page.id)) components.push(await moduleRecord(m));
@@ -39,22 +40,22 @@ export function registerRenderRoutes(ctx: Context): void {
         components,
       };
     },
-    keep(({ fields }) => String(fields.id('code'))),
+    keep(({ fields }) => String(fields.get('code'))),
   );
 
   api.endpoint(
     '/api/v2/render/subpage',
     async ({ fields }) => {
-      const m = await findModule(fields.id('pcm'));
+      const m = await findModule(fields.get('pcm'));
       return catalogue.moduleVods(m.id, 30, 0);
     },
-    keep(({ fields }) => String(fields.id('pcm'))),
+    keep(({ fields }) => String(fields.get('pcm'))),
   );
 
   api.endpoint('/api/v2/render/comreload', async ({ fields }) => {
-    const m = await findModule(fields.id('module_id'));
-    const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
-    const limit = fields.int('limit', { min: 0, max: 100, fallback: 0 });
+    const m = await findModule(fields.get('module_id'));
+    const page = fields.get('page');
+    const limit = fields.get('limit');
     if (limit > 0) return catalogue.moduleVods(m.id, limit, (page - 1) * limit);
     // No limit: "another batch" of the module's own size, going round its pool.
     const size = m.batch_size;
@@ -63,4 +64,4 @@ export function registerRenderRoutes(ctx: Context): void {
     const batches = Math.ceil(total / size);
     return catalogue.moduleVods(m.id, size, ((page - 1) % batches) * size);
   });
-}
+};

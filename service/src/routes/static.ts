@@ -1,11 +1,14 @@
-// GET routes: the built client at "/", media files and generated pictures under "/media/".
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// GET routes: the built client at "/" and the generated pictures under "/media/";
+// and the reports of what the page's policy blocked, under the API.
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, type Stats } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { readFileSync, type Stats } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import type { Context } from '../context.js';
-import { isCompressible, negotiate, varyOnEncoding } from '../compress.js';
-import { contentType, findFile, sendFile } from '../files.js';
+import { findFile } from '../files.js';
 import { loggedUrl } from '../abuse.js';
 import { artSvg, sceneSvg } from '../svg.js';
 
@@ -15,8 +18,13 @@ const PICTURE_CACHE = 'public, max-age=86400';
 
 export interface StaticOptions {
   clientDir: string;
-  mediaDir: string;
 }
+
+const OWN_TYPES: Record<string, string> = {
+  'application/javascript': 'text/javascript; charset=utf-8',
+  'application/manifest+json': 'application/manifest+json; charset=utf-8',
+  'image/vnd.microsoft.icon': 'image/x-icon',
+};
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
@@ -40,27 +48,56 @@ export interface PolicyOrigins {
   connections: readonly string[];
 }
 
-function policy(scriptHashes: string[], origins: PolicyOrigins): string {
-  const extra = (list: readonly string[]): string => list.map((o) => ` ${o}`).join('');
-  return [
-    "default-src 'self'",
-    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extra(origins.pictures)}`,
+function policy(scriptHashes: string[], origins: PolicyOrigins): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes.map((h) => `'${h}'`)],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins.pictures],
     // data: for the empty text tracks that the HLS library puts in place of subtitles it draws itself.
-    `media-src 'self' blob: data:${extra(origins.connections)}`,
+    'media-src': ["'self'", 'blob:', 'data:', ...origins.connections],
     // Offline playback reads the downloaded segments from blob: addresses.
-    `connect-src 'self' blob:${extra([...origins.connections, ...origins.pictures])}`,
-    "font-src 'self' data:",
+    'connect-src': ["'self'", 'blob:', ...origins.connections, ...origins.pictures],
+    'font-src': ["'self'", 'data:'],
     // The in-app web page frames outside http(s) pages (never one of this origin: the page refuses those).
-    'frame-src http: https:',
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    `report-uri ${POLICY_REPORTS}`,
-  ].join('; ');
+    'frame-src': ['http:', 'https:'],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'report-uri': [POLICY_REPORTS],
+  };
+}
+
+/** Helmet sets only the page headers each page names; its other defaults stay off, as they always were here. */
+export const HELMET_BASE: FastifyHelmetOptions = {
+  global: false,
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xContentTypeOptions: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+};
+
+type PageHeaders = Parameters<FastifyReply['helmet']>[0];
+
+/** The headers of a page: its policy, never framed, the referrer only to this origin. */
+function pageHeaders(scriptHashes: string[], origins: PolicyOrigins): PageHeaders {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: policy(scriptHashes, origins) },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+  };
 }
 
 /** The origin of an http(s) address, or undefined. */
@@ -95,37 +132,44 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(hashes)];
 }
 
+/** Sets a page's headers on a reply. */
+type HeaderSetter = (req: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Helmet's middleware for one set of page headers, made once: `reply.helmet()`
+ * builds a new middleware (and its policy text) on every call, a cost the
+ * start page, asked on every navigation, does not need to pay.
+ */
+function headerSetter(headers: PageHeaders): HeaderSetter {
+  const { global: _global, ...base } = HELMET_BASE;
+  const middleware = helmet({ ...base, ...headers } as Parameters<typeof helmet>[0]);
+  return (req, reply) => middleware(req.raw, reply.raw, () => undefined);
+}
+
 /**
  * The policy of each page, from the page as it is on disk: computed when the
  * service starts and again whenever the file changes (a new build of the
  * client brings new inline scripts).
  */
 class PagePolicies {
-  private readonly known = new Map<string, { stamp: string; policy: string }>();
+  private readonly known = new Map<string, { stamp: string; set: HeaderSetter }>();
 
   constructor(private readonly origins: PolicyOrigins) {}
 
-  of(path: string, stats: Stats): string {
+  of(path: string, stats: Stats): HeaderSetter {
     const stamp = `${stats.mtimeMs}:${stats.size}`;
     const hit = this.known.get(path);
-    if (hit?.stamp === stamp) return hit.policy;
+    if (hit?.stamp === stamp) return hit.set;
     let text = '';
     try {
       text = readFileSync(path, 'utf8');
     } catch {
       // Unreadable now: no inline script is allowed.
     }
-    const computed = policy(inlineScriptHashes(text), this.origins);
-    this.known.set(path, { stamp, policy: computed });
-    return computed;
+    const set = headerSetter(pageHeaders(inlineScriptHashes(text), this.origins));
+    this.known.set(path, { stamp, set });
+    return set;
   }
-}
-
-function pageHeaders(reply: FastifyReply, csp: string): FastifyReply {
-  return reply
-    .header('content-security-policy', csp)
-    .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'same-origin');
 }
 
 function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
@@ -139,31 +183,67 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
 
 const ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /packages/\n';
 
-type Found = NonNullable<ReturnType<typeof findFile>>;
-
 /**
  * Sends a file of the client build: its compressed copy from the build
- * (`name.br`, `name.gz`) when the browser takes that encoding and asks for
- * the whole file, else the file itself.
+ * (`name.br`, `name.gz`) when the browser takes that encoding, else the file
+ * itself, with ranges, ETag and Last-Modified (conditional requests answer 304).
  */
-function sendClientFile(req: FastifyRequest, reply: FastifyReply, root: string, relative: string, file: Found, cacheControl: string): FastifyReply {
-  const type = contentType(file.path);
-  if (!isCompressible(type)) return sendFile(reply, file, req.headers.range, cacheControl);
-  varyOnEncoding(reply);
-  const encoding = req.headers.range ? undefined : negotiate(req.headers['accept-encoding']);
-  const copy = encoding && findFile(root, `${relative}.${encoding === 'br' ? 'br' : 'gz'}`);
-  if (encoding && copy) return sendFile(reply, copy, undefined, cacheControl, { contentType: type, encoding });
-  return sendFile(reply, file, req.headers.range, cacheControl);
+function sendClientFile(req: FastifyRequest, reply: FastifyReply, path: string, cacheControl: string): FastifyReply {
+  // A byte range is of the file itself, never of a compressed copy.
+  if (req.headers.range) delete req.headers['accept-encoding'];
+  reply.header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
+  return reply.sendFile(path, { cacheControl: false });
 }
 
-export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: StaticOptions): void {
-  const { catalogue } = ctx;
-  const membersDir = join(resolve(opts.mediaDir), 'members') + sep;
+/** The built client at "/": its files, and its start page for every other path (the app's own routes). */
+export const clientRoutes: FastifyPluginAsync<Context & StaticOptions> = async (scope, ctx) => {
+  const root = resolve(ctx.clientDir);
+  await scope.register(fastifyStatic, { root, serve: false, preCompressed: true, suppressWarning: true });
+  await scope.register(fastifyHelmet, HELMET_BASE);
   const origins = policyOrigins(ctx.settings.pictureOrigins, ctx.settings.mediaOrigins);
   const policies = new PagePolicies(origins);
-  const startPage = findFile(opts.clientDir, 'index.html');
+  const startPage = findFile(root, 'index.html');
   if (startPage) policies.of(startPage.path, startPage.stats);
+  // The types this service has always sent where the mime table of @fastify/static differs
+  // (text/javascript is the one the HTML standard names).
+  scope.addHook('onSend', async (_req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    const own = typeof type === 'string' ? OWN_TYPES[type.split(';')[0] ?? ''] : undefined;
+    if (own) reply.header('content-type', own);
+    return payload;
+  });
+  const inRoot = (file: { path: string }): string => `/${relative(root, file.path).split('\\').join('/')}`;
 
+  scope.get('/robots.txt', async (_req, reply) =>
+    reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
+  );
+
+  scope.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const page = findFile(root, 'index.html');
+    if (!page) {
+      reply.helmet(pageHeaders([], origins));
+      return reply
+        .status(200)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .header('cache-control', NO_CACHE)
+        .send('MireloTV service is running, but the client is not built yet. Run `npm run build` (or `npm start`) at the repository root.\n');
+    }
+    const path = req.params['*'];
+    const file = path === '' ? undefined : findFile(root, path);
+    if (file) {
+      if (/\.html?$/i.test(file.path)) policies.of(file.path, file.stats)(req, reply);
+      // Vite writes content-hashed names under assets/: they never change.
+      return sendClientFile(req, reply, inRoot(file), path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
+    }
+    if (path.startsWith('assets/')) return notFound(reply);
+    policies.of(page.path, page.stats)(req, reply);
+    return sendClientFile(req, reply, '/index.html', NO_CACHE);
+  });
+};
+
+/** The generated pictures: posters, landscape pictures and artwork, drawn per video. */
+export const pictureRoutes: FastifyPluginAsync<Context> = async (scope, ctx) => {
+  const { catalogue } = ctx;
   const vodPicture = (wide: boolean) => async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
     const vod = match ? await catalogue.vodArt(Number(match[1])) : undefined;
@@ -174,25 +254,20 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
       sceneSvg({ width: wide ? 960 : 600, height: wide ? 540 : 800, seed: Number(match?.[1]), colour: vod.colour, typeId: vod.type_id }),
     );
   };
-  app.get('/media/poster/:file', vodPicture(false));
-  app.get('/media/thumb/:file', vodPicture(true));
+  scope.get('/media/poster/:file', vodPicture(false));
+  scope.get('/media/thumb/:file', vodPicture(true));
 
-  app.get('/media/art/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
+  scope.get('/media/art/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
     const match = /^([a-z0-9-]{1,60})\.svg$/.exec(req.params.file);
     const art = match?.[1] ? await catalogue.art(match[1]) : undefined;
     if (!art) return notFound(reply);
     return sendSvg(reply, artSvg(match?.[1] ?? '', art));
   });
+};
 
-  app.get('/media/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-    const file = findFile(opts.mediaDir, req.params['*']);
-    // Member-only media answers only through its signed routes (routes/media.ts).
-    if (!file || file.path.startsWith(membersDir)) return notFound(reply);
-    return sendFile(reply, file, req.headers.range, PICTURE_CACHE);
-  });
-
-  // Reports of what the page's policy blocked: logged (a few fields, cut short), never shown.
-  app.post(POLICY_REPORTS, async (req, reply) => {
+/** Reports of what the page's policy blocked: logged (a few fields, cut short), never shown. Inside the API, whose reader takes any content type. */
+export const policyReportRoutes: FastifyPluginAsync = async (scope) => {
+  scope.post(POLICY_REPORTS.slice(scope.prefix.length), async (req, reply) => {
     const body = typeof req.body === 'string' ? req.body : '';
     let report: Record<string, unknown> = {};
     try {
@@ -206,34 +281,4 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: Context, opts: S
     req.log.warn({ blocked: field('blocked-uri'), directive: field('violated-directive') ?? field('effective-directive'), page: field('document-uri') }, 'page policy blocked a load');
     return reply.status(204).send();
   });
-
-  app.get('/robots.txt', async (_req, reply) =>
-    reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
-  );
-
-  app.get('/api/*', async (_req, reply) =>
-    reply.status(405).header('allow', 'POST').header('content-type', 'text/plain; charset=utf-8').send('The API takes POST requests only'),
-  );
-
-  app.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-    const index = join(opts.clientDir, 'index.html');
-    if (!existsSync(index)) {
-      return pageHeaders(reply, policy([], origins))
-        .status(200)
-        .header('content-type', 'text/plain; charset=utf-8')
-        .header('cache-control', NO_CACHE)
-        .send('MireloTV service is running, but the client is not built yet. Run `npm run build` (or `npm start`) at the repository root.\n');
-    }
-    const path = req.params['*'];
-    const file = path === '' ? undefined : findFile(opts.clientDir, path);
-    if (file) {
-      if (/\.html?$/i.test(file.path)) pageHeaders(reply, policies.of(file.path, file.stats));
-      // Vite writes content-hashed names under assets/: they never change.
-      return sendClientFile(req, reply, opts.clientDir, path, file, path.startsWith('assets/') ? IMMUTABLE : NO_CACHE);
-    }
-    if (path.startsWith('assets/')) return notFound(reply);
-    const page = findFile(opts.clientDir, 'index.html');
-    if (!page) return notFound(reply);
-    return sendClientFile(req, pageHeaders(reply, policies.of(page.path, page.stats)), opts.clientDir, 'index.html', page, NO_CACHE);
-  });
-}
+};

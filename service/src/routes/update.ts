@@ -1,13 +1,13 @@
 // GET /packages/<name>.tar and /packages/<name>.tar.sig: the update packages
 // offered through the update record, from MIRELO_DATA_DIR/packages/. They are
 // signed, so anyone may fetch them (also from a client served elsewhere).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { findFile } from '../files.js';
 
 export const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.tar(\.sig)?$/;
 
-export function registerUpdateRoutes(app: FastifyInstance, opts: { packagesDir: string }): void {
+export const updateRoutes: FastifyPluginAsync<{ packagesDir: string }> = async (app, opts) => {
   app.get('/packages/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const name = req.params.file;
     const file = PACKAGE_NAME.test(name) ? findFile(opts.packagesDir, name) : undefined;
@@ -22,4 +22,4 @@ export function registerUpdateRoutes(app: FastifyInstance, opts: { packagesDir: 
       .header('x-content-type-options', 'nosniff')
       .send(createReadStream(file.path));
   });
-}
+};

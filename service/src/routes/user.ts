@@ -1,4 +1,5 @@
 // Registration, sign-in and the account endpoints.
+import type { FastifyPluginAsync } from 'fastify';
 import { KnownDevices, newToken, tokenHash } from '../auth.js';
 import { vipGroupId, type Context } from '../context.js';
 import { GUEST_GROUP } from '../db/seed.js';
@@ -34,7 +35,7 @@ function checkPassword(password: string): void {
   if (charLength(password) < 8) throw new Refusal('密码长度不小于8位');
 }
 
-export function registerUserRoutes(ctx: Context): void {
+export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, users, limiters, hasher } = ctx;
   const life = { idleSeconds: ctx.settings.sessionIdleSeconds, maxSeconds: ctx.settings.sessionMaxSeconds };
   const nameDelayFree = ctx.limiters.loginByName.max;
@@ -45,9 +46,9 @@ export function registerUserRoutes(ctx: Context): void {
   const addressDelayFree = limiters.loginByAddress.max;
 
   api.endpoint('/api/v1/user/registe', async ({ fields, address, publicRecord }) => {
-    const username = fields.text('username', { max: 64 });
-    const password = fields.text('password', { max: 128 });
-    const group = fields.int('group', { min: 0, max: 999, fallback: GUEST_GROUP });
+    const username = fields.get('username');
+    const password = fields.get('password');
+    const group = fields.get('group') ?? GUEST_GROUP;
     const key = nameKey(username);
     // Per name only from the same address: nobody's failures block a name for anyone else.
     const pair = `${key}\u0000${address}`;
@@ -75,8 +76,8 @@ export function registerUserRoutes(ctx: Context): void {
   });
 
   api.endpoint('/api/v1/user/login', async ({ fields, address, publicRecord }) => {
-    const username = fields.text('username', { max: 64 });
-    const password = fields.text('password', { max: 128 });
+    const username = fields.get('username');
+    const password = fields.get('password');
     const key = nameKey(username);
     const pair = `${key}\u0000${address}`;
     const device = KnownDevices.of(publicRecord);
@@ -121,7 +122,7 @@ export function registerUserRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/user/update_account', async ({ user, fields, token }) => {
     const me = user();
-    const info = fields.record('account_info');
+    const info = fields.get('account_info');
     for (const key of Object.keys(info)) {
       if (key !== 'user_nick_name') throw new Refusal(`不支持修改 ${key.slice(0, 40)}`);
     }
@@ -142,8 +143,8 @@ export function registerUserRoutes(ctx: Context): void {
 
   api.endpoint('/api/v1/user/update_password', async ({ user, fields, token, address }) => {
     const me = user();
-    const oldpwd = fields.text('oldpwd', { max: 128 });
-    const newpwd = fields.text('newpwd', { max: 128 });
+    const oldpwd = fields.get('oldpwd');
+    const newpwd = fields.get('newpwd');
     checkPassword(newpwd);
     const key = String(me.id);
     if (!limiters.passwordByUser.allows(key)) throw new Refusal(TOO_MANY, Code.tooMany);
@@ -154,4 +155,4 @@ export function registerUserRoutes(ctx: Context): void {
     await users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
     return null;
   });
-}
+};

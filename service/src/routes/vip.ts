@@ -1,26 +1,25 @@
 // Membership tiers and the exchange by points or by exchange card.
+import type { FastifyPluginAsync } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { vipGroupId, type Context } from '../context.js';
 import { cardPwdHash } from '../db/seed.js';
 import { Code, Refusal } from '../fields.js';
 
-export function registerVipRoutes(ctx: Context): void {
+export const vipRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, users, limiters } = ctx;
 
-  api.endpoint('/api/v1/vip/vip_dangwei_info', ({ fields }) => users.tiers(fields.id('vgid')));
+  api.endpoint('/api/v1/vip/vip_dangwei_info', ({ fields }) => users.tiers(fields.get('vgid')));
 
   api.endpoint('/api/v1/vip/vip_exchange', async ({ fields, user }) => {
     const me = user();
-    const exType = fields.int('exType', { min: 0, max: 1 });
-    const groupId = fields.id('groupId');
+    const exType = fields.get('exType');
+    const groupId = fields.get('groupId');
     const vip = await vipGroupId(ctx);
     if (groupId !== vip) throw new Refusal('会员组无效');
     const now = ctx.now();
 
     if (exType === 0) {
-      const raw = fields.raw.dangwei_type;
-      if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal('参数 dangwei_type 无效', Code.badRequest);
-      const tier = await users.tier(groupId, String(raw).slice(0, 40));
+      const tier = await users.tier(groupId, String(fields.get('dangwei_type')).slice(0, 40));
       if (!tier) throw new Refusal('套餐不存在');
       if (me.points < tier.jifen) throw new Refusal('积分不足');
       if (!(await users.grantMembership({ userId: me.id, groupId, days: tier.days, points: tier.jifen, now }))) {
@@ -29,7 +28,7 @@ export function registerVipRoutes(ctx: Context): void {
     } else {
       const key = String(me.id);
       if (!limiters.cardByUser.allows(key)) throw new Refusal('尝试次数过多，请稍后再试', Code.tooMany);
-      const content = fields.record('content', { optional: true });
+      const content = fields.get('content');
       const cardNo = content.card_no;
       const cardPwd = content.card_pwd;
       if (typeof cardNo !== 'string' || typeof cardPwd !== 'string' || cardNo === '' || cardPwd === '') {
@@ -53,4 +52,4 @@ export function registerVipRoutes(ctx: Context): void {
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
     return users.info(fresh, vip, now);
   });
-}
+};

@@ -1,10 +1,12 @@
 // Video records, permissions, address resolution, ratings and the video lists.
-import { mayPlay, type Context } from '../context.js';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Context } from '../context.js';
+import { mayPlay, mediaAddress, playAccessKey, playSourcesFor } from '../play-access.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
-import { RANK_LEVELS, toCard, type LibraryFilter, type FilterItem, type PlaySource, type VodRow } from '../db/catalogue-queries.js';
+import { toCard, type LibraryFilter, type FilterItem, type VodRow } from '../db/catalogue-queries.js';
+import { LIBRARY_FILTER_FIELDS } from '@mirelotv/protocol';
 import type { CacheCaller } from '../answer-cache.js';
-import type { UserRow } from '../db/user-queries.js';
-import { Code, Refusal, isRecord } from '../fields.js';
+import { Code, Refusal, isRecord, type FieldsAt } from '../fields.js';
 
 /** Library filter field per facet kind ("star" travels as `actor`). */
 const FACET_FIELD: Record<string, keyof LibraryFilter> = {
@@ -17,50 +19,13 @@ const FACET_FIELD: Record<string, keyof LibraryFilter> = {
   state: 'state',
   version: 'version',
 };
-const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
+const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = LIBRARY_FILTER_FIELDS;
 /** The library answers the first this many videos of a choice; a page starting past them is empty. */
 export const LIBRARY_DEPTH = 10_000;
 const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}(\\d{1,9})$`);
 
-/** The analysis entry of member-only sources shown to a caller who may not play them. */
-const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER };
-
-export function registerVodRoutes(ctx: Context): void {
-  const { api, catalogue, media } = ctx;
-
-  // Signatures are made from the start of the current ten minutes (so they
-  // play 3 h 50 min to 4 h): a video record is then the same for every member
-  // for ten minutes, and its enciphered answer can be kept that long.
-  const SIGNING_STEP_S = 600;
-  const signingTime = (): number => Math.floor(ctx.now() / SIGNING_STEP_S) * SIGNING_STEP_S;
-
-  /** The address of a media path for this caller: member-only media is signed. */
-  const address = (path: string, memberOnly: boolean): string => (memberOnly ? media.signed(path, signingTime()) : path);
-
-  /**
-   * A video's play sources as this caller gets them. Member-only media never
-   * appears unsigned: a caller who may play gets signed addresses; one who may
-   * not gets no address at all, only episode references that the analysis
-   * endpoint resolves once the caller may play.
-   */
-  const playSourcesFor = async (vod: VodRow, user: UserRow | undefined): Promise<PlaySource[]> => {
-    const memberOnly = vod.member_only === 1;
-    const allowed = await mayPlay(ctx, vod, user);
-    return (await catalogue.playSourceRows(vod.id)).map((s) => {
-      const resolved = s.analysis.length > 0;
-      const hidden = memberOnly && !allowed && !resolved;
-      return {
-        name: s.name,
-        analysis: hidden ? [MEMBER_ANALYSIS] : s.analysis,
-        play_list: s.episodes.map((e) => ({
-          name: e.name,
-          title: e.title,
-          sourceUrl: resolved || hidden ? ANALYSIS_SCHEME + String(e.id) : address(e.media_url, memberOnly),
-          url: '',
-        })),
-      };
-    });
-  };
+export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
+  const { api, catalogue } = ctx;
 
   const findVod = async (id: number): Promise<VodRow> => {
     const vod = await catalogue.vod(id);
@@ -68,18 +33,14 @@ export function registerVodRoutes(ctx: Context): void {
     return vod;
   };
 
-  // The video record depends on the video, on whether the caller may play it
-  // and, for members, on the signing time: kept enciphered per those three.
-  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller): Promise<string> => {
-    const vod = await findVod(fields.id('vod'));
-    if (!vod.member_only) return `${vod.id}`;
-    return (await mayPlay(ctx, vod, optionalUser())) ? `${vod.id}:member:${signingTime()}` : `${vod.id}:other`;
-  };
+  // The video record is kept enciphered per video, play permission and signing time.
+  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): Promise<string> =>
+    playAccessKey(ctx, await findVod(fields.get('vod')), optionalUser());
 
   api.endpoint(
     '/api/v3/vod/vodinfo',
     async ({ fields, optionalUser }) => {
-      const vod = await findVod(fields.id('vod'));
+      const vod = await findVod(fields.get('vod'));
       const me = optionalUser();
       return {
         ...toCard(vod),
@@ -91,7 +52,7 @@ export function registerVodRoutes(ctx: Context): void {
         vod_content: vod.content,
         is_has_play: await mayPlay(ctx, vod, me),
         vod_member_only: vod.member_only === 1,
-        vod_all_play_list: await playSourcesFor(vod, me),
+        vod_all_play_list: await playSourcesFor(ctx, vod, me),
       };
     },
     { cache: { stamp: () => catalogue.stamp(), key: vodInfoKey } },
@@ -99,38 +60,38 @@ export function registerVodRoutes(ctx: Context): void {
 
   api.endpoint('/api/v3/vod/vodstatus', async ({ fields, user }) => {
     const me = user();
-    const vod = await findVod(fields.id('vod'));
+    const vod = await findVod(fields.get('vod'));
     return { vod_id: vod.id, is_has_play: await mayPlay(ctx, vod, me) };
   });
 
-  api.endpoint('/api/v1/vod/playlist', async ({ fields, optionalUser }) => playSourcesFor(await findVod(fields.id('vod')), optionalUser()));
+  api.endpoint('/api/v1/vod/playlist', async ({ fields, optionalUser }) => playSourcesFor(ctx, await findVod(fields.get('vod')), optionalUser()));
 
-  api.endpoint('/api/v1/vod/periphery', async ({ fields }) => catalogue.related(await findVod(fields.id('vod')), 12));
+  api.endpoint('/api/v1/vod/periphery', async ({ fields }) => catalogue.related(await findVod(fields.get('vod')), 12));
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
   api.endpoint('/api/v2/vod/search', ({ fields, answerForm }) => {
-    const keyword = fields.text('keyword', { max: 50 });
+    const keyword = fields.get('keyword');
     return keyword === '' ? [] : ctx.queries.run('search', [keyword, 200], answerForm);
   });
 
   api.endpoint('/api/v1/vod/analysis', async ({ fields, optionalUser }) => {
-    const list = fields.list('analysisList', { max: 10 });
+    const list = fields.get('analysisList');
     if (list.length === 0 || !list.every((a) => isRecord(a) && a.parser === ANALYSIS_PARSER)) {
       throw new Refusal('解析失败：不支持的解析方式');
     }
-    const match = EPISODE_ADDRESS.exec(fields.text('playurl', { max: 200 }));
+    const match = EPISODE_ADDRESS.exec(fields.get('playurl'));
     const episode = match?.[1] ? await catalogue.episode(Number(match[1])) : undefined;
     if (!episode) throw new Refusal('解析失败：地址无效');
     const vod = await findVod(episode.vod_id);
     if (!(await mayPlay(ctx, vod, optionalUser()))) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
-    return { url: address(episode.media_url, vod.member_only === 1) };
+    return { url: mediaAddress(ctx, episode.media_url, vod.member_only === 1) };
   });
 
   api.endpoint('/api/v1/vod/score', async ({ fields, optionalUser, publicRecord, address }) => {
     if (!ctx.limiters.ratingsByAddress.allows(address)) throw new Refusal('评分过于频繁，请稍后再试', Code.tooMany);
-    const vod = await findVod(fields.id('vod_id'));
-    const stars = fields.int('score', { min: 1, max: 5 });
+    const vod = await findVod(fields.get('vod_id'));
+    const stars = fields.get('score');
     ctx.limiters.ratingsByAddress.record(address);
     const user = optionalUser();
     // One rating per account, or signed out one per device (whatever address it
@@ -146,9 +107,9 @@ export function registerVodRoutes(ctx: Context): void {
   });
 
   api.endpoint('/api/v1/vod/library', async ({ fields, answerForm }) => {
-    const tab = await catalogue.libraryTab(fields.id('ptype'));
+    const tab = await catalogue.libraryTab(fields.get('ptype'));
     if (!tab) throw new Refusal('片库不存在');
-    const given = fields.record('filter', { optional: true });
+    const given = fields.get('filter');
     const known = new Map<keyof LibraryFilter, Set<string>>();
     for (const item of JSON.parse(tab.filter_items) as FilterItem[]) {
       const field = FACET_FIELD[item.name];
@@ -165,8 +126,8 @@ export function registerVodRoutes(ctx: Context): void {
       if (value !== '' && !known.get(field)?.has(value)) throw new Refusal('筛选条件无效');
       filter[field] = value;
     }
-    const page = fields.int('page', { min: 1, max: 100000, fallback: 1 });
-    const limit = fields.int('limit', { min: 0, max: 100, fallback: 30 }) || 30;
+    const page = fields.get('page');
+    const limit = fields.get('limit') || 30;
     const offset = (page - 1) * limit;
     // Pages are read from the indexes, but one at a depth of thousands still reads all the entries before it.
     if (offset >= LIBRARY_DEPTH) return [];
@@ -174,15 +135,15 @@ export function registerVodRoutes(ctx: Context): void {
   });
 
   api.endpoint('/api/v2/vod/guess_you_like', ({ fields }) => {
-    const typeId = fields.id('type_id');
-    const cls = fields.text('vod_class', { max: 100, fallback: '' });
-    const vodId = fields.id('vod_id', 0);
+    const typeId = fields.get('type_id');
+    const cls = fields.get('vod_class');
+    const vodId = fields.get('vod_id');
     return catalogue.guess(typeId, cls.split(',')[0] ?? '', vodId, 12);
   });
 
   api.endpoint('/api/v1/vod/rank', async ({ fields }) => {
-    const tab = await catalogue.rankTab(fields.id('rank'));
+    const tab = await catalogue.rankTab(fields.get('rank'));
     if (!tab) throw new Refusal('榜单不存在');
-    return catalogue.ranking(tab.type_id, fields.oneOf('level', RANK_LEVELS), 100);
+    return catalogue.ranking(tab.type_id, fields.get('level'), 100);
   });
-}
+};

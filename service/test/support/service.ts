@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startService, type RateLimits, type ServiceOptions } from '../../src/server.js';
 import { freshPgDatabase } from './postgres.js';
-import { WireClient } from './wire.js';
+import { WireClient } from '../../../testkit/wire.js';
 
 /** A cheap scrypt cost for tests; the service's default stays N=2^17. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };

@@ -5,8 +5,8 @@ import { createImageFiles, setImageFiles } from '@/platform/image-cache';
 import { storage } from '@/platform/storage';
 import { imageCacheReady, IMAGE_CACHE_PREFIX } from '@/common/tools';
 import { useAppStore } from '@/store';
-import { MemoryCacheStorage } from '@/test/memory-caches';
-import { startPictureHost, type PictureHost } from '@/test/picture-host';
+import { MemoryCacheStorage } from '@test/memory-caches';
+import { startPictureHost, type PictureHost } from '@test/picture-host';
 import CacheImage from './cache-image.vue';
 
 let host: PictureHost;

@@ -1,5 +1,6 @@
 // What the pull-down indicator shows: one text per refresher state and the
 // picture, chosen once when an indicator is created.
+import { CacheKey } from '@/common/cache-keys';
 import { appCache } from '@/common/global';
 import { isSafePictureAddress } from '@/common/service-style';
 import type { AppConfig } from '@/common/types';
@@ -22,7 +23,7 @@ export const DEFAULT_REFRESHER_PICTURE: string = defaultPicture;
 export function refresherPicture(): string {
   let cfg: Partial<AppConfig> | false = false;
   try {
-    cfg = appCache().get<Partial<AppConfig>>('app_config');
+    cfg = appCache().get<Partial<AppConfig>>(CacheKey.appConfig);
   } catch (err) {
     debugLog('refresher', 'no app cache yet, packaged picture', err);
   }

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h, nextTick, type Component, type PropType } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService, type Reply } from '@/test/fake-service';
-import { useListGeometry } from '@/components/paged-list/test-geometry';
+import { startFakeService, type FakeService, type Reply } from '@test/fake-service';
+import { useListGeometry } from '@test/list-geometry';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));

@@ -1,7 +1,8 @@
 // The card modules a page renderer can show, by the name the service puts in
-// `module_template`. The modules are loaded on first use, each in its own
-// chunk; a name outside the registry, a module whose file is missing or one
-// that fails to load shows nothing.
+// `module_template`. The modules are loaded on first use; the build puts them
+// all in one chunk (the "cards" group of vite.config.ts), so the first module
+// a page draws brings the others with it. A name outside the registry, a
+// module whose file is missing or one that fails to load shows nothing.
 import { defineAsyncComponent, defineComponent, type Component, type InjectionKey } from 'vue';
 import { debugLog } from '@/platform/log';
 

@@ -2,12 +2,10 @@
 // cached `PageContent`, which may be anything a past reply or a damaged
 // storage left behind.
 import type { ExpiringCache } from '@/common/cache';
+import { pageContentKey } from '@/common/cache-keys';
 import type { AppConfig, PageContent, PageModule, StyleRecord } from '@/common/types';
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 
-export const pageCacheKey = (pageID: number | string): string => 'page_' + pageID;
-export const listCopyKey = (pageID: number | string): string => 'home_tab_' + pageID;
-export const listDataKey = (pageID: number | string): string => 'home_tag_page_' + pageID;
 
 export interface PageStyle {
   style: StyleRecord;
@@ -44,7 +42,7 @@ export function readPage(entry: unknown): AppliedPage | undefined {
 
 /** The cached page, or undefined when the cache holds none (or something else). */
 export function cachedPage(cache: ExpiringCache, pageID: number | string): AppliedPage | undefined {
-  const entry = cache.get<unknown>(pageCacheKey(pageID));
+  const entry = cache.get<unknown>(pageContentKey(pageID));
   return entry === false ? undefined : readPage(entry);
 }
 

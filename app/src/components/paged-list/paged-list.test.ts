@@ -7,7 +7,7 @@ import { globalData } from '@/common/global';
 import { storage } from '@/platform/storage';
 import PagedList from './paged-list.vue';
 import type { Loader, LoadRequest, PagedListApi } from './paging';
-import { ROW_H, VIEW_H, useListGeometry } from './test-geometry';
+import { ROW_H, VIEW_H, useListGeometry } from '@test/list-geometry';
 
 useListGeometry();
 

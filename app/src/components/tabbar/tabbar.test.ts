@@ -9,7 +9,6 @@ import { createPinia, setActivePinia } from 'pinia';
 // whether it is still alive.
 const plays = vi.hoisted(() => [] as { name: string; alive: boolean }[]);
 vi.mock('@/platform/lottie', () => ({
-  prefersReducedMotion: () => false,
   playLottie: (_el: Element, data: { nm?: string }) => {
     const rec = { name: String(data.nm), alive: true };
     plays.push(rec);

@@ -47,6 +47,7 @@ function harness(
   const reply = opts.reply ?? OFFER;
   const deps: UpgradeDeps = {
     app_upgrade: async (): Promise<ResponseRecord | undefined> => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the data operations' documented rejection
       if (reply === 'fail') throw 'fail';
       if (reply === 'refused') return undefined;
       return { code: 0, msg: '', data: reply } as ResponseRecord;

@@ -6,6 +6,7 @@
 // download-and-install branch: `appstoreflag` and `iosSkipLLQ` are accepted
 // for the hosts' sake and change nothing here.
 import { reactive } from 'vue';
+import { CacheKey } from '@/common/cache-keys';
 import type { CacheValue } from '@/common/cache';
 import type { ResponseRecord, UpgradeRecord } from '@/common/types';
 import { failureText } from '@/platform/error-text';
@@ -129,10 +130,10 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
     }
     if (!reply) return; // refused: the service client has shown its message
     const record = asRecord(reply.data);
-    const declined = declinedId(deps.cache.get('upgrade_cancel'));
+    const declined = declinedId(deps.cache.get(CacheKey.upgradeCancel));
     if (Number(record.update_flag) === 1) {
-      deps.cache.put('upgrade_data', record);
-      deps.cache.put('upgrade_info', TEXT.found + String(record.version ?? ''));
+      deps.cache.put(CacheKey.upgradeData, record);
+      deps.cache.put(CacheKey.upgradeInfo, TEXT.found + String(record.version ?? ''));
       if (declined !== undefined && declined === String(record.id) && settings().look_cancel) {
         emit('dshow');
         return;
@@ -146,7 +147,7 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
       emit('havaupgrade');
       return;
     }
-    deps.cache.put('upgrade_info', TEXT.current + deps.installedVersion());
+    deps.cache.put(CacheKey.upgradeInfo, TEXT.current + deps.installedVersion());
     if (settings().noticeflag) emit('showupdateTips');
     emit('dshow');
   }
@@ -202,8 +203,8 @@ export function createUpgradePanel(settings: () => UpgradeSettings, deps: Upgrad
   function upgrade_cancel(): void {
     state.dshow = false;
     emit('dshow');
-    const offered = deps.cache.get<UpgradeRecord>('upgrade_data');
-    deps.cache.put('upgrade_cancel', offered ? (offered.id ?? '') : '');
+    const offered = deps.cache.get<UpgradeRecord>(CacheKey.upgradeData);
+    deps.cache.put(CacheKey.upgradeCancel, offered ? (offered.id ?? '') : '');
   }
 
   /** "取消升级". */

@@ -7,7 +7,7 @@ import { PAGE_KEY } from '@/platform/router/context';
 import { setShown } from '@/platform/router/lifecycle';
 import type { PageRecord } from '@/platform/router';
 
-vi.mock('@/platform/lottie', () => ({ prefersReducedMotion: () => false }));
+vi.mock('@/platform/system-info', async (original) => ({ ...(await original<typeof import('@/platform/system-info')>()), prefersReducedMotion: () => false }));
 
 import VodBanner from './vod-banner.vue';
 

@@ -2,13 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 
-const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true) }));
-vi.mock('@/platform/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/router')>()),
-  open: nav.open,
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', async (real) => (await import('@test/router-double')).withNavigation(await real<typeof import('@/platform/router')>(), nav));
 
-import { accessibleName } from '@/test/accessible-name';
+import { accessibleName } from '@test/accessible-name';
 import VodBigSmall from './vod-big-small.vue';
 
 const vodbox = { vod_id: 42, big_pic_url: 'https://p/big.png', small_pic_url: 'https://p/small.png' };

@@ -3,12 +3,8 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { VodCard } from '@/common/types';
 
-const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true) }));
-vi.mock('@/platform/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/router')>()),
-  open: nav.open,
-  redirect: nav.redirect,
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', async (real) => (await import('@test/router-double')).withNavigation(await real<typeof import('@/platform/router')>(), nav));
 const tools = vi.hoisted(() => ({ getImageCache: vi.fn((): string | undefined => undefined) }));
 vi.mock('@/common/tools', () => ({ getImageCache: tools.getImageCache, localImageAddress: vi.fn(), releaseImageAddress: vi.fn() }));
 

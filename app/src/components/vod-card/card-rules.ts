@@ -2,7 +2,7 @@
 // any field out or send it with the wrong type; every reader here falls back
 // to an empty text so that a card shows what it can and never throws.
 import type { VodCard } from '@/common/types';
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 import { pictureAddress } from '@/common/service-style';
 
 /** A text field as text: strings as they are, finite numbers written out, anything else empty. */

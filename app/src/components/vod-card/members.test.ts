@@ -4,14 +4,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { VodCard } from '@/common/types';
 import { useAppStore } from '@/store';
-import { accessibleName } from '@/test/accessible-name';
+import { accessibleName } from '@test/accessible-name';
 
-const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true) }));
-vi.mock('@/platform/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/router')>()),
-  open: nav.open,
-  redirect: nav.redirect,
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', async (real) => (await import('@test/router-double')).withNavigation(await real<typeof import('@/platform/router')>(), nav));
 const api = vi.hoisted(() => ({ reload: vi.fn(), ahead: vi.fn() }));
 vi.mock('@/common/api_data', () => ({
   useApiData: () => ({ reload_component_vod_content: api.reload }),
@@ -21,7 +17,7 @@ vi.mock('@/common/api_data', () => ({
 vi.mock('@/common/tools', () => ({ getImageCache: vi.fn(() => undefined), localImageAddress: vi.fn(), releaseImageAddress: vi.fn() }));
 
 const motion = vi.hoisted(() => ({ reduced: false }));
-vi.mock('@/platform/lottie', () => ({ prefersReducedMotion: () => motion.reduced }));
+vi.mock('@/platform/system-info', async (original) => ({ ...(await original<typeof import('@/platform/system-info')>()), prefersReducedMotion: () => motion.reduced }));
 
 import { Swipe } from 'vant';
 import VodBanner from '../vod-banner/vod-banner.vue';

@@ -6,13 +6,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { TitleBar, VodCard } from '@/common/types';
 import { useAppStore } from '@/store';
 
-const nav = vi.hoisted(() => ({ open: vi.fn((_target: unknown) => true), redirect: vi.fn((_target: unknown) => true), prefetch: vi.fn() }));
-vi.mock('@/platform/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/router')>()),
-  open: nav.open,
-  redirect: nav.redirect,
-  prefetchRoute: nav.prefetch,
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', async (real) => (await import('@test/router-double')).withNavigation(await real<typeof import('@/platform/router')>(), nav));
 // The play page's warm-up after the first cards (warm-play.test.ts) stays out of these counts.
 vi.mock('@/platform/idle', () => ({ whenIdle: () => ({ cancel: () => {} }) }));
 const api = vi.hoisted(() => ({ reload: vi.fn(), ahead: vi.fn() }));
@@ -55,7 +50,7 @@ beforeEach(() => {
   nav.open.mockClear();
   nav.redirect.mockClear();
   api.ahead.mockClear();
-  nav.prefetch.mockClear();
+  nav.prefetchRoute.mockClear();
   api.reload.mockReset();
 });
 
@@ -237,7 +232,7 @@ describe('leaving the module', () => {
   it('a finger down on a card loads the play page and the video record ahead, and opens nothing yet', async () => {
     const w = mountY3y({ datas: [{ vod_id: 'x9', vod_name: 'X' }] });
     await w.find('button.vod-card').trigger('pointerdown');
-    expect(nav.prefetch.mock.calls).toEqual([['/pages/vod/super_vod/play']]);
+    expect(nav.prefetchRoute.mock.calls).toEqual([['/pages/vod/super_vod/play']]);
     expect(nav.open).not.toHaveBeenCalled();
     expect(api.ahead.mock.calls).toEqual([['x9']]);
   });
@@ -245,7 +240,7 @@ describe('leaving the module', () => {
   it('a finger down on a card without a video id asks for no record', async () => {
     const w = mountY3y({ datas: [{ vod_name: 'X' }] });
     await w.find('button.vod-card').trigger('pointerdown');
-    expect(nav.prefetch).toHaveBeenCalled();
+    expect(nav.prefetchRoute).toHaveBeenCalled();
     expect(api.ahead).not.toHaveBeenCalled();
   });
 

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const nav = vi.hoisted(() => ({ prefetch: vi.fn() }));
-vi.mock('@/platform/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/router')>()),
-  prefetchRoute: nav.prefetch,
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', async (real) => (await import('@test/router-double')).withNavigation(await real<typeof import('@/platform/router')>(), nav));
 const idle = vi.hoisted(() => ({ calls: [] as Array<{ fn: () => void; timeoutMs?: number }> }));
 vi.mock('@/platform/idle', () => ({
   whenIdle: (fn: () => void, timeoutMs?: number) => {
@@ -16,7 +13,7 @@ vi.mock('@/platform/idle', () => ({
 beforeEach(() => {
   vi.useFakeTimers();
   vi.resetModules();
-  nav.prefetch.mockClear();
+  nav.prefetchRoute.mockClear();
   idle.calls = [];
 });
 afterEach(() => vi.useRealTimers());
@@ -30,9 +27,9 @@ describe('the play page warms up after the first cards', () => {
     warmPlay(true);
     warmPlay(true);
     expect(idle.calls).toHaveLength(1);
-    expect(nav.prefetch).not.toHaveBeenCalled();
+    expect(nav.prefetchRoute).not.toHaveBeenCalled();
     idle.calls[0]!.fn();
-    expect(nav.prefetch.mock.calls).toEqual([[PLAY_PATH]]);
+    expect(nav.prefetchRoute.mock.calls).toEqual([[PLAY_PATH]]);
     vi.advanceTimersByTime(60_000);
     warmPlay();
     expect(idle.calls).toHaveLength(1);
@@ -46,7 +43,7 @@ describe('the play page warms up after the first cards', () => {
     vi.advanceTimersByTime(1);
     expect(idle.calls).toHaveLength(1);
     idle.calls[0]!.fn();
-    expect(nav.prefetch.mock.calls).toEqual([[PLAY_PATH]]);
+    expect(nav.prefetchRoute.mock.calls).toEqual([[PLAY_PATH]]);
     warmPlay(true);
     expect(idle.calls).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NamedTab } from '@/common/types';
-import { DEFAULT_PERIOD, NO_RANKING, PERIODS, choiceChanged, periodOf, pickRanking, rankListKey, readRankList } from './rank-rules';
+import { DEFAULT_PERIOD, NO_RANKING, PERIODS, choiceChanged, periodOf, pickRanking, readRankList } from './rank-rules';
+import { rankListKey } from '@/common/cache-keys';
 
 const movies: NamedTab = { id: 1, name: '电影榜' };
 const series: NamedTab = { id: 2, name: '电视剧榜' };

@@ -1,6 +1,7 @@
 // The rankings' rules apart from their view: the period table, which ranking
-// is chosen when the list of rankings changes, the cache key of a ranked
-// list, and the reading of the service's lists.
+// is chosen when the list of rankings changes, and the reading of the
+// service's lists.
+import type { RankLevel } from '@mirelotv/protocol';
 import type { Id, NamedTab } from '@/common/types';
 
 export interface Period {
@@ -9,7 +10,7 @@ export interface Period {
   /** Shown in the chooser. */
   displayName: string;
   /** Sent as `level`. */
-  level: string;
+  level: RankLevel;
   /** A separator line below it in the chooser. */
   line: boolean;
 }
@@ -23,13 +24,6 @@ export const PERIODS: readonly Period[] = [
 
 export const DEFAULT_PERIOD: Period = PERIODS[3]!;
 
-/** How long a ranked list stays in the cache, in seconds. */
-export const RANK_TTL_S = 900;
-
-/** The expiring cache key of one ranking over one period (ranking 7, weekly: rank_data_list7vod_hits_week). */
-export function rankListKey(rankId: Id, level: string): string {
-  return 'rank_data_list' + String(rankId) + level;
-}
 
 /** The rankings of the user resources: records with an id and a name; anything else is left out. */
 export function readRankList(resource: unknown): NamedTab[] | undefined {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { navBarLook, pairs, readTopics, tileWidePicture, topicDetailTarget, topicVodsKey, type Topic } from './topic-rules';
+import { navBarLook, pairs, readTopics, tileWidePicture, topicDetailTarget, type Topic } from './topic-rules';
+import { topicVodsKey } from '@/common/cache-keys';
 
 const theme = { main_text: '#1f1f1f', bg_global: '#ffffff' };
 const topic = (over: Partial<Topic> = {}): Topic => ({ topic_id: 4, topic_name: '治愈系动漫', topic_sub: '温柔', topic_pic: '/c.svg', topic_pic_thumb: '/w.svg', ...over });

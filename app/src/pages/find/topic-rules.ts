@@ -12,13 +12,8 @@ export interface Topic {
   topic_pic_thumb: string;
 }
 
-export const TOPIC_LIST_KEY = 'topic_list';
 export const TOPIC_DETAIL_PATH = '/pages/more/topic_detail';
 
-/** The expiring cache key of one topic's videos. */
-export function topicVodsKey(topicId: Id): string {
-  return 'topic_data_list_' + String(topicId);
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 

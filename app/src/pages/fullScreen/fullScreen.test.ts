@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 
-const nav = vi.hoisted(() => ({ back: vi.fn<(n?: number) => boolean>(), switchTab: vi.fn<(url: string) => boolean>() }));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
 vi.mock('@/platform/router', () => nav);
 
 // The panel itself is covered elsewhere: a stand-in that emits "dshow" 0 on demand.

@@ -5,7 +5,7 @@
 import { backgroundPicture, colorOr, isSafePictureAddress, styleObject, type StyleObject } from '@/common/service-style';
 import type { AppConfig, HomePopupAd, HomeTopTab, NavStyle } from '@/common/types';
 import type { Palette } from '@/store/palette';
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 
 export const DEFAULT_HOT_WORDS: readonly string[] = ['海量资源任你搜', '全网资源搜一搜'];
 export const WORD_MS = 2500;

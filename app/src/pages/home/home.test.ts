@@ -28,9 +28,9 @@ vi.mock('@/components/cache-image/cache-image.vue', async () => {
 });
 const lottie = vi.hoisted(() => ({ played: [] as unknown[] }));
 vi.mock('@/platform/lottie', () => ({
-  prefersReducedMotion: () => true,
   playLottie: (_el: Element, doc: unknown) => (lottie.played.push(doc), Promise.resolve({ destroy: () => undefined })),
 }));
+vi.mock('@/platform/system-info', async (original) => ({ ...(await original<typeof import('@/platform/system-info')>()), prefersReducedMotion: () => true }));
 vi.mock('@/platform/remote-json', () => ({ fetchJson: (url: string) => Promise.resolve({ from: url }) }));
 const resource = vi.hoisted(() => ({ fail: false, calls: 0 }));
 vi.mock('@/common/api_data', async () => {

@@ -6,15 +6,14 @@ import {
   chooseOption,
   choicesText,
   readChoices,
-  choiceKey,
   filterRecord,
   initialChoices,
-  pageKey,
   readLibraryTabs,
   startTab,
   summaryText,
   type Choices,
 } from './library-filter';
+import { libraryChoiceKey as choiceKey, libraryPageKey as pageKey } from '@/common/cache-keys';
 
 const NONE = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 

@@ -1,9 +1,10 @@
 // The library's facets apart from their view: the facet table, the choices
-// of one library page, the filter record sent to the service, the page key
-// of the expiring cache, the chips of a facet row and the summary line.
+// of one library page, the filter record sent to the service, the chips of a
+// facet row and the summary line.
+import { LIBRARY_FILTER_FIELDS, type LibraryFilter } from '@mirelotv/protocol';
 import type { Id } from '@/common/types';
 
-export type RequestField = 'class' | 'area' | 'lang' | 'year' | 'actor' | 'director' | 'state' | 'version';
+export type RequestField = keyof LibraryFilter;
 
 export interface FacetKind {
   /** The facet's `name` in `filterItems`. */
@@ -28,9 +29,9 @@ export const FACETS: readonly FacetKind[] = [
 ];
 
 /** The request fields in the order the filter record (and so the page key) writes them. */
-export const FILTER_FIELDS: readonly RequestField[] = ['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'];
+export const FILTER_FIELDS: readonly RequestField[] = LIBRARY_FILTER_FIELDS;
 
-export type LibraryFilter = Record<RequestField, string>;
+export type { LibraryFilter };
 
 export interface FacetItem {
   name: string;
@@ -81,15 +82,6 @@ export function filterRecord(c: Choices): LibraryFilter {
   return out;
 }
 
-/** The page key: "library_", the library id, the filter record as JSON, page number and page size, all joined. */
-export function pageKey(id: Id, filter: LibraryFilter, pageNo: number, pageSize: number): string {
-  return 'library_' + String(id) + JSON.stringify(filter) + String(pageNo) + String(pageSize);
-}
-
-/** What a request asks for, apart from the page: a reply for another key answers an earlier choice. */
-export function choiceKey(id: Id, filter: LibraryFilter): string {
-  return 'library_' + String(id) + JSON.stringify(filter);
-}
 
 export interface Chip {
   text: string;

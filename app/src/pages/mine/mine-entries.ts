@@ -3,7 +3,7 @@
 // whose tap would do nothing (its click type does nothing here, or its
 // content is not what the type needs): no row is drawn that does nothing.
 import { clickActs } from '@/common/click';
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 
 export interface MineEntry {
   ad_name: string;

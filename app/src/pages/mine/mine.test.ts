@@ -3,20 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m), copyText: async () => true }));
-const nav = vi.hoisted(() => ({
-  onPageLoad: (fn: (q: object) => void) => fn({}),
-  onPageShow: (fn: (q: object) => void) => fn({}),
-  open: vi.fn(() => true),
-  relaunch: vi.fn(),
-  switchTab: vi.fn(),
-  back: vi.fn(),
-  parseQuery: () => ({}),
-  usePageRoute: () => ({ route: 'pages/mine/mine', query: {} }),
-  currentRoute: () => ({ route: 'pages/mine/mine', query: {} }),
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble({ route: 'pages/mine/mine' }));
 vi.mock('@/platform/router', () => nav);
 
-const { signedIn, useFakeService } = await import('@/test/service-session');
+const { signedIn, useFakeService } = await import('@test/service-session');
 const { globalData } = await import('@/common/global');
 const Mine = (await import('./mine.vue')).default;
 

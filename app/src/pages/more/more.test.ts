@@ -1,18 +1,18 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import type { Reply } from '@/test/fake-service';
-import { useListGeometry } from '@/components/paged-list/test-geometry';
+import type { Reply } from '@test/fake-service';
+import { useListGeometry } from '@test/list-geometry';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
-const { useFakeService } = await import('@/test/service-session');
+const { useFakeService } = await import('@test/service-session');
 const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { useAppStore } = await import('@/store');
-const { routedScreen, until } = await import('@/test/routed-screen');
+const { routedScreen, until } = await import('@test/routed-screen');
 const { default: MorePage } = await import('./more.vue');
 const { MORE_PAGE_SIZE, pageCards } = await import('./more-list');
 

@@ -4,7 +4,6 @@
 // list's choice key.
 import type { QueryValue } from '@/platform/router';
 
-export const HISTORY_KEY = 'searchList';
 export const DEFAULT_PLACEHOLDER = '海量资源任你搜';
 /** A typed word has at most this many characters. */
 export const INPUT_LIMIT = 30;

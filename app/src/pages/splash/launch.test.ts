@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startOps } from '@/test/start-ops';
+import { startOps } from '@test/start-ops';
 
 const nav = vi.hoisted(() => ({ calls: [] as string[], relaunch: vi.fn(), switchTab: vi.fn() }));
 vi.mock('@/platform/router', () => ({

@@ -3,6 +3,7 @@
 // has gone. Then the page leads on: to the login page (signed out), to the
 // splash advertisement (one is cached from an earlier run), or after
 // 2000 ms to the home tab.
+import { CacheKey } from '@/common/cache-keys';
 import type { ExpiringCache } from '@/common/cache';
 import { setStartupTheme } from '@/common/common_theme';
 import { startConfigFetches, startUserFetches, type StartOps } from '@/common/startup';
@@ -18,7 +19,7 @@ export type LaunchDecision = 'login' | 'splashad' | 'home';
 
 /** A cached advertisement list with at least one element. */
 export function hasCachedSplashAd(cache: ExpiringCache): boolean {
-  const list = cache.get('splash_ad');
+  const list = cache.get(CacheKey.splashAd);
   return Array.isArray(list) && list.length > 0;
 }
 

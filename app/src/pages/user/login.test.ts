@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
+import { startFakeService, type FakeService } from '@test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));

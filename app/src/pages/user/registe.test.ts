@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { computed } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
+import { startFakeService, type FakeService } from '@test/fake-service';
 import { fieldMessage, type RegisterField, type RegisterForm } from './form-rules';
 
 const toasts: string[] = [];
@@ -238,7 +238,8 @@ describe('registration page', () => {
     const w = mount(Registe);
     await fill(w, 'newbie', PASSWORD);
     await submit(w);
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe('自动登录失败，请手动登录'));
+    // The sign-in the registration starts and the page's own may end in either order.
+    await vi.waitFor(() => expect(toasts).toContain('自动登录失败，请手动登录'));
     await vi.waitFor(() => expect(paths().filter((p) => p === LOGIN)).toHaveLength(2));
     expect(toasts).toContain('注册成功，即将为您自动登录');
     expect(nav.switchTab).not.toHaveBeenCalled();

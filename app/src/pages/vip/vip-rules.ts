@@ -1,7 +1,7 @@
 // What the membership page shows of the user, and the tiers as the service
 // sends them (anything unusable left out).
 import type { AppConfig, UserInfoRecord, VipTier } from '@/common/types';
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 import { isMember } from '@/pages/mine/member';
 
 export const NO_MEMBERSHIP = '暂未开通VIP';

@@ -12,15 +12,7 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: () => loading.push('hidden'),
   copyText: async () => true,
 }));
-const nav = vi.hoisted(() => ({
-  onPageLoad: (fn: (q: object) => void) => fn({}),
-  onPageShow: (fn: (q: object) => void) => fn({}),
-  open: vi.fn(() => true),
-  relaunch: vi.fn(),
-  switchTab: vi.fn(),
-  back: vi.fn(),
-  parseQuery: () => ({}),
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
 vi.mock('@/platform/router', () => nav);
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/runtime', async (orig) => ({
@@ -28,7 +20,7 @@ vi.mock('@/platform/runtime', async (orig) => ({
   openExternal: (u: string) => (opened.push(u), true),
 }));
 
-const { signedIn, useFakeService } = await import('@/test/service-session');
+const { signedIn, useFakeService } = await import('@test/service-session');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { logLines } = await import('@/platform/log');

@@ -13,7 +13,7 @@ import {
   type Resource,
   type Variant,
 } from './hls';
-import { kitFiles } from './test-host';
+import { kitFiles } from '@test/download-host';
 import { contentRange, isDocumentType, judgeHead, judgeLength, REASON, safeAddress, type RoleCheck } from './media-check';
 import { nextStatus, type DownloadAction, type DownloadStatus } from './entry';
 

@@ -3,6 +3,7 @@
 // IndexedDB, space from the storage estimate.
 import { debugLog } from '../log';
 import { storage } from '../storage';
+import { TEST_HOOKS } from '../test-hooks';
 import type { DownloadEntry } from './entry';
 import { cacheStore, memoryStore, opfsStore, type FileStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
@@ -20,11 +21,10 @@ export type { OfflineSource } from './offline';
 const SRC = 'downloads';
 export { CONCURRENT_DOWNLOADS, PARALLEL_REQUESTS, PART_BYTES } from './sizes';
 // For the journeys only: a stored `debug_download_part` (bytes, at least 16 KiB)
-// makes parts smaller, so a small demo file takes several requests. Unset by default.
-const PART_KEY = 'debug_download_part';
-
+// makes parts smaller, so a small demo file takes several requests. Unset by
+// default; not in a production build.
 function partBytes(): number {
-  const v = storage.get(PART_KEY);
+  const v = TEST_HOOKS ? storage.get('debug_download_part') : undefined;
   return typeof v === 'number' && Number.isInteger(v) && v >= 16 * 1024 ? v : PART_BYTES;
 }
 

@@ -9,7 +9,7 @@ import { DownloadManager, type ManagerPorts } from './manager';
 import { keyReason, REASON } from './media-check';
 import { offlineSource } from './offline';
 import { memoryRecords } from './records';
-import { kitHost, ORIGIN, type Host } from './test-host';
+import { kitHost, ORIGIN, type Host } from '@test/download-host';
 import { MAX_RENEWALS, PLAYLIST_FILE } from './transfer';
 
 function setup(host: Host, over: Partial<ManagerPorts> = {}) {

@@ -5,7 +5,7 @@ import { DownloadManager, LIVE_EVERY_MS, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { offlineSource, POSTER_FILE, storedPoster } from './offline';
 import { memoryRecords } from './records';
-import { createHost, downloadRequest, mp4Bytes, ORIGIN, text, tsBytes, type Host } from './test-host';
+import { createHost, downloadRequest, mp4Bytes, ORIGIN, text, tsBytes, type Host } from '@test/download-host';
 import { MAX_RENEWALS, partName, PLAYLIST_FILE, SPARE_BYTES } from './transfer';
 
 const CHUNK = 1000;

@@ -4,7 +4,7 @@ import { memoryStore } from './files';
 import { DownloadManager, type ManagerPorts } from './manager';
 import { REASON } from './media-check';
 import { memoryRecords } from './records';
-import { createHost, downloadRequest, mp4Bytes, ORIGIN } from './test-host';
+import { createHost, downloadRequest, mp4Bytes, ORIGIN } from '@test/download-host';
 
 // Two accounts on one device: each sees, runs and deletes only its own downloads.
 

@@ -35,6 +35,8 @@ describe('GestureRecogniser', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  // One step list a line reads as the gesture it is.
+  // prettier-ignore
   it.each<[string, Step[], string[], boolean?]>([
     ['a tap, once no second one follows', [['down', 150], ['wait', 50], ['up', 150]], ['tap']],
     ['a double tap on the right third', [['down', 280], ['up', 280], ['wait', 120], ['down', 280], ['up', 280]], ['double:right']],

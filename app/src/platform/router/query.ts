@@ -97,3 +97,24 @@ export function splitTarget(target: RouteTarget): { path: string; query: Record<
   }
   return { path, query, order };
 }
+
+/** A query with `values` over it: a value replaces (or adds, at the end of the order) its key's; undefined removes the key. */
+export function withValues(
+  query: Readonly<Record<string, string>>,
+  order: readonly string[],
+  values: Readonly<Record<string, string | undefined>>,
+): { query: Record<string, string>; order: string[] } {
+  const out: Record<string, string> = { ...query };
+  const keys = [...order];
+  for (const [k, v] of Object.entries(values)) {
+    if (v === undefined) {
+      delete out[k];
+      const at = keys.indexOf(k);
+      if (at >= 0) keys.splice(at, 1);
+    } else {
+      if (!Object.hasOwn(out, k)) keys.push(k);
+      out[k] = v;
+    }
+  }
+  return { query: out, order: keys };
+}

@@ -9,15 +9,18 @@
 // going back below it rebuilds the earlier page from the address of its
 // history entry.
 
-import { computed, markRaw, ref, shallowRef, type Component } from 'vue';
+import { computed, shallowRef, type Component } from 'vue';
 import { debugLog } from '../log';
-import { prefersReducedMotion } from '../lottie';
+import { prefersReducedMotion } from '../system-info';
 import { computeFrames } from './frames';
 import { browserHistory, createHistoryQueue, isOurState, layerOf, stateAt, type HistoryPort } from './history';
 import { closePage, mountPage, setShown } from './lifecycle';
 import { createMotions } from './motion';
-import { describeTarget, orderedKeys, resolvePath, routeUrl, splitTarget } from './query';
-import type { Hook, NavOptions, PageFrame, PageRecord, RouteDef, RouteInfo, Router, RouteTarget } from './types';
+import { createOverlays } from './overlays';
+import { createPages } from './pages';
+import { routeUrl, withValues } from './query';
+import { createResolver, type Resolved } from './resolve';
+import type { NavOptions, PageFrame, PageRecord, RouteDef, RouteInfo, Router, RouteTarget } from './types';
 
 const SRC = 'router';
 
@@ -38,21 +41,12 @@ export interface RouterOptions {
   notFound?: string;
 }
 
-interface Resolved {
-  route: string;
-  query: Record<string, string>;
-  order: string[];
-  def: RouteDef;
-}
-
 export function createRouter(routes: RouteDef[], options: RouterOptions = {}): Router {
-  const byPath = new Map(routes.map((r) => [r.path.replace(/^\//, ''), r]));
   const port = options.history ?? browserHistory();
   const history = createHistoryQueue(port);
   const motions = createMotions(options.reducedMotion ?? prefersReducedMotion);
   const hist = history.write;
 
-  let nextId = 1;
   let base = 0; // absolute history position of stack[0]
   const stack = shallowRef<PageRecord[]>([]);
   const tabs = shallowRef<PageRecord[]>([]);
@@ -60,89 +54,17 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   const topPage = () => stack.value[stack.value.length - 1];
   const topIdx = () => Math.max(0, base + stack.value.length - 1);
 
-  // ----- overlays
-  //
-  // Each open overlay of the top page has a history entry of its own above
-  // the page's entry (same address, `layer` 1, 2, ...), so the browser's back
-  // (the Android back gesture) steps onto the page's entry and closes the
-  // overlay instead of leaving the page, or the app from a quitting page.
-  // An overlay closed otherwise takes its entry away again. Overlays of a
-  // covered page keep their place and get their entries back when the page
-  // is on top again.
+  const urlOf = (p: PageRecord) => routeUrl(p.route, p.query, p.queryOrder);
 
-  interface Overlay {
-    page: PageRecord | undefined;
-    close: () => void;
-  }
-  let overlays: Overlay[] = [];
-  /** Overlay entries written above the top page's entry. */
-  let written = 0;
-  let reconciling = false;
-
-  const topOverlays = () => {
-    const t = topPage();
-    return overlays.filter((o) => o.page === t);
-  };
-
-  /** Brings the overlay entries in line with the top page's open overlays (after the current task's changes). */
-  function reconcile() {
-    if (reconciling) return;
-    reconciling = true;
-    queueMicrotask(() => {
-      reconciling = false;
-      const top = topPage();
-      if (!top) return;
-      const want = topOverlays().length;
-      if (want > written) {
-        for (let l = written + 1; l <= want; l++) hist({ kind: 'push', state: stateAt(topIdx(), l), url: urlOf(top) });
-      } else if (want < written) {
-        hist({ kind: 'go', delta: want - written, expect: true });
-      }
-      written = want;
-    });
-  }
-
-  /** Takes the overlay entries away before a page operation writes its own (they belong to the page on top now). */
-  function dropLayers() {
-    if (written > 0) hist({ kind: 'go', delta: -written, expect: true });
-    written = 0;
-  }
-
-  function holdBack(close: () => void, page?: PageRecord): () => void {
-    const overlay: Overlay = { page: page ?? topPage(), close };
-    overlays = [...overlays, overlay];
-    reconcile();
-    return () => {
-      if (!overlays.includes(overlay)) return;
-      overlays = overlays.filter((o) => o !== overlay);
-      reconcile();
-    };
-  }
-
-  /** Closes the `n` overlays of the top page opened last, newest first. */
-  function closeTop(n: number): number {
-    const shut = topOverlays().slice(-n).reverse();
-    overlays = overlays.filter((o) => !shut.includes(o));
-    for (const o of shut) {
-      try {
-        o.close();
-      } catch (err) {
-        console.error(`[${SRC}] an overlay failed to close`, err);
-      }
-    }
-    return shut.length;
-  }
-
-  function closeOverlay(): boolean {
-    if (closeTop(1) === 0) return false;
-    reconcile();
-    return true;
-  }
+  const overlays = createOverlays({ topPage, topIdx, urlOf, hist });
+  const { reconcile, dropLayers, holdBack, closeTop, closeOverlay } = overlays;
+  const { resolve, resolveAbsolute, admitted, addressPage, homeTab } = createResolver(routes, options, () => topPage()?.route);
+  const { createPage, prefetch } = createPages(tabs, resolve, options.fallback);
 
   function close(page: PageRecord) {
     closePage(page);
     if (tabs.value.includes(page)) tabs.value = tabs.value.filter((p) => p !== page);
-    if (overlays.some((o) => o.page === page)) overlays = overlays.filter((o) => o.page !== page);
+    overlays.forget(page);
   }
 
   /** Hides every alive page but the top, then shows the top. */
@@ -153,101 +75,6 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   // ----- pages
-
-  function resolve(target: RouteTarget): Resolved | undefined {
-    const { path, query, order } = splitTarget(target);
-    const route = resolvePath(topPage()?.route, path.trim());
-    const def = byPath.get(route);
-    if (!def) {
-      debugLog(SRC, `unknown route "${describeTarget(target)}" (resolved "${route}"): nothing opened`);
-      return undefined;
-    }
-    return { route, query, order: orderedKeys(query, order), def };
-  }
-
-  function resolveAbsolute(url: string): Resolved | undefined {
-    if (!url) return undefined;
-    return resolve(url.startsWith('/') ? url : `/${url}`);
-  }
-
-  /** The page to open for `r`: itself, or what `admit` puts in its place (asked once, not for the replacement). */
-  function admitted(r: Resolved | undefined): Resolved | undefined {
-    if (!r || !options.admit) return r;
-    const instead = options.admit({ route: r.route, def: r.def, url: routeUrl(r.route, r.query, r.order) });
-    if (instead === undefined) return r;
-    const other = typeof instead === 'string' ? resolveAbsolute(instead) : resolve({ ...instead, path: instead.path.startsWith('/') ? instead.path : `/${instead.path}` });
-    debugLog(SRC, `${r.route} not admitted: ${other ? other.route : 'nothing'} instead`);
-    return other;
-  }
-
-  /** An address from outside (restored, typed or linked): its page, the not-found page when it names none. */
-  function addressPage(url: string): Resolved | undefined {
-    const r = resolveAbsolute(url);
-    if (r || !url || !options.notFound) return admitted(r);
-    return resolve({ path: `/${options.notFound}`, query: { address: url } });
-  }
-
-  function loadComponent(page: PageRecord) {
-    const useFallback = (err: unknown) => {
-      debugLog(SRC, `page ${page.route} failed to load`, err);
-      if (!options.fallback) return;
-      options.fallback().then(
-        (c) => (page.component.value = markRaw(c)),
-        (e: unknown) => console.error(`[${SRC}] fallback page failed to load`, e),
-      );
-    };
-    const ready = page.def.ready?.();
-    if (ready) {
-      page.component.value = markRaw(ready);
-      return;
-    }
-    try {
-      page.def.component().then((c) => (page.component.value = markRaw(c)), useFallback);
-    } catch (err) {
-      useFallback(err);
-    }
-  }
-
-  function createPage(r: Resolved): PageRecord {
-    const page: PageRecord = markRaw({
-      id: nextId++,
-      route: r.route,
-      query: Object.freeze({ ...r.query }),
-      queryOrder: Object.freeze(r.order),
-      def: r.def,
-      component: shallowRef<Component | null>(null),
-      title: ref(r.def.title ?? ''),
-      enter: shallowRef(null),
-      hooks: { load: new Set<Hook>(), show: new Set<Hook>(), hide: new Set<Hook>(), ready: new Set<Hook>(), unload: new Set<Hook>() },
-      mounted: false,
-      shown: false,
-      wantShown: false,
-      closed: false,
-    });
-    if (r.def.tab) tabs.value = [...tabs.value, page];
-    loadComponent(page);
-    return page;
-  }
-
-  const prefetched = new Set<RouteDef>();
-
-  /** Fetches a route's page ahead of its first opening (once per route); nothing is shown. */
-  function prefetch(target: RouteTarget): void {
-    const r = resolve(target);
-    if (!r || prefetched.has(r.def)) return;
-    prefetched.add(r.def);
-    const forget = (err: unknown) => {
-      debugLog(SRC, `prefetch of ${r.route} failed`, err);
-      prefetched.delete(r.def);
-    };
-    try {
-      r.def.component().catch(forget);
-    } catch (err) {
-      forget(err);
-    }
-  }
-
-  const urlOf = (p: PageRecord) => routeUrl(p.route, p.query, p.queryOrder);
 
   /** Closes stack pages from the top down; tab pages are kept unless `all`. */
   function closeStack(all: boolean) {
@@ -305,12 +132,6 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     }
     reconcile();
     return true;
-  }
-
-  /** The first tab of the table (home). */
-  function homeTab(): Resolved | undefined {
-    const def = routes.find((d) => d.tab);
-    return def ? resolveAbsolute(def.path) : undefined;
   }
 
   function doRelaunch(r: Resolved, opts: NavOptions): boolean {
@@ -416,7 +237,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const cur = topIdx();
     if (!isOurState(state)) {
       // An address typed or linked by hand: open it on top (the overlay entries stay below it).
-      written = 0;
+      overlays.setWritten(0);
       const r = addressPage(url);
       if (r && !r.def.tab) doOpen(r, {}, 'none');
       else if (r) doSwitchTab(r, {}, false, cur + 1);
@@ -430,11 +251,11 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     const idx = state.idx;
     const layer = layerOf(state);
     if (idx === cur) {
+      const written = overlays.written();
       if (layer < written) {
         // Back onto the page's entry (or a lower overlay's): the overlays above it close, the page stays.
-        const n = written - layer;
-        written = layer;
-        closeTop(n);
+        overlays.setWritten(layer);
+        closeTop(written - layer);
         reconcile();
       } else if (layer > written) {
         // Forward into an overlay that has closed: return.
@@ -447,7 +268,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
       hist({ kind: 'go', delta: cur - idx, expect: true });
       return;
     }
-    written = layer;
+    overlays.setWritten(layer);
     if (idx >= base) {
       popPages(cur - idx, {});
       reconcile();
@@ -487,7 +308,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
     stack.value = [page];
     syncShown();
     if (startLayer > 0) {
-      written = startLayer;
+      overlays.setWritten(startLayer);
       reconcile();
     } else {
       hist({ kind: 'replace', state: stateAt(base), url: urlOf(page) });
@@ -508,18 +329,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
    */
   function keepQuery(page: PageRecord, values: Readonly<Record<string, string | undefined>>): void {
     if (page.closed) return;
-    const query: Record<string, string> = { ...page.query };
-    const order = [...page.queryOrder];
-    for (const [k, v] of Object.entries(values)) {
-      if (v === undefined) {
-        delete query[k];
-        const at = order.indexOf(k);
-        if (at >= 0) order.splice(at, 1);
-      } else {
-        if (!Object.hasOwn(query, k)) order.push(k);
-        query[k] = v;
-      }
-    }
+    const { query, order } = withValues(page.query, page.queryOrder, values);
     const rec = page as { query: PageRecord['query']; queryOrder: PageRecord['queryOrder'] };
     rec.query = Object.freeze(query);
     rec.queryOrder = Object.freeze(order);

@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { useListGeometry } from '@/components/paged-list/test-geometry';
+import { useListGeometry } from '@test/list-geometry';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
-const { useFakeService } = await import('@/test/service-session');
+const { useFakeService } = await import('@test/service-session');
 const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');

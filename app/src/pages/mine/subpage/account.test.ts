@@ -3,16 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-const nav = vi.hoisted(() => ({
-  onPageLoad: (fn: (q: object) => void) => fn({}),
-  onPageShow: (fn: (q: object) => void) => fn({}),
-  back: vi.fn(),
-  switchTab: vi.fn(),
-  relaunch: vi.fn(),
-}));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
 vi.mock('@/platform/router', () => nav);
 
-const { signedIn, useFakeService } = await import('@/test/service-session');
+const { signedIn, useFakeService } = await import('@test/service-session');
 const { storage } = await import('@/platform/storage');
 const { logLines } = await import('@/platform/log');
 const Account = (await import('./account.vue')).default;
@@ -59,14 +53,15 @@ describe('account page', () => {
     w.unmount();
   });
 
-  it('an unchanged name: "新昵称与旧昵称相同", the dialog closes, submit then cancel are reported, nothing is updated', async () => {
+  it('an unchanged name: "新昵称与旧昵称相同", the dialog closes, submit and cancel are reported, nothing is updated', async () => {
     const w = mount(Account, { attachTo: document.body });
     await openRow(w, '修改昵称');
     expect(input('请输入昵称').value).toBe('爱丽丝');
     expect(input('请输入昵称').maxLength).toBe(15);
     submit();
     await flushPromises();
-    await vi.waitFor(() => expect(actions()).toEqual(['sub_page_account_update_userNickName', 'sub_page_account_cancel_userNickName']));
+    // Two reports on their own connections: the service may get them in either order.
+    await vi.waitFor(() => expect([...actions()].sort()).toEqual(['sub_page_account_cancel_userNickName', 'sub_page_account_update_userNickName']));
     expect(toasts).toEqual(['新昵称与旧昵称相同']);
     expect(dialog()).toBeNull();
     expect(sent('/api/v1/user/update_account')).toEqual([]);

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Received } from '@/test/fake-service';
+import type { Received } from '@test/fake-service';
 import type { CollectionEntry } from '@/common/types';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
-vi.mock('@/platform/router', () => ({ switchTab: vi.fn(), relaunch: vi.fn() }));
+const nav = await vi.hoisted(async () => (await import('@test/router-double')).routerDouble());
+vi.mock('@/platform/router', () => nav);
 
-const { useFakeService } = await import('@/test/service-session');
+const { useFakeService } = await import('@test/service-session');
 const { createApiData } = await import('@/common/api_data');
 const { useAppStore } = await import('@/store');
 const { CLEAR_FAILED, HISTORY_SCREEN, LOVE_SCREEN, clearAllRows, fillRows, removeRow, rowsOf, sendMarks } = await import('./collection-screen');

@@ -3,6 +3,7 @@
 // resolve them (the same request playback makes). The queue shows and runs
 // the signed-in user's downloads only; signed out, none.
 import { effectScope, onScopeDispose, ref, shallowRef, watch, type EffectScope, type ShallowRef } from 'vue';
+import { CacheKey } from '@/common/cache-keys';
 import { apiData } from '@/common/api_data';
 import { globalData } from '@/common/global';
 import { downloads, REASON, setAddressResolver, type DownloadEntry, type DownloadManager } from '@/platform/downloads';
@@ -83,7 +84,7 @@ const membershipSeen = ref(0);
 /** When the membership that the app last saw ends (ms): the cached user information, else the session record. */
 export function membershipEndsAt(): number | undefined {
   void membershipSeen.value;
-  return membershipEnd(globalData.simpleCache?.get('user_info'), storage.get(SESSION_KEY));
+  return membershipEnd(globalData.simpleCache?.get(CacheKey.userInfo), storage.get(SESSION_KEY));
 }
 
 /** Asks for fresh user information (signed in, online); the membership shown follows its answer. */

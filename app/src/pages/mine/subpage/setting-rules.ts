@@ -1,6 +1,7 @@
 // The settings screen's rules: the cache size text, the storage keys that the
 // cache clearing and the sign-out keep, and the one toast after clearing.
 import { CACHE_PREFIX } from '@/common/cache';
+import { CacheKey } from '@/common/cache-keys';
 import { UNSENT_PREFIX } from '@/common/collections';
 import { storage as appStorage, type KeyValueStorage } from '@/platform/storage';
 import { PLATFORM_KEYS, type ClearResult } from '@/platform/runtime';
@@ -9,7 +10,7 @@ import { PLATFORM_KEYS, type ClearResult } from '@/platform/runtime';
 const PLATFORM_KEEP = new Set(PLATFORM_KEYS);
 
 /** Kept by the cache clearing and the sign-out (as stored values and as cache entries). */
-export const KEPT_KEYS: readonly string[] = ['app_config', 'user_info', 'is_dark', 'skip_first', 'theme_follow_system'];
+export const KEPT_KEYS: readonly string[] = [CacheKey.appConfig, CacheKey.userInfo, 'is_dark', CacheKey.skipFirst, 'theme_follow_system'];
 
 /**
  * True for a storage key that clearing and sign-out leave alone. Besides the

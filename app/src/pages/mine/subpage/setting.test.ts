@@ -11,7 +11,6 @@ vi.mock('@/platform/ui', () => ({
   confirm: () => (asked.count++, Promise.resolve(asked.answer)),
 }));
 vi.mock('@/platform/lottie', () => ({
-  prefersReducedMotion: () => true,
   loadLottie: async () => ({ destroy: vi.fn(), playSegment: vi.fn(), show: vi.fn() }),
 }));
 const nav = vi.hoisted(() => ({

@@ -8,13 +8,13 @@ vi.mock('@/platform/ui', () => ({
   confirm: async () => true,
 }));
 
-const { useFakeService } = await import('@/test/service-session');
+const { useFakeService } = await import('@test/service-session');
 const { ExpiringCache } = await import('@/common/cache');
 const { globalData } = await import('@/common/global');
 const { storage } = await import('@/platform/storage');
 const { downloads } = await import('@/platform/downloads');
 const { useAppStore } = await import('@/store');
-const { routedScreen, until } = await import('@/test/routed-screen');
+const { routedScreen, until } = await import('@test/routed-screen');
 const { default: Chooser } = await import('./download.vue');
 
 const sources = [

@@ -1,7 +1,7 @@
 // Rules of the bullet comments that need no screen: the remembered settings,
 // the windows of the timeline they are loaded in, and which lane a new one
 // may fly in without running into the one before it.
-import { isRecord } from '@/common/values';
+import { isRecord } from '@/common/type-guards';
 
 export const SETTINGS_KEY = 'danmaku_settings';
 /** Short windows: a dense stretch of 30 a second is 300 records a request, read in one go. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { guessLikeKey, peripheryKey } from '@/common/api_data';
+import { guessLikeKey, peripheryKey } from '@/common/cache-keys';
 import { ExpiringCache } from '@/common/cache';
 import type { CollectionEntry, VodCard, VodInfo } from '@/common/types';
 import type { VideoEvents } from '@/common/video-bus';

@@ -3,7 +3,7 @@
 // episode switches. The screen binds to `state`; the page's hooks call
 // load/show/hide/unload.
 import { reactive } from 'vue';
-import { guessLikeKey, peripheryKey } from '@/common/api_data';
+import { guessLikeKey, peripheryKey } from '@/common/cache-keys';
 import type { ExpiringCache } from '@/common/cache';
 import { findEntry, isInList } from '@/common/collections';
 import type { CollectionEntry, Id, PlayItem, PlaySource, VodCard, VodInfo } from '@/common/types';
@@ -23,7 +23,7 @@ export interface PlayPageDeps {
    */
   listsReady(): Promise<void>;
   vodInfo(vid: Id): Promise<VodInfo>;
-  guessLike(typeId: unknown, vodClass: unknown, vid: Id): Promise<VodCard[]>;
+  guessLike(typeId: Id, vodClass: string | undefined, vid: Id): Promise<VodCard[]>;
   periphery(vid: Id): Promise<VodCard[]>;
   /** Reads and removes the membership detour's mark. */
   takeVipMark(): boolean;
@@ -229,7 +229,8 @@ export function createPlayPage(deps: PlayPageDeps) {
     if (Array.isArray(cached)) state.guess_like_list = cached;
     else {
       try {
-        const list = await deps.guessLike(info.type_id, info.vod_class, state.vod_id);
+        // A record without its type still asks (the service refuses it, as it always did).
+        const list = await deps.guessLike(info.type_id ?? '', info.vod_class, state.vod_id);
         if (!current()) return;
         state.guess_like_list = list;
       } catch {

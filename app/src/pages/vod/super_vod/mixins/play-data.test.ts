@@ -2,13 +2,14 @@
 // send, what they keep in the cache and for how long, and how they fail.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startFakeService, type FakeService } from '@/test/fake-service';
+import { startFakeService, type FakeService } from '@test/fake-service';
 
 const toasts: string[] = [];
 vi.mock('@/platform/ui', () => ({ toast: (m: string) => toasts.push(m) }));
 
 const { setServiceBaseUrl } = await import('@/config/request');
-const { createApiData, guessLikeKey, peripheryKey, VOD_INFO_AHEAD_MS } = await import('@/common/api_data');
+const { createApiData, VOD_INFO_AHEAD_MS } = await import('@/common/api_data');
+const { guessLikeKey, peripheryKey } = await import('@/common/cache-keys');
 const { ExpiringCache } = await import('@/common/cache');
 const { KeyValueStorage } = await import('@/platform/storage');
 

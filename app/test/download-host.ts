@@ -1,7 +1,7 @@
 // A small media host for the download tests: files served with byte ranges,
 // and the faults a real host shows (refusals, error pages, short bodies, a
 // dropped connection) switched on per address.
-import type { DownloadRequest } from './entry';
+import type { DownloadRequest } from '@/platform/downloads/entry';
 
 export interface HostedFile {
   bytes: Uint8Array;
@@ -144,7 +144,7 @@ export async function kitFiles(): Promise<Map<string, HostedFile>> {
   const { readdirSync, readFileSync } = await import('node:fs');
   const { dirname, join, relative, sep } = await import('node:path');
   const { fileURLToPath } = await import('node:url');
-  const root = join(dirname(fileURLToPath(import.meta.url)), '../../../../e2e/streams');
+  const root = join(dirname(fileURLToPath(import.meta.url)), '../../e2e/streams');
   const out = new Map<string, HostedFile>();
   const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {

@@ -8,10 +8,10 @@
 // at once: the page around it is laid out already, so the read is cheap, and
 // its place is right in the frame that first draws it.
 import { elementScroll, type Virtualizer } from '@tanstack/vue-virtual';
+import { canObserveSize, sizeObserver } from '@/platform/dom';
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
-const hasObserver = (): boolean => typeof ResizeObserver === 'function';
 // Lists whose scroller has been reported at least once.
 const laidOut = new WeakSet<object>();
 
@@ -22,7 +22,7 @@ export function measureRow(el: HTMLElement, entry: ResizeObserverEntry | undefin
   const index = instance.indexFromElement(el);
   const known = instance.itemSizeCache.get(instance.options.getItemKey(index));
   if (known !== undefined) return known;
-  if (!hasObserver() || laidOut.has(instance)) return el.offsetHeight;
+  if (!canObserveSize() || laidOut.has(instance)) return el.offsetHeight;
   return instance.options.estimateSize(index);
 }
 
@@ -34,12 +34,12 @@ export function observeScrollerRect(instance: ListVirtualizer, cb: (rect: { widt
     laidOut.add(instance);
     cb({ width: el.clientWidth, height: el.clientHeight });
   };
-  if (!hasObserver()) {
+  // Inside the observer's callback the layout is current: these reads cost nothing.
+  const observer = sizeObserver(report);
+  if (!observer) {
     report();
     return undefined;
   }
-  // Inside the observer's callback the layout is current: these reads cost nothing.
-  const observer = new ResizeObserver(report);
   observer.observe(el);
   return () => observer.disconnect();
 }

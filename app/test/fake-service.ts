@@ -1,22 +1,13 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { decipher, encipher } from '../../testkit/wire';
 
-// A small real HTTP service for tests, with its own envelope on node:crypto
-// (independent of the client's code). Each path answers through a handler.
+// A small real HTTP service for tests, speaking through the test wire kit
+// (node:crypto, independent of the client's code). Each path answers through
+// a handler.
 
-export const KEY = 'MireloTVdevKey16';
-export const IV = 'MireloTVdevIV_16';
-
-export function nodeEncrypt(plain: string, key = KEY, iv = IV): string {
-  const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
-  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64');
-}
-
-export function nodeDecrypt(body: string, key = KEY, iv = IV): string {
-  const d = createDecipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
-  return Buffer.concat([d.update(Buffer.from(body.replace(/[\r\n]/g, ''), 'base64')), d.final()]).toString('utf8');
-}
+/** The envelope as the service writes it, under the development keys. */
+export { encipher as nodeEncrypt, decipher as nodeDecrypt };
 
 export interface Received {
   path: string;
@@ -57,7 +48,7 @@ export async function startFakeService(): Promise<FakeService> {
         const body = Buffer.concat(chunks).toString('utf8');
         let record: Record<string, unknown> = {};
         try {
-          record = JSON.parse(nodeDecrypt(body)) as Record<string, unknown>;
+          record = JSON.parse(decipher(body)) as Record<string, unknown>;
         } catch {
           record = { __undecipherable: true };
         }
@@ -67,7 +58,7 @@ export async function startFakeService(): Promise<FakeService> {
         const handler = handlers.get(path);
         const reply: Reply = handler ? await handler(entry) : { record: { code: 0, msg: 'ok', data: null } };
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
-        const text = reply.raw ?? nodeEncrypt(JSON.stringify(reply.record));
+        const text = reply.raw ?? encipher(JSON.stringify(reply.record));
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/plain' }).end(text);
       })();
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Virtualizer } from '@tanstack/vue-virtual';
-import { measureRow, observeScrollerRect, scrollRows } from './no-layout-reads';
+import { measureRow, observeScrollerRect, scrollRows } from './virtual-measure';
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 

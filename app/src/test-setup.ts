@@ -1,4 +1,0 @@
-import 'fake-indexeddb/auto';
-import { setLogEcho } from '@/platform/log';
-
-setLogEcho(false);

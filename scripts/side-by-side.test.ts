@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sideBySide } from './side-by-side.mjs';
+
+// A package whose scripts pass or fail, slow or fast, printing to both streams.
+let root = '';
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'mirelo-side-'));
+  const node = (code: string) => `node -e "${code}"`;
+  writeFileSync(
+    join(root, 'package.json'),
+    JSON.stringify({
+      name: 'side',
+      private: true,
+      scripts: {
+        slow: node("setTimeout(() => console.log('slow done'), 400)"),
+        fast: node("console.log('fast out'); console.error('fast err')"),
+        broken: node("console.error('it broke'); process.exit(3)"),
+      },
+    }),
+  );
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function run(names: string[]) {
+  let out = '';
+  const ok = await sideBySide(names, { cwd: root, write: (t: string) => (out += t) });
+  return { ok, out };
+}
+
+describe('scripts side by side', () => {
+  it('passes when all pass; each output whole under its name, in the order they end', async () => {
+    const { ok, out } = await run(['slow', 'fast']);
+    expect(ok).toBe(true);
+    expect(out.indexOf('── fast')).toBeLessThan(out.indexOf('── slow'));
+    expect(out).toMatch(/── fast ─+\nfast out\nfast err\n/);
+    expect(out).toMatch(/── slow ─+\nslow done\n/);
+    expect(out).toMatch(/passed {2}slow \(\d+\.\d s\)\npassed {2}fast/);
+  });
+
+  it('fails when one fails, still runs the others to their end and shows what the failing one printed', async () => {
+    const { ok, out } = await run(['broken', 'slow']);
+    expect(ok).toBe(false);
+    expect(out).toContain('it broke');
+    expect(out).toContain('slow done');
+    expect(out).toMatch(/FAILED {2}broken \(\d+\.\d s, exit 3\)/);
+    expect(out).toMatch(/passed {2}slow/);
+  });
+});
