@@ -29,7 +29,8 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
   const operations = makeOperations(db);
   const envelope = createEnvelope(setup.aesKey, setup.aesIv);
 
-  port.on('message', async (job: JobRequest) => {
+  // Every failure is caught and answered inside, so the promise is left to itself.
+  const answer = async (job: JobRequest): Promise<void> => {
     let reply: JobReply;
     try {
       const operation = operations[job.op];
@@ -49,5 +50,6 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
       if (!(err instanceof Refusal)) console.error('query failed:', (err as Error).message);
     }
     port.postMessage(reply);
-  });
+  };
+  port.on('message', (job: JobRequest) => void answer(job));
 }
