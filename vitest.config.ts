@@ -1,6 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+// The service's tests that speak only HTTP run a second time with their services on PostgreSQL,
+// when there is one (or CI=true, where its absence fails the run in test/support/pg-setup.ts).
+const withPostgres =
+  Boolean(process.env.MIRELO_TEST_DATABASE_URL) ||
+  process.env.CI === 'true' ||
+  spawnSync('bash', [fileURLToPath(new URL('./scripts/pg-cluster.sh', import.meta.url)), 'bindir'], { stdio: 'ignore' }).status === 0;
+const SERVICE_OVER_HTTP = ['test/conformance.test.ts', 'test/collections.test.ts', 'test/legal.test.ts', 'test/static.test.ts'];
 
 export default defineConfig({
   test: {
@@ -54,10 +63,28 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          globalSetup: ['./test/support/pg-setup.ts'],
+          provide: { engine: 'sqlite' },
           testTimeout: 30000,
           hookTimeout: 60000,
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              test: {
+                name: 'service-postgres',
+                root: './service',
+                environment: 'node',
+                include: SERVICE_OVER_HTTP,
+                globalSetup: ['./test/support/pg-setup.ts'],
+                provide: { engine: 'postgres' as const },
+                testTimeout: 30000,
+                hookTimeout: 60000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, expect, inject, it } from 'vitest';
 import { CatalogueQueries } from '../../service/src/db/catalogue-queries.js';
+import { SqliteStore } from '../../service/src/db/store.js';
 import { openDatabase } from '../../service/src/db/index.js';
 import { buildService } from '../../service/src/server.js';
 import { keys } from '../client-build.js';
@@ -55,7 +56,7 @@ afterAll(async () => {
 });
 
 /** A video with a direct MP4 source of at least three episodes, as the play page hands it over. */
-function pickVideo(dir: string): { vid: number; sourceIndex: number; sources: unknown[]; names: string[] } {
+async function pickVideo(dir: string): Promise<{ vid: number; sourceIndex: number; sources: unknown[]; names: string[] }> {
   const db = openDatabase(dir);
   try {
     const row = db
@@ -65,7 +66,7 @@ function pickVideo(dir: string): { vid: number; sourceIndex: number; sources: un
       )
       .get() as { vid: number; pos: number } | undefined;
     if (!row) throw new Error('the seed has no video with a direct MP4 source of three episodes');
-    const sources = new CatalogueQueries(db).playSources(row.vid);
+    const sources = await new CatalogueQueries(new SqliteStore(db)).playSources(row.vid);
     return { vid: row.vid, sourceIndex: row.pos, sources, names: (sources[row.pos]?.play_list ?? []).map((e) => e.name) };
   } finally {
     db.close();
@@ -116,7 +117,7 @@ const rangeStart = (r: Request): number => Number(/bytes=(\d+)-/.exec(r.headers(
 it('episodes download with progress, pause and resume, continue after a reload and after the service comes back, play offline and are deleted with their files', { timeout: 150_000 }, async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'mirelo-e2e-download-'));
   site = await startSite(dataDir);
-  const video = pickVideo(dataDir);
+  const video = await pickVideo(dataDir);
   const j = await h.open();
   await j.page.goto(`${site.url}/`);
   await storeValue(j.page, 'debug_download_part', PART);

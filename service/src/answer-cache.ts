@@ -20,7 +20,7 @@ export interface AnswerCache<E extends Entries = Entries> {
    * The key of this request's answer, or undefined to answer it afresh. Two
    * requests with the same key must get the same answer, whoever asks.
    */
-  key(caller: CacheCaller<E>): string | undefined;
+  key(caller: CacheCaller<E>): string | undefined | Promise<string | undefined>;
 }
 
 export class SealedAnswer {

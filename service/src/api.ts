@@ -280,7 +280,7 @@ export class Api {
       if (!this.headersOk(req)) return this.refusal(reply, 403, Code.forbidden, MSG.badHeaders);
       if (options.perUser) {
         const token = bearerToken(req.headers.authorization);
-        const user = token ? this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
+        const user = token ? await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
         // The handler's check reads the same lookup: one per request.
         if (token) this.sessions.set(req, { token, user });
         if (user) {
@@ -380,8 +380,13 @@ export class Api {
     if (!isRecord(record)) return { code: Code.badRequest, msg: MSG.badRequest, data: null };
 
     try {
+      // The session is looked up once per request, before the handler asks for it.
+      const token = bearerToken(req.headers.authorization);
+      if (token && this.sessions.get(req)?.token !== token) {
+        this.sessions.set(req, { token, user: await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) });
+      }
       const caller = this.caller(req, record, sealed, entries);
-      const key = kept?.cache.key(caller);
+      const key = await kept?.cache.key(caller);
       const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
       if (kept && key !== undefined) {
         const answer = kept.answers.get(key, stamp);
@@ -407,15 +412,11 @@ export class Api {
     if (pub !== undefined && pub !== null && !isRecord(pub)) throw new Refusal('参数 public 无效', Code.badRequest);
     const publicRecord = isRecord(pub) ? pub : {};
     const header = req.headers.authorization;
-    const users = this.opts.users;
     let accepted: string | undefined;
-    // The session is looked up once per request, whoever asks for it first.
+    // The session was looked up in run(), for the request's own bearer token.
     const lookup = (token: string): UserRow | undefined => {
       const seen = this.sessions.get(req);
-      if (seen && seen.token === token) return seen.user;
-      const user = users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions);
-      this.sessions.set(req, { token, user });
-      return user;
+      return seen && seen.token === token ? seen.user : undefined;
     };
 
     const check = (): UserRow => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HashQueueFull, Hasher, KnownDevices, hashPassword } from './auth.js';
+import { SqliteStore } from './db/store.js';
 import { openDatabase } from './db/index.js';
 
 const COST = { N: 1024, r: 8, p: 1 };
@@ -48,21 +49,21 @@ describe('KnownDevices', () => {
     expect(KnownDevices.of(record)).toBe(expected);
   });
 
-  it('knows a remembered device for its name only, keeps the newest per name, and forgets on request', () => {
+  it('knows a remembered device for its name only, keeps the newest per name, and forgets on request', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirelo-devices-'));
     const db = openDatabase(dir);
     let clock = 1000;
-    const known = new KnownDevices(db, 2, () => clock++);
+    const known = new KnownDevices(new SqliteStore(db), 2, () => clock++);
     try {
-      known.remember('alice', 'device-one-1');
-      expect(known.knows('alice', 'device-one-1')).toBe(true);
-      expect(known.knows('bob', 'device-one-1')).toBe(false);
-      known.remember('alice', 'device-two-2');
-      known.remember('alice', 'device-three');
-      expect(known.knows('alice', 'device-one-1')).toBe(false);
-      expect(known.knows('alice', 'device-three')).toBe(true);
-      known.forget('alice', 'device-three');
-      expect(known.knows('alice', 'device-three')).toBe(false);
+      await known.remember('alice', 'device-one-1');
+      expect(await known.knows('alice', 'device-one-1')).toBe(true);
+      expect(await known.knows('bob', 'device-one-1')).toBe(false);
+      await known.remember('alice', 'device-two-2');
+      await known.remember('alice', 'device-three');
+      expect(await known.knows('alice', 'device-one-1')).toBe(false);
+      expect(await known.knows('alice', 'device-three')).toBe(true);
+      await known.forget('alice', 'device-three');
+      expect(await known.knows('alice', 'device-three')).toBe(false);
       // Only the digest is stored.
       expect(JSON.stringify(db.prepare('SELECT * FROM known_devices').all())).not.toContain('device-two-2');
     } finally {

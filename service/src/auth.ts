@@ -1,6 +1,6 @@
 // Password hashing (scrypt) and session tokens (random, stored as SHA-256).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/index.js';
+import { param, query, type Store } from './db/store.js';
 
 export interface ScryptCost {
   N: number;
@@ -171,29 +171,33 @@ export class Hasher {
  * the same. Kept in the database (so a restart forgets no owner), bounded: a
  * name keeps its newest devices, and only names that signed in have any.
  */
-export class KnownDevices {
-  private readonly has;
-  private readonly put;
-  private readonly trim;
-  private readonly drop;
-  private readonly write;
+const SEEN = query<{ name: string; device: string }, { seen_at: number }>('devices.seen', (db) =>
+  db.selectFrom('known_devices').select('seen_at').where('name_key', '=', param<string>('name')).where('device', '=', param<string>('device')),
+);
+const PUT = query<{ name: string; device: string; now: number }, unknown>('devices.put', (db) =>
+  db
+    .insertInto('known_devices')
+    .values({ name_key: param('name'), device: param('device'), seen_at: param('now') })
+    .onConflict((oc) => oc.columns(['name_key', 'device']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') }))),
+);
+const TRIM = query<{ name: string; keep: number }, unknown>('devices.trim', (db) =>
+  db
+    .deleteFrom('known_devices')
+    .where('name_key', '=', param<string>('name'))
+    .where('device', 'not in', (sub) =>
+      sub.selectFrom('known_devices').select('device').where('name_key', '=', param<string>('name')).orderBy('seen_at', 'desc').orderBy('device').limit(param<number>('keep')),
+    ),
+);
+const DROP = query<{ name: string; device: string }, unknown>('devices.drop', (db) =>
+  db.deleteFrom('known_devices').where('name_key', '=', param<string>('name')).where('device', '=', param<string>('device')),
+);
 
+export class KnownDevices {
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly perName = 8,
     private readonly now: () => number = () => Math.floor(Date.now() / 1000),
-  ) {
-    this.has = db.prepare('SELECT seen_at FROM known_devices WHERE name_key = ? AND device = ?');
-    this.put = db.prepare('INSERT INTO known_devices (name_key, device, seen_at) VALUES (?, ?, ?) ON CONFLICT (name_key, device) DO UPDATE SET seen_at = excluded.seen_at');
-    this.trim = db.prepare(
-      'DELETE FROM known_devices WHERE name_key = ? AND device NOT IN (SELECT device FROM known_devices WHERE name_key = ? ORDER BY seen_at DESC, device LIMIT ?)',
-    );
-    this.drop = db.prepare('DELETE FROM known_devices WHERE name_key = ? AND device = ?');
-    this.write = db.transaction((name: string, digest: string) => {
-      this.put.run(name, digest, this.now());
-      this.trim.run(name, name, this.perName);
-    });
-  }
+  ) {}
 
   /** The device id of a request's `public` record, when it has a usable one. */
   static of(publicRecord: Record<string, unknown>): string | undefined {
@@ -205,20 +209,23 @@ export class KnownDevices {
     return createHash('sha256').update(device, 'utf8').digest('base64url');
   }
 
-  knows(name: string, device: string | undefined): boolean {
-    return device !== undefined && this.has.get(name, KnownDevices.digest(device)) !== undefined;
+  async knows(name: string, device: string | undefined): Promise<boolean> {
+    return device !== undefined && (await this.store.get(SEEN, { name, device: KnownDevices.digest(device) })) !== undefined;
   }
 
   /** Records a sign-in of the device to the name; a device seen within the hour is not written again. */
-  remember(name: string, device: string | undefined): void {
+  async remember(name: string, device: string | undefined): Promise<void> {
     if (device === undefined) return;
     const digest = KnownDevices.digest(device);
-    const seen = this.has.get(name, digest) as { seen_at: number } | undefined;
+    const seen = await this.store.get(SEEN, { name, device: digest });
     if (seen && this.now() - seen.seen_at < 3600) return;
-    this.write(name, digest);
+    await this.store.transaction(async (tx) => {
+      await tx.run(PUT, { name, device: digest, now: this.now() });
+      await tx.run(TRIM, { name, keep: this.perName });
+    });
   }
 
-  forget(name: string, device: string | undefined): void {
-    if (device !== undefined) this.drop.run(name, KnownDevices.digest(device));
+  async forget(name: string, device: string | undefined): Promise<void> {
+    if (device !== undefined) await this.store.run(DROP, { name, device: KnownDevices.digest(device) });
   }
 }

@@ -4,12 +4,13 @@ import type { Hasher } from './auth.js';
 import type { CatalogueQueries } from './db/catalogue-queries.js';
 import type { CollectionQueries } from './db/collection-queries.js';
 import type { Db } from './db/index.js';
+import type { Store } from './db/store.js';
 import type { MediaLibrary } from './media.js';
 import type { UserQueries } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
-import type { QueryPool } from './query-pool.js';
+import type { QueryRunner } from './query-local.js';
 import type { Feature } from './routes/community.js';
 
 export interface Limiters {
@@ -32,7 +33,10 @@ export interface Limiters {
 
 export interface Context {
   api: Api;
-  db: Db;
+  /** The SQLite file's connection; undefined on PostgreSQL. */
+  db: Db | undefined;
+  /** The query layer over the database (the modules not on it yet read `db`). */
+  store: Store;
   catalogue: CatalogueQueries;
   users: UserQueries;
   collections: CollectionQueries;
@@ -43,7 +47,7 @@ export interface Context {
   dummyHash: string;
   limiters: Limiters;
   /** Slow reads (search, library, long lists), off the event loop with a time limit. */
-  queries: QueryPool;
+  queries: QueryRunner;
   /** The media and its address signatures. */
   media: MediaLibrary;
   /** The service's own endpoint families it offers and announces (`features` of the configuration record). */
@@ -52,8 +56,8 @@ export interface Context {
   now(): number;
 }
 
-export function vipGroupId(ctx: Pick<Context, 'catalogue'>): number {
-  const value = ctx.catalogue.appConfig().vipGroupID;
+export async function vipGroupId(ctx: Pick<Context, 'catalogue'>): Promise<number> {
+  const value = (await ctx.catalogue.appConfig()).vipGroupID;
   return typeof value === 'number' ? value : Number(value) || VIP_GROUP;
 }
 

@@ -2,6 +2,7 @@
 // configuration from the environment and the root `.env` files (the same the
 // client build reads). `--https` serves over TLS (see tls.ts).
 import { ConfigError, readConfig, repoRoot } from './config.js';
+import { DatabaseError, shownUrl } from './db/engine.js';
 import { DEMO_USER } from './db/seed.js';
 import { loadEnvFiles } from './env-file.js';
 import { startService } from './server.js';
@@ -42,7 +43,8 @@ try {
     for (const a of lanAddresses()) console.log(`  on this network: ${scheme}://${a}:${service.port}`);
     console.log(`  certificate: ${tls.certPath}${tls.made ? ' (made now)' : ''}; a phone must trust it for installing and offline start (README, "Secure origin")`);
   }
-  console.log(`data: ${config.dataDir}`);
+  const databaseUrl = process.env.MIRELO_DATABASE_URL?.trim();
+  console.log(databaseUrl ? `database: ${shownUrl(databaseUrl)}` : `data: ${config.dataDir}`);
   console.log(`demo account: ${DEMO_USER.name} / ${DEMO_USER.password}`);
   let closing = false;
   const stop = (): void => {
@@ -63,6 +65,8 @@ try {
     console.error(`port ${port} needs more rights than this user has: choose a port above 1024 with MIRELO_PORT`);
   } else if (err instanceof ConfigError) {
     console.error(`configuration: ${err.message}`);
+  } else if (err instanceof DatabaseError) {
+    console.error(`database: ${err.message}`);
   } else if (err instanceof TlsError) {
     console.error(`https: ${err.message}`);
   } else {

@@ -20,10 +20,10 @@ export const SIGNING_STEP_S = 600;
 export const MEMBER_ANALYSIS = { id: 1, name: '会员解析', parser: ANALYSIS_PARSER };
 
 /** Whether the user (or a signed-out caller) may play the video. */
-export function mayPlay(ctx: Pick<Context, 'catalogue' | 'users' | 'now'>, vod: Pick<VodRow, 'member_only'>, user: UserRow | undefined): boolean {
+export async function mayPlay(ctx: Pick<Context, 'catalogue' | 'users' | 'now'>, vod: Pick<VodRow, 'member_only'>, user: UserRow | undefined): Promise<boolean> {
   if (!vod.member_only) return true;
   if (!user) return false;
-  const group = vipGroupId(ctx);
+  const group = await vipGroupId(ctx);
   return ctx.users.info(user, group, ctx.now()).user_group === group;
 }
 
@@ -43,10 +43,10 @@ export function mediaAddress(ctx: Pick<Context, 'media' | 'now'>, path: string, 
  * not gets no address at all, only episode references that the analysis
  * endpoint resolves once the caller may play.
  */
-export function playSourcesFor(ctx: PlayAccessContext, vod: VodRow, user: UserRow | undefined): PlaySource[] {
+export async function playSourcesFor(ctx: PlayAccessContext, vod: VodRow, user: UserRow | undefined): Promise<PlaySource[]> {
   const memberOnly = vod.member_only === 1;
-  const allowed = mayPlay(ctx, vod, user);
-  return ctx.catalogue.playSourceRows(vod.id).map((s) => {
+  const allowed = await mayPlay(ctx, vod, user);
+  return (await ctx.catalogue.playSourceRows(vod.id)).map((s) => {
     const resolved = s.analysis.length > 0;
     const hidden = memberOnly && !allowed && !resolved;
     return {
@@ -66,7 +66,7 @@ export function playSourcesFor(ctx: PlayAccessContext, vod: VodRow, user: UserRo
  * The key of a video record kept enciphered: it depends on the video, on
  * whether the caller may play it and, for members, on the signing time.
  */
-export function playAccessKey(ctx: PlayAccessContext, vod: VodRow, user: UserRow | undefined): string {
+export async function playAccessKey(ctx: PlayAccessContext, vod: VodRow, user: UserRow | undefined): Promise<string> {
   if (!vod.member_only) return `${vod.id}`;
-  return mayPlay(ctx, vod, user) ? `${vod.id}:member:${signingTime(ctx)}` : `${vod.id}:other`;
+  return (await mayPlay(ctx, vod, user)) ? `${vod.id}:member:${signingTime(ctx)}` : `${vod.id}:other`;
 }

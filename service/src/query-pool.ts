@@ -81,6 +81,11 @@ function positive(text: string | undefined, fallback: number): number {
   return text !== undefined && text !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** The time limit of one slow read: MIRELO_QUERY_TIME_MS, else 5000. */
+export function readQueryTime(env: NodeJS.ProcessEnv): number {
+  return positive(env.MIRELO_QUERY_TIME_MS, 5000);
+}
+
 /** Code a worker starts from: the TypeScript loader, then the worker module. */
 function bootstrap(module: URL): string {
   const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -108,7 +113,7 @@ export class QueryPool {
   ) {
     const cores = cpus().length;
     this.workers = opts.workers ?? positive(process.env.MIRELO_QUERY_WORKERS, Math.max(1, Math.min(4, cores - 1)));
-    this.timeMs = opts.timeMs ?? positive(process.env.MIRELO_QUERY_TIME_MS, 5000);
+    this.timeMs = opts.timeMs ?? readQueryTime(process.env);
     this.queueMax = opts.queue ?? 64 * this.workers;
     this.source = bootstrap(opts.workerModule ?? new URL('./query-worker.ts', import.meta.url));
   }

@@ -6,10 +6,20 @@ import { MSG } from './api.js';
 import { COMPRESS_MIN_BASE64_BYTES, compressSync } from './compress.js';
 import { createEnvelope } from './envelope.js';
 import { Code, Refusal } from './fields.js';
-import type { JobReply, JobRequest, WorkerSetup } from './query-pool.js';
+import type { AnswerForm, JobReply, JobRequest, WorkerSetup } from './query-pool.js';
+import type { Envelope } from './envelope.js';
 
 /** An operation gives the JSON text of its answer's `data`. */
-export type Operation = (...args: never[]) => string;
+export type Operation = (...args: never[]) => string | Promise<string>;
+
+/** The bytes of an answer whose `data` is the JSON text given, in the form asked for. */
+export function writeAnswer(data: string, form: AnswerForm, envelope: Envelope): { body: Buffer; encoding: AnswerForm['encoding'] } {
+  const text = `{"code":0,"msg":"ok","data":${data}}`;
+  if (!form.sealed) return { body: Buffer.from(text), encoding: undefined };
+  const body = Buffer.from(envelope.seal(text));
+  if (!form.encoding || body.length < COMPRESS_MIN_BASE64_BYTES) return { body, encoding: undefined };
+  return { body: compressSync(body, form.encoding, true), encoding: form.encoding };
+}
 
 export function serveQueries(makeOperations: (db: Database.Database) => Record<string, Operation>): void {
   const port = parentPort;
@@ -19,22 +29,14 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
   const operations = makeOperations(db);
   const envelope = createEnvelope(setup.aesKey, setup.aesIv);
 
-  port.on('message', (job: JobRequest) => {
+  // Every failure is caught and answered inside, so the promise is left to itself.
+  const answer = async (job: JobRequest): Promise<void> => {
     let reply: JobReply;
     try {
       const operation = operations[job.op];
       if (!operation) throw new Error(`no operation ${job.op}`);
-      const text = `{"code":0,"msg":"ok","data":${(operation as (...args: unknown[]) => string)(...job.args)}}`;
-      let body: Buffer;
-      let encoding = job.form.encoding;
-      if (!job.form.sealed) {
-        body = Buffer.from(text);
-        encoding = undefined;
-      } else {
-        body = Buffer.from(envelope.seal(text));
-        if (!encoding || body.length < COMPRESS_MIN_BASE64_BYTES) encoding = undefined;
-        else body = compressSync(body, encoding, true);
-      }
+      const data = await (operation as (...args: unknown[]) => string | Promise<string>)(...job.args);
+      const { body, encoding } = writeAnswer(data, job.form, envelope);
       const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
       reply = { id: job.id, ok: true, body: bytes, encoding };
       // A buffer of its own is handed over, not copied.
@@ -48,5 +50,6 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
       if (!(err instanceof Refusal)) console.error('query failed:', (err as Error).message);
     }
     port.postMessage(reply);
-  });
+  };
+  port.on('message', (job: JobRequest) => void answer(job));
 }

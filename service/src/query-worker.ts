@@ -1,15 +1,6 @@
 // The operations of the service's query workers.
-import { CatalogueQueries, type LibraryFilter } from './db/catalogue-queries.js';
-import { CollectionQueries, type ListName } from './db/collection-queries.js';
+import { SqliteStore } from './db/store.js';
+import { queryOperations } from './query-operations.js';
 import { serveQueries } from './query-serve.js';
 
-serveQueries((db) => {
-  const catalogue = new CatalogueQueries(db);
-  const collections = new CollectionQueries(db);
-  return {
-    search: (keyword: string, limit: number) => JSON.stringify(catalogue.search(keyword, limit)),
-    library: (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
-      JSON.stringify(catalogue.library(tab, filter, limit, offset)),
-    list: (userId: number, list: ListName, maxBytes: number) => collections.listJson(userId, list, maxBytes),
-  };
-});
+serveQueries((db) => queryOperations(new SqliteStore(db)));

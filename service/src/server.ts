@@ -10,8 +10,13 @@ import { ConfigError, checkKeyMaterial, readConfig, repoRoot } from './config.js
 import type { Context } from './context.js';
 import { CatalogueQueries } from './db/catalogue-queries.js';
 import { CollectionQueries } from './db/collection-queries.js';
+import { databaseChoice } from './db/engine.js';
 import { DB_FILE, openDatabase, type Db } from './db/index.js';
-import { QueryPool, type QueryPoolOptions } from './query-pool.js';
+import { connectPostgres, preparePostgres } from './db/postgres.js';
+import { PgStore, SqliteStore, type Store } from './db/store.js';
+import { LocalQueries, type QueryRunner } from './query-local.js';
+import { queryOperations } from './query-operations.js';
+import { QueryPool, readQueryTime, type QueryPoolOptions } from './query-pool.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { UserQueries } from './db/user-queries.js';
 import { registerCompression } from './compress.js';
@@ -106,6 +111,8 @@ export interface ServiceOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** The PostgreSQL database (default MIRELO_DATABASE_URL; unset = the SQLite file under `dataDir`). */
+  databaseUrl?: string;
   clientDir?: string;
   logger?: boolean;
   /** Log every request as well (off by default: the log then holds start-up and failures). */
@@ -152,6 +159,10 @@ interface Resolved {
   scrypt: ScryptCost;
   limits: RateLimits;
   settings: Settings;
+  /** SQLite under `dataDir`, or PostgreSQL at a connection string. */
+  database: ReturnType<typeof databaseChoice>;
+  /** The time limit of the slow reads (and of every PostgreSQL statement). */
+  queryTimeMs: number;
 }
 
 function resolveOptions(opts: ServiceOptions): Resolved {
@@ -169,12 +180,22 @@ function resolveOptions(opts: ServiceOptions): Resolved {
     scrypt: opts.scrypt ?? DEFAULT_SCRYPT,
     limits: { ...readLimits(process.env), ...opts.limits },
     settings: { ...readSettings(process.env), ...opts.settings },
+    database: databaseChoice(process.env, opts.databaseUrl),
+    queryTimeMs: opts.queryPool?.timeMs ?? readQueryTime(process.env),
   };
 }
 
-/** The database, seeded with the demo catalogue and community on first start. */
-async function openSeeded(dataDir: string, scrypt: ScryptCost): Promise<Db> {
-  const db = openDatabase(dataDir);
+/**
+ * The database, seeded with the demo catalogue and community on first start:
+ * PostgreSQL when a connection string is given (no SQLite file then), else the SQLite file.
+ */
+async function openSeeded(r: Resolved): Promise<{ db: Db | undefined; store: Store }> {
+  const { database, scrypt } = r;
+  if (database.engine === 'postgres') {
+    await preparePostgres(database.url, async () => ({ demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt), now: Math.floor(Date.now() / 1000) }));
+    return { db: undefined, store: new PgStore(await connectPostgres(database.url, { statementTimeoutMs: r.queryTimeMs })) };
+  }
+  const db = openDatabase(r.dataDir);
   try {
     if (!isSeeded(db)) seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, scrypt) });
     if (!communitySeeded(db)) seedCommunity(db, Math.floor(Date.now() / 1000));
@@ -182,7 +203,7 @@ async function openSeeded(dataDir: string, scrypt: ScryptCost): Promise<Db> {
     db.close();
     throw err;
   }
-  return db;
+  return { db, store: new SqliteStore(db) };
 }
 
 /** The Fastify instance: logging, proxy trust and the time limits on receiving a request. */
@@ -216,14 +237,22 @@ function createApp(opts: ServiceOptions, settings: Settings): FastifyInstance {
 }
 
 /** What the endpoint families share. */
-async function createContext(api: Api, db: Db, users: UserQueries, r: Resolved, opts: ServiceOptions): Promise<Context> {
+async function createContext(api: Api, db: Db | undefined, store: Store, users: UserQueries, r: Resolved, opts: ServiceOptions): Promise<Context> {
   const { limits, settings, scrypt } = r;
+  const catalogue = new CatalogueQueries(store);
+  const collections = new CollectionQueries(store);
+  // SQLite: the slow reads in worker threads on their own connections; PostgreSQL: here, the server doing the work.
+  const queries: QueryRunner =
+    store instanceof SqliteStore
+      ? new QueryPool({ dbFile: join(r.dataDir, DB_FILE), aesKey: r.keys.aesKey, aesIv: r.keys.aesIv }, opts.queryPool)
+      : new LocalQueries(queryOperations(store, catalogue, collections), createEnvelope(r.keys.aesKey, r.keys.aesIv), r.queryTimeMs);
   return {
     api,
     db,
-    catalogue: new CatalogueQueries(db),
+    store,
+    catalogue,
     users,
-    collections: new CollectionQueries(db),
+    collections,
     hasher: new Hasher(scrypt, settings.hashConcurrency, settings.hashQueue, settings.hashPerAddress),
     settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),
@@ -242,7 +271,7 @@ async function createContext(api: Api, db: Db, users: UserQueries, r: Resolved, 
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
     media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey()),
-    queries: new QueryPool({ dbFile: join(r.dataDir, DB_FILE), aesKey: r.keys.aesKey, aesIv: r.keys.aesIv }, opts.queryPool),
+    queries,
     features: opts.features ?? readFeatures(process.env),
     now: () => Math.floor(Date.now() / 1000),
   };
@@ -283,10 +312,10 @@ async function registerRoutes(app: FastifyInstance, ctx: Context, r: Resolved, o
   await app.register(clientRoutes, { ...ctx, clientDir: opts.clientDir ?? join(repoRoot, 'app', 'dist') });
 }
 
-export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db; api: Api }> {
+export async function buildService(opts: ServiceOptions = {}): Promise<{ app: FastifyInstance; db: Db | undefined; api: Api }> {
   const r = resolveOptions(opts);
   const { settings, limits } = r;
-  const db = await openSeeded(r.dataDir, r.scrypt);
+  const { db, store } = await openSeeded(r);
   const app = createApp(opts, settings);
   const abuse = new AbusiveAddresses(settings.trustProxy === false);
   boundConnections(app.server, settings, abuse);
@@ -295,8 +324,8 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', boundedBodies(abuse, false));
   registerCompression(app);
-  const users = new UserQueries(db);
-  users.fillNameKeys();
+  const users = new UserQueries(store);
+  await users.fillNameKeys();
   const sessions = { idleSeconds: settings.sessionIdleSeconds, maxSeconds: settings.sessionMaxSeconds };
   const api = new Api({
     envelope: createEnvelope(r.keys.aesKey, r.keys.aesIv),
@@ -318,7 +347,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     now: () => Math.floor(Date.now() / 1000),
     busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
   });
-  const ctx = await createContext(api, db, users, r, opts);
+  const ctx = await createContext(api, db, store, users, r, opts);
 
   app.setNotFoundHandler((_req, reply) => reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found'));
   app.setErrorHandler((err: { message?: string; code?: string; statusCode?: number }, req, reply) => {
@@ -327,7 +356,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
   });
   app.addHook('onClose', async () => {
     await ctx.queries.close();
-    db.close();
+    await store.close();
   });
   await registerRoutes(app, ctx, r, opts);
   return { app, db, api };

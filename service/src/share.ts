@@ -63,7 +63,7 @@ export function shareWork(app: FastifyInstance, opts: ShareOptions): void {
     let user: string | undefined;
     if (req.method === 'POST' && req.headers.authorization && path.startsWith('/api/')) {
       const token = bearerToken(req.headers.authorization);
-      const row = token ? opts.users.sessionUser(tokenHash(token), opts.now(), opts.sessions) : undefined;
+      const row = token ? await opts.users.sessionUser(tokenHash(token), opts.now(), opts.sessions) : undefined;
       if (row) user = `u:${row.id}`;
     }
     if (EXPENSIVE_PATHS.has(path)) {

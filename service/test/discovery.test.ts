@@ -2,6 +2,7 @@
 // pictures, library facets whose two-option combinations nearly all find
 // videos (a few come up empty), and hot search words that find videos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/db/store.js';
 import { CatalogueQueries, type LibraryFilter } from '../src/db/catalogue-queries.js';
 import { openReadOnly } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
@@ -65,12 +66,12 @@ describe('seeded discovery data', () => {
     expect(topics.some((t) => /[&#%]/.test(t.topic_name))).toBe(true);
   });
 
-  it('the year row offers every year the library has, newest first', () => {
+  it('the year row offers every year the library has, newest first', async () => {
     const db = openReadOnly(svc.dataDir);
-    const q = new CatalogueQueries(db);
+    const q = new CatalogueQueries(new SqliteStore(db));
     try {
       for (const lib of res.libraryNav) {
-        const tab = q.libraryTab(lib.id)!;
+        const tab = (await q.libraryTab(lib.id))!;
         const years = [...new Set((db.prepare('SELECT year FROM vods WHERE type_id = ?').all(tab.type_id) as { year: string }[]).map((r) => r.year))];
         const row = lib.filterItems.find((f) => f.name === 'year');
         if (years.length < 2) continue;
@@ -81,26 +82,26 @@ describe('seeded discovery data', () => {
     }
   });
 
-  it('library facets: nearly every choice of two options (the year row aside) finds videos, and a few find none', () => {
+  it('library facets: nearly every choice of two options (the year row aside) finds videos, and a few find none', async () => {
     const db = openReadOnly(svc.dataDir);
-    const q = new CatalogueQueries(db);
+    const q = new CatalogueQueries(new SqliteStore(db));
     try {
       let pairs = 0;
       let empty = 0;
       for (const lib of res.libraryNav) {
-        const tab = q.libraryTab(lib.id)!;
+        const tab = (await q.libraryTab(lib.id))!;
         const options = lib.filterItems
           .filter((f) => f.name !== 'year')
           .flatMap((f) => f.value.split(',').map((text) => ({ field: FIELD[f.name]!, text })));
         expect(options.length, lib.name).toBeGreaterThan(10);
-        for (const o of options) expect(q.library(tab, { ...NONE, [o.field]: o.text }, 1, 0), `${lib.name} ${o.text}`).toHaveLength(1);
+        for (const o of options) expect(await q.library(tab, { ...NONE, [o.field]: o.text }, 1, 0), `${lib.name} ${o.text}`).toHaveLength(1);
         for (let i = 0; i < options.length; i++)
           for (let j = i + 1; j < options.length; j++) {
             const a = options[i]!;
             const b = options[j]!;
             if (a.field === b.field) continue;
             pairs++;
-            if (q.library(tab, { ...NONE, [a.field]: a.text, [b.field]: b.text }, 1, 0).length === 0) empty++;
+            if ((await q.library(tab, { ...NONE, [a.field]: a.text, [b.field]: b.text }, 1, 0)).length === 0) empty++;
           }
       }
       expect(pairs).toBeGreaterThan(1000);

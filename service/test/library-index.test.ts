@@ -9,13 +9,14 @@ import { openDatabase, type Db } from '../src/db/index.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { Prng } from '../src/db/prng.js';
 import { seedDatabase } from '../src/db/seed.js';
+import { SqliteStore } from '../src/db/store.js';
 import { tempDir } from './support/service.js';
 
 const dir = tempDir('mirelo-library-');
 const db: Db = openDatabase(dir);
 seedDatabase(db, { demoPasswordHash: 'not used' });
 growCatalogue(db, 6000);
-const catalogue = new CatalogueQueries(db);
+const catalogue = new CatalogueQueries(new SqliteStore(db));
 afterAll(() => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -54,18 +55,18 @@ function filteringEveryVideo(typeId: number | null, filter: LibraryFilter, limit
     .all({ type: typeId, ...filter, limit, offset }) as number[];
 }
 
-const ids = (tab: (typeof tabs)[number], filter: LibraryFilter, limit: number, offset: number): number[] =>
-  catalogue.library(tab, filter, limit, offset).map((c) => c.vod_id);
+const ids = async (tab: (typeof tabs)[number], filter: LibraryFilter, limit: number, offset: number): Promise<number[]> =>
+  (await catalogue.library(tab, filter, limit, offset)).map((c) => c.vod_id);
 
 describe('library pages through the facet index', () => {
-  it.each(tabs.map((t) => [t.name, t] as const))('%s: no option, every option alone and every pair, first and later pages', (_name, tab) => {
+  it.each(tabs.map((t) => [t.name, t] as const))('%s: no option, every option alone and every pair, first and later pages', async (_name, tab) => {
     const options = optionsOf(tab);
     expect(options.length).toBeGreaterThan(10);
-    for (const offset of [0, 30, 570, 3000]) expect(ids(tab, NONE, 30, offset)).toEqual(filteringEveryVideo(tab.type_id, NONE, 30, offset));
+    for (const offset of [0, 30, 570, 3000]) expect(await ids(tab, NONE, 30, offset)).toEqual(filteringEveryVideo(tab.type_id, NONE, 30, offset));
     for (const o of options) {
       const filter = { ...NONE, [o.field]: o.text };
       for (const [limit, offset] of [[30, 0], [100, 200]] as const) {
-        expect(ids(tab, filter, limit, offset), `${o.field}=${o.text}`).toEqual(filteringEveryVideo(tab.type_id, filter, limit, offset));
+        expect(await ids(tab, filter, limit, offset), `${o.field}=${o.text}`).toEqual(filteringEveryVideo(tab.type_id, filter, limit, offset));
       }
     }
     let found = 0;
@@ -77,12 +78,12 @@ describe('library pages through the facet index', () => {
         const filter = { ...NONE, [a.field]: a.text, [b.field]: b.text };
         const expected = filteringEveryVideo(tab.type_id, filter, 20, 40);
         if (expected.length > 0) found++;
-        expect(ids(tab, filter, 20, 40), JSON.stringify(filter)).toEqual(expected);
+        expect(await ids(tab, filter, 20, 40), JSON.stringify(filter)).toEqual(expected);
       }
     expect(found).toBeGreaterThan(20);
   });
 
-  it.each([3, 4, 5, 8])('combinations of %i options in every tab, at pages 1 and 3', (size) => {
+  it.each([3, 4, 5, 8])('combinations of %i options in every tab, at pages 1 and 3', async (size) => {
     const rng = new Prng(size * 7919);
     let found = 0;
     for (const tab of tabs) {
@@ -99,7 +100,7 @@ describe('library pages through the facet index', () => {
         for (const offset of [0, 60]) {
           const expected = filteringEveryVideo(tab.type_id, filter, 30, offset);
           if (expected.length > 0) found++;
-          expect(ids(tab, filter, 30, offset), JSON.stringify(filter)).toEqual(expected);
+          expect(await ids(tab, filter, 30, offset), JSON.stringify(filter)).toEqual(expected);
         }
       }
     }
@@ -123,33 +124,33 @@ describe('library pages through the facet index', () => {
         // Two sizes of page over the same choice share where they end.
         for (const limit of [30, 15]) {
           const offset = page * 30;
-          expect(ids(tab, filter, limit, offset), `${JSON.stringify(filter)} at ${offset}`).toEqual(filteringEveryVideo(tab.type_id, filter, limit, offset));
+          expect(await ids(tab, filter, limit, offset), `${JSON.stringify(filter)} at ${offset}`).toEqual(filteringEveryVideo(tab.type_id, filter, limit, offset));
         }
       }
     }
     other.close();
   });
 
-  it('follows the writes to videos and to the tabs in their own transaction', () => {
+  it('follows the writes to videos and to the tabs in their own transaction', async () => {
     const tab = tabs.find((t) => t.type_id === 1)!;
     const option = optionsOf(tab).find((o) => o.field === 'year')!;
     const filter = { ...NONE, [option.field]: option.text };
-    const top = ids(tab, filter, 1, 0)[0]!;
+    const top = (await ids(tab, filter, 1, 0))[0]!;
     // Made the most watched of the option, then moved out of it; the former first moved to another tab.
     const other = db.prepare('SELECT id FROM vods WHERE type_id = 1 AND year <> ? LIMIT 1').pluck().get(option.text) as number;
     db.prepare('UPDATE vods SET year = ?, hits = 99999999 WHERE id = ?').run(option.text, other);
-    expect(ids(tab, filter, 2, 0)).toEqual([other, top]);
+    expect(await ids(tab, filter, 2, 0)).toEqual([other, top]);
     db.prepare("UPDATE vods SET year = '1900' WHERE id = ?").run(other);
-    expect(ids(tab, filter, 1, 0)).toEqual([top]);
+    expect(await ids(tab, filter, 1, 0)).toEqual([top]);
     db.prepare('UPDATE vods SET type_id = 2 WHERE id = ?').run(top);
-    expect(ids(tab, filter, 30, 0)).not.toContain(top);
-    expect(ids(tab, filter, 30, 0)).toEqual(filteringEveryVideo(tab.type_id, filter, 30, 0));
+    expect(await ids(tab, filter, 30, 0)).not.toContain(top);
+    expect(await ids(tab, filter, 30, 0)).toEqual(filteringEveryVideo(tab.type_id, filter, 30, 0));
     // A tab offering a new option finds its videos at once.
     const items = JSON.parse(tab.filter_items) as FilterItem[];
     db.prepare('UPDATE library_tabs SET filter_items = ? WHERE id = ?').run(
       JSON.stringify(items.map((f) => (f.name === 'year' ? { ...f, value: `${f.value},1900` } : f))),
       tab.id,
     );
-    expect(ids(tab, { ...NONE, year: '1900' }, 30, 0)).toEqual([other]);
+    expect(await ids(tab, { ...NONE, year: '1900' }, 30, 0)).toEqual([other]);
   });
 });

@@ -10,6 +10,7 @@ import { CatalogueQueries, RANK_LEVELS, type FilterItem, type LibraryFilter } fr
 import { openDatabase, type Db } from '../src/db/index.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { seedDatabase } from '../src/db/seed.js';
+import { SqliteStore } from '../src/db/store.js';
 import { tempDir } from './support/service.js';
 
 const dir = tempDir('mirelo-plans-');
@@ -18,9 +19,9 @@ const prepared: string[] = [];
 let ran: { sql: string; params: unknown[] }[] = [];
 // Set up while the file is collected: the table of cases is the statements prepared.
 const db: Db = openDatabase(dir);
-const catalogue = setUp();
+const catalogue = await setUp();
 
-function setUp(): CatalogueQueries {
+async function setUp(): Promise<CatalogueQueries> {
   seedDatabase(db, { demoPasswordHash: 'not used' });
   growCatalogue(db, 5000);
   db.exec('ANALYZE');
@@ -37,11 +38,23 @@ function setUp(): CatalogueQueries {
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },
   });
-  const queries = new CatalogueQueries(recording);
+  const queries = new CatalogueQueries(new SqliteStore(recording));
+  // Statements are prepared on first use: each list is read once here.
   for (const level of RANK_LEVELS) {
-    queries.ranking(null, level, 100);
-    queries.ranking(2, level, 100);
+    await queries.ranking(null, level, 100);
+    await queries.ranking(2, level, 100);
   }
+  const vod = (await queries.vod(1))!;
+  await queries.hot(20);
+  await queries.guess(vod.type_id, vod.class.split(',')[0] ?? '', vod.id, 12);
+  await queries.related(vod, 12);
+  await queries.moduleVods(1001, 10, 0);
+  await queries.topicVods(1);
+  for (const word of ['星', '星河', '银河回响', '.']) await queries.search(word, 200);
+  const all = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
+  await queries.library({ id: 9, type_id: null }, all, 30, 0);
+  await queries.library({ id: 1, type_id: 1 }, all, 30, 0);
+  await queries.library({ id: 1, type_id: 1 }, all, 30, 30);
   return queries;
 }
 function recorded(sql: string, statement: Statement): Statement {
@@ -66,13 +79,15 @@ afterAll(() => {
 const SAMPLE = {
   tab: 1, facet: 'class', value: '古装', ids: '[1, 2]',
   type: 2, class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '',
-  pattern: '%星%', cls: '古装', vod: 1, limit: 20, offset: 0,
+  pattern: '%星%', cls: '古装', vod: 1, limit: 20, offset: 0, id: 1, hits: 1000,
 };
 
 function plan(sql: string): string[] {
   const positional = (sql.match(/\?/g) ?? []).length;
   const statement = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-  const rows = (positional > 0 ? statement.all(...Array<number>(positional).fill(1)) : statement.all(SAMPLE)) as { detail: string }[];
+  // The named values the statement takes, from the sample.
+  const named = Object.fromEntries([...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]!))].map((n) => [n, (SAMPLE as Record<string, unknown>)[n] ?? '']));
+  const rows = (positional > 0 ? statement.all(...Array<number>(positional).fill(1)) : statement.all(named)) as { detail: string }[];
   return rows.map((r) => r.detail);
 }
 
@@ -93,8 +108,8 @@ describe('query plans of the video lists', () => {
 });
 
 describe('a grown catalogue', () => {
-  it('answers the lists in the same order as before it grew, with the copies among them', () => {
-    const hot = catalogue.hot(50);
+  it('answers the lists in the same order as before it grew, with the copies among them', async () => {
+    const hot = await catalogue.hot(50);
     expect(hot).toHaveLength(50);
     const hits = hot.map((c) => (db.prepare('SELECT hits_week FROM vods WHERE id = ?').pluck().get(c.vod_id) as number));
     expect([...hits].sort((a, b) => b - a)).toEqual(hits);
@@ -111,9 +126,9 @@ describe('a grown catalogue', () => {
 });
 
 /** The plan of each statement run by `act`, with the values it ran with. */
-function plansOf(act: () => unknown): { sql: string; details: string[] }[] {
+async function plansOf(act: () => Promise<unknown>): Promise<{ sql: string; details: string[] }[]> {
   ran = [];
-  act();
+  await act();
   return ran.map(({ sql, params }) => ({
     sql,
     details: (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail),
@@ -125,8 +140,8 @@ const unbounded = (d: string): boolean => (/^SCAN (v|vods|f)\b/.test(d) && !/USI
 
 describe('query plans of search', () => {
   // A common and a rare word of each length, and words found nowhere.
-  it.each(['.', '星', '龘', '河', '星河', '齉龘', '12', '银河回响', '刘宇航', '孤城彼岸 601', 'no such title'])('%j', (word) => {
-    const plans = plansOf(() => catalogue.search(word, 200));
+  it.each(['.', '星', '龘', '河', '星河', '齉龘', '12', '银河回响', '刘宇航', '孤城彼岸 601', 'no such title'])('%j', async (word) => {
+    const plans = await plansOf(() => catalogue.search(word, 200));
     expect(plans.length).toBeGreaterThan(0);
     for (const { sql, details } of plans) {
       if (/vod_text_terms/.test(sql)) expect(details.join()).toMatch(/SCAN vod_text_terms VIRTUAL TABLE INDEX [1-9]/);
@@ -141,15 +156,15 @@ describe('query plans of search', () => {
     }
   });
 
-  it('looks a word up in the text index, and walks the popularity index only for words found in many videos', () => {
-    const walked = (word: string) => plansOf(() => catalogue.search(word, 200)).some((p) => p.details.includes('SCAN v USING INDEX vods_hits_text'));
+  it('looks a word up in the text index, and walks the popularity index only for words found in many videos', async () => {
+    const walked = async (word: string) => (await plansOf(() => catalogue.search(word, 200))).some((p) => p.details.includes('SCAN v USING INDEX vods_hits_text'));
     // Every grown copy's name holds '.', and "601" a few.
-    expect(walked('.')).toBe(true);
-    expect(walked('.0')).toBe(true);
-    expect(walked('601')).toBe(false);
-    expect(walked('银河回响')).toBe(false);
-    expect(walked('龘')).toBe(false);
-    expect(walked('no such title')).toBe(false);
+    expect(await walked('.')).toBe(true);
+    expect(await walked('.0')).toBe(true);
+    expect(await walked('601')).toBe(false);
+    expect(await walked('银河回响')).toBe(false);
+    expect(await walked('龘')).toBe(false);
+    expect(await walked('no such title')).toBe(false);
   });
 });
 
@@ -158,9 +173,9 @@ describe('query plans of the library', () => {
     class: 'class', area: 'area', lang: 'lang', year: 'year', star: 'actor', director: 'director', state: 'state', version: 'version',
   };
   const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
-  const tabs = catalogue.libraryTabs();
+  const tabs = db.prepare('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position').all() as { id: number; name: string; type_id: number | null; filter_items: string }[];
 
-  it.each(tabs.map((t) => [t.name, t] as const))('%s: every combination of its facets, on a first and a deep page', (_name, tab) => {
+  it.each(tabs.map((t) => [t.name, t] as const))('%s: every combination of its facets, on a first and a deep page', async (_name, tab) => {
     const rows = (JSON.parse(tab.filter_items) as FilterItem[]).map((f) => ({ field: FIELD[f.name]!, options: f.value.split(',') }));
     let combinations = 0;
     for (let mask = 0; mask < 1 << rows.length; mask++) {
@@ -172,8 +187,8 @@ describe('query plans of the library', () => {
       // The second page starts where the first ended (a keyset read); the deep one is read from the start.
       let full = false;
       for (const offset of [0, 30, 600]) {
-        const all = plansOf(() => {
-          const page = catalogue.library(tab, filter, 30, offset);
+        const all = await plansOf(async () => {
+          const page = await catalogue.library(tab, filter, 30, offset);
           if (offset === 0) full = page.length === 30;
         });
         // Sizes of the options (which leads) are counted in the facet index.
@@ -193,7 +208,7 @@ describe('query plans of the library', () => {
       }
       // A page asked again starts at the entry remembered before it: nothing is skipped.
       ran = [];
-      const again = catalogue.library(tab, filter, 30, 600);
+      const again = await catalogue.library(tab, filter, 30, 600);
       const read = ran.find((r) => /OFFSET @offset/.test(r.sql))!;
       if (again.length > 0) expect(read.params[0]).toMatchObject({ offset: 0, limit: 30 });
     }

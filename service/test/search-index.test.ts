@@ -9,6 +9,7 @@ import { CatalogueQueries } from '../src/db/catalogue-queries.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { seedDatabase } from '../src/db/seed.js';
+import { SqliteStore } from '../src/db/store.js';
 import { tempDir } from './support/service.js';
 
 const dir = tempDir('mirelo-search-');
@@ -30,7 +31,7 @@ const insert = db.prepare(
     score_total, score_count, douban_score, ?, hits_day, hits_week, hits_month, member_only, colour, has_thumb FROM vods WHERE id = 1`,
 );
 extra.forEach(([name, actor, director], i) => insert.run(name, actor, director, 1000 * (i + 1)));
-const catalogue = new CatalogueQueries(db);
+const catalogue = new CatalogueQueries(new SqliteStore(db));
 
 afterAll(() => {
   db.close();
@@ -67,9 +68,9 @@ const WORDS = [
 ];
 
 describe('search through the text index', () => {
-  it.each(WORDS)('%j: the same videos in the same order as reading every video', (word) => {
+  it.each(WORDS)('%j: the same videos in the same order as reading every video', async (word) => {
     const expected = readingEveryVideo(word, 200);
-    expect(catalogue.search(word, 200).map((c) => c.vod_id)).toEqual(expected);
+    expect((await catalogue.search(word, 200)).map((c) => c.vod_id)).toEqual(expected);
   });
 
   it('the table meets every way through the index: found nowhere, a few candidates, and many', () => {
@@ -79,19 +80,19 @@ describe('search through the text index', () => {
     expect(counts.filter((n) => n === 200).length).toBeGreaterThan(3);
   });
 
-  it.each([5, 37])('a smaller limit (%i) takes the first of the same order', (limit) => {
+  it.each([5, 37])('a smaller limit (%i) takes the first of the same order', async (limit) => {
     for (const word of ['星', '星河', '刘宇航', 'x']) {
-      expect(catalogue.search(word, limit).map((c) => c.vod_id)).toEqual(readingEveryVideo(word, limit));
+      expect((await catalogue.search(word, limit)).map((c) => c.vod_id)).toEqual(readingEveryVideo(word, limit));
     }
   });
 
-  it('follows the writes to the videos in their own transaction', () => {
+  it('follows the writes to the videos in their own transaction', async () => {
     const id = Number(insert.run('梦蝶幽谷', '某演员', '某导演', 5).lastInsertRowid);
-    expect(catalogue.search('蝶幽', 200).map((c) => c.vod_id)).toEqual([id]);
+    expect((await catalogue.search('蝶幽', 200)).map((c) => c.vod_id)).toEqual([id]);
     db.prepare("UPDATE vods SET name = '晨钟暮鼓', actor = '蝶幽' WHERE id = ?").run(id);
-    expect(catalogue.search('梦蝶', 200)).toEqual([]);
-    expect(catalogue.search('晨钟暮', 200).map((c) => c.vod_id)).toEqual([id]);
-    expect(catalogue.search('蝶幽', 200).map((c) => c.vod_id)).toEqual([id]);
+    expect(await catalogue.search('梦蝶', 200)).toEqual([]);
+    expect((await catalogue.search('晨钟暮', 200)).map((c) => c.vod_id)).toEqual([id]);
+    expect((await catalogue.search('蝶幽', 200)).map((c) => c.vod_id)).toEqual([id]);
     // A write rolled back leaves the index as it was.
     expect(() =>
       db.transaction(() => {
@@ -99,9 +100,9 @@ describe('search through the text index', () => {
         throw new Error('rolled back');
       })(),
     ).toThrow('rolled back');
-    expect(catalogue.search('落日长', 200)).toEqual([]);
+    expect(await catalogue.search('落日长', 200)).toEqual([]);
     db.prepare('DELETE FROM vods WHERE id = ?').run(id);
-    expect(catalogue.search('晨钟暮', 200)).toEqual([]);
-    expect(catalogue.search('蝶幽', 200)).toEqual([]);
+    expect(await catalogue.search('晨钟暮', 200)).toEqual([]);
+    expect(await catalogue.search('蝶幽', 200)).toEqual([]);
   });
 });

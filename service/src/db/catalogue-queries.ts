@@ -1,6 +1,6 @@
 // Read queries over the catalogue, each turning rows into the records the client reads.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './index.js';
+import { SqliteStore, sqlQuery, type Query, type Store } from './store.js';
 import type { LibraryFilter, PlayItem, PlaySource, RankLevel, VodCard as WireCard } from '@mirelotv/protocol';
 
 // The records the client reads are the protocol's (protocol/src/records.ts).
@@ -115,6 +115,23 @@ function libraryPageSql(kind: PageKind, after: boolean): string {
     ORDER BY ${hits} DESC, ${id} LIMIT @limit OFFSET @offset) p ${PAGE_JOIN}`;
 }
 
+/**
+ * The PostgreSQL form of a catalogue statement written for SQLite, by fixed
+ * rules: no index hints (the planner chooses), `strpos` for `instr`, and the
+ * substring search on the ASCII-folded texts that the trigram indexes hold
+ * (SQLite's LIKE folds ASCII letters by itself).
+ */
+export function postgresForm(text: string): string {
+  return text
+    .replace(/ INDEXED BY \w+/g, '')
+    .replace(/\bWHERE 1\b/g, 'WHERE true')
+    .replace(/\binstr\(/g, 'strpos(')
+    .replace(/(v\.\w+) (NOT )?LIKE @pattern/g, 'mirelo_fold($1) $2LIKE mirelo_fold(@pattern)');
+}
+
+/** A statement in its SQLite form and the PostgreSQL form made from it. */
+const both = (text: string): { sqlite: string; postgres: string } => ({ sqlite: text, postgres: postgresForm(text) });
+
 const VOD_TEXT_WALK = 'FROM vods v INDEXED BY vods_hits_text JOIN vod_types t ON t.id = v.type_id';
 const SEARCH_NAME = "v.name LIKE @pattern ESCAPE '\\'";
 const SEARCH_PEOPLE = `v.name NOT LIKE @pattern ESCAPE '\\' AND (v.actor LIKE @pattern ESCAPE '\\' OR v.director LIKE @pattern ESCAPE '\\')`;
@@ -193,13 +210,15 @@ class StampedMemo<V> {
     }
   }
 
-  get(stamp: string, key: string | number, read: () => V): V {
+  async get(stamp: string, key: string | number, read: () => Promise<V>): Promise<V> {
     this.check(stamp);
     let value = this.values.get(key);
     if (value !== undefined) {
       this.values.delete(key);
     } else {
-      value = read();
+      value = await read();
+      // A change that came while reading makes the value one of the old catalogue: not kept.
+      if (stamp !== this.stamp) return value;
       if (this.values.size >= this.max) {
         const oldest = this.values.keys().next().value;
         if (oldest !== undefined) this.values.delete(oldest);
@@ -210,10 +229,144 @@ class StampedMemo<V> {
   }
 }
 
+type Row = Record<string, unknown>;
+type TabRow = { id: number; name: string; type_id: number | null; filter_items: string };
+type AdRow = { id: number; name: string; img_url: string; ad_type: number; skip_type: number; content: string; icon: string; icon_color: string };
+type ArtRow = { width: number; height: number; title: string; colour: string; colour2: string };
+
+// One text for both engines where the SQL is common to them; per engine where it is not.
+const Q = {
+  vod: sqlQuery<{ id: number }, VodRow>('catalogue.vod', `SELECT ${VOD_COLUMNS} ${VOD_FROM} WHERE v.id = @id`),
+  sources: sqlQuery<{ vod: number }, { id: number; name: string; analysis: string }>('catalogue.sources', 'SELECT id, name, analysis FROM play_sources WHERE vod_id = @vod ORDER BY position'),
+  episodes: sqlQuery<{ source: number }, EpisodeRow>('catalogue.episodes', 'SELECT id, name, title, source_url, media_url FROM episodes WHERE source_id = @source ORDER BY position'),
+  episodeById: sqlQuery<{ id: number }, { media_url: string; member_only: number; vod_id: number }>(
+    'catalogue.episodeById',
+    `SELECT e.media_url, v.member_only, v.id AS vod_id FROM episodes e
+      JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE e.id = @id`,
+  ),
+  page: sqlQuery<{ id: number }, { id: number; page_type: number; style: string }>('catalogue.page', 'SELECT id, page_type, style FROM pages WHERE id = @id'),
+  modules: sqlQuery<{ page: number }, ModuleRow>('catalogue.modules', 'SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE page_id = @page ORDER BY position'),
+  module: sqlQuery<{ id: number }, ModuleRow>('catalogue.module', 'SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE id = @id'),
+  moduleCount: sqlQuery<{ id: number }, { n: number }>('catalogue.moduleCount', 'SELECT count(*) AS n FROM module_vods WHERE module_id = @id'),
+  moduleVods: sqlQuery<{ id: number; limit: number; offset: number }, VodRow>(
+    'catalogue.moduleVods',
+    `SELECT ${CARD_COLUMNS} FROM module_vods m JOIN vods v ON v.id = m.vod_id
+      JOIN vod_types t ON t.id = v.type_id WHERE m.module_id = @id ORDER BY m.position LIMIT @limit OFFSET @offset`,
+  ),
+  homeTabs: sqlQuery<Row, { id: number; name: string; page_id: number; nav_style: string }>('catalogue.homeTabs', 'SELECT id, name, page_id, nav_style FROM home_tabs ORDER BY position'),
+  libraryTabs: sqlQuery<Row, TabRow>('catalogue.libraryTabs', 'SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position'),
+  libraryTab: sqlQuery<{ id: number }, TabRow>('catalogue.libraryTab', 'SELECT id, name, type_id, filter_items FROM library_tabs WHERE id = @id'),
+  rankTabs: sqlQuery<Row, { id: number; name: string; type_id: number | null }>('catalogue.rankTabs', 'SELECT id, name, type_id FROM rank_tabs ORDER BY position'),
+  rankTab: sqlQuery<{ id: number }, { id: number; name: string; type_id: number | null }>('catalogue.rankTab', 'SELECT id, name, type_id FROM rank_tabs WHERE id = @id'),
+  topics: sqlQuery<Row, { id: number; name: string; sub: string; pic: string; pic_thumb: string }>('catalogue.topics', 'SELECT id, name, sub, pic, pic_thumb FROM topics ORDER BY position'),
+  topic: sqlQuery<{ id: number }, { id: number }>('catalogue.topic', 'SELECT id FROM topics WHERE id = @id'),
+  topicVods: sqlQuery<{ id: number }, VodRow>(
+    'catalogue.topicVods',
+    `SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
+      JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = @id ORDER BY tv.position`,
+  ),
+  // Videos of one facet option, counted in the facet index (the rarest chosen option leads a page).
+  facetCount: sqlQuery<{ tab: number; facet: string; value: string }, { n: number }>(
+    'catalogue.facetCount',
+    'SELECT count(*) AS n FROM vod_facets WHERE tab_id = @tab AND facet = @facet AND value = @value',
+  ),
+  // Name matches first, then the other matches, each in popularity order.
+  // A word found in many videos is read walking the popularity index (the
+  // matches come soon); otherwise the text index names the few candidates.
+  searchName: sqlQuery<{ pattern: string; limit: number }, VodRow>(
+    'catalogue.searchName',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_NAME} ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  searchPeople: sqlQuery<{ pattern: string; limit: number }, VodRow>(
+    'catalogue.searchPeople',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_PEOPLE} ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  searchNameAmong: sqlQuery<{ ids: string; pattern: string; limit: number }, VodRow>('catalogue.searchNameAmong', {
+    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_NAME} ORDER BY v.hits DESC, v.id LIMIT @limit`,
+  }),
+  searchPeopleAmong: sqlQuery<{ ids: string; pattern: string; limit: number }, VodRow>('catalogue.searchPeopleAmong', {
+    sqlite: `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_PEOPLE} ORDER BY v.hits DESC, v.id LIMIT @limit`,
+  }),
+  textMatches: sqlQuery<{ match: string; limit: number }, { id: number }>('catalogue.textMatches', {
+    sqlite: 'SELECT rowid AS id FROM vod_text WHERE vod_text MATCH @match LIMIT @limit',
+  }),
+  textTerms: sqlQuery<{ from: string; to: string }, { term: string; col: string; doc: number }>('catalogue.textTerms', {
+    sqlite: 'SELECT term, col, doc FROM vod_text_terms WHERE term >= @from AND term <= @to',
+  }),
+  hot: sqlQuery<{ limit: number }, VodRow>('catalogue.hot', `SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT @limit`),
+  // Videos of the same kind: those sharing the class first.
+  guessClass: sqlQuery<Row, VodRow>(
+    'catalogue.guessClass',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+      WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') > 0
+      ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  guessOther: sqlQuery<Row, VodRow>(
+    'catalogue.guessOther',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+      WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') = 0
+      ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  // Related videos: the same director's first, then shared cast or same kind and year.
+  relatedDirector: sqlQuery<Row, VodRow>(
+    'catalogue.relatedDirector',
+    `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.director = @director AND v.id <> @vod ORDER BY v.hits DESC, v.id LIMIT @limit`,
+  ),
+  relatedOther: sqlQuery<Row, VodRow>(
+    'catalogue.relatedOther',
+    both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
+      WHERE v.id <> @vod AND v.director <> @director
+        AND (instr(',' || v.actor || ',', ',' || @actor || ',') > 0 OR (v.type_id = @type AND v.year = @year))
+      ORDER BY v.hits DESC, v.id LIMIT @limit`),
+  ),
+  rate: sqlQuery<{ by: number; count: number; vod: number }, unknown>(
+    'catalogue.rate',
+    'UPDATE vods SET score_total = score_total + @by, score_count = score_count + @count WHERE id = @vod',
+  ),
+  rating: sqlQuery<{ vod: number; user: number | null; score: number; now: number; rater: string }, unknown>(
+    'catalogue.rating',
+    'INSERT INTO ratings (vod_id, user_id, score, created_at, rater) VALUES (@vod, @user, @score, @now, @rater)',
+  ),
+  earlier: sqlQuery<{ vod: number; rater: string }, { id: number; score: number }>('catalogue.earlier', 'SELECT id, score FROM ratings WHERE vod_id = @vod AND rater = @rater'),
+  rerate: sqlQuery<{ score: number; now: number; user: number | null; id: number }, unknown>(
+    'catalogue.rerate',
+    'UPDATE ratings SET score = @score, created_at = @now, user_id = @user WHERE id = @id',
+  ),
+  score: sqlQuery<{ vod: number }, { score_total: number; score_count: number }>('catalogue.score', 'SELECT score_total, score_count FROM vods WHERE id = @vod'),
+  ads: sqlQuery<{ place: string }, AdRow>(
+    'catalogue.ads',
+    'SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = @place ORDER BY position',
+  ),
+  config: sqlQuery<Row, { key: string; value: string }>('catalogue.config', 'SELECT key, value FROM app_config ORDER BY position'),
+  art: sqlQuery<{ key: string }, ArtRow>('catalogue.art', 'SELECT width, height, title, colour, colour2 FROM art WHERE key = @key'),
+  vodArt: sqlQuery<{ id: number }, { name: string; colour: string; type_id: number }>('catalogue.vodArt', 'SELECT name, colour, type_id FROM vods WHERE id = @id'),
+};
+
+const rankQueries = new Map<string, Query<Row, VodRow>>();
+function rankQuery(column: string, byType: boolean): Query<Row, VodRow> {
+  const key = `${column}:${byType ? 'type' : 'all'}`;
+  let q = rankQueries.get(key);
+  if (!q) {
+    const where = byType ? 'WHERE v.type_id = @type' : '';
+    q = sqlQuery<Row, VodRow>(`catalogue.ranking.${key}`, `SELECT ${CARD_COLUMNS} ${VOD_FROM} ${where} ORDER BY v.${column} DESC, v.id LIMIT @limit`);
+    rankQueries.set(key, q);
+  }
+  return q;
+}
+
+const pageQueries = new Map<string, Query<Row, VodRow & { page_hits: number }>>();
+function libraryPage(kind: PageKind, after: boolean): Query<Row, VodRow & { page_hits: number }> {
+  const key = `${kind}.${after ? 'after' : 'first'}`;
+  let q = pageQueries.get(key);
+  if (!q) {
+    q = sqlQuery<Row, VodRow & { page_hits: number }>(`catalogue.library.${key}`, both(libraryPageSql(kind, after)));
+    pageQueries.set(key, q);
+  }
+  return q;
+}
+
 export class CatalogueQueries {
-  private readonly s: Record<string, Statement>;
-  private readonly rankStatements = new Map<string, Statement>();
-  private readonly dataVersion: Statement;
+  private readonly dataVersion: Statement | undefined;
   /** Counts this process's own writes to the catalogue (data_version counts only other connections'). */
   private generation = 0;
   private otherWrites: string | undefined;
@@ -224,72 +377,10 @@ export class CatalogueQueries {
   private readonly facetSizes = new StampedMemo<number>(4000);
   /** The last entry before each page start that an answer has reached, per choice and offset. */
   private readonly pageStarts = new StampedMemo<PageStart>(20_000);
-  private readonly pageStatements = new Map<string, Statement>();
 
-  constructor(private readonly db: Db) {
-    const p = (sql: string): Statement => db.prepare(sql);
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.s = {
-      vod: p(`SELECT ${VOD_COLUMNS} ${VOD_FROM} WHERE v.id = ?`),
-      sources: p('SELECT id, name, analysis FROM play_sources WHERE vod_id = ? ORDER BY position'),
-      episodes: p('SELECT id, name, title, source_url, media_url FROM episodes WHERE source_id = ? ORDER BY position'),
-      episodeById: p(`SELECT e.media_url, v.member_only, v.id AS vod_id FROM episodes e
-        JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE e.id = ?`),
-      page: p('SELECT id, page_type, style FROM pages WHERE id = ?'),
-      modules: p('SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE page_id = ? ORDER BY position'),
-      module: p('SELECT id, page_id, template, titlebar, styles, vodbox, batch_size FROM modules WHERE id = ?'),
-      moduleCount: p('SELECT count(*) AS n FROM module_vods WHERE module_id = ?'),
-      moduleVods: p(`SELECT ${CARD_COLUMNS} FROM module_vods m JOIN vods v ON v.id = m.vod_id
-        JOIN vod_types t ON t.id = v.type_id WHERE m.module_id = ? ORDER BY m.position LIMIT ? OFFSET ?`),
-      homeTabs: p('SELECT id, name, page_id, nav_style FROM home_tabs ORDER BY position'),
-      libraryTabs: p('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position'),
-      libraryTab: p('SELECT id, name, type_id, filter_items FROM library_tabs WHERE id = ?'),
-      rankTabs: p('SELECT id, name, type_id FROM rank_tabs ORDER BY position'),
-      rankTab: p('SELECT id, name, type_id FROM rank_tabs WHERE id = ?'),
-      topics: p('SELECT id, name, sub, pic, pic_thumb FROM topics ORDER BY position'),
-      topic: p('SELECT id FROM topics WHERE id = ?'),
-      topicVods: p(`SELECT ${CARD_COLUMNS} FROM topic_vods tv JOIN vods v ON v.id = tv.vod_id
-        JOIN vod_types t ON t.id = v.type_id WHERE tv.topic_id = ? ORDER BY tv.position`),
-      // Videos of one facet option, counted in the facet index (the rarest chosen option leads a page).
-      facetCount: p('SELECT count(*) FROM vod_facets WHERE tab_id = @tab AND facet = @facet AND value = @value').pluck(),
-      // Name matches first, then the other matches, each in popularity order.
-      // A word found in many videos is read walking the popularity index (the
-      // matches come soon); otherwise the text index names the few candidates.
-      searchName: p(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_NAME}
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      searchPeople: p(`SELECT ${CARD_COLUMNS} ${VOD_TEXT_WALK} WHERE ${SEARCH_PEOPLE}
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      searchNameAmong: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_NAME}
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      searchPeopleAmong: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${SEARCH_PEOPLE}
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      textMatches: p('SELECT rowid FROM vod_text WHERE vod_text MATCH @match LIMIT @limit').pluck(),
-      textTerms: p('SELECT term, col, doc FROM vod_text_terms WHERE term >= @from AND term <= @to'),
-      hot: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ORDER BY v.hits_week DESC, v.id LIMIT ?`),
-      // Videos of the same kind: those sharing the class first.
-      guessClass: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') > 0
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      guessOther: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.type_id = @type AND v.id <> @vod AND instr(',' || v.class || ',', ',' || @cls || ',') = 0
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      // Related videos: the same director's first, then shared cast or same kind and year.
-      relatedDirector: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.director = @director AND v.id <> @vod
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      relatedOther: p(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
-        WHERE v.id <> @vod AND v.director <> @director
-          AND (instr(',' || v.actor || ',', ',' || @actor || ',') > 0 OR (v.type_id = @type AND v.year = @year))
-        ORDER BY v.hits DESC, v.id LIMIT @limit`),
-      rate: p('UPDATE vods SET score_total = score_total + ?, score_count = score_count + ? WHERE id = ?'),
-      rating: p('INSERT INTO ratings (vod_id, user_id, score, created_at, rater) VALUES (?, ?, ?, ?, ?)'),
-      earlier: p('SELECT id, score FROM ratings WHERE vod_id = ? AND rater = ?'),
-      rerate: p('UPDATE ratings SET score = ?, created_at = ?, user_id = ? WHERE id = ?'),
-      score: p('SELECT score_total, score_count FROM vods WHERE id = ?'),
-      ads: p('SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = ? ORDER BY position'),
-      config: p('SELECT key, value FROM app_config ORDER BY position'),
-      art: p('SELECT width, height, title, colour, colour2 FROM art WHERE key = ?'),
-      vodArt: p('SELECT name, colour, type_id FROM vods WHERE id = ?'),
-    };
+  constructor(private readonly store: Store) {
+    this.dataVersion = store instanceof SqliteStore ? store.db.prepare('PRAGMA data_version').pluck() : undefined;
+    if (store instanceof SqliteStore) for (const q of Object.values(Q)) store.prepare(q as Query<never, unknown>);
   }
 
   /**
@@ -299,29 +390,23 @@ export class CatalogueQueries {
    */
   stamp(): string {
     // Other connections' commits are read once per turn of the event loop, not once per lookup.
-    if (this.otherWrites === undefined) {
+    if (this.otherWrites === undefined && this.dataVersion) {
       this.otherWrites = String(this.dataVersion.get());
       setImmediate(() => {
         this.otherWrites = undefined;
       });
     }
-    return `${this.generation}:${this.otherWrites}`;
+    return `${this.generation}:${this.otherWrites ?? ''}`;
   }
 
-  private st(name: string): Statement {
-    const s = this.s[name];
-    if (!s) throw new Error(`no statement ${name}`);
-    return s;
-  }
-
-  vod(id: number): VodRow | undefined {
-    const row = this.vods.get(this.stamp(), id, () => (this.st('vod').get(id) as VodRow | undefined) ?? null);
+  async vod(id: number): Promise<VodRow | undefined> {
+    const row = await this.vods.get(this.stamp(), id, async () => (await this.store.get(Q.vod, { id })) ?? null);
     return row === null ? undefined : { ...row };
   }
 
   /** The video's play sources; a fresh copy each time (callers fill in addresses). */
-  playSources(vodId: number): PlaySource[] {
-    return this.playSourceRows(vodId).map((s) => ({
+  async playSources(vodId: number): Promise<PlaySource[]> {
+    return (await this.playSourceRows(vodId)).map((s) => ({
       name: s.name,
       analysis: s.analysis,
       play_list: s.episodes.map((e) => ({ name: e.name, title: e.title, sourceUrl: e.source_url, url: '' })),
@@ -329,82 +414,75 @@ export class CatalogueQueries {
   }
 
   /** The play sources with each episode's id and media path (for the per-caller projection); a fresh copy each time. */
-  playSourceRows(vodId: number): PlaySourceRow[] {
-    return this.sources.get(this.stamp(), vodId, () => this.readPlaySources(vodId)).map((s) => ({
+  async playSourceRows(vodId: number): Promise<PlaySourceRow[]> {
+    return (await this.sources.get(this.stamp(), vodId, () => this.readPlaySources(vodId))).map((s) => ({
       name: s.name,
       analysis: s.analysis.map((a) => (a !== null && typeof a === 'object' ? { ...a } : a)),
       episodes: s.episodes.map((e) => ({ ...e })),
     }));
   }
 
-  private readPlaySources(vodId: number): PlaySourceRow[] {
-    const sources = this.st('sources').all(vodId) as { id: number; name: string; analysis: string }[];
-    return sources.map((s) => ({
-      name: s.name,
-      analysis: JSON.parse(s.analysis) as unknown[],
-      episodes: this.st('episodes').all(s.id) as EpisodeRow[],
-    }));
-  }
-
-  episode(id: number): { media_url: string; member_only: number; vod_id: number } | undefined {
-    return this.st('episodeById').get(id) as { media_url: string; member_only: number; vod_id: number } | undefined;
-  }
-
-  page(id: number): { id: number; page_type: number; style: string } | undefined {
-    return this.st('page').get(id) as { id: number; page_type: number; style: string } | undefined;
-  }
-
-  modules(pageId: number): ModuleRow[] {
-    return this.st('modules').all(pageId) as ModuleRow[];
-  }
-
-  module(id: number): ModuleRow | undefined {
-    return this.st('module').get(id) as ModuleRow | undefined;
-  }
-
-  moduleSize(id: number): number {
-    return (this.st('moduleCount').get(id) as { n: number }).n;
-  }
-
-  moduleVods(id: number, limit: number, offset: number): VodCard[] {
-    return (this.st('moduleVods').all(id, limit, offset) as VodRow[]).map(toCard);
-  }
-
-  homeTabs(): { id: number; name: string; page_id: number; nav_style: string }[] {
-    return this.st('homeTabs').all() as { id: number; name: string; page_id: number; nav_style: string }[];
-  }
-
-  libraryTabs(): { id: number; name: string; type_id: number | null; filter_items: string }[] {
-    return this.st('libraryTabs').all() as { id: number; name: string; type_id: number | null; filter_items: string }[];
-  }
-
-  libraryTab(id: number): { id: number; name: string; type_id: number | null; filter_items: string } | undefined {
-    return this.st('libraryTab').get(id) as { id: number; name: string; type_id: number | null; filter_items: string } | undefined;
-  }
-
-  rankTabs(): { id: number; name: string; type_id: number | null }[] {
-    return this.st('rankTabs').all() as { id: number; name: string; type_id: number | null }[];
-  }
-
-  rankTab(id: number): { id: number; name: string; type_id: number | null } | undefined {
-    return this.st('rankTab').get(id) as { id: number; name: string; type_id: number | null } | undefined;
-  }
-
-  ranking(typeId: number | null, level: RankLevel, limit: number): VodCard[] {
-    const column = RANK_COLUMN[level];
-    const key = `${column}:${typeId === null ? 'all' : 'type'}`;
-    let s = this.rankStatements.get(key);
-    if (!s) {
-      const where = typeId === null ? '' : 'WHERE v.type_id = @type';
-      s = this.db.prepare(`SELECT ${CARD_COLUMNS} ${VOD_FROM} ${where} ORDER BY v.${column} DESC, v.id LIMIT @limit`);
-      this.rankStatements.set(key, s);
+  private async readPlaySources(vodId: number): Promise<PlaySourceRow[]> {
+    const sources = await this.store.all(Q.sources, { vod: vodId });
+    const out: PlaySourceRow[] = [];
+    for (const s of sources) {
+      out.push({ name: s.name, analysis: JSON.parse(s.analysis) as unknown[], episodes: await this.store.all(Q.episodes, { source: s.id }) });
     }
-    const params = typeId === null ? { limit } : { type: typeId, limit };
-    return (s.all(params) as VodRow[]).map(toCard);
+    return out;
   }
 
-  topics(): { topic_id: number; topic_name: string; topic_sub: string; topic_pic: string; topic_pic_thumb: string }[] {
-    return (this.st('topics').all() as { id: number; name: string; sub: string; pic: string; pic_thumb: string }[]).map((t) => ({
+  episode(id: number): Promise<{ media_url: string; member_only: number; vod_id: number } | undefined> {
+    return this.store.get(Q.episodeById, { id });
+  }
+
+  page(id: number): Promise<{ id: number; page_type: number; style: string } | undefined> {
+    return this.store.get(Q.page, { id });
+  }
+
+  modules(pageId: number): Promise<ModuleRow[]> {
+    return this.store.all(Q.modules, { page: pageId });
+  }
+
+  module(id: number): Promise<ModuleRow | undefined> {
+    return this.store.get(Q.module, { id });
+  }
+
+  async moduleSize(id: number): Promise<number> {
+    return (await this.store.get(Q.moduleCount, { id }))?.n ?? 0;
+  }
+
+  async moduleVods(id: number, limit: number, offset: number): Promise<VodCard[]> {
+    return (await this.store.all(Q.moduleVods, { id, limit, offset })).map(toCard);
+  }
+
+  homeTabs(): Promise<{ id: number; name: string; page_id: number; nav_style: string }[]> {
+    return this.store.all(Q.homeTabs, {});
+  }
+
+  libraryTabs(): Promise<TabRow[]> {
+    return this.store.all(Q.libraryTabs, {});
+  }
+
+  libraryTab(id: number): Promise<TabRow | undefined> {
+    return this.store.get(Q.libraryTab, { id });
+  }
+
+  rankTabs(): Promise<{ id: number; name: string; type_id: number | null }[]> {
+    return this.store.all(Q.rankTabs, {});
+  }
+
+  rankTab(id: number): Promise<{ id: number; name: string; type_id: number | null } | undefined> {
+    return this.store.get(Q.rankTab, { id });
+  }
+
+  async ranking(typeId: number | null, level: RankLevel, limit: number): Promise<VodCard[]> {
+    const q = rankQuery(RANK_COLUMN[level], typeId !== null);
+    const params = typeId === null ? { limit } : { type: typeId, limit };
+    return (await this.store.all(q, params)).map(toCard);
+  }
+
+  async topics(): Promise<{ topic_id: number; topic_name: string; topic_sub: string; topic_pic: string; topic_pic_thumb: string }[]> {
+    return (await this.store.all(Q.topics, {})).map((t) => ({
       topic_id: t.id,
       topic_name: t.name,
       topic_sub: t.sub,
@@ -413,16 +491,16 @@ export class CatalogueQueries {
     }));
   }
 
-  topicExists(id: number): boolean {
-    return this.st('topic').get(id) !== undefined;
+  async topicExists(id: number): Promise<boolean> {
+    return (await this.store.get(Q.topic, { id })) !== undefined;
   }
 
-  topicVods(id: number): VodCard[] {
-    return (this.st('topicVods').all(id) as VodRow[]).map(toCard);
+  async topicVods(id: number): Promise<VodCard[]> {
+    return (await this.store.all(Q.topicVods, { id })).map(toCard);
   }
 
   /** One page of the tab's videos carrying every chosen option (the empty text chooses none), most watched first. */
-  library(tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number): VodCard[] {
+  async library(tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number): Promise<VodCard[]> {
     const chosen = (Object.keys(FACET_OF) as (keyof LibraryFilter)[])
       .filter((field) => filter[field] !== '')
       .map((field) => ({ facet: FACET_OF[field], value: filter[field] }));
@@ -432,9 +510,14 @@ export class CatalogueQueries {
     if (chosen.length === 0) kind = tab.type_id === null ? 'all' : 'type';
     else {
       // The rarest option leads: its entries are the most that are read.
-      const size = (o: { facet: string; value: string }): number =>
-        this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, () => this.st('facetCount').get({ tab: tab.id, ...o }) as number);
-      chosen.sort((a, b) => size(a) - size(b));
+      const sizes = new Map<(typeof chosen)[number], number>();
+      for (const o of chosen) {
+        sizes.set(
+          o,
+          await this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, async () => (await this.store.get(Q.facetCount, { tab: tab.id, ...o }))?.n ?? 0),
+        );
+      }
+      chosen.sort((a, b) => sizes.get(a)! - sizes.get(b)!);
       Object.assign(params, chosen[0]);
       kind = chosen.length === 1 ? 'option' : 'options';
     }
@@ -447,155 +530,132 @@ export class CatalogueQueries {
     const skip = start ? offset - from : offset;
     const before = skip > 0 ? 1 : 0;
     const values = { ...params, limit: limit + before, offset: skip - before };
-    const rows = (start ? this.libraryPage(kind, true).all({ ...values, hits: start.hits, id: start.id }) : this.libraryPage(kind, false).all(values)) as (VodRow & {
-      page_hits: number;
-    })[];
-    const remember = (at: number, row: VodRow & { page_hits: number }): void => {
-      this.pageStarts.get(stamp, `${choice}@${at}`, () => ({ hits: row.page_hits, id: row.id }));
+    const rows = start
+      ? await this.store.all(libraryPage(kind, true), { ...values, hits: start.hits, id: start.id })
+      : await this.store.all(libraryPage(kind, false), values);
+    const remember = async (at: number, row: VodRow & { page_hits: number }): Promise<void> => {
+      await this.pageStarts.get(stamp, `${choice}@${at}`, async () => ({ hits: row.page_hits, id: row.id }));
     };
     if (before > 0) {
       const previous = rows.shift();
-      if (previous) remember(offset, previous);
+      if (previous) await remember(offset, previous);
     }
     const last = rows.at(-1);
-    if (last && rows.length === limit) remember(offset + limit, last);
+    if (last && rows.length === limit) await remember(offset + limit, last);
     return rows.map(toCard);
-  }
-
-  private libraryPage(kind: PageKind, after: boolean): Statement {
-    const key = `${kind}:${after}`;
-    let s = this.pageStatements.get(key);
-    if (!s) {
-      s = this.db.prepare(libraryPageSql(kind, after));
-      this.pageStatements.set(key, s);
-    }
-    return s;
   }
 
   /**
    * Videos whose name, else an actor or the director, holds the word (letters
    * A–Z in any case), name matches first, each part most watched first.
    */
-  search(keyword: string, limit: number): VodCard[] {
+  async search(keyword: string, limit: number): Promise<VodCard[]> {
     const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.searchGroup('name', keyword, pattern, limit);
-    if (rows.length < limit) rows.push(...this.searchGroup('people', keyword, pattern, limit - rows.length));
+    const rows = await this.searchGroup('name', keyword, pattern, limit);
+    if (rows.length < limit) rows.push(...(await this.searchGroup('people', keyword, pattern, limit - rows.length)));
     return rows.map(toCard);
   }
 
-  private searchGroup(group: SearchGroup, keyword: string, pattern: string, limit: number): VodRow[] {
-    const ids = this.textCandidates(group, foldAscii(keyword));
-    const [walk, among] = group === 'name' ? ['searchName', 'searchNameAmong'] : ['searchPeople', 'searchPeopleAmong'];
-    if (ids === 'many') return this.st(walk).all({ pattern, limit }) as VodRow[];
+  private async searchGroup(group: SearchGroup, keyword: string, pattern: string, limit: number): Promise<VodRow[]> {
+    const [walk, among] = group === 'name' ? [Q.searchName, Q.searchNameAmong] : [Q.searchPeople, Q.searchPeopleAmong];
+    // PostgreSQL: one read, the planner choosing between the trigram indexes and walking the popularity order.
+    if (this.store.engine === 'postgres') return this.store.all(walk, { pattern, limit });
+    const ids = await this.textCandidates(group, foldAscii(keyword));
+    if (ids === 'many') return this.store.all(walk, { pattern, limit });
     if (ids.length === 0) return [];
     // The candidates are checked again with the word itself, so they may hold more than the matches.
-    return this.st(among).all({ ids: JSON.stringify(ids), pattern, limit }) as VodRow[];
+    return this.store.all(among, { ids: JSON.stringify(ids), pattern, limit });
   }
 
   /**
    * The videos whose fields of the group may hold the word, from the text
    * index; 'many' when there are more than TEXT_CANDIDATES of them.
    */
-  private textCandidates(group: SearchGroup, word: string): number[] | 'many' {
+  private async textCandidates(group: SearchGroup, word: string): Promise<number[] | 'many'> {
     const columns = GROUP_COLUMNS[group];
     const length = [...word].length;
     let query: string;
     if (length >= 3) query = phrase(word);
     else {
       // Every piece that starts with the word: the word is in the field exactly where one of them is.
-      const terms = (this.st('textTerms').all({ from: word, to: `${word}\u{10FFFF}` }) as { term: string; col: string; doc: number }[]).filter(
-        (t) => columns.includes(t.col) && t.term.startsWith(word),
-      );
+      const terms = (await this.store.all(Q.textTerms, { from: word, to: `${word}\u{10FFFF}` })).filter((t) => columns.includes(t.col) && t.term.startsWith(word));
       if (terms.length === 0) return [];
       if (terms.length > MAX_SHORT_TERMS || Math.max(...terms.map((t) => t.doc)) > TEXT_CANDIDATES) return 'many';
       query = `(${[...new Set(terms.map((t) => t.term))].map(phrase).join(' OR ')})`;
     }
-    const ids = this.st('textMatches').all({ match: `{${columns.join(' ')}} : ${query}`, limit: TEXT_CANDIDATES + 1 }) as number[];
+    const ids = (await this.store.all(Q.textMatches, { match: `{${columns.join(' ')}} : ${query}`, limit: TEXT_CANDIDATES + 1 })).map((r) => r.id);
     return ids.length > TEXT_CANDIDATES ? 'many' : ids;
   }
 
   /** The rows of `first`, then those of `second`, `limit` in all (the two never share a row). */
-  private twoReads(first: string, second: string, params: Record<string, unknown>, limit: number): VodCard[] {
-    const rows = this.st(first).all({ ...params, limit }) as VodRow[];
-    if (rows.length < limit) rows.push(...(this.st(second).all({ ...params, limit: limit - rows.length }) as VodRow[]));
+  private async twoReads(first: Query<Row, VodRow>, second: Query<Row, VodRow>, params: Row, limit: number): Promise<VodCard[]> {
+    const rows = await this.store.all(first, { ...params, limit });
+    if (rows.length < limit) rows.push(...(await this.store.all(second, { ...params, limit: limit - rows.length })));
     return rows.map(toCard);
   }
 
-  hot(limit: number): VodCard[] {
-    return (this.st('hot').all(limit) as VodRow[]).map(toCard);
+  async hot(limit: number): Promise<VodCard[]> {
+    return (await this.store.all(Q.hot, { limit })).map(toCard);
   }
 
-  guess(typeId: number, cls: string, vodId: number, limit: number): VodCard[] {
-    return this.twoReads('guessClass', 'guessOther', { type: typeId, cls, vod: vodId }, limit);
+  guess(typeId: number, cls: string, vodId: number, limit: number): Promise<VodCard[]> {
+    return this.twoReads(Q.guessClass, Q.guessOther, { type: typeId, cls, vod: vodId }, limit);
   }
 
-  related(vod: VodRow, limit: number): VodCard[] {
+  related(vod: VodRow, limit: number): Promise<VodCard[]> {
     const actor = vod.actor.split(',')[0] ?? '';
-    return this.twoReads(
-      'relatedDirector',
-      'relatedOther',
-      { vod: vod.id, director: vod.director, actor, type: vod.type_id, year: vod.year },
-      limit,
-    );
+    return this.twoReads(Q.relatedDirector, Q.relatedOther, { vod: vod.id, director: vod.director, actor, type: vod.type_id, year: vod.year }, limit);
   }
 
   /**
    * Adds a 1–5 star rating (worth 2–10 on the ten-point score) and returns the
    * new score. A rater counts once per video: a later rating replaces the earlier one.
    */
-  rate(vodId: number, rater: string, userId: number | null, stars: number, now: number): string {
+  async rate(vodId: number, rater: string, userId: number | null, stars: number, now: number): Promise<string> {
     this.generation++;
-    return this.db.transaction(() => {
-      const earlier = this.st('earlier').get(vodId, rater) as { id: number; score: number } | undefined;
-      if (earlier) {
-        this.st('rate').run((stars - earlier.score) * 2, 0, vodId);
-        this.st('rerate').run(stars, now, userId, earlier.id);
-      } else {
-        this.st('rate').run(stars * 2, 1, vodId);
-        this.st('rating').run(vodId, userId, stars, now, rater);
-      }
-      return scoreText(this.st('score').get(vodId) as { score_total: number; score_count: number });
-    })();
+    try {
+      return await this.store.transaction(async (tx) => {
+        const earlier = await tx.get(Q.earlier, { vod: vodId, rater });
+        if (earlier) {
+          await tx.run(Q.rate, { by: (stars - earlier.score) * 2, count: 0, vod: vodId });
+          await tx.run(Q.rerate, { score: stars, now, user: userId, id: earlier.id });
+        } else {
+          await tx.run(Q.rate, { by: stars * 2, count: 1, vod: vodId });
+          await tx.run(Q.rating, { vod: vodId, user: userId, score: stars, now, rater });
+        }
+        return scoreText((await tx.get(Q.score, { vod: vodId }))!);
+      });
+    } finally {
+      // Readers that read while the rating was written keep nothing of the old score.
+      this.generation++;
+    }
   }
 
-  ads(place: 'splash' | 'popup' | 'mine'): {
-    id: number;
-    name: string;
-    img_url: string;
-    ad_type: number;
-    skip_type: number;
-    content: string;
-    icon: string;
-    icon_color: string;
-  }[] {
-    return this.st('ads').all(place) as {
-      id: number;
-      name: string;
-      img_url: string;
-      ad_type: number;
-      skip_type: number;
-      content: string;
-      icon: string;
-      icon_color: string;
-    }[];
+  /** Whether the rater has rated the video before. */
+  async rated(vodId: number, rater: string): Promise<boolean> {
+    return (await this.store.get(Q.earlier, { vod: vodId, rater })) !== undefined;
+  }
+
+  ads(place: 'splash' | 'popup' | 'mine'): Promise<AdRow[]> {
+    return this.store.all(Q.ads, { place });
   }
 
   /** The configuration record (a fresh copy: callers may add to it). */
-  appConfig(): Record<string, unknown> {
+  async appConfig(): Promise<Record<string, unknown>> {
     return {
-      ...this.config.get(this.stamp(), 0, () => {
+      ...(await this.config.get(this.stamp(), 0, async () => {
         const out: Record<string, unknown> = {};
-        for (const row of this.st('config').all() as { key: string; value: string }[]) out[row.key] = JSON.parse(row.value);
+        for (const row of await this.store.all(Q.config, {})) out[row.key] = JSON.parse(row.value);
         return out;
-      }),
+      })),
     };
   }
 
-  art(key: string): { width: number; height: number; title: string; colour: string; colour2: string } | undefined {
-    return this.st('art').get(key) as { width: number; height: number; title: string; colour: string; colour2: string } | undefined;
+  art(key: string): Promise<ArtRow | undefined> {
+    return this.store.get(Q.art, { key });
   }
 
-  vodArt(id: number): { name: string; colour: string; type_id: number } | undefined {
-    return this.st('vodArt').get(id) as { name: string; colour: string; type_id: number } | undefined;
+  vodArt(id: number): Promise<{ name: string; colour: string; type_id: number } | undefined> {
+    return this.store.get(Q.vodArt, { id });
   }
 }

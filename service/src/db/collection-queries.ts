@@ -1,7 +1,6 @@
 // The three per-user lists: favourites ("love"), likes ("up") and watch history.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './index.js';
 import { posterUrl, thumbUrl } from './catalogue-queries.js';
+import { param, query, type Runner, type Store } from './store.js';
 
 interface ListRow {
   entry: string;
@@ -24,32 +23,54 @@ export interface StoredEntry {
 /** Entries kept per list; the oldest by `updatetime` go first. */
 export const MAX_LIST_LENGTH = 500;
 
+type ListKey = { user: number; list: ListName } & Record<string, unknown>;
+
+// Written once for both engines (see store.ts); the list is read in one pass of collections_order.
+const LIST = query<ListKey, ListRow>('collections.list', (db) =>
+  db
+    .selectFrom('collections as c')
+    .innerJoin('vods as v', 'v.id', 'c.vod_id')
+    .select(['c.entry', 'v.id', 'v.name', 'v.remarks', 'v.has_thumb'])
+    .where('c.user_id', '=', param<number>('user'))
+    .where('c.list', '=', param<ListName>('list'))
+    .orderBy('c.updatetime', 'desc')
+    .orderBy('c.vod_id'),
+);
+const UPSERT = query<ListKey & { vod: number; entry: string; time: number }, unknown>('collections.upsert', (db) =>
+  db
+    .insertInto('collections')
+    .values({ user_id: param('user'), list: param('list'), vod_id: param('vod'), entry: param('entry'), updatetime: param('time') })
+    .onConflict((oc) => oc.columns(['user_id', 'list', 'vod_id']).doUpdateSet((eb) => ({ entry: eb.ref('excluded.entry'), updatetime: eb.ref('excluded.updatetime') }))),
+);
+const REMOVE = query<ListKey & { vod: number }, unknown>('collections.remove', (db) =>
+  db.deleteFrom('collections').where('user_id', '=', param<number>('user')).where('list', '=', param<ListName>('list')).where('vod_id', '=', param<number>('vod')),
+);
+const CLEAR = query<ListKey, unknown>('collections.clear', (db) =>
+  db.deleteFrom('collections').where('user_id', '=', param<number>('user')).where('list', '=', param<ListName>('list')),
+);
+const TRIM = query<ListKey, unknown>('collections.trim', (db) =>
+  db
+    .deleteFrom('collections')
+    .where('user_id', '=', param<number>('user'))
+    .where('list', '=', param<ListName>('list'))
+    .where('vod_id', 'not in', (sub) =>
+      sub
+        .selectFrom('collections')
+        .select('vod_id')
+        .where('user_id', '=', param<number>('user'))
+        .where('list', '=', param<ListName>('list'))
+        .orderBy('updatetime', 'desc')
+        .orderBy('vod_id')
+        .limit(MAX_LIST_LENGTH),
+    ),
+);
+
 export class CollectionQueries {
-  private readonly s: Record<string, Statement>;
-
-  constructor(private readonly db: Db) {
-    const p = (sql: string): Statement => db.prepare(sql);
-    this.s = {
-      list: p(`SELECT c.entry, v.id, v.name, v.remarks, v.has_thumb FROM collections c JOIN vods v ON v.id = c.vod_id
-        WHERE c.user_id = ? AND c.list = ? ORDER BY c.updatetime DESC, c.vod_id`),
-      upsert: p(`INSERT INTO collections (user_id, list, vod_id, entry, updatetime) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, list, vod_id) DO UPDATE SET entry = excluded.entry, updatetime = excluded.updatetime`),
-      remove: p('DELETE FROM collections WHERE user_id = ? AND list = ? AND vod_id = ?'),
-      clear: p('DELETE FROM collections WHERE user_id = ? AND list = ?'),
-      trim: p(`DELETE FROM collections WHERE user_id = ? AND list = ? AND vod_id NOT IN
-        (SELECT vod_id FROM collections WHERE user_id = ? AND list = ? ORDER BY updatetime DESC, vod_id LIMIT ${MAX_LIST_LENGTH})`),
-    };
-  }
-
-  private st(name: string): Statement {
-    const s = this.s[name];
-    if (!s) throw new Error(`no statement ${name}`);
-    return s;
-  }
+  constructor(private readonly store: Store) {}
 
   /** The list, newest first, as many entries as fit in `maxBytes` of JSON. */
-  list(userId: number, list: ListName, maxBytes = Infinity): Record<string, unknown>[] {
-    return JSON.parse(this.listJson(userId, list, maxBytes)) as Record<string, unknown>[];
+  async list(userId: number, list: ListName, maxBytes = Infinity): Promise<Record<string, unknown>[]> {
+    return JSON.parse(await this.listJson(userId, list, maxBytes)) as Record<string, unknown>[];
   }
 
   /**
@@ -57,40 +78,44 @@ export class CollectionQueries {
    * them: each is a JSON record without the service fields, which are added at
    * its end. One pass of the list's index, newest first.
    */
-  listJson(userId: number, list: ListName, maxBytes = Infinity): string {
-    const parts: string[] = [];
-    let bytes = 2;
-    for (const r of this.st('list').iterate(userId, list) as IterableIterator<ListRow>) {
-      const service = JSON.stringify({
-        vod_name: r.name,
-        vod_pic: posterUrl(r.id),
-        vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
-        vod_remarks: r.remarks,
-      });
-      const entry = r.entry === '{}' ? service : `${r.entry.slice(0, -1)},${service.slice(1)}`;
-      bytes += Buffer.byteLength(entry) + (parts.length > 0 ? 1 : 0);
-      if (bytes > maxBytes) break;
-      parts.push(entry);
-    }
-    return `[${parts.join(',')}]`;
+  listJson(userId: number, list: ListName, maxBytes = Infinity, runner: Runner = this.store): Promise<string> {
+    return runner.all(LIST, { user: userId, list }).then((rows) => listText(rows, maxBytes));
   }
 
   /** Applies the entries in order, in one transaction, and returns the resulting list. */
-  update(userId: number, list: ListName, entries: StoredEntry[], maxBytes = Infinity): Record<string, unknown>[] {
-    return this.db.transaction(() => {
+  update(userId: number, list: ListName, entries: StoredEntry[], maxBytes = Infinity): Promise<Record<string, unknown>[]> {
+    return this.store.transaction(async (tx) => {
       for (const e of entries) {
-        if (e.action === 'delete') this.st('remove').run(userId, list, e.vodId);
-        else this.st('upsert').run(userId, list, e.vodId, JSON.stringify(e.fields), e.updatetime);
+        if (e.action === 'delete') await tx.run(REMOVE, { user: userId, list, vod: e.vodId });
+        else await tx.run(UPSERT, { user: userId, list, vod: e.vodId, entry: JSON.stringify(e.fields), time: e.updatetime });
       }
-      this.st('trim').run(userId, list, userId, list);
-      return this.list(userId, list, maxBytes);
-    })();
+      await tx.run(TRIM, { user: userId, list });
+      return JSON.parse(await this.listJson(userId, list, maxBytes, tx)) as Record<string, unknown>[];
+    });
   }
 
-  clear(userId: number, list: ListName): Record<string, unknown>[] {
-    return this.db.transaction(() => {
-      this.st('clear').run(userId, list);
-      return this.list(userId, list);
-    })();
+  clear(userId: number, list: ListName): Promise<Record<string, unknown>[]> {
+    return this.store.transaction(async (tx) => {
+      await tx.run(CLEAR, { user: userId, list });
+      return JSON.parse(await this.listJson(userId, list, Infinity, tx)) as Record<string, unknown>[];
+    });
   }
+}
+
+function listText(rows: ListRow[], maxBytes: number): string {
+  const parts: string[] = [];
+  let bytes = 2;
+  for (const r of rows) {
+    const service = JSON.stringify({
+      vod_name: r.name,
+      vod_pic: posterUrl(r.id),
+      vod_pic_thumb: r.has_thumb ? thumbUrl(r.id) : '',
+      vod_remarks: r.remarks,
+    });
+    const entry = r.entry === '{}' ? service : `${r.entry.slice(0, -1)},${service.slice(1)}`;
+    bytes += Buffer.byteLength(entry) + (parts.length > 0 ? 1 : 0);
+    if (bytes > maxBytes) break;
+    parts.push(entry);
+  }
+  return `[${parts.join(',')}]`;
 }

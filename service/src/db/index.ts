@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrations } from './migrations.js';
+import { DatabaseError } from './engine.js';
+import { migrations, type Migration } from './migrations.js';
 
 export type Db = Database.Database;
 
@@ -16,13 +17,28 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
-export function migrate(db: Db): void {
+/** The newest schema version this service knows. */
+export const SCHEMA_VERSION = Math.max(...migrations.map((m) => m.version));
+
+/** Applies the pending migrations, each in its own transaction; refuses a schema newer than this service knows. */
+export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (const m of migrations) {
+  const latest = Math.max(...list.map((m) => m.version));
+  if (current > latest) {
+    throw new DatabaseError(
+      `the database ${db.name} has schema version ${current}, newer than this service knows (${latest}): run the newer service, or restore a backup`,
+    );
+  }
+  for (const m of list) {
     if (m.version <= current) continue;
     db.transaction(() => {
       db.exec(m.sql);

@@ -1,6 +1,7 @@
 // Update record and the three advertisement lists.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
+import { param, query } from '../db/store.js';
 import { isRecord } from '../fields.js';
 
 export const NO_UPDATE = { update_flag: 0, id: 0, version: '', update_tips: '', forceupdate: 0, update_url: '', size: 0 };
@@ -16,17 +17,18 @@ export function newerVersion(offered: string, installed: string): boolean {
   return false;
 }
 
+const SETTING = query<{ key: string }, { value: string }>('settings.get', (db) => db.selectFrom('settings').select('value').where('key', '=', param<string>('key')));
+
 export const appRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
-  const upgradeRow = ctx.db.prepare('SELECT value FROM settings WHERE key = ?');
-  const readUpgrade = (): Record<string, unknown> => {
-    const row = upgradeRow.get('upgrade') as { value: string } | undefined;
+  const readUpgrade = async (): Promise<Record<string, unknown>> => {
+    const row = await ctx.store.get(SETTING, { key: 'upgrade' });
     const parsed: unknown = row ? JSON.parse(row.value) : NO_UPDATE;
     return isRecord(parsed) ? parsed : NO_UPDATE;
   };
 
-  api.endpoint('/api/v1/app/upgrade', ({ publicRecord }) => {
-    const offer = readUpgrade();
+  api.endpoint('/api/v1/app/upgrade', async ({ publicRecord }) => {
+    const offer = await readUpgrade();
     if (offer.update_flag !== 1) return NO_UPDATE;
     // The service decides: an installed version at or above the offer gets nothing.
     const installed = typeof publicRecord.av === 'string' ? publicRecord.av : '';
@@ -35,16 +37,16 @@ export const appRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   });
 
   // The fields every advertisement list shares; each list adds its own.
-  type Ad = ReturnType<typeof catalogue.ads>[number];
+  type Ad = Awaited<ReturnType<typeof catalogue.ads>>[number];
   const adBase = (a: Ad) => ({ ad_id: a.id, ad_name: a.name, ad_skip_type: a.skip_type, ad_content: a.content });
 
-  api.endpoint('/api/v1/app/splash', () => catalogue.ads('splash').map((a) => ({ ...adBase(a), ad_img_url: a.img_url })));
+  api.endpoint('/api/v1/app/splash', async () => (await catalogue.ads('splash')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url })));
 
-  api.endpoint('/api/v1/app/homepopupad', () =>
-    catalogue.ads('popup').map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })),
+  api.endpoint('/api/v1/app/homepopupad', async () =>
+    (await catalogue.ads('popup')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })),
   );
 
-  api.endpoint('/api/v1/app/minead', () =>
-    catalogue.ads('mine').map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
+  api.endpoint('/api/v1/app/minead', async () =>
+    (await catalogue.ads('mine')).map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
   );
 };

@@ -75,7 +75,7 @@ export const collectionRoutes: FastifyPluginAsync<Context> = async (_scope, ctx)
   const maxBytes = ctx.settings.listReplyBytes;
 
   const register = (path: '/api/v1/vod/lovevod' | '/api/v1/vod/upvod' | '/api/v1/vod/historyvod', list: ListName): void => {
-    api.endpoint(path, ({ fields, user, answerForm }) => {
+    api.endpoint(path, async ({ fields, user, answerForm }) => {
       const me = user();
       const action = fields.get('action');
       // The list is read and written out in a query worker; changes are made here, in one transaction each.
@@ -84,9 +84,10 @@ export const collectionRoutes: FastifyPluginAsync<Context> = async (_scope, ctx)
       const raw = fields.get('vods');
       const now = ctx.now();
       // Entries for videos the catalogue does not hold are dropped, so the reply heals the client's list.
-      const entries = raw
-        .map((e) => readEntry(e, now))
-        .filter((e): e is StoredEntry => e !== undefined && (e.action === 'delete' || catalogue.vod(e.vodId) !== undefined));
+      const entries: StoredEntry[] = [];
+      for (const e of raw.map((r) => readEntry(r, now))) {
+        if (e !== undefined && (e.action === 'delete' || (await catalogue.vod(e.vodId)) !== undefined)) entries.push(e);
+      }
       return collections.update(me.id, list, entries, maxBytes);
     }, { perUser: ctx.limiters.listsByUser });
   };

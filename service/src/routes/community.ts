@@ -86,68 +86,68 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
   const { api, catalogue } = ctx;
   const on = new Set(opts.features);
   if (on.size === 0) return;
-  const q = new CommunityQueries(ctx.db);
+  const q = new CommunityQueries(ctx.store);
   const limiter = new CommunityLimiter(opts.limits);
 
-  const video = (fields: Reads<'vod_id', number>): number => {
+  const video = async (fields: Reads<'vod_id', number>): Promise<number> => {
     const id = fields.get('vod_id');
-    if (!catalogue.vod(id)) throw new Refusal('视频不存在', Code.notFound);
+    if (!(await catalogue.vod(id))) throw new Refusal('视频不存在', Code.notFound);
     return id;
   };
-  const shownComment = (fields: Reads<'comment_id', number>) => {
-    const c = q.comment(fields.get('comment_id'));
+  const shownComment = async (fields: Reads<'comment_id', number>) => {
+    const c = await q.comment(fields.get('comment_id'));
     if (!c || c.state !== COMMENT_SHOWN) throw new Refusal('评论不存在或已删除', Code.notFound);
     return c;
   };
 
   if (on.has('comment')) {
-    api.endpoint('/api/v1/comment/list', ({ fields, optionalUser }) => {
-      const vod = video(fields);
+    api.endpoint('/api/v1/comment/list', async ({ fields, optionalUser }) => {
+      const vod = await video(fields);
       const order: CommentOrder = fields.get('sort');
       const page = fields.get('page');
       const limit = fields.get('limit');
       return q.page(vod, order, page, limit, optionalUser()?.id ?? 0);
     });
 
-    api.endpoint('/api/v1/comment/add', ({ fields, user, address }) => {
+    api.endpoint('/api/v1/comment/add', async ({ fields, user, address }) => {
       const me = user();
       // Counted before anything else is read: a flood past the limit costs the least.
       limiter.take('comment', me.id, address);
-      const vod = video(fields);
+      const vod = await video(fields);
       const content = userText(fields, 'content', { min: 1, max: COMMENT_MAX, multiline: true, what: '评论内容' });
       let parent: number | null = null;
       if (fields.has('reply_to') && fields.raw.reply_to !== 0 && fields.raw.reply_to !== '0') {
-        const to = q.comment(fields.take('reply_to', field.id()));
+        const to = await q.comment(fields.take('reply_to', field.id()));
         if (!to || to.state !== COMMENT_SHOWN || to.vod_id !== vod) throw new Refusal('回复的评论不存在或已删除', Code.notFound);
         // Replies go one level deep: a reply to a reply joins its thread.
         parent = to.parent_id ?? to.id;
       }
-      const row = q.add({ vod, parent, user: me.id, nick: me.nick_name, content, now: ctx.now() });
+      const row = await q.add({ vod, parent, user: me.id, nick: me.nick_name, content, now: ctx.now() });
       return q.record(row, me.id);
     });
 
-    api.endpoint('/api/v1/comment/like', ({ fields, user, address }) => {
+    api.endpoint('/api/v1/comment/like', async ({ fields, user, address }) => {
       const me = user();
-      const c = shownComment(fields);
+      const c = await shownComment(fields);
       const like = fields.raw.like !== false && fields.raw.like !== 0;
       limiter.take('reaction', me.id, address);
-      return { comment_id: c.id, likes: q.like(c.id, me.id, like), is_liked: like };
+      return { comment_id: c.id, likes: await q.like(c.id, me.id, like), is_liked: like };
     });
 
-    api.endpoint('/api/v1/comment/delete', ({ fields, user }) => {
+    api.endpoint('/api/v1/comment/delete', async ({ fields, user }) => {
       const me = user();
-      const c = shownComment(fields);
-      if (c.user_id !== me.id || !q.remove(c.id, me.id)) throw new Refusal('只能删除自己的评论', Code.forbidden);
+      const c = await shownComment(fields);
+      if (c.user_id !== me.id || !(await q.remove(c.id, me.id))) throw new Refusal('只能删除自己的评论', Code.forbidden);
       return { comment_id: c.id };
     });
 
-    api.endpoint('/api/v1/comment/report', ({ fields, user, address }) => {
+    api.endpoint('/api/v1/comment/report', async ({ fields, user, address }) => {
       const me = user();
-      const c = shownComment(fields);
+      const c = await shownComment(fields);
       if (c.user_id === me.id) throw new Refusal('不能举报自己的评论', Code.refused);
       const reason = userText(fields, 'reason', { min: 0, max: 100, multiline: false, what: '举报理由' });
       limiter.take('reaction', me.id, address);
-      q.report(c.id, me.id, reason, ctx.now(), opts.hideAfterReports);
+      await q.report(c.id, me.id, reason, ctx.now(), opts.hideAfterReports);
       return { comment_id: c.id };
     });
   }
@@ -155,29 +155,29 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
   if (on.has('danmaku')) {
     const episode = (fields: Reads<'episode', number>): number => fields.get('episode');
 
-    api.endpoint('/api/v1/danmaku/list', ({ fields, optionalUser }) => {
-      const vod = video(fields);
+    api.endpoint('/api/v1/danmaku/list', async ({ fields, optionalUser }) => {
+      const vod = await video(fields);
       const start = fields.get('start');
       const end = fields.get('end');
       if (end <= start || end - start > DANMAKU_WINDOW_MS) throw new Refusal('参数 end 无效', Code.badRequest);
       return q.danmaku(vod, episode(fields), start, end, DANMAKU_WINDOW_ROWS, optionalUser()?.id ?? 0);
     });
 
-    api.endpoint('/api/v1/danmaku/send', ({ fields, user, address }) => {
+    api.endpoint('/api/v1/danmaku/send', async ({ fields, user, address }) => {
       const me = user();
       limiter.take('danmaku', me.id, address);
-      const vod = video(fields);
+      const vod = await video(fields);
       const at = fields.get('time');
       const content = userText(fields, 'content', { min: 1, max: DANMAKU_MAX, multiline: false, what: '弹幕内容' });
       const colour = typeof fields.raw.color === 'string' && COLOUR.test(fields.raw.color) ? fields.raw.color.toLowerCase() : '#ffffff';
       const ep = episode(fields);
-      const id = q.addDanmaku({ vod, episode: ep, at, user: me.id, content, colour, now: ctx.now() });
+      const id = await q.addDanmaku({ vod, episode: ep, at, user: me.id, content, colour, now: ctx.now() });
       return { danmaku_id: id, time: at, content, color: colour, is_mine: true };
     });
   }
 
   if (on.has('feedback')) {
-    api.endpoint('/api/v1/feedback/send', ({ fields, user, address, publicRecord }) => {
+    api.endpoint('/api/v1/feedback/send', async ({ fields, user, address, publicRecord }) => {
       const me = user();
       limiter.take('feedback', me.id, address);
       const kind = fields.get('kind');
@@ -191,25 +191,23 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
         else if (typeof value === 'string' && !CONTROL.test(value)) context[key] = Array.from(value).slice(0, 200).join('');
       }
       if (typeof publicRecord.av === 'string') context.public_av = publicRecord.av.slice(0, 40);
-      return { feedback_id: q.addFeedback({ user: me.id, kind, content, context: JSON.stringify(context), address, now: ctx.now() }) };
+      return { feedback_id: await q.addFeedback({ user: me.id, kind, content, context: JSON.stringify(context), address, now: ctx.now() }) };
     });
   }
 
   const zone = (fields: Reads<'tz_offset', number | undefined>): number => -60 * (fields.get('tz_offset') ?? -SCHEDULE_UTC_OFFSET_S / 60);
 
   if (on.has('calendar')) {
-    api.endpoint('/api/v1/calendar/week', ({ fields, optionalUser }) => {
+    api.endpoint('/api/v1/calendar/week', async ({ fields, optionalUser }) => {
       const offset = zone(fields);
       const me = optionalUser();
-      const loved = me ? q.lovedIds(me.id) : new Set<number>();
+      const loved = me ? await q.lovedIds(me.id) : new Set<number>();
       const today = dayStart(ctx.now(), offset);
       const days = [];
       for (let i = 0; i < 7; i++) {
         const start = today + i * DAY;
         const weekday = weekdayOf(start, offset);
-        const vods = q
-          .scheduledOn(weekday)
-          .map((id) => catalogue.vod(id))
+        const vods = (await Promise.all((await q.scheduledOn(weekday)).map((id) => catalogue.vod(id))))
           .filter((v) => v !== undefined)
           .map((v) => ({ ...toCard(v), is_love: loved.has(v.id) }));
         // Favourites first, each part in the schedule's order.
@@ -221,25 +219,25 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
   }
 
   if (on.has('notice')) {
-    const notices = (user: number) => {
+    const notices = async (user: number) => {
       const now = ctx.now();
-      const reads = q.reads(user);
+      const reads = await q.reads(user);
       const out: { notice_id: string; kind: 'episode' | 'announcement'; title: string; content: string; vod_id: number; created_at: number; is_read: boolean }[] = [];
       const today = dayStart(now, SCHEDULE_UTC_OFFSET_S);
       const byWeekday = new Map<number, number[]>();
-      for (const { vod_id, weekday } of q.lovedScheduled(user)) byWeekday.set(weekday, [...(byWeekday.get(weekday) ?? []), vod_id]);
+      for (const { vod_id, weekday } of await q.lovedScheduled(user)) byWeekday.set(weekday, [...(byWeekday.get(weekday) ?? []), vod_id]);
       for (let i = 0; i < NOTICE_DAYS; i++) {
         const start = today - i * DAY;
         const at = start + RELEASE_SECOND_OF_DAY;
         if (at > now) continue;
         for (const id of byWeekday.get(weekdayOf(start, SCHEDULE_UTC_OFFSET_S)) ?? []) {
-          const v = catalogue.vod(id);
+          const v = await catalogue.vod(id);
           if (!v) continue;
           const key = `e:${id}:${dateText(start, SCHEDULE_UTC_OFFSET_S)}`;
           out.push({ notice_id: key, kind: 'episode', title: `《${v.name}》更新了`, content: `你收藏的剧集有新的一集，${v.remarks}，快去追剧吧`, vod_id: id, created_at: at, is_read: reads.has(key) });
         }
       }
-      for (const a of q.announcements(now)) {
+      for (const a of await q.announcements(now)) {
         const key = `a:${a.id}`;
         out.push({ notice_id: key, kind: 'announcement', title: a.title, content: a.body, vod_id: 0, created_at: a.created_at, is_read: reads.has(key) });
       }
@@ -247,20 +245,20 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
       return out;
     };
 
-    api.endpoint('/api/v1/notice/list', ({ user }) => {
-      const list = notices(user().id);
+    api.endpoint('/api/v1/notice/list', async ({ user }) => {
+      const list = await notices(user().id);
       return { unread: list.filter((n) => !n.is_read).length, list };
     });
 
-    api.endpoint('/api/v1/notice/read', ({ fields, user }) => {
+    api.endpoint('/api/v1/notice/read', async ({ fields, user }) => {
       const me = user().id;
       const asked = fields.get('notice_ids');
-      const list = notices(me);
+      const list = await notices(me);
       const known = new Set(list.map((n) => n.notice_id));
       // Marks only notices that exist; an empty list marks every one read.
       const keys = asked.length === 0 ? [...known] : asked.filter((k): k is string => typeof k === 'string' && known.has(k));
-      q.markRead(me, keys, ctx.now(), ctx.now() - 4 * NOTICE_DAYS * DAY);
-      const after = notices(me);
+      await q.markRead(me, keys, ctx.now(), ctx.now() - 4 * NOTICE_DAYS * DAY);
+      const after = await notices(me);
       return { unread: after.filter((n) => !n.is_read).length };
     });
   }

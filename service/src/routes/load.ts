@@ -10,17 +10,17 @@ type ResourceName = (typeof RESOURCES)[number];
 export const loadRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
 
-  api.endpoint('/api/v1/load/config', () => withFeatures(catalogue.appConfig(), ctx.features));
+  api.endpoint('/api/v1/load/config', async () => withFeatures(await catalogue.appConfig(), ctx.features));
 
-  const build: Record<ResourceName, () => unknown> = {
-    homeTopNavV2: () =>
-      catalogue.homeTabs().map((t) => ({ id: t.id, name: t.name, page: t.page_id, nav_style: JSON.parse(t.nav_style) as unknown })),
-    libraryNav: () =>
-      catalogue.libraryTabs().map((t) => ({ id: t.id, name: t.name, filterItems: JSON.parse(t.filter_items) as unknown })),
-    rankNav: () => catalogue.rankTabs().map((t) => ({ id: t.id, name: t.name })),
+  const build: Record<ResourceName, () => Promise<unknown>> = {
+    homeTopNavV2: async () =>
+      (await catalogue.homeTabs()).map((t) => ({ id: t.id, name: t.name, page: t.page_id, nav_style: JSON.parse(t.nav_style) as unknown })),
+    libraryNav: async () =>
+      (await catalogue.libraryTabs()).map((t) => ({ id: t.id, name: t.name, filterItems: JSON.parse(t.filter_items) as unknown })),
+    rankNav: async () => (await catalogue.rankTabs()).map((t) => ({ id: t.id, name: t.name })),
   };
 
-  api.endpoint('/api/v1/load/resource', ({ fields }) => {
+  api.endpoint('/api/v1/load/resource', async ({ fields }) => {
     const asked = fields.get('resource');
     const names: ResourceName[] = [];
     for (const name of asked) {
@@ -28,7 +28,7 @@ export const loadRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
       names.push(name as ResourceName);
     }
     const out: Record<string, unknown> = {};
-    for (const name of names.length > 0 ? names : RESOURCES) out[name] = build[name]();
+    for (const name of names.length > 0 ? names : RESOURCES) out[name] = await build[name]();
     return out;
   });
 };

@@ -8,17 +8,17 @@ import { Refusal, type Entries } from '../fields.js';
 export const renderRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
 
-  const moduleRecord = (m: ModuleRow): unknown => ({
+  const moduleRecord = async (m: ModuleRow): Promise<unknown> => ({
     module_template: m.template,
     module_id: m.id,
     titlebar: JSON.parse(m.titlebar) as unknown,
     styles: JSON.parse(m.styles) as unknown,
-    datas: m.batch_size > 0 ? catalogue.moduleVods(m.id, m.batch_size, 0) : [],
+    datas: m.batch_size > 0 ? await catalogue.moduleVods(m.id, m.batch_size, 0) : [],
     vodbox: JSON.parse(m.vodbox) as unknown,
   });
 
-  const findModule = (id: number): ModuleRow => {
-    const m = catalogue.module(id);
+  const findModule = async (id: number): Promise<ModuleRow> => {
+    const m = await catalogue.module(id);
     if (!m) throw new Refusal('模块不存在');
     return m;
   };
@@ -29,13 +29,15 @@ export const renderRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => 
 
   api.endpoint(
     '/api/v3/render/render',
-    ({ fields }) => {
-      const page = catalogue.page(fields.get('code'));
+    async ({ fields }) => {
+      const page = await catalogue.page(fields.get('code'));
       if (!page) throw new Refusal('页面不存在');
+      const components = [];
+      for (const m of await catalogue.modules(page.id)) components.push(await moduleRecord(m));
       return {
         page_type: page.page_type,
         style: JSON.parse(page.style) as unknown,
-        components: catalogue.modules(page.id).map(moduleRecord),
+        components,
       };
     },
     keep(({ fields }) => String(fields.get('code'))),
@@ -43,21 +45,21 @@ export const renderRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => 
 
   api.endpoint(
     '/api/v2/render/subpage',
-    ({ fields }) => {
-      const m = findModule(fields.get('pcm'));
+    async ({ fields }) => {
+      const m = await findModule(fields.get('pcm'));
       return catalogue.moduleVods(m.id, 30, 0);
     },
     keep(({ fields }) => String(fields.get('pcm'))),
   );
 
-  api.endpoint('/api/v2/render/comreload', ({ fields }) => {
-    const m = findModule(fields.get('module_id'));
+  api.endpoint('/api/v2/render/comreload', async ({ fields }) => {
+    const m = await findModule(fields.get('module_id'));
     const page = fields.get('page');
     const limit = fields.get('limit');
     if (limit > 0) return catalogue.moduleVods(m.id, limit, (page - 1) * limit);
     // No limit: "another batch" of the module's own size, going round its pool.
     const size = m.batch_size;
-    const total = catalogue.moduleSize(m.id);
+    const total = await catalogue.moduleSize(m.id);
     if (size === 0 || total === 0) return [];
     const batches = Math.ceil(total / size);
     return catalogue.moduleVods(m.id, size, ((page - 1) % batches) * size);

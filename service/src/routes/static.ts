@@ -246,7 +246,7 @@ export const pictureRoutes: FastifyPluginAsync<Context> = async (scope, ctx) => 
   const { catalogue } = ctx;
   const vodPicture = (wide: boolean) => async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const match = /^(\d{1,9})\.svg$/.exec(req.params.file);
-    const vod = match ? catalogue.vodArt(Number(match[1])) : undefined;
+    const vod = match ? await catalogue.vodArt(Number(match[1])) : undefined;
     if (!vod) return notFound(reply);
     // Artwork only: the cards draw the name and remark themselves.
     return sendSvg(
@@ -259,7 +259,7 @@ export const pictureRoutes: FastifyPluginAsync<Context> = async (scope, ctx) => 
 
   scope.get('/media/art/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
     const match = /^([a-z0-9-]{1,60})\.svg$/.exec(req.params.file);
-    const art = match?.[1] ? catalogue.art(match[1]) : undefined;
+    const art = match?.[1] ? await catalogue.art(match[1]) : undefined;
     if (!art) return notFound(reply);
     return sendSvg(reply, artSvg(match?.[1] ?? '', art));
   });

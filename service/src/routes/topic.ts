@@ -8,9 +8,9 @@ export const topicRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
 
   api.endpoint('/api/v1/topic/topics', () => catalogue.topics());
 
-  api.endpoint('/api/v1/topic/topic_list', ({ fields }) => {
+  api.endpoint('/api/v1/topic/topic_list', async ({ fields }) => {
     const id = fields.get('topic');
-    if (!catalogue.topicExists(id)) throw new Refusal('专题不存在');
+    if (!(await catalogue.topicExists(id))) throw new Refusal('专题不存在');
     return catalogue.topicVods(id);
   });
 };

@@ -41,7 +41,7 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const nameDelayFree = ctx.limiters.loginByName.max;
 
   // Devices that signed in to a name before, and the failures of each such device.
-  const devices = new KnownDevices(ctx.db, 8, ctx.now);
+  const devices = new KnownDevices(ctx.store, 8, ctx.now);
   const deviceFailures = new AttemptLimiter(limiters.loginByNameAddress.limit);
   const addressDelayFree = limiters.loginByAddress.max;
 
@@ -61,17 +61,17 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     checkPassword(password);
     // Registration only ever creates ordinary accounts; membership is obtained by exchange.
     if (group !== GUEST_GROUP) throw new Refusal('不支持注册该用户组');
-    const taken = (): never => {
-      throw new Refusal(users.nameTaken(username) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
+    const taken = async (): Promise<never> => {
+      throw new Refusal((await users.nameTaken(username)) === 'look' ? '用户名与已有用户名过于相似' : '用户名已被占用');
     };
-    if (users.nameTaken(username)) taken();
+    if (await users.nameTaken(username)) await taken();
     // Invisible fillers, letters of mixed scripts and rare look-alike letters pass for other names.
     const problem = nameCharacterProblem(username);
     if (problem) throw new Refusal(problem);
     const hash = await hasher.hash(password, address);
-    const id = users.create(username, hash, GUEST_GROUP, ctx.now());
-    if (id === undefined) taken();
-    devices.remember(key, KnownDevices.of(publicRecord));
+    const id = await users.create(username, hash, GUEST_GROUP, ctx.now());
+    if (id === undefined) await taken();
+    await devices.remember(key, KnownDevices.of(publicRecord));
     return { user_id: id, user_name: username };
   });
 
@@ -84,7 +84,7 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     const devicePair = `${pair}\u0000${device ?? ''}`;
     // A device that signed in to this name before (and has not failed much since)
     // is the owner's: others' failures neither lock it out nor make it wait.
-    const known = devices.knows(key, device) && deviceFailures.allows(devicePair);
+    const known = (await devices.knows(key, device)) && deviceFailures.allows(devicePair);
     // The short limit counts one name from one address: failures elsewhere (or
     // behind the same proxy without MIRELO_TRUST_PROXY) do not lock the owner out.
     if (!known && !limiters.loginByNameAddress.allows(pair)) throw new Refusal(TOO_MANY, Code.tooMany);
@@ -100,7 +100,7 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     limiters.loginByName.record(key);
     if (known) deviceFailures.record(devicePair);
     if (wait > 0) await sleep(wait);
-    const user = username ? users.byName(username) : undefined;
+    const user = username ? await users.byName(username) : undefined;
     // Unknown names cost the same hashing work as wrong passwords. Each address
     // hashes in its own lane, and the owners' devices in one lane per address
     // beside it, so a flood of logins from there does not hold up theirs.
@@ -110,17 +110,17 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     limiters.loginByNameAddress.forget(pair);
     limiters.loginByName.forget(key);
     if (known) deviceFailures.forget(devicePair);
-    devices.remember(key, device);
+    await devices.remember(key, device);
     const token = newToken();
-    users.startSession(user.id, tokenHash(token), ctx.now(), life);
-    return { ...users.info(user, vipGroupId(ctx), ctx.now()), token };
+    await users.startSession(user.id, tokenHash(token), ctx.now(), life);
+    return { ...users.info(user, await vipGroupId(ctx), ctx.now()), token };
   });
 
-  api.endpoint('/api/v1/user/user_info', ({ user }) => {
-    return users.info(user(), vipGroupId(ctx), ctx.now());
+  api.endpoint('/api/v1/user/user_info', async ({ user }) => {
+    return users.info(user(), await vipGroupId(ctx), ctx.now());
   });
 
-  api.endpoint('/api/v1/user/update_account', ({ user, fields, token }) => {
+  api.endpoint('/api/v1/user/update_account', async ({ user, fields, token }) => {
     const me = user();
     const info = fields.get('account_info');
     for (const key of Object.keys(info)) {
@@ -135,10 +135,10 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     }
     const problem = nickNameProblem(trimmed);
     if (problem) throw new Refusal(problem);
-    users.setNickName(me.id, trimmed);
-    const fresh = users.byId(me.id);
+    await users.setNickName(me.id, trimmed);
+    const fresh = await users.byId(me.id);
     if (!fresh) throw new Refusal('用户不存在', Code.unauthorised);
-    return { ...users.info(fresh, vipGroupId(ctx), ctx.now()), token: token() };
+    return { ...users.info(fresh, await vipGroupId(ctx), ctx.now()), token: token() };
   });
 
   api.endpoint('/api/v1/user/update_password', async ({ user, fields, token, address }) => {
@@ -152,7 +152,7 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     limiters.passwordByUser.record(key);
     if (!(await hasher.verify(oldpwd, me.password_hash, address))) throw new Refusal('原密码错误');
     limiters.passwordByUser.forget(key);
-    users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
+    await users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
     return null;
   });
 };

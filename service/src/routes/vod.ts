@@ -26,21 +26,21 @@ const EPISODE_ADDRESS = new RegExp(`^${ANALYSIS_SCHEME.replace(/[/.]/g, '\\$&')}
 
 export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   const { api, catalogue } = ctx;
-  const rated = ctx.db.prepare('SELECT 1 FROM ratings WHERE vod_id = ? AND rater = ?');
 
-  const findVod = (id: number): VodRow => {
-    const vod = catalogue.vod(id);
+  const findVod = async (id: number): Promise<VodRow> => {
+    const vod = await catalogue.vod(id);
     if (!vod) throw new Refusal('视频不存在');
     return vod;
   };
 
   // The video record is kept enciphered per video, play permission and signing time.
-  const vodInfoKey = ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): string => playAccessKey(ctx, findVod(fields.get('vod')), optionalUser());
+  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): Promise<string> =>
+    playAccessKey(ctx, await findVod(fields.get('vod')), optionalUser());
 
   api.endpoint(
     '/api/v3/vod/vodinfo',
-    ({ fields, optionalUser }) => {
-      const vod = findVod(fields.get('vod'));
+    async ({ fields, optionalUser }) => {
+      const vod = await findVod(fields.get('vod'));
       const me = optionalUser();
       return {
         ...toCard(vod),
@@ -50,23 +50,23 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
         vod_tag: vod.tag,
         vod_director: vod.director,
         vod_content: vod.content,
-        is_has_play: mayPlay(ctx, vod, me),
+        is_has_play: await mayPlay(ctx, vod, me),
         vod_member_only: vod.member_only === 1,
-        vod_all_play_list: playSourcesFor(ctx, vod, me),
+        vod_all_play_list: await playSourcesFor(ctx, vod, me),
       };
     },
     { cache: { stamp: () => catalogue.stamp(), key: vodInfoKey } },
   );
 
-  api.endpoint('/api/v3/vod/vodstatus', ({ fields, user }) => {
+  api.endpoint('/api/v3/vod/vodstatus', async ({ fields, user }) => {
     const me = user();
-    const vod = findVod(fields.get('vod'));
-    return { vod_id: vod.id, is_has_play: mayPlay(ctx, vod, me) };
+    const vod = await findVod(fields.get('vod'));
+    return { vod_id: vod.id, is_has_play: await mayPlay(ctx, vod, me) };
   });
 
-  api.endpoint('/api/v1/vod/playlist', ({ fields, optionalUser }) => playSourcesFor(ctx, findVod(fields.get('vod')), optionalUser()));
+  api.endpoint('/api/v1/vod/playlist', async ({ fields, optionalUser }) => playSourcesFor(ctx, await findVod(fields.get('vod')), optionalUser()));
 
-  api.endpoint('/api/v1/vod/periphery', ({ fields }) => catalogue.related(findVod(fields.get('vod')), 12));
+  api.endpoint('/api/v1/vod/periphery', async ({ fields }) => catalogue.related(await findVod(fields.get('vod')), 12));
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
@@ -75,22 +75,22 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     return keyword === '' ? [] : ctx.queries.run('search', [keyword, 200], answerForm);
   });
 
-  api.endpoint('/api/v1/vod/analysis', ({ fields, optionalUser }) => {
+  api.endpoint('/api/v1/vod/analysis', async ({ fields, optionalUser }) => {
     const list = fields.get('analysisList');
     if (list.length === 0 || !list.every((a) => isRecord(a) && a.parser === ANALYSIS_PARSER)) {
       throw new Refusal('解析失败：不支持的解析方式');
     }
     const match = EPISODE_ADDRESS.exec(fields.get('playurl'));
-    const episode = match?.[1] ? catalogue.episode(Number(match[1])) : undefined;
+    const episode = match?.[1] ? await catalogue.episode(Number(match[1])) : undefined;
     if (!episode) throw new Refusal('解析失败：地址无效');
-    const vod = findVod(episode.vod_id);
-    if (!mayPlay(ctx, vod, optionalUser())) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
+    const vod = await findVod(episode.vod_id);
+    if (!(await mayPlay(ctx, vod, optionalUser()))) throw new Refusal('该视频为会员专享，请开通VIP', Code.unauthorised);
     return { url: mediaAddress(ctx, episode.media_url, vod.member_only === 1) };
   });
 
-  api.endpoint('/api/v1/vod/score', ({ fields, optionalUser, publicRecord, address }) => {
+  api.endpoint('/api/v1/vod/score', async ({ fields, optionalUser, publicRecord, address }) => {
     if (!ctx.limiters.ratingsByAddress.allows(address)) throw new Refusal('评分过于频繁，请稍后再试', Code.tooMany);
-    const vod = findVod(fields.get('vod_id'));
+    const vod = await findVod(fields.get('vod_id'));
     const stars = fields.get('score');
     ctx.limiters.ratingsByAddress.record(address);
     const user = optionalUser();
@@ -99,15 +99,15 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     // only so many an hour, so a burst of made-up devices cannot move its score.
     const device = typeof publicRecord.di === 'string' && publicRecord.di !== '' ? publicRecord.di.slice(0, 64) : undefined;
     const rater = user ? `user:${user.id}` : device ? `device:${device}` : `address:${address}`;
-    if (!user && !rated.get(vod.id, rater)) {
+    if (!user && !(await catalogue.rated(vod.id, rater))) {
       if (!ctx.limiters.anonymousRatingsByVod.allows(String(vod.id))) throw new Refusal('评分人数过多，请登录后评分', Code.tooMany);
       ctx.limiters.anonymousRatingsByVod.record(String(vod.id));
     }
-    return { score: catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
+    return { score: await catalogue.rate(vod.id, rater, user?.id ?? null, stars, ctx.now()) };
   });
 
-  api.endpoint('/api/v1/vod/library', ({ fields, answerForm }) => {
-    const tab = catalogue.libraryTab(fields.get('ptype'));
+  api.endpoint('/api/v1/vod/library', async ({ fields, answerForm }) => {
+    const tab = await catalogue.libraryTab(fields.get('ptype'));
     if (!tab) throw new Refusal('片库不存在');
     const given = fields.get('filter');
     const known = new Map<keyof LibraryFilter, Set<string>>();
@@ -141,8 +141,8 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     return catalogue.guess(typeId, cls.split(',')[0] ?? '', vodId, 12);
   });
 
-  api.endpoint('/api/v1/vod/rank', ({ fields }) => {
-    const tab = catalogue.rankTab(fields.get('rank'));
+  api.endpoint('/api/v1/vod/rank', async ({ fields }) => {
+    const tab = await catalogue.rankTab(fields.get('rank'));
     if (!tab) throw new Refusal('榜单不存在');
     return catalogue.ranking(tab.type_id, fields.get('level'), 100);
   });

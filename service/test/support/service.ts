@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startService, type RateLimits, type ServiceOptions } from '../../src/server.js';
+import { freshPgDatabase } from './postgres.js';
 import { WireClient } from '../../../testkit/wire.js';
 
 /** A cheap scrypt cost for tests; the service's default stays N=2^17. */
@@ -42,10 +44,15 @@ export function tempDir(prefix = 'mirelo-test-'): string {
 
 export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? tempDir();
+  // On the project that runs the files again on PostgreSQL, each service gets a database of its own.
+  const server = inject('engine') === 'postgres' && !opts.databaseUrl ? inject('pgUrl') : '';
+  if (inject('engine') === 'postgres' && !server) throw new Error('the PostgreSQL project needs a PostgreSQL (support/pg-setup.ts)');
+  const database = server ? await freshPgDatabase(server) : undefined;
   const options: ServiceOptions = {
     port: 0,
     logger: false,
     scrypt: TEST_SCRYPT,
+    ...(database ? { databaseUrl: database.url } : {}),
     ...opts,
     limits: { ...TEST_LIMITS, ...opts.limits },
     dataDir,
@@ -57,6 +64,7 @@ export async function startTestService(opts: ServiceOptions = {}): Promise<TestS
     client: new WireClient(running.url),
     async close() {
       await running.close();
+      await database?.drop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {

@@ -3,10 +3,11 @@
 // never ends either (for the service), the library answers as the service's own.
 import { threadId } from 'node:worker_threads';
 import { CatalogueQueries, type LibraryFilter } from '../../src/db/catalogue-queries.js';
+import { SqliteStore } from '../../src/db/store.js';
 import { serveQueries } from '../../src/query-serve.js';
 
 serveQueries((db) => {
-  const catalogue = new CatalogueQueries(db);
+  const catalogue = new CatalogueQueries(new SqliteStore(db));
   const endless = (): string => {
     let n = 0;
     for (const _row of db.prepare('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c').iterate()) n++;
@@ -16,7 +17,7 @@ serveQueries((db) => {
     endless,
     search: endless,
     thread: () => String(threadId),
-    library: (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
-      JSON.stringify(catalogue.library(tab, filter, limit, offset)),
+    library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
+      JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
   };
 });

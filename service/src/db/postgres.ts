@@ -1,0 +1,229 @@
+// The PostgreSQL engine: the connection pool (through Kysely and pg), the
+// versioned migrations and the seed, which gives the same catalogue as the
+// embedded engine by building it there (in memory) and copying every row.
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import { communitySeeded, seedCommunity } from './community-seed.js';
+import { DATABASE_URL_VARIABLE, DatabaseError, shownUrl } from './engine.js';
+import { migrate } from './index.js';
+import { pgMigrations } from './pg-migrations.js';
+import { isSeeded, seedDatabase, type SeedOptions } from './seed.js';
+
+/** Rows by table; the tables are typed where they are read. */
+export type PgTables = Record<string, Record<string, unknown>>;
+export type Pg = Kysely<PgTables>;
+
+/** Key of the advisory lock that lets one process at a time migrate or seed. */
+const SCHEMA_LOCK = 0x6d69726c;
+
+// bigint (20) and numeric (1700) as JavaScript numbers: every whole number the
+// service keeps (ids, counters, Unix seconds) is far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PgOptions {
+  /** Connections this process keeps at most (default 10). */
+  maxConnections?: number;
+  /** Time to get a connection, at start and afterwards (default 5 s). */
+  connectTimeoutMs?: number;
+  /** Longest a statement may run before PostgreSQL stops it (default: no limit). */
+  statementTimeoutMs?: number;
+}
+
+/** Connects to the database of `url` and checks it answers; a DatabaseError naming the variable when it does not. */
+export async function openPostgres(url: string, opts: PgOptions = {}): Promise<Pg> {
+  return kyselyOf(await connectPostgres(url, opts));
+}
+
+/** Kysely over the pool, for the migrations and the seed (destroying it ends the pool). */
+export function kyselyOf(pool: pg.Pool): Pg {
+  return new Kysely<PgTables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A pool of connections to the database of `url`, checked to answer. */
+export async function connectPostgres(url: string, opts: PgOptions = {}): Promise<pg.Pool> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.maxConnections ?? 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+    types,
+  });
+  // An idle connection the server dropped is replaced on next use; it must not end the process.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw new DatabaseError(`cannot reach the database of ${DATABASE_URL_VARIABLE} (${shownUrl(url)}): ${reason(err)}`);
+  }
+  return pool;
+}
+
+function reason(err: unknown): string {
+  const e = err as { code?: string; message?: string; errors?: { message?: string }[] };
+  const message = e.message || e.errors?.map((x) => x.message).join('; ') || String(err);
+  return e.code && !message.includes(e.code) ? `${message} (${e.code})` : message;
+}
+
+/** The newest schema version this service knows. */
+export const PG_SCHEMA_VERSION = Math.max(...pgMigrations.map((m) => m.version));
+
+async function schemaVersion(trx: Transaction<PgTables>): Promise<number> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version bigint PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`.execute(trx);
+  const row = await trx.selectFrom('schema_migrations').select(sql<number | null>`max(version)`.as('v')).executeTakeFirst();
+  return Number(row?.v ?? 0);
+}
+
+/**
+ * Applies the pending migrations in one transaction (a failure leaves the
+ * schema as it was), one process at a time; refuses a schema newer than this
+ * service knows. Returns the versions applied.
+ */
+export async function migratePostgres(db: Pg, migrations = pgMigrations): Promise<number[]> {
+  const latest = Math.max(...migrations.map((m) => m.version));
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+    const current = await schemaVersion(trx);
+    if (current > latest) {
+      throw new DatabaseError(
+        `the database of ${DATABASE_URL_VARIABLE} has schema version ${current}, newer than this service knows (${latest}): run the newer service, or restore a backup`,
+      );
+    }
+    const applied: number[] = [];
+    for (const m of migrations) {
+      if (m.version <= current) continue;
+      await sql.raw(m.sql).execute(trx);
+      await trx.insertInto('schema_migrations').values({ version: m.version, name: m.name, applied_at: Math.floor(Date.now() / 1000) }).execute();
+      applied.push(m.version);
+    }
+    return applied;
+  });
+}
+
+/**
+ * The tables the seed fills, parents before children. The embedded engine's
+ * text index (vod_text) has no counterpart here: its work is done by the trigram indexes.
+ */
+export const SEEDED_TABLES = [
+  'settings',
+  'app_config',
+  'user_groups',
+  'users',
+  'sessions',
+  'vod_types',
+  'vods',
+  'play_sources',
+  'episodes',
+  'pages',
+  'modules',
+  'module_vods',
+  'home_tabs',
+  'library_tabs',
+  'rank_tabs',
+  'topics',
+  'topic_vods',
+  'ads',
+  'vip_tiers',
+  'exchange_cards',
+  'collections',
+  'ratings',
+  'user_actions',
+  'usage_events',
+  'art',
+  'vod_facets',
+  'known_devices',
+  'comments',
+  'comment_likes',
+  'comment_reports',
+  'danmaku',
+  'feedback',
+  'vod_schedule',
+  'announcements',
+  'notice_reads',
+] as const;
+
+/** Tables the database fills itself while the others are copied (by triggers). */
+export const DERIVED_TABLES = ['comment_counts'] as const;
+
+/** Tables whose id the database hands out (identity columns): their sequences move past the seeded ids. */
+const IDENTITY_TABLES = ['users', 'vods', 'play_sources', 'episodes', 'modules', 'ratings', 'user_actions', 'usage_events', 'comments', 'danmaku', 'feedback', 'announcements'];
+
+/** Rows per INSERT: below PostgreSQL's 65,535 parameters for the widest table. */
+const BATCH = 1000;
+
+export interface PgSeedOptions extends SeedOptions {
+  /** Unix seconds of the seeded community (comments, schedule). */
+  now: number;
+  /** More videos than the demo catalogue (copies, for measuring), as `seed --videos N` makes them. */
+  grow?: (db: Database.Database) => void;
+}
+
+/**
+ * Seeds an empty database with the catalogue, the pages, the demo account and
+ * the community, exactly as the embedded engine holds them, in one
+ * transaction; a seeded database is left alone. True when it seeded.
+ */
+export async function seedPostgres(db: Pg, opts: PgSeedOptions): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+    const seeded = await trx.selectFrom('settings').select('key').where('key', '=', 'seed_version').executeTakeFirst();
+    if (seeded) return false;
+    const source = embeddedSeed(opts);
+    try {
+      await copyTables(source, trx);
+    } finally {
+      source.close();
+    }
+    return true;
+  });
+}
+
+/** The seeded catalogue in an in-memory database of the embedded engine. */
+export function embeddedSeed(opts: PgSeedOptions): Database.Database {
+  const mem = new Database(':memory:');
+  mem.pragma('foreign_keys = ON');
+  migrate(mem);
+  if (!isSeeded(mem)) seedDatabase(mem, opts);
+  opts.grow?.(mem);
+  if (!communitySeeded(mem)) seedCommunity(mem, opts.now);
+  return mem;
+}
+
+async function copyTables(source: Database.Database, trx: Transaction<PgTables>): Promise<void> {
+  for (const table of SEEDED_TABLES) {
+    const read = source.prepare(`SELECT * FROM "${table}" ORDER BY 1`);
+    let batch: Record<string, unknown>[] = [];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      await trx.insertInto(table).values(batch).execute();
+      batch = [];
+    };
+    for (const row of read.iterate() as IterableIterator<Record<string, unknown>>) {
+      batch.push(row);
+      if (batch.length >= BATCH) await flush();
+    }
+    await flush();
+  }
+  for (const table of IDENTITY_TABLES) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(trx);
+  }
+}
+
+/** Connects, migrates and seeds the database of `url` (one process at a time), then lets go of it. */
+export async function preparePostgres(url: string, seed: () => Promise<PgSeedOptions>): Promise<void> {
+  const db = await openPostgres(url, { maxConnections: 1 });
+  try {
+    await migratePostgres(db);
+    const seeded = await db.selectFrom('settings').select('key').where('key', '=', 'seed_version').executeTakeFirst();
+    if (!seeded) await seedPostgres(db, await seed());
+  } finally {
+    await db.destroy();
+  }
+}
