@@ -5,8 +5,7 @@ import globals from 'globals';
 
 // The cache's composed keys (their prefixes) and its fixed keys, as common/cache-keys.ts spells them.
 const KEY_PREFIXES = '/^(page_|sub_page_|library_|rank_data_list|topic_data_list_|guess_like_vod|zhoubian_vods|home_tab_|home_tag_page_)$/';
-const FIXED_KEYS =
-  '/^(app_config|user_resource|splash_ad|home_popup_ad|mine_ad|user_info|topic_list|searchList|skip_first|upgrade_data|upgrade_info|upgrade_cancel)$/';
+const FIXED_KEYS = '/^(app_config|user_resource|splash_ad|home_popup_ad|mine_ad|user_info|topic_list|searchList|skip_first|upgrade_data|upgrade_info|upgrade_cancel)$/';
 // The layers of the client, as import rules. A later entry for the same files
 // replaces an earlier one, so every entry repeats the rule all share.
 const notTests = ['app/src/**/*.test.ts'];

@@ -12,7 +12,9 @@ app.get<{ Params: { bytes: string } }>('/bare/:bytes', async (req, reply) => {
   const bytes = Math.min(4 * 1024 * 1024, Math.max(1, Number(req.params.bytes) || 1));
   let answer = answers.get(bytes);
   if (!answer) {
-    const text = randomBytes(Math.ceil((bytes * 3) / 4)).toString('base64').slice(0, bytes);
+    const text = randomBytes(Math.ceil((bytes * 3) / 4))
+      .toString('base64')
+      .slice(0, bytes);
     // The service compresses enciphered answers of 8 KB and more.
     answer = { text, br: bytes >= 8192 ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }) : undefined };
     answers.set(bytes, answer);

@@ -27,7 +27,7 @@ interface Box {
 
 function boxes(buf: Buffer, from: number, to: number): Box[] {
   const out: Box[] = [];
-  for (let at = from; at + 8 <= to; ) {
+  for (let at = from; at + 8 <= to;) {
     let size = buf.readUInt32BE(at);
     let header = 8;
     if (size === 1) {
@@ -128,11 +128,17 @@ function repeatMp4(src: Buffer, times: number): Buffer {
           }
           case 'stss': {
             const samples = sampleCount(src, from, to);
-            return box(b.type, repeatTable(body, 4, times, 4, (e, k) => (e.writeUInt32BE(e.readUInt32BE(0) + k * samples), e)));
+            return box(
+              b.type,
+              repeatTable(body, 4, times, 4, (e, k) => (e.writeUInt32BE(e.readUInt32BE(0) + k * samples), e)),
+            );
           }
           case 'stsc': {
             const chunks = chunkCount(src, from, to);
-            return box(b.type, repeatTable(body, 12, times, 4, (e, k) => (e.writeUInt32BE(e.readUInt32BE(0) + k * chunks), e)));
+            return box(
+              b.type,
+              repeatTable(body, 12, times, 4, (e, k) => (e.writeUInt32BE(e.readUInt32BE(0) + k * chunks), e)),
+            );
           }
           case 'stco': {
             // 32-bit offsets while they fit, else the 64-bit table.

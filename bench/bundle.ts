@@ -148,7 +148,10 @@ async function loads(dir: string): Promise<Loads> {
     await page.goto(`${service.url}/`);
     await loginShown(page);
     const login = page.locator(`section.mirelo-page.is-visible[data-route="${LOGIN}"]`);
-    for (const [field, value] of [['账号', 'mirelo'], ['密码', 'mirelo-demo']] as const) {
+    for (const [field, value] of [
+      ['账号', 'mirelo'],
+      ['密码', 'mirelo-demo'],
+    ] as const) {
       const input = login.getByPlaceholder(field, { exact: true });
       await input.fill(value);
       await input.blur();
@@ -209,9 +212,7 @@ export default async function bundle(): Promise<void> {
     console.log('First page: splash → login, signed out, 390×844 phone; sizes in KB, gzip -9.\n');
     table(
       ['file (first load)', 'raw KB', 'gz KB', 'packages inside'],
-      first
-        .sort((a, b) => b.gz - a.gz)
-        .map((a) => [a.file, kb(a.raw), kb(a.gz), [...a.packages].sort().join(', ') || '(app code only)']),
+      first.sort((a, b) => b.gz - a.gz).map((a) => [a.file, kb(a.raw), kb(a.gz), [...a.packages].sort().join(', ') || '(app code only)']),
     );
     console.log('');
 
@@ -236,14 +237,8 @@ export default async function bundle(): Promise<void> {
     for (const pkg of LAZY_PACKAGES) {
       const inFirst = first.filter((a) => a.packages.has(pkg));
       const holders = whole.filter((a) => a.packages.has(pkg));
-      const where = holders.length
-        ? `loaded later: ${holders.map((a) => `${a.file} (${kb(a.gz)} KB gz)`).join(', ')}`
-        : 'not in the build (nothing imports it yet)';
-      rows.push([
-        `${pkg} absent from the first load`,
-        inFirst.length ? `loaded in ${inFirst.map((a) => a.file).join(', ')}` : where,
-        inFirst.length ? 'NOT MET' : 'met',
-      ]);
+      const where = holders.length ? `loaded later: ${holders.map((a) => `${a.file} (${kb(a.gz)} KB gz)`).join(', ')}` : 'not in the build (nothing imports it yet)';
+      rows.push([`${pkg} absent from the first load`, inFirst.length ? `loaded in ${inFirst.map((a) => a.file).join(', ')}` : where, inFirst.length ? 'NOT MET' : 'met']);
     }
     const homeFiles = [...new Set(measured.home)].map((f) => all.get(f)).filter((a): a is Asset => a !== undefined);
     const installOnly = homeFiles.filter((a) => INSTALL_ONLY_PACKAGES.some((p) => a.packages.has(p)));
@@ -268,7 +263,7 @@ export default async function bundle(): Promise<void> {
       .filter((a): a is Asset => a?.kind === 'js');
     const playJs = sum(playFiles, 'js');
     const biggest = playFiles.reduce<Asset | undefined>((b, a) => (b && b.gz >= a.gz ? b : a), undefined);
-    console.log('A start on a play page: the chunks it loads beyond the first page\'s.\n');
+    console.log("A start on a play page: the chunks it loads beyond the first page's.\n");
     table(
       ['file (play page)', 'raw KB', 'gz KB', 'packages inside'],
       playFiles.sort((a, b) => b.gz - a.gz).map((a) => [a.file, kb(a.raw), kb(a.gz), [...a.packages].sort().join(', ') || '(app code only)']),

@@ -204,10 +204,18 @@ async function mountDelayInChromium(): Promise<void> {
       [
         ['empty', '0.0', '-', base.toFixed(0), '-', '-', ''],
         [`${PAGES} library pages, first start`, (seeded / 1e6).toFixed(1), '', fullFirst.toFixed(0), firstDelay.toFixed(0), `${(firstDelay / base).toFixed(2)}×`, ''],
-        [`${PAGES} library pages, later starts`, (seeded / 1e6).toFixed(1), (kept / 1e6).toFixed(1), median(fullTimes).toFixed(0), laterDelay.toFixed(0), `${(laterDelay / base).toFixed(2)}×`, '≤ 30 ms'],
+        [
+          `${PAGES} library pages, later starts`,
+          (seeded / 1e6).toFixed(1),
+          (kept / 1e6).toFixed(1),
+          median(fullTimes).toFixed(0),
+          laterDelay.toFixed(0),
+          `${(laterDelay / base).toFixed(2)}×`,
+          '≤ 30 ms',
+        ],
       ],
     );
-    console.log('\nThe same starts, from the entry script loaded to the end of the storage\'s start-up read (less noisy than the mount):\n');
+    console.log("\nThe same starts, from the entry script loaded to the end of the storage's start-up read (less noisy than the mount):\n");
     table(
       ['store', 'read ms', 'more than empty, ms'],
       [

@@ -128,10 +128,13 @@ async function frames(browser: Browser, base: string, vod: number): Promise<void
   await j.goto(`${PLAY}?vid=${vod}`);
   await j.waitForScreen(PLAY);
   await phone.page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3, undefined, { timeout: 20_000 });
-  await phone.page.getByTestId('danmaku-settings').tap().catch(async () => {
-    await phone.page.locator('video').tap();
-    await phone.page.getByTestId('danmaku-settings').tap();
-  });
+  await phone.page
+    .getByTestId('danmaku-settings')
+    .tap()
+    .catch(async () => {
+      await phone.page.locator('video').tap();
+      await phone.page.getByTestId('danmaku-settings').tap();
+    });
   const panel = phone.page.getByRole('dialog', { name: '弹幕设置' });
   await panel.getByRole('button', { name: '小', exact: true }).tap();
   await panel.getByRole('button', { name: '满屏', exact: true }).tap();
@@ -159,7 +162,10 @@ async function frames(browser: Browser, base: string, vod: number): Promise<void
       ['bullet comments off', pOff, 1, count(off), longest(off), Math.max(...off.map((x) => x.flying))],
     ],
   );
-  for (const [name, runs] of [['on', on], ['off', off]] as const) {
+  for (const [name, runs] of [
+    ['on', on],
+    ['off', off],
+  ] as const) {
     const long = runs.flatMap((x) => x.scripts);
     if (long.length > 0) console.log(`long frames with bullet comments ${name}: ${long.join('; ')}`);
   }
@@ -251,9 +257,15 @@ export default async function danmaku(): Promise<void> {
     let big = 0;
     let small = 0;
     try {
-      vod = (db.prepare(`SELECT v.id FROM vods v JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 AND s.analysis = '[]'
+      vod = (
+        db
+          .prepare(
+            `SELECT v.id FROM vods v JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 AND s.analysis = '[]'
         JOIN episodes e ON e.source_id = s.id AND e.position = 0 AND e.source_url LIKE '%.mp4'
-        WHERE v.member_only = 0 AND v.type_id <> 6 ORDER BY v.id LIMIT 1`).get() as { id: number }).id;
+        WHERE v.member_only = 0 AND v.type_id <> 6 ORDER BY v.id LIMIT 1`,
+          )
+          .get() as { id: number }
+      ).id;
       const ids = db.prepare('SELECT id FROM vods WHERE type_id <> 6 AND id <> ? ORDER BY id DESC LIMIT 2').pluck().all(vod) as number[];
       [big, small] = [ids[0]!, ids[1]!];
       db.transaction(() => {

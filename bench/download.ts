@@ -73,9 +73,7 @@ export default async function run(): Promise<void> {
     await page.evaluate(async () => {
       (window as unknown as { bench: unknown }).bench = await import('/__bench/page.js' as string);
     });
-    const { parallel: PARALLEL_REQUESTS, partBytes } = await page.evaluate(
-      () => (window as unknown as { bench: { settings: { parallel: number; partBytes: number } } }).bench.settings,
-    );
+    const { parallel: PARALLEL_REQUESTS, partBytes } = await page.evaluate(() => (window as unknown as { bench: { settings: { parallel: number; partBytes: number } } }).bench.settings);
     const PART_MB = partBytes / 1024 / 1024;
     type Who = 'ours' | 'memory' | 'files' | 'file';
     type Bench = {

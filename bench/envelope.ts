@@ -156,5 +156,7 @@ export default async function envelope(): Promise<void> {
       return [label, spread(r.node), spread(r.sync), ratio(r.node, r.sync), spread(r.client), ratio(r.node, r.client), GOAL[label] ?? ''];
     }),
   );
-  console.log('\nThe client path is what requests use: WebCrypto where the context has it (a secure context), the pure-JS cipher where it does not (plain http on a LAN). Node\u2019s WebCrypto is far slower per call than Chromium\u2019s, so the Node rows of the client path are not what a phone sees.');
+  console.log(
+    '\nThe client path is what requests use: WebCrypto where the context has it (a secure context), the pure-JS cipher where it does not (plain http on a LAN). Node\u2019s WebCrypto is far slower per call than Chromium\u2019s, so the Node rows of the client path are not what a phone sees.',
+  );
 }

@@ -135,7 +135,6 @@ function useBenchMedia(dataDir: string): void {
   }
 }
 
-
 /** Free, non-live videos whose first play source plays `kind` directly, by id. */
 function videosOf(dataDir: string): Record<Kind, Set<number>> {
   const db = openDatabase(dataDir);
@@ -226,11 +225,7 @@ export default async function play(): Promise<void> {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   try {
-    const [found] = await Promise.all([
-      findChromium(),
-      buildClient(clientDir),
-      makeBenchMedia(MEDIA_ROOT, mediaDir, { mp4Bytes: 60 * 1024 * 1024, segments: 360 }),
-    ]);
+    const [found] = await Promise.all([findChromium(), buildClient(clientDir), makeBenchMedia(MEDIA_ROOT, mediaDir, { mp4Bytes: 60 * 1024 * 1024, segments: 360 })]);
     await writeFile(join(clientDir, 'bench-bare.html'), BARE_HTML);
     await writeFile(join(clientDir, 'bench-bare.js'), BARE_JS);
     await writeFile(join(clientDir, 'bench-bare-hlsjs.html'), BARE_HLSJS_HTML);
@@ -296,7 +291,12 @@ export default async function play(): Promise<void> {
         [`${label}: ours, tap → playIndex (record, init, the ${PLAY_DELAY_MS} ms wait)`, fmt(before), '', o.map((s) => fmt((s.playIndex ?? NaN) - s.tap)).join(' / ')],
         [`${label}:   of it tap → initVideoData (page opened, video record fetched)`, fmt(median(o.map((s) => (s.init ?? NaN) - s.tap))), '', ''],
         [`${label}:   of it initVideoData → updateDataAtIndex (selection)`, fmt(median(o.map((s) => (s.update ?? NaN) - (s.init ?? NaN)))), '', ''],
-        [`${label}:   of it updateDataAtIndex → playIndex (the wait)`, fmt(median(o.map((s) => (s.playIndex ?? NaN) - (s.update ?? NaN)))), '', `playIndex calls: ${o.map((s) => s.starts ?? 0).join(' / ')}`],
+        [
+          `${label}:   of it updateDataAtIndex → playIndex (the wait)`,
+          fmt(median(o.map((s) => (s.playIndex ?? NaN) - (s.update ?? NaN)))),
+          '',
+          `playIndex calls: ${o.map((s) => s.starts ?? 0).join(' / ')}`,
+        ],
         [`${label}: ours, playIndex → first frame (the player's own part)`, fmt(own), `${(own / bareMs).toFixed(2)}×`, o.map((s) => fmt(s.frame - (s.playIndex ?? NaN))).join(' / ')],
         [`${label}:   the element's readyState at play() (4 = loaded ahead enough to play through)`, '', '', o.map((s) => String(s.ready ?? '?')).join(' / ')],
         [

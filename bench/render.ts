@@ -120,7 +120,6 @@ function quantile(xs: number[], q: number): number {
   return s[lo]! + (s[hi]! - s[lo]!) * (at - lo);
 }
 
-
 /** Sets or clears the stored flag in the app's IndexedDB store (values are JSON text); the next load reads it. */
 async function setNoVirtual(page: Page, mode: Mode): Promise<void> {
   await page.evaluate(
@@ -146,10 +145,7 @@ async function setNoVirtual(page: Page, mode: Mode): Promise<void> {
 /** Fails when the list drew its rows in the other mode than the one asked for. */
 async function expectMode(page: Page, route: string, mode: Mode): Promise<void> {
   const scope = `section.mirelo-page[data-route="${route}"]`;
-  const [virtualRows, flowLists] = await Promise.all([
-    page.locator(`${scope} .paged-list__row.is-virtual`).count(),
-    page.locator(`${scope} .paged-list__rows.is-flow`).count(),
-  ]);
+  const [virtualRows, flowLists] = await Promise.all([page.locator(`${scope} .paged-list__row.is-virtual`).count(), page.locator(`${scope} .paged-list__rows.is-flow`).count()]);
   const drawn: Mode = virtualRows > 0 && flowLists === 0 ? 'on' : flowLists > 0 && virtualRows === 0 ? 'off' : ('mixed' as Mode);
   if (drawn !== mode) throw new Error(`${route}: virtual rows should be ${mode}, the list shows ${virtualRows} virtual rows and ${flowLists} flow lists`);
 }
@@ -311,7 +307,6 @@ async function routeLongList(page: Page): Promise<void> {
     await route.fulfill({ status: 200, contentType: 'text/plain', body: envelope.seal(JSON.stringify({ ...shell, data })) });
   });
 }
-
 
 export default async function render(): Promise<void> {
   const started = Date.now();

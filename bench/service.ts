@@ -159,8 +159,15 @@ async function measureAll(url: string, bare: string): Promise<Row[]> {
   const long = await signIn(url, 'bench_long_list', 'bench-long-list-1', true);
   const now = Math.floor(Date.now() / 1000);
   const vods = Array.from({ length: 500 }, (_, i) => ({
-    action: 'update', vod_id: i + 1, updatetime: now - i, from_name: '极速线路', from_index: 0, url_index: i % 12, url_str: `第${(i % 12) + 1}集`,
-    speed_str: '已看至00:03', speed: 3000 + i,
+    action: 'update',
+    vod_id: i + 1,
+    updatetime: now - i,
+    from_name: '极速线路',
+    from_index: 0,
+    url_index: i % 12,
+    url_str: `第${(i % 12) + 1}集`,
+    speed_str: '已看至00:03',
+    speed: 3000 + i,
   }));
   const filled = await post(`${url}/api/v1/vod/historyvod`, { action: 'update', vods, public: { ...publicRecord, ui: long.ui } }, long.headers);
   if ((filled.record.data as unknown[]).length !== 500) throw new Error('the long history did not take 500 entries');
@@ -213,7 +220,12 @@ async function configLatency(url: string, ms: number): Promise<{ median: number;
 }
 
 /** The bystander idle, then while `clients` loops keep sending the heavy request (measured once they are all answered twice). */
-async function bystander(url: string, path: string, body: string, clients: number): Promise<{ idle: Awaited<ReturnType<typeof configLatency>>; busy: Awaited<ReturnType<typeof configLatency>>; rps: number }> {
+async function bystander(
+  url: string,
+  path: string,
+  body: string,
+  clients: number,
+): Promise<{ idle: Awaited<ReturnType<typeof configLatency>>; busy: Awaited<ReturnType<typeof configLatency>>; rps: number }> {
   await configLatency(url, 500);
   const idle = await configLatency(url, 3000);
   let running = true;
@@ -268,7 +280,9 @@ export default async function run(): Promise<void> {
     console.log(`service at ${root === join(here, '..') ? 'this checkout' : root}; loopback, ${CONNECTIONS} connections, ${SECONDS} s per column, service in its own process,`);
     console.log('answers compressed as for a browser; "÷ bare" is req/s beside a bare Fastify handler (own process) answering a pre-serialised record of the same size');
     console.log(`catalogues made by \`seed --videos\`: ${SMALL} in ${small.seconds} s, ${GROWN} in ${grown.seconds} s\n`);
-    console.log(`| request | answer bytes (${SMALL} / ${GROWN}) | videos in it | ${SMALL}: mean ms | ÷ bare | ${GROWN}: mean ms | ÷ bare | p99 ms (${SMALL} / ${GROWN}) | growth (ms ${GROWN} ÷ ${SMALL}) |`);
+    console.log(
+      `| request | answer bytes (${SMALL} / ${GROWN}) | videos in it | ${SMALL}: mean ms | ÷ bare | ${GROWN}: mean ms | ÷ bare | p99 ms (${SMALL} / ${GROWN}) | growth (ms ${GROWN} ÷ ${SMALL}) |`,
+    );
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
     CASES.forEach((c, i) => {
       const a = smallRows[i]!;

@@ -52,11 +52,10 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
       uploadThroughput: (KBITS * 1000) / 8,
     });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    const login = await page.waitForFunction(
-      (r) => (document.querySelector(`section.mirelo-page.is-visible[data-route="${r}"]`) ? performance.now() : false),
-      LOGIN,
-      { polling: 'raf', timeout: 120_000 },
-    );
+    const login = await page.waitForFunction((r) => (document.querySelector(`section.mirelo-page.is-visible[data-route="${r}"]`) ? performance.now() : false), LOGIN, {
+      polling: 'raf',
+      timeout: 120_000,
+    });
     const shownAt = (await login.jsonValue()) as number;
     const { firstPaint, firstPage } = await page.evaluate(() => {
       const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
@@ -84,9 +83,7 @@ export default async function start(): Promise<void> {
   if (stripped === index) throw new Error('the built index.html has no start screen to take out');
   await writeFile(join(withoutDir, 'index.html'), stripped);
 
-  const services = await Promise.all(
-    [withDir, withoutDir].map((clientDir, i) => startService({ port: 0, host: '127.0.0.1', dataDir: dataDirs[i]!, clientDir, logger: false, ...keys })),
-  );
+  const services = await Promise.all([withDir, withoutDir].map((clientDir, i) => startService({ port: 0, host: '127.0.0.1', dataDir: dataDirs[i]!, clientDir, logger: false, ...keys })));
   const browser = await launchChromium((await findChromium()).path);
   try {
     const runs: Record<'with' | 'without', Visit[]> = { with: [], without: [] };

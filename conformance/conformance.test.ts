@@ -32,7 +32,10 @@ describe('against the reference service', () => {
   });
 
   it('passes every check', () => {
-    expect(results.filter((r) => r.verdict === 'fail'), report(results)).toEqual([]);
+    expect(
+      results.filter((r) => r.verdict === 'fail'),
+      report(results),
+    ).toEqual([]);
     // Only a check whose material the seed may not put first can be skipped.
     expect(results.filter((r) => r.verdict === 'skip').every((r) => r.name.startsWith('play: /api/v1/vod/analysis'))).toBe(true);
     expect(results.length).toBeGreaterThan(40);
@@ -52,13 +55,23 @@ describe('against the reference service', () => {
       expect(names.filter((n) => n.startsWith(`${family}: `)).length, family).toBeGreaterThan(0);
     }
     const plainDir = mkdtempSync(join(tmpdir(), 'mirelo-conformance-plain-'));
-    const plain = await startService({ port: 0, dataDir: plainDir, logger: false, scrypt: { N: 1024, r: 8, p: 1 }, features: [], ...{ aesKey: KEYS.key, aesIv: KEYS.iv, requestKey: KEYS.requestKey } });
+    const plain = await startService({
+      port: 0,
+      dataDir: plainDir,
+      logger: false,
+      scrypt: { N: 1024, r: 8, p: 1 },
+      features: [],
+      ...{ aesKey: KEYS.key, aesIv: KEYS.iv, requestKey: KEYS.requestKey },
+    });
     try {
       const got = await runConformance({ url: plain.url, ...KEYS, account: DEMO_USER.name, password: DEMO_USER.password, writes: true });
       const own = got.filter((r) => /^(comment|danmaku|feedback|calendar|notice): /.test(r.name));
       expect(own.length).toBeGreaterThan(10);
       expect(own.every((r) => r.verdict === 'skip' && /is not announced in features/.test(r.detail ?? ''))).toBe(true);
-      expect(got.filter((r) => r.verdict === 'fail'), report(got)).toEqual([]);
+      expect(
+        got.filter((r) => r.verdict === 'fail'),
+        report(got),
+      ).toEqual([]);
     } finally {
       await plain.close();
       rmSync(plainDir, { recursive: true, force: true });
@@ -127,10 +140,7 @@ describe('against a broken service', () => {
     expect(r?.detail).toMatch(reason);
   });
 
-  it.each([
-    'resource: /api/v1/load/resource gives home tabs, library tabs and rankings',
-    'render: /api/v3/render/render composes the first home tab',
-  ])('passes what it answers right: %s', (name) => {
+  it.each(['resource: /api/v1/load/resource gives home tabs, library tabs and rankings', 'render: /api/v3/render/render composes the first home tab'])('passes what it answers right: %s', (name) => {
     expect(verdicts(results)[name]).toBe('pass');
   });
 

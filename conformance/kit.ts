@@ -94,8 +94,23 @@ export async function runConformance(opts: KitOptions): Promise<CheckResult[]> {
   const results: CheckResult[] = [];
 
   const publicRecord = (ui = found.userId ?? 0): Record<string, unknown> => ({
-    db: 'conformance', di: 'conformance-kit', dm: 'kit', dt: 'phone', dp: 3, pf: 'web', st: 'kit', on: 'kit', ov: '1',
-    la: 'zh-CN', av: '1.0.0', ac: 100, sw: 390, sh: 844, nt: 'wifi', ui, ug: 2,
+    db: 'conformance',
+    di: 'conformance-kit',
+    dm: 'kit',
+    dt: 'phone',
+    dp: 3,
+    pf: 'web',
+    st: 'kit',
+    on: 'kit',
+    ov: '1',
+    la: 'zh-CN',
+    av: '1.0.0',
+    ac: 100,
+    sw: 390,
+    sh: 844,
+    nt: 'wifi',
+    ui,
+    ug: 2,
   });
   const call = (path: string, fields: Record<string, unknown> = {}, signedIn = false): Promise<Exchange> =>
     wire.post(path, { ...fields, public: publicRecord(signedIn ? found.userId : 0) }, signedIn && found.token ? { token: found.token } : {});
@@ -293,7 +308,10 @@ export async function runConformance(opts: KitOptions): Promise<CheckResult[]> {
     const entry = { vod_id: c.vod_id, vod_name: c.vod_name, updatetime: now };
     const added = ok(await call(LIST_PATHS.likes, { action: 'update', vods: [{ ...entry, action: 'update' }, ...others] }, true), SHAPES.entries) as { vod_id: unknown; action?: string }[];
     if (!added.some((e) => String(e.vod_id) === String(c.vod_id) && e.action !== 'delete')) fail('the added entry is not in the answered list');
-    const removed = ok(await call(LIST_PATHS.likes, { action: 'update', vods: [{ ...entry, action: 'delete', updatetime: now + 1 }, ...others] }, true), SHAPES.entries) as { vod_id: unknown; action?: string }[];
+    const removed = ok(await call(LIST_PATHS.likes, { action: 'update', vods: [{ ...entry, action: 'delete', updatetime: now + 1 }, ...others] }, true), SHAPES.entries) as {
+      vod_id: unknown;
+      action?: string;
+    }[];
     if (removed.some((e) => String(e.vod_id) === String(c.vod_id) && e.action !== 'delete')) fail('the removed entry is still in the answered list');
   });
   await check('account: /api/v1/user/update_account keeps the name and answers the user record', async () => {

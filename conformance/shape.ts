@@ -21,8 +21,7 @@ export const list = (item: Shape, min = 0): Shape => ({ kind: 'list', item, min 
 export const obj = (fields: Record<string, Shape>): Shape => ({ kind: 'object', fields });
 export const oneOf = (...options: Shape[]): Shape => ({ kind: 'oneOf', options });
 export const opt = (shape: Shape): Shape => ({ kind: 'optional', shape });
-export const extend = (base: Shape, fields: Record<string, Shape>): Shape =>
-  base.kind === 'object' ? obj({ ...base.fields, ...fields }) : base;
+export const extend = (base: Shape, fields: Record<string, Shape>): Shape => (base.kind === 'object' ? obj({ ...base.fields, ...fields }) : base);
 
 export function mismatches(value: unknown, shape: Shape, path = 'data'): string[] {
   switch (shape.kind) {
@@ -50,11 +49,7 @@ export function mismatches(value: unknown, shape: Shape, path = 'data'): string[
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${path}: expected a record`];
       const rec = value as Record<string, unknown>;
       return Object.entries(shape.fields).flatMap(([k, s]) =>
-        k in rec && rec[k] !== undefined
-          ? mismatches(rec[k], s.kind === 'optional' ? s.shape : s, `${path}.${k}`)
-          : s.kind === 'optional'
-            ? []
-            : [`${path}.${k}: missing`],
+        k in rec && rec[k] !== undefined ? mismatches(rec[k], s.kind === 'optional' ? s.shape : s, `${path}.${k}`) : s.kind === 'optional' ? [] : [`${path}.${k}: missing`],
       );
     }
     case 'oneOf':

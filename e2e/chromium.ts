@@ -64,10 +64,7 @@ export async function findChromium(): Promise<FoundChromium> {
     const { default: packaged } = await import('@sparticuz/chromium');
     return { path: await packaged.executablePath(), source: '@sparticuz/chromium' };
   } catch (err) {
-    throw new Error(
-      'no Chromium found: set CHROMIUM_PATH, install chromium on PATH, or install the dev dependency @sparticuz/chromium',
-      { cause: err },
-    );
+    throw new Error('no Chromium found: set CHROMIUM_PATH, install chromium on PATH, or install the dev dependency @sparticuz/chromium', { cause: err });
   }
 }
 

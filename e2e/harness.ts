@@ -258,11 +258,7 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
         },
         toasts: () => page.evaluate(() => [...(window as unknown as { __e2eToasts: string[] }).__e2eToasts]),
         async waitForToast(text, timeoutMs = 10_000) {
-          await page.waitForFunction(
-            (t) => (window as unknown as { __e2eToasts: string[] }).__e2eToasts.includes(t),
-            text,
-            { timeout: timeoutMs },
-          );
+          await page.waitForFunction((t) => (window as unknown as { __e2eToasts: string[] }).__e2eToasts.includes(t), text, { timeout: timeoutMs });
         },
         screen: (route) => page.locator(`section.mirelo-page.is-visible[data-route="${route}"]`),
         async waitForScreen(route, timeoutMs = 10_000) {
@@ -310,7 +306,12 @@ export function useJourneys(options: JourneysOptions = {}): Journeys {
 }
 
 function slug(text: string): string {
-  return text.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 60) || 'journey';
+  return (
+    text
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 60) || 'journey'
+  );
 }
 
 /** Saves a screenshot of the viewport into e2e/artifacts/<name>.png and returns it. */
@@ -333,9 +334,7 @@ const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
 export async function expectAccessible(page: Page, opts: { exclude?: string[]; contrast?: boolean } = {}): Promise<AxeResults> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // Judge the settled screen, not a frame of a fade (colours mid-transition).
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3_000 })
-    .catch(() => undefined);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3_000 }).catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as an inline <script>: the page's CSP allows only its own inline scripts.
   if (!loaded) await page.evaluate(axeSource);
@@ -354,11 +353,7 @@ export async function expectAccessible(page: Page, opts: { exclude?: string[]; c
     { exclude: opts.exclude ?? [], contrast: opts.contrast === true },
   );
   const blocking = results.violations.filter((v) => v.impact && BLOCKING.includes(v.impact));
-  const report = blocking.map(
-    (v) =>
-      `${v.impact} ${v.id}: ${v.help}\n` +
-      v.nodes.map((n) => `      ${n.target.join(' ')} — ${n.failureSummary?.split('\n').join(' ') ?? ''}`).join('\n'),
-  );
+  const report = blocking.map((v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `      ${n.target.join(' ')} — ${n.failureSummary?.split('\n').join(' ') ?? ''}`).join('\n'));
   expect(report, `accessibility violations at ${page.url()}`).toEqual([]);
   return results;
 }

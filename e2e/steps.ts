@@ -153,12 +153,7 @@ export async function nextFrame(j: Pick<Journey, 'page'>): Promise<void> {
  */
 export async function quiet(j: Pick<Journey, 'page'>): Promise<void> {
   for (let i = 0; i < 2; i++) {
-    await j.page.evaluate(
-      () =>
-        new Promise<void>((r) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => r(), { timeout: 1_000 }))),
-        ),
-    );
+    await j.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => r(), { timeout: 1_000 })))));
   }
 }
 

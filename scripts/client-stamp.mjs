@@ -6,7 +6,18 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const INPUTS = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/tsconfig.sw.json', 'package-lock.json'];
+const INPUTS = [
+  'app/src',
+  'app/public',
+  'app/build',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'app/tsconfig.sw.json',
+  'package-lock.json',
+];
 // Vite reads these for a production build; the environment wins over them.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 

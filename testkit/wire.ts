@@ -66,7 +66,25 @@ export interface WireClientOptions {
   publicRecord?: (ui: number, ug: number) => Record<string, unknown>;
 }
 
-const phone = (ui: number, ug: number): Record<string, unknown> => ({ db: 'test', di: 'device-1', dm: 'vitest', dt: 'phone', dp: 3, pf: 'web', st: 'test 1', on: 'test', ov: '1', la: 'zh-CN', av: '1.0.0', ac: 100, sw: 390, sh: 844, nt: 'wifi', ui, ug });
+const phone = (ui: number, ug: number): Record<string, unknown> => ({
+  db: 'test',
+  di: 'device-1',
+  dm: 'vitest',
+  dt: 'phone',
+  dp: 3,
+  pf: 'web',
+  st: 'test 1',
+  on: 'test',
+  ov: '1',
+  la: 'zh-CN',
+  av: '1.0.0',
+  ac: 100,
+  sw: 390,
+  sh: 844,
+  nt: 'wifi',
+  ui,
+  ug,
+});
 
 export class WireClient {
   readonly keys: WireKeys;

@@ -35,15 +35,17 @@ function walk(dir: string): string[] {
 
 /** The files of a build (everything but the worker and the build list), sorted, with sizes and hashes. */
 export function listBuild(outDir: string): BuildInfo['files'] {
-  return walk(outDir)
-    .map((full) => relative(outDir, full).split(sep).join('/'))
-    // The compressed copies are another way of sending the same files, not files of the build.
-    .filter((path) => path !== WORKER_FILE && path !== BUILD_INFO && !path.endsWith('.map') && !isCompressedCopy(path))
-    .sort()
-    .map((path) => {
-      const data = readFileSync(join(outDir, path));
-      return { path, size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
-    });
+  return (
+    walk(outDir)
+      .map((full) => relative(outDir, full).split(sep).join('/'))
+      // The compressed copies are another way of sending the same files, not files of the build.
+      .filter((path) => path !== WORKER_FILE && path !== BUILD_INFO && !path.endsWith('.map') && !isCompressedCopy(path))
+      .sort()
+      .map((path) => {
+        const data = readFileSync(join(outDir, path));
+        return { path, size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
+      })
+  );
 }
 
 export default function serviceWorker(): Plugin {

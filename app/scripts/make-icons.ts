@@ -49,12 +49,7 @@ function png(size: number, pixels: Uint8Array): Buffer {
     raw[y * (size * 4 + 1)] = 0; // filter: none
     Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** Inside a rounded square of the unit box [m, 1-m] with corner radius r. */
@@ -68,11 +63,16 @@ function inTile(x: number, y: number, m: number, r: number): boolean {
 /** Inside the play triangle centred at (0.5, 0.5), scaled by s. */
 function inPlay(x: number, y: number, s: number): boolean {
   // Triangle pointing right; its centroid sits on the centre.
-  const ax = 0.5 - 0.17 * s, ay = 0.5 - 0.21 * s;
-  const bx = 0.5 - 0.17 * s, by = 0.5 + 0.21 * s;
-  const cx = 0.5 + 0.23 * s, cy = 0.5;
+  const ax = 0.5 - 0.17 * s,
+    ay = 0.5 - 0.21 * s;
+  const bx = 0.5 - 0.17 * s,
+    by = 0.5 + 0.21 * s;
+  const cx = 0.5 + 0.23 * s,
+    cy = 0.5;
   const side = (px: number, py: number, qx: number, qy: number) => (qx - px) * (y - py) - (qy - py) * (x - px);
-  const d1 = side(ax, ay, bx, by), d2 = side(bx, by, cx, cy), d3 = side(cx, cy, ax, ay);
+  const d1 = side(ax, ay, bx, by),
+    d2 = side(bx, by, cx, cy),
+    d3 = side(cx, cy, ax, ay);
   return (d1 >= 0 && d2 >= 0 && d3 >= 0) || (d1 <= 0 && d2 <= 0 && d3 <= 0);
 }
 
@@ -91,7 +91,7 @@ function draw(size: number, maskable: boolean): Uint8Array {
           const y = (py + (sy + 0.5) / SS) / size;
           let c: Rgba | undefined;
           if (inTile(x, y, margin, radius)) {
-            c = inPlay(x, y, mark) ? WHITE : TOP.map((v, i) => Math.round(v + ((BOTTOM[i] as number) - v) * y)) as Rgba;
+            c = inPlay(x, y, mark) ? WHITE : (TOP.map((v, i) => Math.round(v + ((BOTTOM[i] as number) - v) * y)) as Rgba);
           }
           if (!c) continue;
           for (let i = 0; i < 3; i++) acc[i] = (acc[i] as number) + (c[i] as number) * (c[3] / 255);

@@ -117,7 +117,15 @@ async function main(): Promise<void> {
   const signing = loadSigningKey();
   if (signing.development) console.warn('! signing with the DEVELOPMENT key (app/keys/dev-update.key): for local testing only');
 
-  const builtIn = (process.env.MIRELO_UPDATE_PUBLIC_KEY || readFileSync(DEV_PUBLIC_KEY_FILE, 'utf8').split('\n').find((l) => /^[0-9a-f]{64}$/i.test(l.trim())) || '').trim().toLowerCase();
+  const builtIn = (
+    process.env.MIRELO_UPDATE_PUBLIC_KEY ||
+    readFileSync(DEV_PUBLIC_KEY_FILE, 'utf8')
+      .split('\n')
+      .find((l) => /^[0-9a-f]{64}$/i.test(l.trim())) ||
+    ''
+  )
+    .trim()
+    .toLowerCase();
   if (builtIn !== signing.publicHex) {
     console.warn(`! the build verifies packages with ${builtIn || '(none)'}, but this key's public half is ${signing.publicHex}:`);
     console.warn('  clients of this build will refuse packages signed with this key. Set MIRELO_UPDATE_PUBLIC_KEY to match.');

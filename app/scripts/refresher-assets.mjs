@@ -21,7 +21,7 @@ try {
   const frames = [];
   for (let f = 0; f < N; f++) {
     const dots = [0, 1, 2].map((d) => {
-      const phase = ((f / N) * 2 * Math.PI) - (d * 2 * Math.PI) / 3;
+      const phase = (f / N) * 2 * Math.PI - (d * 2 * Math.PI) / 3;
       const grow = (Math.sin(phase) + 1) / 2; // 0..1
       const r = 9 + 8 * grow;
       const opacity = 0.35 + 0.65 * grow;

@@ -113,7 +113,18 @@ function home(main, detail) {
           [FRAMES - 1, [100, 100]],
         ]),
       }),
-      group('house', [path([[50, 12], [90, 46], [80, 46], [80, 86], [20, 86], [20, 46], [10, 46]]), fill(main)]),
+      group('house', [
+        path([
+          [50, 12],
+          [90, 46],
+          [80, 46],
+          [80, 86],
+          [20, 86],
+          [20, 46],
+          [10, 46],
+        ]),
+        fill(main),
+      ]),
     ],
     bounce,
   );
@@ -124,15 +135,27 @@ function discovery(main, detail) {
     'discovery_enter',
     [
       group('hub', [ellipse(50, 50, 9, 9), fill(main)]),
-      group('needle', [path([[50, 22], [59, 50], [50, 78], [41, 50]]), fill(detail)], {
-        p: still([50, 50]),
-        a: still([50, 50]),
-        r: anim([
-          [0, -135],
-          [10, 12],
-          [FRAMES - 1, 0],
-        ]),
-      }),
+      group(
+        'needle',
+        [
+          path([
+            [50, 22],
+            [59, 50],
+            [50, 78],
+            [41, 50],
+          ]),
+          fill(detail),
+        ],
+        {
+          p: still([50, 50]),
+          a: still([50, 50]),
+          r: anim([
+            [0, -135],
+            [10, 12],
+            [FRAMES - 1, 0],
+          ]),
+        },
+      ),
       group('dial', [ellipse(50, 50, 78, 78), fill(main)]),
     ],
     bounce,
@@ -263,7 +286,15 @@ const guideArt = [
   `<rect x="235" y="300" width="280" height="520" rx="40" fill="#ffffff" fill-opacity="0.14"/><rect x="262" y="350" width="226" height="150" rx="14" fill="#ffffff" fill-opacity="0.85"/><path d="M355 395 L405 425 L355 455 Z" fill="#2b6cb0"/><rect x="262" y="530" width="226" height="14" rx="7" fill="#ffffff" fill-opacity="0.5"/><rect x="262" y="530" width="120" height="14" rx="7" fill="#00dc5a"/><rect x="262" y="570" width="160" height="12" rx="6" fill="#ffffff" fill-opacity="0.35"/><rect x="262" y="600" width="200" height="12" rx="6" fill="#ffffff" fill-opacity="0.35"/>`,
   // a heart and stars: keep what you like
   `<path d="M375 700 C 180 560 200 380 310 380 C 350 380 375 410 375 440 C 375 410 400 380 440 380 C 550 380 570 560 375 700 Z" fill="#ff6b8b"/>` +
-    [[180, 300], [580, 340], [220, 760], [560, 720], [375, 250]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="10" fill="#ffffff" fill-opacity="0.7"/>`).join(''),
+    [
+      [180, 300],
+      [580, 340],
+      [220, 760],
+      [560, 720],
+      [375, 250],
+    ]
+      .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="10" fill="#ffffff" fill-opacity="0.7"/>`)
+      .join(''),
 ];
 guideArt.forEach((art, i) => {
   const [top, bottom] = guideBg[i];

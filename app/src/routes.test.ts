@@ -30,7 +30,12 @@ describe('route table', () => {
   });
 
   it('every page has a name for its document title (its bar title or its screen name), the entry page aside', () => {
-    expect(routes.slice(1).filter((r) => !r.title && !r.name).map((r) => r.path)).toEqual([]);
+    expect(
+      routes
+        .slice(1)
+        .filter((r) => !r.title && !r.name)
+        .map((r) => r.path),
+    ).toEqual([]);
   });
 
   it('marks the pages of the signed-in user, and only those', () => {

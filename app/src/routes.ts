@@ -20,20 +20,13 @@ const firstScreen: Record<string, () => Promise<PageModule>> = {
 };
 
 const pageFiles: Record<string, () => Promise<PageModule>> = {
-  ...import.meta.glob<PageModule>([
-    './pages/**/*.vue',
-    '!./pages/**/components/**',
-    '!./pages/**/mixins/**',
-    '!./pages/splash/splash.vue',
-    '!./pages/user/login.vue',
-  ]),
+  ...import.meta.glob<PageModule>(['./pages/**/*.vue', '!./pages/**/components/**', '!./pages/**/mixins/**', '!./pages/splash/splash.vue', '!./pages/user/login.vue']),
   ...firstScreen,
 };
 
 const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 
-export const loadPlaceholder = (): Promise<Component> =>
-  (pageFiles[PLACEHOLDER] ?? (() => import('./pages/placeholder/placeholder.vue')))().then((m) => m.default);
+export const loadPlaceholder = (): Promise<Component> => (pageFiles[PLACEHOLDER] ?? (() => import('./pages/placeholder/placeholder.vue')))().then((m) => m.default);
 
 export interface PageLoader {
   (): Promise<Component>;

@@ -85,10 +85,7 @@ function currentMeta(): Promise<Meta | undefined> {
 
 async function writeMeta(meta: Meta): Promise<void> {
   const cache = await caches.open(META_CACHE);
-  await cache.put(
-    siteUrl(ACTIVE_KEY.slice(1)),
-    new Response(JSON.stringify(meta), { headers: { 'content-type': 'application/json' } }),
-  );
+  await cache.put(siteUrl(ACTIVE_KEY.slice(1)), new Response(JSON.stringify(meta), { headers: { 'content-type': 'application/json' } }));
   metaCache = Promise.resolve(meta);
 }
 

@@ -16,9 +16,7 @@ export interface Received {
   record: Record<string, unknown>;
 }
 
-export type Reply =
-  | { status?: number; record: unknown; raw?: undefined; delayMs?: number }
-  | { status?: number; raw: string; record?: undefined; delayMs?: number };
+export type Reply = { status?: number; record: unknown; raw?: undefined; delayMs?: number } | { status?: number; raw: string; record?: undefined; delayMs?: number };
 
 export type Handler = (req: Received) => Reply | Promise<Reply>;
 

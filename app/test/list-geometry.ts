@@ -25,9 +25,7 @@ export function useListGeometry(rowHeight: (el: HTMLElement) => number = () => R
       });
     };
     def('clientHeight', (el) => (el.classList.contains('paged-list__scroller') ? VIEW_H : NaN));
-    def('offsetHeight', (el) =>
-      el.classList.contains('paged-list__row') ? rowHeight(el) : el.classList.contains('paged-list__refresher') ? 75 : NaN,
-    );
+    def('offsetHeight', (el) => (el.classList.contains('paged-list__row') ? rowHeight(el) : el.classList.contains('paged-list__refresher') ? 75 : NaN));
     def('scrollHeight', (el) => {
       if (!el.classList.contains('paged-list__scroller')) return NaN;
       const rows = el.querySelector<HTMLElement>('.paged-list__rows');

@@ -22,9 +22,7 @@ describe('user settings', () => {
     for (let i = 0; i < 4; i++) {
       await j.page.keyboard.press('Tab');
       // The ring is drawn once the focus has settled on the control.
-      await j.page
-        .waitForFunction(() => getComputedStyle(document.activeElement as Element).outlineStyle !== 'none', undefined, { timeout: 2_000 })
-        .catch(() => undefined);
+      await j.page.waitForFunction(() => getComputedStyle(document.activeElement as Element).outlineStyle !== 'none', undefined, { timeout: 2_000 }).catch(() => undefined);
       stops.push(
         await j.page.evaluate(() => {
           const el = document.activeElement as HTMLElement;
@@ -40,7 +38,10 @@ describe('user settings', () => {
     expect(stops.map((s) => s.name).slice(0, 2)).toEqual(['账号', '密码']);
     for (let i = 1; i < stops.length; i++) expect(stops[i]!.y, JSON.stringify(stops)).toBeGreaterThanOrEqual(stops[i - 1]!.y - 1);
     // The form's own stops (the fields and 登录) show the ring.
-    expect(stops.slice(0, 3).every((s) => s.ring), JSON.stringify(stops)).toBe(true);
+    expect(
+      stops.slice(0, 3).every((s) => s.ring),
+      JSON.stringify(stops),
+    ).toBe(true);
   });
 
   it('reduced motion: no animation or transition on home runs longer than a moment', async () => {
@@ -94,4 +95,3 @@ describe('user settings', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(!paused);
   });
 });
-

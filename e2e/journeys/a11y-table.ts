@@ -93,7 +93,6 @@ export function expectEveryRoute(): void {
   expect(ROUTES.map((r) => r.route).sort()).toEqual(names.sort());
 }
 
-
 export const addressOf = (row: RouteRow, j: Journey, moduleId: number): string => {
   const a = typeof row.address === 'function' ? row.address(j) : (row.address ?? row.route);
   return a.replace('MODULE', String(moduleId));

@@ -33,7 +33,11 @@ it('the history lists the last watched video with "已看至" and opens it on th
 
   // The entry saved furthest into the (6 s) demo media but not at its end.
   const target = saved.reduce((a, b) => (Math.abs((b.speed ?? 0) - 3500) < Math.abs((a.speed ?? 0) - 3500) ? b : a));
-  await screen.locator(`.twin__cell[data-vod="${String(target.vod_id)}"]`).getByRole('button').first().tap();
+  await screen
+    .locator(`.twin__cell[data-vod="${String(target.vod_id)}"]`)
+    .getByRole('button')
+    .first()
+    .tap();
   await j.waitForScreen(PLAY);
   const query = new URLSearchParams(new URL(j.page.url()).hash.split('?')[1] ?? '');
   expect([query.get('vid'), query.get('from'), query.get('fromtagname')]).toEqual([String(target.vod_id), 'history', '历史记录']);
@@ -41,9 +45,7 @@ it('the history lists the last watched video with "已看至" and opens it on th
   await j.waitForToast('即将为您定位至上次播放位置', 15_000);
   const video = j.screen(PLAY).locator('video');
   const at = (target.speed ?? 0) / 1000;
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).then((t) => Math.abs(t - at)), { timeout: 2_500 })
-    .toBeLessThan(1);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).then((t) => Math.abs(t - at)), { timeout: 2_500 }).toBeLessThan(1);
 });
 
 it('a favourite swiped away is gone from the service once the screen is left', async () => {
@@ -89,7 +91,11 @@ it.each([
   await screen.getByRole('button', { name: '全部清除' }).tap();
   const dialog = j.page.getByRole('dialog');
   await dialog.getByText('确定清除全部数据吗？').waitFor();
-  await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap();
+  await dialog
+    .getByRole('button', { name: '确认' })
+    .or(dialog.getByRole('button', { name: '确定' }))
+    .first()
+    .tap();
   await j.waitForToast('清除失败，请稍后重试');
   await expect.poll(async () => (await shownIds(screen)).sort()).toEqual(before);
   await screenshot(j.page, `account-clear-failed-${route === HISTORY ? 'history-light' : 'lovevod-dark'}-390`);
@@ -122,7 +128,11 @@ it('"全部清除" refused by the service brings the entries back; confirmed aga
     await screen.getByRole('button', { name: '全部清除' }).tap();
     const dialog = j.page.getByRole('dialog');
     await dialog.getByText('确定清除全部数据吗？').waitFor();
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().tap();
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .first()
+      .tap();
   };
   await clearAll();
   await j.waitForToast(REFUSAL);

@@ -38,13 +38,24 @@ it('a new name shows on the mine tab at once and after a new start; the about pa
   const j = await h.open();
   await signIn(j);
   await toMine(j);
-  await j.screen(MINE).getByRole('button', { name: /账号设置/ }).tap();
+  await j
+    .screen(MINE)
+    .getByRole('button', { name: /账号设置/ })
+    .tap();
   const account = await j.waitForScreen(ACCOUNT);
   await expect.poll(() => account.textContent()).toMatch(/用户ID：\d+\s+用户名：mirelo/);
   await expectAccessible(j.page);
-  await shootThemes(j, 'account-account', () => j.screen(ACCOUNT).getByRole('button', { name: /修改昵称/ }).waitFor());
+  await shootThemes(j, 'account-account', () =>
+    j
+      .screen(ACCOUNT)
+      .getByRole('button', { name: /修改昵称/ })
+      .waitFor(),
+  );
 
-  await j.screen(ACCOUNT).getByRole('button', { name: /修改昵称/ }).tap();
+  await j
+    .screen(ACCOUNT)
+    .getByRole('button', { name: /修改昵称/ })
+    .tap();
   const dialog = j.page.getByRole('dialog', { name: '修改昵称' });
   await dialog.waitFor();
   await expectAccessible(j.page);
@@ -54,7 +65,10 @@ it('a new name shows on the mine tab at once and after a new start; the about pa
   await j.waitForToast('新昵称与旧昵称相同');
   await dialog.waitFor({ state: 'detached' });
 
-  await j.screen(ACCOUNT).getByRole('button', { name: /修改昵称/ }).tap();
+  await j
+    .screen(ACCOUNT)
+    .getByRole('button', { name: /修改昵称/ })
+    .tap();
   await dialog.getByPlaceholder('请输入昵称').fill('追剧达人');
   await dialog.getByRole('button', { name: '提交' }).tap();
   await j.waitForToast('更新完成');
@@ -87,7 +101,10 @@ it('after a password change the old password is refused and the new one signs in
   await j.waitForScreen(SETTING);
   await j.screen(SETTING).getByRole('button', { name: '账号设置' }).tap();
   await j.waitForScreen(ACCOUNT);
-  await j.screen(ACCOUNT).getByRole('button', { name: /修改密码/ }).tap();
+  await j
+    .screen(ACCOUNT)
+    .getByRole('button', { name: /修改密码/ })
+    .tap();
   const dialog = j.page.getByRole('dialog', { name: '修改密码' });
   await dialog.getByPlaceholder('请输入旧密码').fill(oldPassword);
   await dialog.getByPlaceholder('请输入新密码').fill(newPassword);

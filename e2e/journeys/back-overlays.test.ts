@@ -48,16 +48,8 @@ const EPISODES: Case = {
 };
 
 const CASES: [string, Back, Case][] = [
-  [
-    'the 选集 pop-up of the play page',
-    'browser back',
-    EPISODES,
-  ],
-  [
-    'the 选集 pop-up of the play page',
-    'Escape',
-    EPISODES,
-  ],
+  ['the 选集 pop-up of the play page', 'browser back', EPISODES],
+  ['the 选集 pop-up of the play page', 'Escape', EPISODES],
   [
     'the home drawer',
     'browser back',
@@ -93,7 +85,10 @@ const CASES: [string, Back, Case][] = [
         await signIn(j);
         await (await j.shownTabBar()).getByRole('button', { name: '发现' }).tap();
         await j.waitForScreen(FIND);
-        await j.screen(FIND).getByRole('button', { name: /切换榜单/ }).tap();
+        await j
+          .screen(FIND)
+          .getByRole('button', { name: /切换榜单/ })
+          .tap();
         return { overlay: j.page.getByRole('dialog', { name: '选择榜单' }), route: FIND };
       },
       after: HOME,
@@ -165,5 +160,3 @@ describe('back closes the overlay on top first', () => {
     await expect.poll(() => j.page.url()).not.toContain(j.baseUrl);
   });
 });
-
-

@@ -16,10 +16,22 @@ const h = useJourneys({
   prepare(db) {
     seeded.dbFile = db.name;
     // The free video with the most comments, and a free one with none of its own yet.
-    seeded.vod = (db.prepare(`SELECT c.vod_id AS id FROM comments c JOIN vods v ON v.id = c.vod_id WHERE v.member_only = 0 AND c.parent_id IS NULL
-      GROUP BY c.vod_id ORDER BY count(*) DESC, c.vod_id LIMIT 1`).get() as { id: number }).id;
-    seeded.quiet = (db.prepare(`SELECT v.id FROM vods v WHERE v.member_only = 0 AND v.type_id <> 6
-      AND NOT EXISTS (SELECT 1 FROM comments c WHERE c.vod_id = v.id) ORDER BY v.id LIMIT 1`).get() as { id: number }).id;
+    seeded.vod = (
+      db
+        .prepare(
+          `SELECT c.vod_id AS id FROM comments c JOIN vods v ON v.id = c.vod_id WHERE v.member_only = 0 AND c.parent_id IS NULL
+      GROUP BY c.vod_id ORDER BY count(*) DESC, c.vod_id LIMIT 1`,
+        )
+        .get() as { id: number }
+    ).id;
+    seeded.quiet = (
+      db
+        .prepare(
+          `SELECT v.id FROM vods v WHERE v.member_only = 0 AND v.type_id <> 6
+      AND NOT EXISTS (SELECT 1 FROM comments c WHERE c.vod_id = v.id) ORDER BY v.id LIMIT 1`,
+        )
+        .get() as { id: number }
+    ).id;
   },
 });
 
@@ -61,7 +73,12 @@ describe('comments', () => {
     await openDiscussion(j, seeded.vod);
     await expect.poll(() => comments(j).count()).toBeGreaterThan(3);
     const total = stored<{ n: number }>('SELECT count(*) AS n FROM comments WHERE vod_id = ? AND state = 0', seeded.vod)!.n;
-    await expect(j.screen(PLAY).getByRole('tab', { name: `讨论 ${total}` }).count()).resolves.toBe(1);
+    await expect(
+      j
+        .screen(PLAY)
+        .getByRole('tab', { name: `讨论 ${total}` })
+        .count(),
+    ).resolves.toBe(1);
 
     // Newest first, then by likes.
     await j.screen(PLAY).getByRole('button', { name: '最热' }).tap();
@@ -82,7 +99,12 @@ describe('comments', () => {
     // The long word wraps inside the screen.
     const overflow = await mine.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeLessThanOrEqual(1);
-    await expect(j.screen(PLAY).getByRole('tab', { name: `讨论 ${total + 1}` }).count()).resolves.toBe(1);
+    await expect(
+      j
+        .screen(PLAY)
+        .getByRole('tab', { name: `讨论 ${total + 1}` })
+        .count(),
+    ).resolves.toBe(1);
     const mineId = Number(await mine.getAttribute('data-comment'));
     expect(stored<{ content: string }>('SELECT content FROM comments WHERE id = ?', mineId)?.content).toBe(HOSTILE);
 
@@ -119,16 +141,14 @@ describe('comments', () => {
     expect(stored<{ state: number }>('SELECT state FROM comments WHERE id = ?', mineId)?.state).toBe(1);
   });
 
-  it('a flood is refused with the service\'s message and the draft stays; an empty video invites the first comment', async () => {
+  it("a flood is refused with the service's message and the draft stays; an empty video invites the first comment", async () => {
     const j = await h.open();
     await signIn(j);
     await openDiscussion(j, seeded.quiet);
     await j.screen(PLAY).getByText('还没有评论，快来抢沙发吧').waitFor();
     await shoot(j, 'comments-empty');
     // The limit counts this user's comments of the last minute, the earlier journey's too.
-    const used = stored<{ n: number }>(
-      `SELECT count(*) AS n FROM comments c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.created_at > unixepoch() - 60`,
-    )!.n;
+    const used = stored<{ n: number }>(`SELECT count(*) AS n FROM comments c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.created_at > unixepoch() - 60`)!.n;
     const left = FLOOD_LIMIT - used;
     expect(left).toBeGreaterThan(1);
     for (let i = 0; i < left; i++) {

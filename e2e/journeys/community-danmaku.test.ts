@@ -16,9 +16,15 @@ const h = useJourneys({
   prepare(db) {
     seeded.dbFile = db.name;
     // A free video with bullet comments on its first episode and a direct first source.
-    seeded.vod = (db.prepare(`SELECT d.vod_id AS id FROM danmaku d JOIN vods v ON v.id = d.vod_id
+    seeded.vod = (
+      db
+        .prepare(
+          `SELECT d.vod_id AS id FROM danmaku d JOIN vods v ON v.id = d.vod_id
       JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 AND s.analysis = '[]'
-      WHERE v.member_only = 0 AND v.type_id <> 6 AND d.episode = 0 GROUP BY d.vod_id HAVING count(*) >= 60 ORDER BY d.vod_id LIMIT 1`).get() as { id: number }).id;
+      WHERE v.member_only = 0 AND v.type_id <> 6 AND d.episode = 0 GROUP BY d.vod_id HAVING count(*) >= 60 ORDER BY d.vod_id LIMIT 1`,
+        )
+        .get() as { id: number }
+    ).id;
     seeded.live = (db.prepare('SELECT id FROM vods WHERE type_id = 6 ORDER BY id LIMIT 1').get() as { id: number }).id;
     // Dense at the start, so the journey sees some within a few seconds.
     const put = db.prepare(`INSERT INTO danmaku (vod_id, episode, at_ms, user_id, content, colour, created_at) VALUES (?, 0, ?, NULL, ?, '#ffffff', 0)`);
@@ -60,8 +66,11 @@ async function barControl(j: Journey, testId: string): Promise<void> {
 
 const boxes = (j: Journey) =>
   j.page.evaluate(() => {
-    const rect = (el: Element | null) => (el ? el.getBoundingClientRect().toJSON() as DOMRect : null);
-    const bar = (sel: string) => Array.from(document.querySelectorAll(`${sel} button`)).map((b) => rect(b)!).filter((r) => r.width > 0);
+    const rect = (el: Element | null) => (el ? (el.getBoundingClientRect().toJSON() as DOMRect) : null);
+    const bar = (sel: string) =>
+      Array.from(document.querySelectorAll(`${sel} button`))
+        .map((b) => rect(b)!)
+        .filter((r) => r.width > 0);
     return {
       items: Array.from(document.querySelectorAll('[data-testid="danmaku-stage"] .dm-item')).map((e) => rect(e)!),
       top: bar('.oxe-top'),
@@ -90,14 +99,28 @@ describe('bullet comments', () => {
     // Paused with the video.
     await video(j).evaluate((v: HTMLVideoElement) => v.pause());
     await expect
-      .poll(() => j.page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target instanceof HTMLElement && ((a.effect as KeyframeEffect).target as HTMLElement).classList.contains('dm-item')).every((a) => a.playState === 'paused' && !a.pending)))
+      .poll(() =>
+        j.page.evaluate(() =>
+          document
+            .getAnimations()
+            .filter((a) => (a.effect as KeyframeEffect | null)?.target instanceof HTMLElement && ((a.effect as KeyframeEffect).target as HTMLElement).classList.contains('dm-item'))
+            .every((a) => a.playState === 'paused' && !a.pending),
+        ),
+      )
       .toBe(true);
     // One element, held: the first of the list may be another one a moment later.
     const held = await items(j).first().elementHandle();
     if (!held) throw new Error('no bullet comment on screen');
     const pausedX = await held.evaluate((e) => e.getBoundingClientRect().left);
     // Twenty drawn frames: a running animation would have moved meanwhile.
-    await j.page.evaluate((n) => new Promise<void>((done) => { const step = (k: number) => (k <= 0 ? done() : requestAnimationFrame(() => step(k - 1))); step(n); }), 20);
+    await j.page.evaluate(
+      (n) =>
+        new Promise<void>((done) => {
+          const step = (k: number) => (k <= 0 ? done() : requestAnimationFrame(() => step(k - 1)));
+          step(n);
+        }),
+      20,
+    );
     expect(await held.evaluate((e) => e.getBoundingClientRect().left)).toBe(pausedX);
     await held.dispose();
 

@@ -16,8 +16,14 @@ const seeded = { dbFile: '', vod: 0 };
 const h = useJourneys({
   prepare(db) {
     seeded.dbFile = db.name;
-    seeded.vod = (db.prepare(`SELECT v.id FROM vods v JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 AND s.analysis = '[]'
-      WHERE v.member_only = 0 AND v.type_id <> 6 ORDER BY v.hits DESC LIMIT 1`).get() as { id: number }).id;
+    seeded.vod = (
+      db
+        .prepare(
+          `SELECT v.id FROM vods v JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 AND s.analysis = '[]'
+      WHERE v.member_only = 0 AND v.type_id <> 6 ORDER BY v.hits DESC LIMIT 1`,
+        )
+        .get() as { id: number }
+    ).id;
   },
 });
 
@@ -65,7 +71,7 @@ describe('feedback, calendar and notices', () => {
     expect(JSON.parse(rows[0]!.context)).toMatchObject({ vod_id: seeded.vod, from_index: 0, url_index: 0, app_version: expect.any(String) });
   });
 
-  it('the calendar shows today\'s series with the favourites first and opens a video', async () => {
+  it("the calendar shows today's series with the favourites first and opens a video", async () => {
     const j = await h.open();
     await signIn(j);
     // A favourite that gains an episode today, wherever the schedule lists it.
@@ -76,8 +82,10 @@ describe('feedback, calendar and notices', () => {
     const fav = today[0]!.vod_id;
     const db = new Database(seeded.dbFile);
     try {
-      db.prepare(`INSERT OR REPLACE INTO collections (user_id, list, vod_id, entry, updatetime) SELECT id, 'love', ?, ?, unixepoch() FROM users WHERE name = 'mirelo'`)
-        .run(fav, JSON.stringify({ action: 'update', vod_id: fav, updatetime: 1 }));
+      db.prepare(`INSERT OR REPLACE INTO collections (user_id, list, vod_id, entry, updatetime) SELECT id, 'love', ?, ?, unixepoch() FROM users WHERE name = 'mirelo'`).run(
+        fav,
+        JSON.stringify({ action: 'update', vod_id: fav, updatetime: 1 }),
+      );
     } finally {
       db.close();
     }
@@ -105,8 +113,10 @@ describe('feedback, calendar and notices', () => {
     const fav = query<{ vod_id: number; name: string }>('SELECT s.vod_id, v.name FROM vod_schedule s JOIN vods v ON v.id = s.vod_id WHERE s.weekday = ? ORDER BY v.id LIMIT 1', yesterday)[0]!;
     const db = new Database(seeded.dbFile);
     try {
-      db.prepare(`INSERT OR REPLACE INTO collections (user_id, list, vod_id, entry, updatetime) SELECT id, 'love', ?, ?, unixepoch() FROM users WHERE name = 'mirelo'`)
-        .run(fav.vod_id, JSON.stringify({ action: 'update', vod_id: fav.vod_id, updatetime: 1 }));
+      db.prepare(`INSERT OR REPLACE INTO collections (user_id, list, vod_id, entry, updatetime) SELECT id, 'love', ?, ?, unixepoch() FROM users WHERE name = 'mirelo'`).run(
+        fav.vod_id,
+        JSON.stringify({ action: 'update', vod_id: fav.vod_id, updatetime: 1 }),
+      );
       db.prepare(`DELETE FROM notice_reads`).run();
     } finally {
       db.close();

@@ -23,7 +23,9 @@ async function openFind(j: Journey): Promise<void> {
 }
 
 async function choosePeriod(j: Journey, displayName: string): Promise<void> {
-  await rankPage(j).getByRole('button', { name: /切换周期/ }).tap();
+  await rankPage(j)
+    .getByRole('button', { name: /切换周期/ })
+    .tap();
   const sheet = j.page.getByRole('dialog', { name: '选择周期' });
   await sheet.getByRole('button', { name: displayName }).tap();
   await sheet.waitFor({ state: 'hidden' });
@@ -39,7 +41,14 @@ describe('find tab: rankings', () => {
 
     // The first ranking, all time: ranked rows with their badges 1, 2, 3, ...
     expect(sentTo(j, RANK).map((r) => [r.rank, r.level])).toEqual([[1, 'vod_hits']]);
-    await expect.poll(() => rankPage(j).locator('.vod-list-row__rank').allTextContents().then((t) => t.slice(0, 4))).toEqual(['1', '2', '3', '4']);
+    await expect
+      .poll(() =>
+        rankPage(j)
+          .locator('.vod-list-row__rank')
+          .allTextContents()
+          .then((t) => t.slice(0, 4)),
+      )
+      .toEqual(['1', '2', '3', '4']);
     const allTime = await rowNames(j);
     await shootBothThemes(j, 'discovery-rank', () => rows(j).first().waitFor());
     await expectAccessible(j.page);
@@ -49,7 +58,13 @@ describe('find tab: rankings', () => {
     await expect.poll(() => sentTo(j, RANK).map((r) => r.level)).toEqual(['vod_hits', 'vod_hits_week']);
     await expect.poll(() => rowNames(j)).not.toEqual(allTime);
     const weekly = await rowNames(j);
-    await expect.poll(() => rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).toContain('周榜');
+    await expect
+      .poll(() =>
+        rankPage(j)
+          .getByRole('button', { name: /切换周期/ })
+          .textContent(),
+      )
+      .toContain('周榜');
 
     await choosePeriod(j, '日排行榜');
     await expect.poll(() => sentTo(j, RANK).map((r) => r.level)).toEqual(['vod_hits', 'vod_hits_week', 'vod_hits_day']);
@@ -61,15 +76,18 @@ describe('find tab: rankings', () => {
     expect(j.apiCalls(RANK)).toHaveLength(3);
 
     // Another ranking keeps the period.
-    await rankPage(j).getByRole('button', { name: /切换榜单/ }).tap();
+    await rankPage(j)
+      .getByRole('button', { name: /切换榜单/ })
+      .tap();
     const sheet = j.page.getByRole('dialog', { name: '选择榜单' });
-    await expect.poll(() => sheet.getByRole('button').allTextContents().then((t) => t.map((s) => s.trim()))).toEqual([
-      '电影榜',
-      '电视剧榜',
-      '综艺榜',
-      '动漫榜',
-      '热播总榜',
-    ]);
+    await expect
+      .poll(() =>
+        sheet
+          .getByRole('button')
+          .allTextContents()
+          .then((t) => t.map((s) => s.trim())),
+      )
+      .toEqual(['电影榜', '电视剧榜', '综艺榜', '动漫榜', '热播总榜']);
     await shootBothThemes(j, 'discovery-rank-chooser');
     await expectAccessible(j.page);
     await sheet.getByRole('button', { name: '电视剧榜' }).tap();
@@ -113,6 +131,12 @@ describe('find tab: rankings', () => {
     await late.finished();
     await quiet(j);
     expect(await rowNames(j)).toEqual(daily);
-    await expect.poll(() => rankPage(j).getByRole('button', { name: /切换周期/ }).textContent()).toContain('日榜');
+    await expect
+      .poll(() =>
+        rankPage(j)
+          .getByRole('button', { name: /切换周期/ })
+          .textContent(),
+      )
+      .toContain('日榜');
   });
 });

@@ -75,8 +75,13 @@ describe('library', () => {
     await expectAccessible(j.page);
 
     // A swipe to the next library sends its exposure; a tap on a tab does not.
-    await lib(j).locator('.home-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
-    await expect.poll(expos).toEqual([[1, '电影'], [2, '电视剧']]);
+    await lib(j)
+      .locator('.home-pager')
+      .evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    await expect.poll(expos).toEqual([
+      [1, '电影'],
+      [2, '电视剧'],
+    ]);
     await expect(lib(j).getByRole('tab').nth(1).getAttribute('aria-selected')).resolves.toBe('true');
 
     // The library with the paged filter, then its two facets.
@@ -119,7 +124,9 @@ describe('library', () => {
       await expect.poll(() => page(j, paged.tab).locator('.paged-list').getAttribute('aria-busy')).toBe('false');
     }
     await expect.poll(() => footer.getAttribute('data-state')).toBe('end');
-    const pages = sentTo(j, LIBRARY_VOD).filter((r) => JSON.stringify(r.filter) === JSON.stringify(last.filter)).map((r) => r.page);
+    const pages = sentTo(j, LIBRARY_VOD)
+      .filter((r) => JSON.stringify(r.filter) === JSON.stringify(last.filter))
+      .map((r) => r.page);
     expect(pages).toEqual([1, 2, 3, 4].slice(0, Math.ceil(paged.count / 30) + (paged.count % 30 === 0 ? 1 : 0)));
     // The summary bar names the choices; a tap on it goes back to the top.
     await expect.poll(() => summary.textContent()).toContain(paged.a[1]);

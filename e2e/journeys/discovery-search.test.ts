@@ -29,7 +29,10 @@ async function type(j: Journey, route: string, word: string): Promise<void> {
 /** From the home screen's search box to the search screen. */
 async function openSearch(j: Journey): Promise<string> {
   await signIn(j);
-  await j.screen(HOME).getByRole('button', { name: /^搜索：/ }).tap();
+  await j
+    .screen(HOME)
+    .getByRole('button', { name: /^搜索：/ })
+    .tap();
   await j.waitForScreen(SEARCH);
   return (await routeQuery(j)).keyword ?? '';
 }

@@ -27,7 +27,9 @@ describe('topics', () => {
 
     // The last topics are further down the grid.
     const tile = topics(j).getByRole('button', { name: new RegExp(SPECIAL.replace(/[#%]/g, '.')) });
-    await topics(j).locator('.paged-list__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await topics(j)
+      .locator('.paged-list__scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await tile.waitFor();
     await tile.tap();
     await j.waitForScreen(TOPIC_DETAIL);

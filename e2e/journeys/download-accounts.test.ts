@@ -65,7 +65,7 @@ async function openDownloads(j: Journey) {
 
 const played = (screen: Awaited<ReturnType<typeof openDownloads>>) => screen.getByRole('button', { name: /^播放 / });
 
-it('a member-only download is its account\'s: another account on the phone never sees it; back, it plays until the membership ends', { timeout: 150_000 }, async () => {
+it("a member-only download is its account's: another account on the phone never sees it; back, it plays until the membership ends", { timeout: 150_000 }, async () => {
   const j = await h.open();
   await signIn(j);
   await j.goto(`${PLAY}?vid=${seeded.vid}`);

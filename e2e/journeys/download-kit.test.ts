@@ -211,5 +211,8 @@ it.each([
   expect(moving.length, `progress seen: ${rec.values.join(', ')}`).toBeGreaterThanOrEqual(5);
   expect(moving).toEqual([...moving].sort((a, b) => a - b));
   // Bytes of the known total, the speed and the time left, as they stream.
-  expect(rec.lines.some((l) => /KB\/s · 剩余 \d\d:\d\d/.test(l) && /\d+ KB \/ \d+ KB/.test(l)), rec.lines.join('\n')).toBe(true);
+  expect(
+    rec.lines.some((l) => /KB\/s · 剩余 \d\d:\d\d/.test(l) && /\d+ KB \/ \d+ KB/.test(l)),
+    rec.lines.join('\n'),
+  ).toBe(true);
 });

@@ -152,5 +152,3 @@ async function logInHereTo(j: Journey, route: string): Promise<void> {
   await login.getByRole('button', { name: '登录', exact: true }).tap();
   await j.waitForScreen(route);
 }
-
-

@@ -314,9 +314,11 @@ export async function walkFaults(j: Journey, row: ScreenRow): Promise<number> {
     const screen = await j.waitForScreen(row.route);
     await row.opened?.(j);
     await expect.poll(() => sw.hits(), { message: `${row.name}: no request met the fault ${fault.name}` }).toBeGreaterThan(before);
-    await failure(screen).waitFor({ state: 'visible', timeout: 8_000 }).catch(() => {
-      throw new Error(`${row.name}: no failure state after ${fault.name}`);
-    });
+    await failure(screen)
+      .waitFor({ state: 'visible', timeout: 8_000 })
+      .catch(() => {
+        throw new Error(`${row.name}: no failure state after ${fault.name}`);
+      });
     await expect(retry(screen).isVisible(), `${row.name}: a way to retry after ${fault.name}`).resolves.toBe(true);
     if (fault.toast) await j.waitForToast(fault.toast, 5_000);
     if (row.showsRefusal && fault.name === 'refusal') await expect.poll(() => failure(screen).textContent()).toContain(REFUSAL_MSG);

@@ -84,7 +84,11 @@ const SCREENS: AccountRow[] = [
     route: SETTING,
     apis: ['/api/v1/app/upgrade'],
     quiet: {},
-    act: (j) => j.screen(SETTING).getByRole('button', { name: /^检查更新/ }).tap(),
+    act: (j) =>
+      j
+        .screen(SETTING)
+        .getByRole('button', { name: /^检查更新/ })
+        .tap(),
     failure: (s) => s.getByRole('button', { name: /^检查更新/ }).and(s.locator('[aria-busy="false"]')),
     content: (s) => s.page().getByText('当前已是最新版本', { exact: true }),
   },

@@ -37,7 +37,13 @@ const SCREENS: ScreenRow[] = [
     alwaysKept: true,
     opened: closePopupIfShown,
   },
-  { name: 'module more page', address: () => `pages/more/more?pcm=${moreModule}&title=热播推荐`, route: 'pages/more/more', apis: ['/api/v2/render/comreload'], content: (s) => s.locator('.vod-list-row') },
+  {
+    name: 'module more page',
+    address: () => `pages/more/more?pcm=${moreModule}&title=热播推荐`,
+    route: 'pages/more/more',
+    apis: ['/api/v2/render/comreload'],
+    content: (s) => s.locator('.vod-list-row'),
+  },
   {
     name: 'play page',
     address: 'pages/vod/super_vod/play?vid=1',

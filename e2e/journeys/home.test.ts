@@ -108,7 +108,9 @@ describe('home tab', () => {
   it('"换一换" changes the cards of its module', async () => {
     const j = await h.open();
     await signIn(j);
-    const module = shownPage(j).locator('.page-render__module', { has: j.page.getByRole('button', { name: /换一换/ }) }).first();
+    const module = shownPage(j)
+      .locator('.page-render__module', { has: j.page.getByRole('button', { name: /换一换/ }) })
+      .first();
     await module.waitFor();
     const names = () => module.locator('.vod-card__name').allTextContents();
     const first = await names();
@@ -120,7 +122,9 @@ describe('home tab', () => {
   it('"查看更多" opens the more page, which pages through to its end', async () => {
     const j = await h.open();
     await signIn(j);
-    const module = shownPage(j).locator('.page-render__module', { has: j.page.getByRole('button', { name: /查看更多/ }) }).first();
+    const module = shownPage(j)
+      .locator('.page-render__module', { has: j.page.getByRole('button', { name: /查看更多/ }) })
+      .first();
     await module.waitFor();
     await module.getByRole('button', { name: /查看更多/ }).tap();
     const more = await j.waitForScreen(MORE);

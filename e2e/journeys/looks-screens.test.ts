@@ -30,7 +30,11 @@ describe('screens in both themes', () => {
     await home(j).getByRole('button', { name: '全部频道' }).tap();
     await home(j).getByRole('dialog', { name: '导航' }).waitFor();
     // The home frame never scrolls (after the size changes of the shots above, opening the drawer once slid the top area away).
-    await expect(home(j).locator('.home-top').evaluate((el) => el.getBoundingClientRect().top)).resolves.toBe(0);
+    await expect(
+      home(j)
+        .locator('.home-top')
+        .evaluate((el) => el.getBoundingClientRect().top),
+    ).resolves.toBe(0);
     await shoot(j, 'home-drawer');
     await home(j).getByRole('dialog', { name: '导航' }).getByRole('button', { name: '推荐' }).tap();
     await home(j).getByRole('dialog', { name: '导航' }).waitFor({ state: 'detached' });
@@ -56,7 +60,10 @@ describe('screens in both themes', () => {
     await shownPage(j).locator('.custom-refresher').waitFor({ state: 'detached', timeout: 5_000 });
 
     // The full list of a module.
-    await shownPage(j).getByRole('button', { name: /查看更多/ }).first().tap();
+    await shownPage(j)
+      .getByRole('button', { name: /查看更多/ })
+      .first()
+      .tap();
     await j.waitForScreen('pages/more/more');
     await j.screen('pages/more/more').locator('.vod-list-row').first().waitFor();
     await shoot(j, 'more', { restart: true });

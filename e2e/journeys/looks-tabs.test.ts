@@ -44,7 +44,9 @@ describe('home tabs in the dark theme', () => {
       await settle(j);
       await expectAccessible(j.page, { contrast: true, exclude: DESIGN_FIXED });
       // Further down the page, too.
-      await shownPage(j).locator('.paged-list__scroller').evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await shownPage(j)
+        .locator('.paged-list__scroller')
+        .evaluate((el) => el.scrollBy(0, el.clientHeight));
       await settle(j);
       await expectAccessible(j.page, { contrast: true, exclude: DESIGN_FIXED });
       // Back to the top of the page (axe scrolls what it checks into view, the frame included).

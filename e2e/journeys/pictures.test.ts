@@ -9,10 +9,7 @@ import { screenshot, useJourneys } from '../harness.js';
 import { signIn, SPLASH_AD, storedToDisk } from '../steps.js';
 
 // 8×8 teal PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNgYPiPFTGMSgwpCQBPBnQBGW2Q6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNgYPiPFTGMSgwpCQBPBnQBGW2Q6QAAAABJRU5ErkJggg==', 'base64');
 
 let host: Server;
 let hostUrl = '';

@@ -58,7 +58,10 @@ describe('play page look', () => {
     await expect.poll(() => j.screen(PLAY).getByRole('tab', { name: '讨论' }).getAttribute('aria-selected')).toBe('true');
     // The panels slide: the discussion panel comes fully into the column, and the video panel back.
     const panelLeft = (name: string) =>
-      j.screen(PLAY).getByRole('tabpanel', { name }).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      j
+        .screen(PLAY)
+        .getByRole('tabpanel', { name })
+        .evaluate((el) => Math.round(el.getBoundingClientRect().left));
     await expect.poll(() => panelLeft('讨论'), { timeout: 5000 }).toBe(0);
     await j.screen(PLAY).getByText('正在开发中,敬请期待').waitFor();
     await screenshot(j.page, 'play-discuss');

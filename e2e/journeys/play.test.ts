@@ -50,8 +50,7 @@ const h = useJourneys({
     // The seed's named cases: vod 1 resolves through its analysis source, vod 2's analysis fails.
     seeded.analysis = 1;
     seeded.failing = 2;
-    const at = (vid: number) =>
-      (db.prepare(`SELECT position FROM play_sources WHERE vod_id = ? AND analysis <> '[]'`).get(vid) as { position: number }).position;
+    const at = (vid: number) => (db.prepare(`SELECT position FROM play_sources WHERE vod_id = ? AND analysis <> '[]'`).get(vid) as { position: number }).position;
     seeded.analysisAt = at(seeded.analysis);
     seeded.failingAt = at(seeded.failing);
     seeded.live = one(db, `SELECT id FROM vods WHERE type_id = 6 ORDER BY id LIMIT 1`);
@@ -71,9 +70,8 @@ const h = useJourneys({
 function storedHistory(vodId: number): { speed?: number; speed_str?: string; from_index?: number; url_index?: number } | undefined {
   const db = new Database(seeded.dbFile, { readonly: true, fileMustExist: true });
   try {
-    const row = db
-      .prepare(`SELECT c.entry FROM collections c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.list = 'history' AND c.vod_id = ?`)
-      .get(vodId) as { entry: string } | undefined;
+    const row = db.prepare(`SELECT c.entry FROM collections c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.list = 'history' AND c.vod_id = ?`).get(vodId) as
+      { entry: string } | undefined;
     return row ? (JSON.parse(row.entry) as never) : undefined;
   } finally {
     db.close();
@@ -84,9 +82,7 @@ function storedHistory(vodId: number): { speed?: number; speed_str?: string; fro
 function storedIn(list: 'love' | 'up', vodId: number): boolean {
   const db = new Database(seeded.dbFile, { readonly: true, fileMustExist: true });
   try {
-    return !!db
-      .prepare(`SELECT 1 FROM collections c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.list = ? AND c.vod_id = ?`)
-      .get(list, vodId);
+    return !!db.prepare(`SELECT 1 FROM collections c JOIN users u ON u.id = c.user_id WHERE u.name = 'mirelo' AND c.list = ? AND c.vod_id = ?`).get(list, vodId);
   } finally {
     db.close();
   }
@@ -138,7 +134,10 @@ async function seekedTo(j: Journey, at: number): Promise<void> {
   await expect.poll(() => currentTime(j), { timeout: 15_000 }).toBeGreaterThan(at - 1.5);
   const moved = (await reportedTimes(j)).filter((t) => t > 0.5);
   const shown = `times reported: ${moved.map((t) => t.toFixed(2)).join(' ')}`;
-  expect(moved.filter((t) => t < at - 1.5), shown).toEqual([]);
+  expect(
+    moved.filter((t) => t < at - 1.5),
+    shown,
+  ).toEqual([]);
   expect(moved[0] ?? 0, shown).toBeLessThan(at + 1.5);
 }
 
@@ -284,9 +283,7 @@ describe('play page', () => {
     await j.page.evaluate(TIME_RECORDER);
     await j.screen(PLAY).getByRole('group', { name: '来源' }).getByRole('button').nth(1).tap();
     // The position so far is saved under the first source.
-    await expect
-      .poll(() => storedHistory(seeded.series), { timeout: 10_000 })
-      .toMatchObject({ from_index: 0, url_index: 1, speed: expect.any(Number) as number });
+    await expect.poll(() => storedHistory(seeded.series), { timeout: 10_000 }).toMatchObject({ from_index: 0, url_index: 1, speed: expect.any(Number) as number });
     expect(Math.abs((storedHistory(seeded.series)?.speed ?? 0) / 1000 - reached)).toBeLessThan(1.5);
     await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentSrc)).not.toBe(firstSource);
     expect(await chip(j, '选集', '第02集').getAttribute('aria-pressed')).toBe('true');

@@ -19,7 +19,10 @@ describe('ready to use', () => {
   it('search opens with its box focused, the keyboard can start at once', { timeout: 90_000 }, async () => {
     const j = await h.open();
     await signIn(j);
-    await j.screen(HOME).getByRole('button', { name: /^搜索：/ }).tap();
+    await j
+      .screen(HOME)
+      .getByRole('button', { name: /^搜索：/ })
+      .tap();
     const search = await j.waitForScreen(SEARCH);
     await expect.poll(() => search.locator('input[type="search"]').evaluate((el) => el === document.activeElement)).toBe(true);
     await shoot(j, 'polish-search');
@@ -134,7 +137,9 @@ describe('the demo catalogue', () => {
     // Down the list (it draws the rows near the view only) to the 独播 block.
     const block = shownPage(j).locator('.vod-big-small').first();
     for (let i = 0; i < 30 && (await block.count()) === 0; i++) {
-      await shownPage(j).locator('.paged-list__scroller').evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+      await shownPage(j)
+        .locator('.paged-list__scroller')
+        .evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
       await j.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     }
     await block.scrollIntoViewIfNeeded();

@@ -70,7 +70,10 @@ describe('terms and privacy', () => {
     await about.getByRole('button', { name: /隐私政策/ }).tap();
     const web = await j.waitForScreen(WEB);
     await expect.poll(() => web.frameLocator('iframe').locator('h1').textContent()).toBe('隐私政策');
-    const bg = await web.frameLocator('iframe').locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
+    const bg = await web
+      .frameLocator('iframe')
+      .locator('body')
+      .evaluate((b) => getComputedStyle(b).backgroundColor);
     expect(bg).toBe('rgb(20, 21, 26)');
   });
 });

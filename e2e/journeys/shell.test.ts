@@ -29,7 +29,7 @@ function storedText(j: Journey): Promise<string> {
           req.onerror = () => reject(req.error);
         });
         // Non-extractable keys and cached responses do not stringify; skip them.
-        for (const v of all) parts.push(typeof v === 'string' ? v : JSON.stringify(v) ?? '');
+        for (const v of all) parts.push(typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
       }
       db.close();
     }
@@ -179,7 +179,10 @@ describe('signed in', () => {
     for (const r of api) expect(r.headers()['authorization'], pathOf(r)).toMatch(/^Bearer \S+$/);
     // The lists live in memory only: the restored page fetches them again.
     for (const list of ['/api/v1/vod/lovevod', '/api/v1/vod/upvod', '/api/v1/vod/historyvod']) {
-      expect(api.filter((r) => pathOf(r) === list), list).toHaveLength(1);
+      expect(
+        api.filter((r) => pathOf(r) === list),
+        list,
+      ).toHaveLength(1);
     }
     await screenshot(j.page, 'home-light');
   });

@@ -86,10 +86,7 @@ describe('storage faults', () => {
   });
 
   it.each([
-    [
-      'IndexedDB missing',
-      `Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });`,
-    ],
+    ['IndexedDB missing', `Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });`],
     [
       'every write over the quota',
       `(() => {

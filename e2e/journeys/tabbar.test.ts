@@ -65,8 +65,7 @@ it('switching to dark changes the still icons at once; the next start plays the 
   await signIn(j);
   const bar = await j.shownTabBar();
   await bar.locator(`${ICON('rec_enter')} svg`).waitFor();
-  const stills = async () =>
-    (await j.shownTabBar()).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).currentSrc || (i as HTMLImageElement).src));
+  const stills = async () => (await j.shownTabBar()).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).currentSrc || (i as HTMLImageElement).src));
   const light = await stills();
   expect(light).toHaveLength(2);
 

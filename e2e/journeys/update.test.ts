@@ -142,7 +142,7 @@ async function openHost(offer: { packagePath: string; force?: boolean; notes: st
 }
 
 describe('app update', () => {
-  it('the manifest and the service worker pass Chromium\'s installability check', async () => {
+  it("the manifest and the service worker pass Chromium's installability check", async () => {
     // A normal profile: a context of the shared browser is incognito, which by itself is "not installable".
     const profile = await mkdtemp(join(tmpdir(), 'mirelo-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -289,9 +289,7 @@ describe('offline start', () => {
     const shownPageId = await home.locator('.home-pager__page:not([inert]) .page-render').first().getAttribute('data-page');
     await waitForWorker(j);
     // What the next start reads has reached IndexedDB: the shown page's stored copy of page 1 and the expiring cache.
-    await expect
-      .poll(() => persistedKeys(j))
-      .toEqual(expect.arrayContaining([`home_tab_${shownPageId}`, 'cache:app_config', 'cache:user_resource']));
+    await expect.poll(() => persistedKeys(j)).toEqual(expect.arrayContaining([`home_tab_${shownPageId}`, 'cache:app_config', 'cache:user_resource']));
 
     // Stop the service for good: it closes, dropping its open connections as a stopped process does.
     const failed: string[] = [];
@@ -307,7 +305,14 @@ describe('offline start', () => {
       // The cards of the stored page 1 (how many rows are drawn depends on what has settled, so
       // the first cards seen online are the measure, in their order).
       await expect.poll(async () => (await shownNames()).slice(0, 3)).toEqual(online.slice(0, 3));
-      await expect.poll(() => home.getByText(online[0] ?? '', { exact: true }).first().isVisible()).toBe(true);
+      await expect
+        .poll(() =>
+          home
+            .getByText(online[0] ?? '', { exact: true })
+            .first()
+            .isVisible(),
+        )
+        .toBe(true);
     };
     // A reload of the home tab.
     await j.page.reload();

@@ -33,10 +33,7 @@ export class SealedAnswer {
     let out = this.encoded.get(encoding);
     if (!out) {
       const raw = Buffer.from(this.text);
-      out =
-        encoding === 'br'
-          ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-          : gzipSync(raw, { level: 9 });
+      out = encoding === 'br' ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipSync(raw, { level: 9 });
       this.encoded.set(encoding, out);
     }
     return out;

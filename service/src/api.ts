@@ -133,7 +133,10 @@ export function depthWithin(text: string, max: number): boolean {
 /** The plain-text answer of a failure outside the enciphered endpoints: its 4xx status, else 500. */
 export function plainFailure(reply: FastifyReply, err: { statusCode?: number }): FastifyReply {
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-  return reply.status(status).header('content-type', 'text/plain; charset=utf-8').send(status === 500 ? 'Internal error' : 'Bad request');
+  return reply
+    .status(status)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .send(status === 500 ? 'Internal error' : 'Bad request');
 }
 
 export interface ResponseRecord {
@@ -219,9 +222,7 @@ export class Api {
         if (req.method === 'POST') return this.refusal(reply, 200, Code.internal, MSG.internal);
         return plainFailure(reply, err);
       });
-      scope.get('/*', async (_req, reply) =>
-        reply.status(405).header('allow', 'POST').header('content-type', 'text/plain; charset=utf-8').send('The API takes POST requests only'),
-      );
+      scope.get('/*', async (_req, reply) => reply.status(405).header('allow', 'POST').header('content-type', 'text/plain; charset=utf-8').send('The API takes POST requests only'));
       // The mirror is registered first; each endpoint then goes into both scopes.
       if (!plain) for (const family of routes) await scope.register(family, options);
     };

@@ -9,14 +9,11 @@ describe('configuration', () => {
     expect(c).toEqual({ aesKey: DEV_AES_KEY, aesIv: DEV_AES_IV, requestKey: DEV_REQUEST_KEY, port: 8080, dataDir: `${repoRoot}/data` });
   });
 
-  it.each(['MIRELO_AES_KEY', 'MIRELO_AES_IV', 'MIRELO_REQUEST_KEY'] as const)(
-    'refuses to start in production while %s keeps its development value',
-    (name) => {
-      const env = { ...OWN, NODE_ENV: 'production' } as Record<string, string>;
-      delete env[name];
-      expect(() => readConfig(env)).toThrow(new RegExp(name));
-    },
-  );
+  it.each(['MIRELO_AES_KEY', 'MIRELO_AES_IV', 'MIRELO_REQUEST_KEY'] as const)('refuses to start in production while %s keeps its development value', (name) => {
+    const env = { ...OWN, NODE_ENV: 'production' } as Record<string, string>;
+    delete env[name];
+    expect(() => readConfig(env)).toThrow(new RegExp(name));
+  });
 
   it('starts in production with its own key material', () => {
     expect(readConfig({ ...OWN, NODE_ENV: 'production', MIRELO_PORT: '9000' }).port).toBe(9000);

@@ -46,10 +46,7 @@ function parsePort(text: string | undefined): number {
 }
 
 /** Refuses malformed key material, and the development values in production. */
-export function checkKeyMaterial(
-  config: Pick<ServiceConfig, 'aesKey' | 'aesIv' | 'requestKey'>,
-  nodeEnv: string | undefined,
-): void {
+export function checkKeyMaterial(config: Pick<ServiceConfig, 'aesKey' | 'aesIv' | 'requestKey'>, nodeEnv: string | undefined): void {
   for (const [name, value] of [
     ['MIRELO_AES_KEY', config.aesKey],
     ['MIRELO_AES_IV', config.aesIv],
@@ -67,9 +64,7 @@ export function checkKeyMaterial(
     if (config.aesIv === DEV_AES_IV) dev.push('MIRELO_AES_IV');
     if (config.requestKey === DEV_REQUEST_KEY) dev.push('MIRELO_REQUEST_KEY');
     if (dev.length > 0) {
-      throw new ConfigError(
-        `refusing to start in production with the committed development values of ${dev.join(', ')}`,
-      );
+      throw new ConfigError(`refusing to start in production with the committed development values of ${dev.join(', ')}`);
     }
   }
 }

@@ -60,4 +60,3 @@ export async function vipGroupId(ctx: Pick<Context, 'catalogue'>): Promise<numbe
   const value = (await ctx.catalogue.appConfig()).vipGroupID;
   return typeof value === 'number' ? value : Number(value) || VIP_GROUP;
 }
-

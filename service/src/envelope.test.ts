@@ -13,10 +13,7 @@ const KNOWN: [string, string][] = [
   ['', 'J6kQb/T/EnugowRrL7WaSw=='],
 ];
 // openssl wraps its Base64 at 64 characters.
-const WRAPPED_100_X =
-  'hTtWAGzEMa15a5KWHVlUXPPPlIE4kpIaIG3+GSdq7/upYmcKHxBUndWbW8UrjlPD\n' +
-  'ySCcpRGZFgyQRlc5+S5/Ke21/hx8y8m6/3drdbUtNvKP7zylyHnVBSpEMSvecHxk\n' +
-  'Vsel1WHZ98d8yS1EdXzB9Q==\n';
+const WRAPPED_100_X = 'hTtWAGzEMa15a5KWHVlUXPPPlIE4kpIaIG3+GSdq7/upYmcKHxBUndWbW8UrjlPD\n' + 'ySCcpRGZFgyQRlc5+S5/Ke21/hx8y8m6/3drdbUtNvKP7zylyHnVBSpEMSvecHxk\n' + 'Vsel1WHZ98d8yS1EdXzB9Q==\n';
 
 function sealedBytes(bytes: Buffer): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));

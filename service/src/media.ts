@@ -105,10 +105,7 @@ export class MediaLibrary {
   master(set: MediaSet, base: string, link: (path: string) => string): string {
     const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
     for (const r of RENDITIONS) {
-      lines.push(
-        `#EXT-X-STREAM-INF:BANDWIDTH=${this.bandwidth(set, r)},RESOLUTION=${RESOLUTION[r]},CODECS="avc1.4d401e,mp4a.40.2"`,
-        link(`${base}/${r}.m3u8`),
-      );
+      lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${this.bandwidth(set, r)},RESOLUTION=${RESOLUTION[r]},CODECS="avc1.4d401e,mp4a.40.2"`, link(`${base}/${r}.m3u8`));
     }
     return lines.join('\n') + '\n';
   }
@@ -143,13 +140,7 @@ export class MediaLibrary {
     const last = Math.floor(nowMs / 1000 / step);
     const first = Math.max(0, last - LIVE_WINDOW + 1);
     const target = Math.ceil(Math.max(step, ...segs.map((s) => s.duration)));
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      `#EXT-X-TARGETDURATION:${target}`,
-      `#EXT-X-MEDIA-SEQUENCE:${first}`,
-      `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / n)}`,
-    ];
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${target}`, `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / n)}`];
     for (let k = first; k <= last; k++) {
       const seg = segs[k % n]!;
       if (k > first && k % n === 0) lines.push('#EXT-X-DISCONTINUITY');

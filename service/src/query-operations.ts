@@ -9,8 +9,7 @@ import type { Operation } from './query-serve.js';
 export function queryOperations(store: Store, catalogue = new CatalogueQueries(store), collections = new CollectionQueries(store)): Record<string, Operation> {
   return {
     search: async (keyword: string, limit: number) => JSON.stringify(await catalogue.search(keyword, limit)),
-    library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
-      JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
+    library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) => JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
     list: (userId: number, list: ListName, maxBytes: number) => collections.listJson(userId, list, maxBytes),
   };
 }

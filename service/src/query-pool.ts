@@ -59,9 +59,7 @@ export interface JobRequest {
   form: AnswerForm;
 }
 
-export type JobReply =
-  | { id: number; ok: true; body: Uint8Array; encoding: Encoding | undefined }
-  | { id: number; ok: false; code: number; msg: string };
+export type JobReply = { id: number; ok: true; body: Uint8Array; encoding: Encoding | undefined } | { id: number; ok: false; code: number; msg: string };
 
 interface Job {
   request: JobRequest;

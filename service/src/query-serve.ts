@@ -43,10 +43,7 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
       port.postMessage(reply, body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? [body.buffer as ArrayBuffer] : []);
       return;
     } catch (err) {
-      reply =
-        err instanceof Refusal
-          ? { id: job.id, ok: false, code: err.code, msg: err.msg }
-          : { id: job.id, ok: false, code: Code.internal, msg: MSG.internal };
+      reply = err instanceof Refusal ? { id: job.id, ok: false, code: err.code, msg: err.msg } : { id: job.id, ok: false, code: Code.internal, msg: MSG.internal };
       if (!(err instanceof Refusal)) console.error('query failed:', (err as Error).message);
     }
     port.postMessage(reply);

@@ -114,7 +114,10 @@ function proxySetting(text: string): Settings['trustProxy'] {
   if (t === '' || t === 'off' || t === 'false' || t === '0' || t === 'no') return false;
   if (t === 'on' || t === 'true' || t === 'yes') return 1;
   if (/^\d{1,2}$/.test(t)) return Number(t);
-  const list = t.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (list.every((a) => /^[0-9a-f:.]+(\/\d{1,3})?$/.test(a))) return list;
   throw new ConfigError(`MIRELO_TRUST_PROXY must be off, on, a number of proxies or a list of proxy addresses, got "${text}"`);
 }

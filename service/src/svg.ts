@@ -289,10 +289,7 @@ const waves: Scene = (c) => {
 const bloom: Scene = (c) => {
   const { w, h, hue, rng } = c;
   const m = Math.min(w, h);
-  const out = [
-    `<defs>${sky('s', hsl(hue + 330, 65, 80), hsl(hue + 20, 60, 55))}</defs>`,
-    `<rect width="${n(w)}" height="${n(h)}" fill="url(#s)"/>`,
-  ];
+  const out = [`<defs>${sky('s', hsl(hue + 330, 65, 80), hsl(hue + 20, 60, 55))}</defs>`, `<rect width="${n(w)}" height="${n(h)}" fill="url(#s)"/>`];
   for (let i = 0; i < 7; i++) {
     out.push(
       `<circle cx="${n(rng.next() * w)}" cy="${n(rng.next() * h)}" r="${n(m * (0.12 + rng.next() * 0.3))}" fill="${hsl(hue + rng.int(-60, 60), 80, 65 + rng.int(0, 20))}" fill-opacity="${n(0.25 + rng.next() * 0.3)}"/>`,
@@ -307,10 +304,7 @@ const bloom: Scene = (c) => {
 /** Misty pine forest: mystery, nature, wuxia. */
 const forest: Scene = (c) => {
   const { w, h, hue, rng } = c;
-  const out = [
-    `<defs>${sky('s', hsl(hue + 140, 25, 78), hsl(hue + 150, 30, 45))}</defs>`,
-    `<rect width="${n(w)}" height="${n(h)}" fill="url(#s)"/>`,
-  ];
+  const out = [`<defs>${sky('s', hsl(hue + 140, 25, 78), hsl(hue + 150, 30, 45))}</defs>`, `<rect width="${n(w)}" height="${n(h)}" fill="url(#s)"/>`];
   for (let layer = 0; layer < 3; layer++) {
     const base = h * (0.62 + layer * 0.14);
     const fill = hsl(hue + 150, 35, 38 - layer * 13);
@@ -349,7 +343,9 @@ const bands: Scene = (c) => {
   }
   out.push(`<path d="${star}Z" fill="#fff" fill-opacity="0.92" stroke="#fff" stroke-width="${n(m * 0.02)}" stroke-linejoin="round"/>`);
   for (let i = 0; i < 12; i++) {
-    out.push(`<rect x="${n(rng.next() * w)}" y="${n(rng.next() * h)}" width="${n(m * 0.03)}" height="${n(m * 0.012)}" fill="#fff" fill-opacity="0.85" transform="rotate(${rng.int(0, 179)} ${n(w / 2)} ${n(h / 2)})"/>`);
+    out.push(
+      `<rect x="${n(rng.next() * w)}" y="${n(rng.next() * h)}" width="${n(m * 0.03)}" height="${n(m * 0.012)}" fill="#fff" fill-opacity="0.85" transform="rotate(${rng.int(0, 179)} ${n(w / 2)} ${n(h / 2)})"/>`,
+    );
   }
   return out;
 };
@@ -504,11 +500,7 @@ function tabIcon(kind: string, on: boolean, a: ArtRecord): string {
   const icon = TAB_ICONS[kind];
   if (!icon) return '';
   const colour = safeColour(a.colour, on ? GREEN : '#8a8f99');
-  return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${n(a.width)}" height="${n(a.height)}" viewBox="0 0 24 24">`,
-    (on ? icon.on : icon.line).replaceAll('"C"', `"${colour}"`),
-    '</svg>',
-  ].join('');
+  return [`<svg xmlns="http://www.w3.org/2000/svg" width="${n(a.width)}" height="${n(a.height)}" viewBox="0 0 24 24">`, (on ? icon.on : icon.line).replaceAll('"C"', `"${colour}"`), '</svg>'].join('');
 }
 
 /** A background that fills any box (stretched): the gradient of its two colours, nothing more. */

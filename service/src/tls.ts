@@ -43,8 +43,25 @@ export function tlsFiles(dataDir: string, env: NodeJS.ProcessEnv = process.env):
     const names = ['DNS:localhost', 'IP:127.0.0.1', ...lanAddresses().map((a) => `IP:${a}`)];
     const r = spawnSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '825', '-subj', '/CN=MireloTV local',
-        '-addext', `subjectAltName=${names.join(',')}`, '-keyout', keyPath, '-out', certPath],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '825',
+        '-subj',
+        '/CN=MireloTV local',
+        '-addext',
+        `subjectAltName=${names.join(',')}`,
+        '-keyout',
+        keyPath,
+        '-out',
+        certPath,
+      ],
       { encoding: 'utf8' },
     );
     if (r.error || r.status !== 0) {

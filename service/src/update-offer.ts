@@ -68,10 +68,7 @@ export interface UpdateRecord {
 }
 
 export function putUpgrade(db: Db, record: unknown): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    'upgrade',
-    JSON.stringify(record),
-  );
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('upgrade', JSON.stringify(record));
 }
 
 /** Publishes the package and its signature and writes the update record. */
@@ -114,7 +111,8 @@ export function parseOfferArgs(args: string[], env: NodeJS.ProcessEnv, port: num
       if (v === undefined) throw new Error(`${flag} needs a value`);
       return v;
     };
-    if (flag === '--notes') opts.notes = value().replace(/\\n/g, '\n'); // "\n" typed in a shell starts a new line
+    if (flag === '--notes')
+      opts.notes = value().replace(/\\n/g, '\n'); // "\n" typed in a shell starts a new line
     else if (flag === '--force') opts.force = true;
     else if (flag === '--size') {
       const n = Number(value());

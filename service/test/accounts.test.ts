@@ -80,11 +80,7 @@ describe('login', () => {
 describe('account changes', () => {
   it('changes the nickname and answers the user record with the same token', async () => {
     const s = await svc.client.register('nick_changer', 'nick-pass-1');
-    const rec = await svc.client.ok<{ user_nick_name: string; token: string }>(
-      '/api/v1/user/update_account',
-      { account_info: { user_nick_name: '  追剧达人  ' } },
-      { session: s },
-    );
+    const rec = await svc.client.ok<{ user_nick_name: string; token: string }>('/api/v1/user/update_account', { account_info: { user_nick_name: '  追剧达人  ' } }, { session: s });
     expect(rec.user_nick_name).toBe('追剧达人');
     expect(rec.token).toBe(s.token);
     const info = await svc.client.ok<{ user_nick_name: string }>('/api/v1/user/user_info', {}, { session: s });
@@ -186,9 +182,7 @@ describe('attempt limits under a parallel burst', () => {
 
   it('refuses the logins of a parallel burst beyond the limit', async () => {
     const c = limited.client;
-    const burst = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => c.post('/api/v1/user/login', { username: 'mirelo', password: `wrong-${i}-pass` })),
-    );
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => c.post('/api/v1/user/login', { username: 'mirelo', password: `wrong-${i}-pass` })));
     expect(burst.filter((a) => a.code === 429)).toHaveLength(7);
     expect(burst.filter((a) => a.code === 1)).toHaveLength(3);
   });

@@ -143,9 +143,7 @@ describe('fields of the wrong type', () => {
     ['/api/v1/vip/vip_exchange', 'groupId', 'id', { exType: 0, dangwei_type: 'week', content: {} }, 'alice'],
     ['/api/v1/vip/vip_exchange', 'content', 'record', { exType: 1, groupId: 3, dangwei_type: 'week' }, 'alice'],
   ];
-  const rows = FIELDS.flatMap(([path, field, kind, rest, who]) =>
-    WRONG[kind].map((value) => [`${path} ${field} = ${JSON.stringify(value)}`, path, { ...rest, [field]: value }, who, field] as const),
-  );
+  const rows = FIELDS.flatMap(([path, field, kind, rest, who]) => WRONG[kind].map((value) => [`${path} ${field} = ${JSON.stringify(value)}`, path, { ...rest, [field]: value }, who, field] as const));
 
   it.each(rows)('refuses %s, naming the field', async (_name, path, fields, who, field) => {
     const a = await expectRefused(() => svc.client.post(path, fields, { session: who === 'alice' ? alice : undefined }));
@@ -172,9 +170,9 @@ describe('injection and path strings in text fields', () => {
     ['/api/v1/vod/score vod_id', (s) => ({ vod_id: s, score: 3 })],
     ['/api/v1/vod/analysis playurl', (s) => ({ analysisList: [{ parser: 'mirelo-parse' }], playurl: s })],
     ['/api/v1/vod/library ptype', (s) => ({ ptype: s, filter: {}, page: 1, limit: 10 })],
-    ...(['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'].map(
+    ...['class', 'area', 'lang', 'year', 'actor', 'director', 'state', 'version'].map(
       (f) => [`/api/v1/vod/library filter.${f}`, (s: string) => ({ ptype: 1, filter: { [f]: s }, page: 1, limit: 10 })] as [string, (s: string) => Record<string, unknown>],
-    )),
+    ),
     ['/api/v2/vod/guess_you_like type_id', (s) => ({ type_id: s, vod_class: '', vod_id: 1 })],
     ['/api/v1/vod/rank rank', (s) => ({ rank: s, level: 'vod_hits' })],
     ['/api/v1/vod/rank level', (s) => ({ rank: 1, level: s })],

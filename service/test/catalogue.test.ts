@@ -162,15 +162,18 @@ describe('video lists', () => {
 
   it('filters the library by each facet and refuses options it does not offer', async () => {
     const empty = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
-    const lib = (filter: Record<string, string>, pageNo = 1) =>
-      svc.client.post('/api/v1/vod/library', { ptype: 1, filter: { ...empty, ...filter }, page: pageNo, limit: 100 });
+    const lib = (filter: Record<string, string>, pageNo = 1) => svc.client.post('/api/v1/vod/library', { ptype: 1, filter: { ...empty, ...filter }, page: pageNo, limit: 100 });
     const all = (await lib({})).data as Card[];
     expect(all).toHaveLength(100);
     const action = (await lib({ class: '动作' })).data as Card[];
     expect(action.length).toBeGreaterThan(0);
     expect(action.every((c) => c.vod_class_list.includes('动作'))).toBe(true);
     const res = await svc.client.ok<{ libraryNav: { id: number; filterItems: { name: string; value: string }[] }[] }>('/api/v1/load/resource', {});
-    const offered = (name: string) => res.libraryNav.find((t) => t.id === 1)!.filterItems.find((f) => f.name === name)!.value.split(',');
+    const offered = (name: string) =>
+      res.libraryNav
+        .find((t) => t.id === 1)!
+        .filterItems.find((f) => f.name === name)!
+        .value.split(',');
     const [area, year] = [offered('area')[0]!, offered('year')[0]!];
     const both = (await lib({ area, year })).data as Card[];
     expect(both.length).toBeGreaterThan(0);
@@ -189,7 +192,12 @@ describe('video lists', () => {
   it('ranks by the period asked for', async () => {
     const db = new Database(join(svc.dataDir, 'mirelo.sqlite'), { readonly: true });
     try {
-      for (const [level, column] of [['vod_hits_day', 'hits_day'], ['vod_hits_week', 'hits_week'], ['vod_hits_month', 'hits_month'], ['vod_hits', 'hits']]) {
+      for (const [level, column] of [
+        ['vod_hits_day', 'hits_day'],
+        ['vod_hits_week', 'hits_week'],
+        ['vod_hits_month', 'hits_month'],
+        ['vod_hits', 'hits'],
+      ]) {
         const cards = await svc.client.ok<Card[]>('/api/v1/vod/rank', { rank: 2, level });
         const expected = db.prepare(`SELECT id FROM vods WHERE type_id = 2 ORDER BY ${column} DESC, id LIMIT 100`).all() as { id: number }[];
         expect(cards.map((c) => c.vod_id)).toEqual(expected.map((r) => r.id));

@@ -56,7 +56,12 @@ describe.each(LISTS)('%s', (_name, path) => {
 
   it('drops a video marked "delete" and leaves the others', async () => {
     const s = await user();
-    await list(path, s, 'update', [5, 6, 7].map((id) => ({ action: 'update', vod_id: id, updatetime: 1700000000 + id })));
+    await list(
+      path,
+      s,
+      'update',
+      [5, 6, 7].map((id) => ({ action: 'update', vod_id: id, updatetime: 1700000000 + id })),
+    );
     const got = await list(path, s, 'update', [
       { action: 'delete', vod_id: '6', updatetime: 1 },
       { action: 'delete', vod_id: 99 },

@@ -35,10 +35,8 @@ interface Page {
   count: number;
   list: Comment[];
 }
-const page = (vod: number, s?: Session, extra: Record<string, unknown> = {}) =>
-  svc.client.ok<Page>('/api/v1/comment/list', { vod_id: vod, ...extra }, s ? { session: s } : {});
-const add = (s: Session, vod: number, content: unknown, extra: Record<string, unknown> = {}) =>
-  svc.client.post('/api/v1/comment/add', { vod_id: vod, content, ...extra }, { session: s });
+const page = (vod: number, s?: Session, extra: Record<string, unknown> = {}) => svc.client.ok<Page>('/api/v1/comment/list', { vod_id: vod, ...extra }, s ? { session: s } : {});
+const add = (s: Session, vod: number, content: unknown, extra: Record<string, unknown> = {}) => svc.client.post('/api/v1/comment/add', { vod_id: vod, content, ...extra }, { session: s });
 
 describe('announcement', () => {
   it('lists the families in the configuration record', async () => {
@@ -72,7 +70,7 @@ describe('comments', () => {
     expect(likes).toEqual([...likes].sort((a, b) => b - a));
   });
 
-  it('writes, replies one level deep, likes, deletes its own and refuses another\'s', async () => {
+  it("writes, replies one level deep, likes, deletes its own and refuses another's", async () => {
     const [a, b] = [await user(), await user()];
     const vod = 20;
     const first = await add(a, vod, '第一条评论');
@@ -230,7 +228,7 @@ describe('calendar and notices', () => {
     days: { date: string; weekday: number; vods: { vod_id: number; is_love: boolean; vod_remarks: string }[] }[];
   }
 
-  it('gives seven days from today in the caller\'s zone with the running series of each, favourites first', async () => {
+  it("gives seven days from today in the caller's zone with the running series of each, favourites first", async () => {
     const s = await user();
     const week = await svc.client.ok<Week>('/api/v1/calendar/week', { tz_offset: 0 }, { session: s });
     expect(week.days).toHaveLength(7);

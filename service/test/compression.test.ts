@@ -148,7 +148,6 @@ describe('answers made per request', () => {
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(decipher(r.body.toString()))).toMatchObject({ code: expect.any(Number) as number });
   });
-
 });
 
 describe('kept page answers', () => {

@@ -26,15 +26,39 @@ import type { Session } from '../../testkit/wire.js';
 
 /** The 33 endpoint paths of the client's catalogue. */
 const CATALOGUE = [
-  '/api/v1/user/registe', '/api/v1/user/login', '/api/v1/load/config', '/api/v1/load/resource',
-  '/api/v3/render/render', '/api/v2/render/subpage', '/api/v3/vod/vodinfo', '/api/v3/vod/vodstatus',
-  '/api/v1/vod/playlist', '/api/v1/vod/periphery', '/api/v1/vod/hotvod', '/api/v2/vod/search',
-  '/api/v1/vod/analysis', '/api/v1/vod/lovevod', '/api/v1/vod/upvod', '/api/v1/vod/historyvod',
-  '/api/v1/user/update_account', '/api/v1/user/update_password', '/api/v1/app/upgrade', '/api/v1/app/splash',
-  '/api/v1/app/minead', '/api/v1/app/homepopupad', '/api/v1/vod/score', '/api/v2/user/ut_log',
-  '/api/v1/vod/library', '/api/v2/vod/guess_you_like', '/api/v1/vod/rank', '/api/v1/topic/topics',
-  '/api/v1/topic/topic_list', '/api/v2/render/comreload', '/api/v1/vip/vip_dangwei_info',
-  '/api/v1/vip/vip_exchange', '/api/v1/user/user_info',
+  '/api/v1/user/registe',
+  '/api/v1/user/login',
+  '/api/v1/load/config',
+  '/api/v1/load/resource',
+  '/api/v3/render/render',
+  '/api/v2/render/subpage',
+  '/api/v3/vod/vodinfo',
+  '/api/v3/vod/vodstatus',
+  '/api/v1/vod/playlist',
+  '/api/v1/vod/periphery',
+  '/api/v1/vod/hotvod',
+  '/api/v2/vod/search',
+  '/api/v1/vod/analysis',
+  '/api/v1/vod/lovevod',
+  '/api/v1/vod/upvod',
+  '/api/v1/vod/historyvod',
+  '/api/v1/user/update_account',
+  '/api/v1/user/update_password',
+  '/api/v1/app/upgrade',
+  '/api/v1/app/splash',
+  '/api/v1/app/minead',
+  '/api/v1/app/homepopupad',
+  '/api/v1/vod/score',
+  '/api/v2/user/ut_log',
+  '/api/v1/vod/library',
+  '/api/v2/vod/guess_you_like',
+  '/api/v1/vod/rank',
+  '/api/v1/topic/topics',
+  '/api/v1/topic/topic_list',
+  '/api/v2/render/comreload',
+  '/api/v1/vip/vip_dangwei_info',
+  '/api/v1/vip/vip_exchange',
+  '/api/v1/user/user_info',
 ];
 
 interface Fixture {
@@ -53,11 +77,7 @@ const ROWS: Row[] = [
   ['/api/v1/user/registe', () => ({ username: 'newcomer01', password: 'secret-pass', group: 2 }), obj({ user_id: int, user_name: str })],
   ['/api/v1/user/login', () => ({ username: 'mirelo', password: 'mirelo-demo' }), userRecord],
   ['/api/v1/load/config', () => ({}), appConfig],
-  [
-    '/api/v1/load/resource',
-    () => ({ resource: ['homeTopNavV2', 'libraryNav', 'rankNav'] }),
-    obj({ homeTopNavV2: list(homeTopTab, 5), libraryNav: list(libraryTab, 1), rankNav: list(rankTab, 1) }),
-  ],
+  ['/api/v1/load/resource', () => ({ resource: ['homeTopNavV2', 'libraryNav', 'rankNav'] }), obj({ homeTopNavV2: list(homeTopTab, 5), libraryNav: list(libraryTab, 1), rankNav: list(rankTab, 1) })],
   ['/api/v3/render/render', () => ({ code: 101 }), pageContent],
   ['/api/v2/render/subpage', () => ({ pcm: '1002' }), list(vodCard, 1)],
   ['/api/v3/vod/vodinfo', () => ({ vod: '1' }), vodInfo],
@@ -108,12 +128,7 @@ const ROWS: Row[] = [
   ['/api/v1/topic/topic_list', () => ({ topic: 1 }), list(vodCard, 1)],
   ['/api/v2/render/comreload', () => ({ module_id: 1002, page: 2, limit: 0 }), list(vodCard, 1)],
   ['/api/v1/vip/vip_dangwei_info', () => ({ vgid: 3 }), list(tier, 1)],
-  [
-    '/api/v1/vip/vip_exchange',
-    () => ({ exType: 1, groupId: 3, dangwei_type: 'month', content: { card_no: 'MTV-2025-0001', card_pwd: '730145' } }),
-    userInfo,
-    'buyer',
-  ],
+  ['/api/v1/vip/vip_exchange', () => ({ exType: 1, groupId: 3, dangwei_type: 'month', content: { card_no: 'MTV-2025-0001', card_pwd: '730145' } }), userInfo, 'buyer'],
   ['/api/v1/user/user_info', () => ({}), userInfo, 'demo'],
 ];
 
@@ -148,12 +163,9 @@ describe('endpoint conformance', () => {
     expect(mismatches(answer.data, shape)).toEqual([]);
   });
 
-  it.each(['', 'text/plain', 'application/json', 'application/x-www-form-urlencoded', 'nonsense'])(
-    'reads the body as Base64 text whatever the content type (%j)',
-    async (type) => {
-      const headers: Record<string, string> = type === '' ? {} : { 'content-type': type };
-      const a = await svc.client.post('/api/v1/load/config', {}, { headers });
-      expect([a.status, a.code]).toEqual([200, 0]);
-    },
-  );
+  it.each(['', 'text/plain', 'application/json', 'application/x-www-form-urlencoded', 'nonsense'])('reads the body as Base64 text whatever the content type (%j)', async (type) => {
+    const headers: Record<string, string> = type === '' ? {} : { 'content-type': type };
+    const a = await svc.client.post('/api/v1/load/config', {}, { headers });
+    expect([a.status, a.code]).toEqual([200, 0]);
+  });
 });

@@ -44,17 +44,19 @@ describe('seeded discovery data', () => {
       for (const level of ['vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_hits']) {
         const cards = await svc.client.ok<{ vod_id: number }[]>('/api/v1/vod/rank', { rank: r.id, level });
         expect(cards.length, `${r.name} ${level}`).toBeGreaterThan(20);
-        firsts.add(cards.slice(0, 5).map((c) => c.vod_id).join());
+        firsts.add(
+          cards
+            .slice(0, 5)
+            .map((c) => c.vod_id)
+            .join(),
+        );
       }
       expect(firsts.size, r.name).toBeGreaterThan(1);
     }
   });
 
   it('has a dozen topics, each with a cover, a subtitle and videos', async () => {
-    const topics = await svc.client.ok<{ topic_id: number; topic_name: string; topic_sub: string; topic_pic: string; topic_pic_thumb: string }[]>(
-      '/api/v1/topic/topics',
-      {},
-    );
+    const topics = await svc.client.ok<{ topic_id: number; topic_name: string; topic_sub: string; topic_pic: string; topic_pic_thumb: string }[]>('/api/v1/topic/topics', {});
     expect(topics).toHaveLength(12);
     expect(topics.filter((t) => t.topic_pic_thumb === '')).toHaveLength(1);
     for (const t of topics) {
@@ -90,9 +92,7 @@ describe('seeded discovery data', () => {
       let empty = 0;
       for (const lib of res.libraryNav) {
         const tab = (await q.libraryTab(lib.id))!;
-        const options = lib.filterItems
-          .filter((f) => f.name !== 'year')
-          .flatMap((f) => f.value.split(',').map((text) => ({ field: FIELD[f.name]!, text })));
+        const options = lib.filterItems.filter((f) => f.name !== 'year').flatMap((f) => f.value.split(',').map((text) => ({ field: FIELD[f.name]!, text })));
         expect(options.length, lib.name).toBeGreaterThan(10);
         for (const o of options) expect(await q.library(tab, { ...NONE, [o.field]: o.text }, 1, 0), `${lib.name} ${o.text}`).toHaveLength(1);
         for (let i = 0; i < options.length; i++)

@@ -56,9 +56,7 @@ describe('durability', () => {
     let acks = 0;
     let killed = false;
     const failures: string[] = [];
-    const streams = sessions.flatMap((session) =>
-      LISTS.map((path) => ({ session, path, acked: new Map() as Model, pending: undefined as Model | undefined })),
-    );
+    const streams = sessions.flatMap((session) => LISTS.map((path) => ({ session, path, acked: new Map() as Model, pending: undefined as Model | undefined })));
 
     const run = async (s: (typeof streams)[number], offset: number): Promise<void> => {
       for (let i = 0; !killed; i++) {
@@ -114,9 +112,7 @@ describe('durability', () => {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
         expect(db.prepare('SELECT count(*) AS n FROM vods').get()).toEqual({ n: 600 });
         expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
-        expect(db.prepare('SELECT count(*) AS n FROM episodes').get()).toEqual(
-          db.prepare('SELECT count(*) AS n FROM episodes e JOIN play_sources s ON s.id = e.source_id').get(),
-        );
+        expect(db.prepare('SELECT count(*) AS n FROM episodes').get()).toEqual(db.prepare('SELECT count(*) AS n FROM episodes e JOIN play_sources s ON s.id = e.source_id').get());
       } finally {
         db.close();
       }

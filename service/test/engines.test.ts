@@ -135,8 +135,7 @@ describe.runIf(server)('PostgreSQL migrations', () => {
     await database?.drop();
   });
 
-  const tables = async (): Promise<string[]> =>
-    (await sql<{ t: string }>`SELECT tablename AS t FROM pg_tables WHERE schemaname = 'public' ORDER BY 1`.execute(db)).rows.map((r) => r.t);
+  const tables = async (): Promise<string[]> => (await sql<{ t: string }>`SELECT tablename AS t FROM pg_tables WHERE schemaname = 'public' ORDER BY 1`.execute(db)).rows.map((r) => r.t);
 
   it('apply once, in order, and record each version', async () => {
     expect(await migratePostgres(db)).toEqual(pgMigrations.map((m) => m.version));
@@ -150,16 +149,25 @@ describe.runIf(server)('PostgreSQL migrations', () => {
     const before = await tables();
     await expect(migratePostgres(db, [...pgMigrations, halfWay(PG_SCHEMA_VERSION + 1)])).rejects.toThrow(/no_such_table/);
     expect(await tables()).toEqual(before);
-    const top = await db.selectFrom('schema_migrations').select(sql<number>`max(version)`.as('v')).executeTakeFirstOrThrow();
+    const top = await db
+      .selectFrom('schema_migrations')
+      .select(sql<number>`max(version)`.as('v'))
+      .executeTakeFirstOrThrow();
     expect(top.v).toBe(PG_SCHEMA_VERSION);
   });
 
   it('a schema newer than the service knows is refused, naming the variable', async () => {
-    await db.insertInto('schema_migrations').values({ version: PG_SCHEMA_VERSION + 1, name: 'from a newer service', applied_at: 0 }).execute();
+    await db
+      .insertInto('schema_migrations')
+      .values({ version: PG_SCHEMA_VERSION + 1, name: 'from a newer service', applied_at: 0 })
+      .execute();
     try {
       await expect(migratePostgres(db)).rejects.toThrow(/MIRELO_DATABASE_URL has schema version \d+, newer than this service knows/);
     } finally {
-      await db.deleteFrom('schema_migrations').where('version', '=', PG_SCHEMA_VERSION + 1).execute();
+      await db
+        .deleteFrom('schema_migrations')
+        .where('version', '=', PG_SCHEMA_VERSION + 1)
+        .execute();
     }
   });
 
@@ -181,9 +189,7 @@ describe.runIf(server)('PostgreSQL migrations', () => {
     for (const column of ['name', 'actor', 'director']) {
       const plan = await db.transaction().execute(async (trx) => {
         await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-        return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT id FROM vods WHERE mirelo_fold(${sql.ref(column)}) LIKE ${'%abc%'}`.execute(trx)).rows
-          .map((r) => r['QUERY PLAN'])
-          .join('\n');
+        return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT id FROM vods WHERE mirelo_fold(${sql.ref(column)}) LIKE ${'%abc%'}`.execute(trx)).rows.map((r) => r['QUERY PLAN']).join('\n');
       });
       expect(plan).toContain(`vods_${column}_trgm`);
     }
@@ -217,9 +223,7 @@ describe.runIf(server)('the seed in both engines', () => {
   });
 
   it('copies every table of the embedded engine but its text index', () => {
-    const names = (embedded.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'vod_text%'").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
+    const names = (embedded.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'vod_text%'").all() as { name: string }[]).map((r) => r.name);
     expect([...names].sort()).toEqual([...SEEDED_TABLES, ...DERIVED_TABLES].sort());
   });
 
@@ -239,7 +243,10 @@ describe.runIf(server)('the seed in both engines', () => {
   });
 
   it('hands out ids after the seeded ones', async () => {
-    const top = await db.selectFrom('vods').select(sql<number>`max(id)`.as('m')).executeTakeFirstOrThrow();
+    const top = await db
+      .selectFrom('vods')
+      .select(sql<number>`max(id)`.as('m'))
+      .executeTakeFirstOrThrow();
     const { id } = await sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('vods', 'id')) AS id`.execute(db).then((r) => r.rows[0]!);
     expect(id).toBe(top.m + 1);
   });

@@ -100,10 +100,64 @@ function libraryPlans(): Record<string, { params: Record<string, unknown>; sqlit
 /** Queries whose plan is a single row or a small fixed table, not worth an index of their own. */
 const SMALL = new Set([
   // The composed pages, tabs, topics, advertisements and configuration: tens of rows each.
-  'catalogue.page', 'catalogue.module', 'catalogue.homeTabs', 'catalogue.libraryTabs', 'catalogue.libraryTab', 'catalogue.rankTabs', 'catalogue.rankTab',
-  'catalogue.topics', 'catalogue.topic', 'catalogue.ads', 'catalogue.config', 'catalogue.art', 'catalogue.vodArt', 'catalogue.rate', 'catalogue.rating', 'catalogue.rerate','users.unkeyed', 'users.tier', 'users.tierById', 'users.tiers', 'users.lockNames', 'users.insert', 'users.session', 'users.setKey', 'users.nick', 'users.password', 'users.membership', 'users.useCard', 'community.get', 'community.counts', 'community.liked', 'community.likedOf', 'community.insert', 'community.like', 'community.unlike', 'community.addLikes', 'community.remove', 'community.removeReplies', 'community.report', 'community.addReport', 'community.hide', 'community.danmakuInsert', 'community.feedbackInsert', 'community.scheduleDay', 'community.lovedScheduled', 'community.lovedIds', 'community.announcements', 'community.markRead', 'community.trimReads', 'devices.put', 'devices.drop',
+  'catalogue.page',
+  'catalogue.module',
+  'catalogue.homeTabs',
+  'catalogue.libraryTabs',
+  'catalogue.libraryTab',
+  'catalogue.rankTabs',
+  'catalogue.rankTab',
+  'catalogue.topics',
+  'catalogue.topic',
+  'catalogue.ads',
+  'catalogue.config',
+  'catalogue.art',
+  'catalogue.vodArt',
+  'catalogue.rate',
+  'catalogue.rating',
+  'catalogue.rerate',
+  'users.unkeyed',
+  'users.tier',
+  'users.tierById',
+  'users.tiers',
+  'users.lockNames',
+  'users.insert',
+  'users.session',
+  'users.setKey',
+  'users.nick',
+  'users.password',
+  'users.membership',
+  'users.useCard',
+  'community.get',
+  'community.counts',
+  'community.liked',
+  'community.likedOf',
+  'community.insert',
+  'community.like',
+  'community.unlike',
+  'community.addLikes',
+  'community.remove',
+  'community.removeReplies',
+  'community.report',
+  'community.addReport',
+  'community.hide',
+  'community.danmakuInsert',
+  'community.feedbackInsert',
+  'community.scheduleDay',
+  'community.lovedScheduled',
+  'community.lovedIds',
+  'community.announcements',
+  'community.markRead',
+  'community.trimReads',
+  'devices.put',
+  'devices.drop',
   // Read once per process, at its first write to the table: the whole table, on purpose.
-  'log.usage_events.total', 'log.user_actions.total', 'log.action', 'log.event', 'collections.upsert']);
+  'log.usage_events.total',
+  'log.user_actions.total',
+  'log.action',
+  'log.event',
+  'collections.upsert',
+]);
 
 /** SQLite only so far, planned with the values they run with in query-plans.test.ts. */
 const SQLITE_ONLY = /^catalogue\.(search\w*Among|textMatches|textTerms)/;
@@ -141,7 +195,18 @@ describe('on SQLite', () => {
       await catalogue.ranking(2, level, 1);
     }
     // So are the library's pages: each kind, first and later.
-    for (const [tab, filter] of [[{ id: 9, type_id: null }, NONE], [{ id: 1, type_id: 1 }, NONE], [{ id: 1, type_id: 1 }, { ...NONE, class: '剧情' }], [{ id: 1, type_id: 1 }, { ...NONE, class: '剧情', area: '大陆' }]] as const) {
+    for (const [tab, filter] of [
+      [{ id: 9, type_id: null }, NONE],
+      [{ id: 1, type_id: 1 }, NONE],
+      [
+        { id: 1, type_id: 1 },
+        { ...NONE, class: '剧情' },
+      ],
+      [
+        { id: 1, type_id: 1 },
+        { ...NONE, class: '剧情', area: '大陆' },
+      ],
+    ] as const) {
       await catalogue.library(tab, filter, 30, 0);
       await catalogue.library(tab, filter, 30, 30);
     }
@@ -150,9 +215,7 @@ describe('on SQLite', () => {
 
   it.each(checked)('%s', (name, plan) => {
     const q = namedQuery(name);
-    const text = (db.prepare(`EXPLAIN QUERY PLAN ${q.compile('sqlite').sql}`).all(...q.values('sqlite', plan.params as never)) as { detail: string }[])
-      .map((r) => r.detail)
-      .join('\n');
+    const text = (db.prepare(`EXPLAIN QUERY PLAN ${q.compile('sqlite').sql}`).all(...q.values('sqlite', plan.params as never)) as { detail: string }[]).map((r) => r.detail).join('\n');
     expect(text).toMatch(plan.sqlite);
     expect(text).not.toMatch(/^SCAN (collections|users|sessions|comments|danmaku|known_devices|notice_reads|vod_schedule)\b(?! USING)/m);
   });

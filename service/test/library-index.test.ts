@@ -23,7 +23,14 @@ afterAll(() => {
 });
 
 const FIELD: Record<string, keyof LibraryFilter> = {
-  class: 'class', area: 'area', lang: 'lang', year: 'year', star: 'actor', director: 'director', state: 'state', version: 'version',
+  class: 'class',
+  area: 'area',
+  lang: 'lang',
+  year: 'year',
+  star: 'actor',
+  director: 'director',
+  state: 'state',
+  version: 'version',
 };
 const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 const tabs = db.prepare('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position').all() as {
@@ -55,8 +62,7 @@ function filteringEveryVideo(typeId: number | null, filter: LibraryFilter, limit
     .all({ type: typeId, ...filter, limit, offset }) as number[];
 }
 
-const ids = async (tab: (typeof tabs)[number], filter: LibraryFilter, limit: number, offset: number): Promise<number[]> =>
-  (await catalogue.library(tab, filter, limit, offset)).map((c) => c.vod_id);
+const ids = async (tab: (typeof tabs)[number], filter: LibraryFilter, limit: number, offset: number): Promise<number[]> => (await catalogue.library(tab, filter, limit, offset)).map((c) => c.vod_id);
 
 describe('library pages through the facet index', () => {
   it.each(tabs.map((t) => [t.name, t] as const))('%s: no option, every option alone and every pair, first and later pages', async (_name, tab) => {
@@ -65,7 +71,10 @@ describe('library pages through the facet index', () => {
     for (const offset of [0, 30, 570, 3000]) expect(await ids(tab, NONE, 30, offset)).toEqual(filteringEveryVideo(tab.type_id, NONE, 30, offset));
     for (const o of options) {
       const filter = { ...NONE, [o.field]: o.text };
-      for (const [limit, offset] of [[30, 0], [100, 200]] as const) {
+      for (const [limit, offset] of [
+        [30, 0],
+        [100, 200],
+      ] as const) {
         expect(await ids(tab, filter, limit, offset), `${o.field}=${o.text}`).toEqual(filteringEveryVideo(tab.type_id, filter, limit, offset));
       }
     }
@@ -147,10 +156,7 @@ describe('library pages through the facet index', () => {
     expect(await ids(tab, filter, 30, 0)).toEqual(filteringEveryVideo(tab.type_id, filter, 30, 0));
     // A tab offering a new option finds its videos at once.
     const items = JSON.parse(tab.filter_items) as FilterItem[];
-    db.prepare('UPDATE library_tabs SET filter_items = ? WHERE id = ?').run(
-      JSON.stringify(items.map((f) => (f.name === 'year' ? { ...f, value: `${f.value},1900` } : f))),
-      tab.id,
-    );
+    db.prepare('UPDATE library_tabs SET filter_items = ? WHERE id = ?').run(JSON.stringify(items.map((f) => (f.name === 'year' ? { ...f, value: `${f.value},1900` } : f))), tab.id);
     expect(await ids(tab, { ...NONE, year: '1900' }, 30, 0)).toEqual([other]);
   });
 });

@@ -24,8 +24,7 @@ describe('login attempts', () => {
     });
   });
   afterAll(() => svc.close());
-  const login = (name: string, password: string, address: string) =>
-    svc.client.post('/api/v1/user/login', { username: name, password }, from(address));
+  const login = (name: string, password: string, address: string) => svc.client.post('/api/v1/user/login', { username: name, password }, from(address));
 
   it('refuses the name from the failing address, and lets the owner in from another', async () => {
     for (let i = 0; i < 3; i++) expect((await login('mirelo', `wrong-${i}-pass`, '10.0.0.1')).code).toBe(1);
@@ -33,12 +32,11 @@ describe('login attempts', () => {
     expect((await login('mirelo', 'mirelo-demo', '10.0.0.2')).code).toBe(0);
   });
 
-  it('makes logins to a name wait longer past its free failures, except from the owner\'s own device', async () => {
+  it("makes logins to a name wait longer past its free failures, except from the owner's own device", async () => {
     // Registered and signed in from 'device-1': that device is the owner's from now on.
     await svc.client.register('delayed_user', 'delayed-pass');
     const as = (di: string) => ({ ...svc.client.publicRecord(0), di });
-    const attempt = (password: string, address: string, di: string) =>
-      svc.client.post('/api/v1/user/login', { username: 'delayed_user', password, public: as(di) }, from(address));
+    const attempt = (password: string, address: string, di: string) => svc.client.post('/api/v1/user/login', { username: 'delayed_user', password, public: as(di) }, from(address));
     // Five free failures, each from its own address, then every attempt waits 250 ms, 500 ms, ...
     for (let i = 0; i < 5; i++) expect((await attempt('wrong-pass-x', `10.0.1.${i}`, 'guessing-device')).code).toBe(1);
     const timed = async (password: string, address: string, di: string) => {
@@ -64,8 +62,7 @@ describe('login attempts', () => {
   it('takes the address from the connection, not X-Forwarded-For, unless a proxy is trusted', async () => {
     const plain = await startTestService({ limits: { loginPerNameAddress: { max: 2, ...MINUTE } } });
     try {
-      const post = (password: string, address: string) =>
-        plain.client.post('/api/v1/user/login', { username: 'mirelo', password }, from(address));
+      const post = (password: string, address: string) => plain.client.post('/api/v1/user/login', { username: 'mirelo', password }, from(address));
       expect((await post('wrong-pass-1', '10.9.0.1')).code).toBe(1);
       expect((await post('wrong-pass-2', '10.9.0.2')).code).toBe(1);
       // A forged header does not make a fresh address.
@@ -85,8 +82,7 @@ describe('password changes', () => {
     me = await svc.client.register('changer_one', 'changer-pass');
   });
   afterAll(() => svc.close());
-  const change = (oldpwd: string, session = me) =>
-    svc.client.post('/api/v1/user/update_password', { oldpwd, newpwd: 'changer-pass' }, { session });
+  const change = (oldpwd: string, session = me) => svc.client.post('/api/v1/user/update_password', { oldpwd, newpwd: 'changer-pass' }, { session });
 
   it('checks at most the limit of a parallel burst of wrong old passwords, then refuses even the right one', async () => {
     const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => change(`wrong-old-${i}`)));
@@ -233,8 +229,7 @@ describe('sign-in shared fairly', () => {
   it("never blocks a name for others because of someone else's failed registrations", async () => {
     const svc = await startTestService({ settings: { trustProxy: 1 }, limits: { registerPerName: { max: 5, ...MINUTE } } });
     try {
-      const register = (password: string, address: string) =>
-        svc.client.post('/api/v1/user/registe', { username: 'wanted_name', password, group: 2 }, from(address));
+      const register = (password: string, address: string) => svc.client.post('/api/v1/user/registe', { username: 'wanted_name', password, group: 2 }, from(address));
       for (let i = 0; i < 5; i++) expect((await register('short', '10.5.0.1')).code).toBe(1);
       expect((await register('long-enough-1', '10.5.0.1')).code).toBe(429);
       expect((await register('long-enough-1', '10.5.0.2')).code).toBe(0);
@@ -253,8 +248,7 @@ describe('fair share of the work', () => {
     });
   });
   afterAll(() => svc.close());
-  const library = (address: string) =>
-    svc.client.post('/api/v1/vod/library', { ptype: 9, filter: {}, page: 1, limit: 100 }, from(address));
+  const library = (address: string) => svc.client.post('/api/v1/vod/library', { ptype: 9, filter: {}, page: 1, limit: 100 }, from(address));
 
   it('answers a flood of the expensive endpoints from one address "busy" past its rate, and serves others', async () => {
     const flood = await Promise.all(Array.from({ length: 40 }, () => library('10.6.0.1')));
@@ -272,14 +266,18 @@ describe('fair share of the work', () => {
     const { port } = new URL(svc.url);
     // Four requests whose bodies never come hold the address's four places.
     const held = await Promise.all(
-      Array.from({ length: 4 }, () =>
-        new Promise<import('node:net').Socket>((resolve) => {
-          const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
-            const fixed = Object.entries(FIXED_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
-            s.write(`POST /api/v1/load/config HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 10.7.0.1\r\n${fixed}Content-Length: 100\r\n\r\n`);
-            resolve(s);
-          });
-        }),
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<import('node:net').Socket>((resolve) => {
+            const s = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+              const fixed = Object.entries(FIXED_HEADERS)
+                .map(([k, v]) => `${k}: ${v}\r\n`)
+                .join('');
+              s.write(`POST /api/v1/load/config HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 10.7.0.1\r\n${fixed}Content-Length: 100\r\n\r\n`);
+              resolve(s);
+            });
+          }),
       ),
     );
     try {
@@ -342,16 +340,45 @@ describe('ratings', () => {
   };
   const rate = (vod: number, score: number, opts: { session?: Session; di?: string; address?: string } = {}) => {
     const pub = { ...svc.client.publicRecord(opts.session?.userId ?? 0), di: opts.di ?? 'device-1' };
-    return svc.client.post('/api/v1/vod/score', { vod_id: vod, score, public: pub }, {
-      ...(opts.session ? { session: opts.session } : {}),
-      headers: { 'x-forwarded-for': opts.address ?? '10.8.0.1' },
-    });
+    return svc.client.post(
+      '/api/v1/vod/score',
+      { vod_id: vod, score, public: pub },
+      {
+        ...(opts.session ? { session: opts.session } : {}),
+        headers: { 'x-forwarded-for': opts.address ?? '10.8.0.1' },
+      },
+    );
   };
 
   it.each<[string, (s: Session) => [number, { session?: Session; di?: string }][], number, number]>([
-    ['a signed-in user rating twice', (s) => [[1, { session: s }], [5, { session: s }]], 1, 10],
-    ['one device signed out rating three times', () => [[1, { di: 'dev-a' }], [2, { di: 'dev-a' }], [4, { di: 'dev-a' }]], 1, 8],
-    ['two devices signed out', () => [[1, { di: 'dev-b' }], [3, { di: 'dev-c' }]], 2, 8],
+    [
+      'a signed-in user rating twice',
+      (s) => [
+        [1, { session: s }],
+        [5, { session: s }],
+      ],
+      1,
+      10,
+    ],
+    [
+      'one device signed out rating three times',
+      () => [
+        [1, { di: 'dev-a' }],
+        [2, { di: 'dev-a' }],
+        [4, { di: 'dev-a' }],
+      ],
+      1,
+      8,
+    ],
+    [
+      'two devices signed out',
+      () => [
+        [1, { di: 'dev-b' }],
+        [3, { di: 'dev-c' }],
+      ],
+      2,
+      8,
+    ],
   ])('counts %s once per rater, the latest replacing the earlier', async (_case, steps, added, points) => {
     const vod = 40 + steps.length + added * 3 + points;
     const s = await svc.client.register(`rater_${vod}_${added}${points}`, 'rater-pass-1');
@@ -452,11 +479,15 @@ describe('user actions', () => {
 
 describe('stored statistics and actions', () => {
   it.each<[string, 'usage_events' | 'user_actions', (svc: TestService, i: number) => Promise<unknown>]>([
-    ['usage events', 'usage_events', (svc, i) =>
-      fetch(`${svc.url}/api/v1/stats/events`, {
-        method: 'POST',
-        body: JSON.stringify({ events: Array.from({ length: 4 }, () => ({ name: `batch_${i}`, params: { pad: 'e'.repeat(1800) } })) }),
-      })],
+    [
+      'usage events',
+      'usage_events',
+      (svc, i) =>
+        fetch(`${svc.url}/api/v1/stats/events`, {
+          method: 'POST',
+          body: JSON.stringify({ events: Array.from({ length: 4 }, () => ({ name: `batch_${i}`, params: { pad: 'e'.repeat(1800) } })) }),
+        }),
+    ],
     ['user actions', 'user_actions', (svc, i) => svc.client.ok('/api/v2/user/ut_log', { utCode: `batch_${i}`, event: 'a'.repeat(400), public: { pad: 'u'.repeat(7000) } })],
   ])('keeps the %s within their bytes, the newest kept', async (_case, table, send) => {
     const BOUND = 64 * 1024;
@@ -494,7 +525,8 @@ describe('statistics per address', () => {
       const small = await startTestService({ limits: { statsPerAddress: { max: 40, ...MINUTE } } });
       try {
         const codes: number[] = [];
-        for (let i = 0; i < 40; i++) codes.push(await fetch(`${small.url}/api/v1/stats/events`, { method: 'POST', body: '{"events":[{"name":"e","params":{}}]}' }).then(async (r) => ((await r.json()) as { code: number }).code));
+        for (let i = 0; i < 40; i++)
+          codes.push(await fetch(`${small.url}/api/v1/stats/events`, { method: 'POST', body: '{"events":[{"name":"e","params":{}}]}' }).then(async (r) => ((await r.json()) as { code: number }).code));
         expect(codes.every((c) => c === 0)).toBe(true);
       } finally {
         await small.close();

@@ -74,9 +74,7 @@ describe('usage statistics', () => {
 
 describe('usage statistics limits', () => {
   const post = (url: string, name: string) =>
-    fetch(`${url}/api/v1/stats/events`, { method: 'POST', body: JSON.stringify({ events: [{ name, params: {} }] }) }).then(
-      async (r) => (await r.json()) as { code: number },
-    );
+    fetch(`${url}/api/v1/stats/events`, { method: 'POST', body: JSON.stringify({ events: [{ name, params: {} }] }) }).then(async (r) => (await r.json()) as { code: number });
   const count = (dataDir: string): number => {
     const db = openReadOnly(dataDir);
     try {

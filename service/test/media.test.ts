@@ -34,7 +34,11 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
   });
 }
 
-const uris = (playlist: Buffer): string[] => playlist.toString().split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+const uris = (playlist: Buffer): string[] =>
+  playlist
+    .toString()
+    .split('\n')
+    .filter((l) => l !== '' && !l.startsWith('#'));
 const seconds = (playlist: Buffer): number =>
   playlist
     .toString()
@@ -47,16 +51,17 @@ interface Source {
   analysis: unknown[];
   play_list: { sourceUrl: string }[];
 }
-const playList = async (vod: number, session?: Session) =>
-  (await svc.client.ok<{ is_has_play: boolean; vod_all_play_list: Source[] }>('/api/v3/vod/vodinfo', { vod }, { session })).vod_all_play_list;
+const playList = async (vod: number, session?: Session) => (await svc.client.ok<{ is_has_play: boolean; vod_all_play_list: Source[] }>('/api/v3/vod/vodinfo', { vod }, { session })).vod_all_play_list;
 
 beforeAll(async () => {
   svc = await startTestService();
   const db = openReadOnly(svc.dataDir);
   memberVod = (
     db
-      .prepare(`SELECT v.id FROM vods v WHERE v.member_only = 1 AND EXISTS (SELECT 1 FROM play_sources s WHERE s.vod_id = v.id AND s.analysis = '[]')
-        AND EXISTS (SELECT 1 FROM play_sources s WHERE s.vod_id = v.id AND s.analysis <> '[]') ORDER BY v.id LIMIT 1`)
+      .prepare(
+        `SELECT v.id FROM vods v WHERE v.member_only = 1 AND EXISTS (SELECT 1 FROM play_sources s WHERE s.vod_id = v.id AND s.analysis = '[]')
+        AND EXISTS (SELECT 1 FROM play_sources s WHERE s.vod_id = v.id AND s.analysis <> '[]') ORDER BY v.id LIMIT 1`,
+      )
       .get() as { id: number }
   ).id;
   failingVod = (db.prepare(`SELECT vod_id FROM play_sources WHERE analysis LIKE '%mirelo-retired%'`).get() as { vod_id: number }).vod_id;
@@ -142,7 +147,9 @@ describe('member-only media', () => {
 
   it('gives a member signed addresses in the video record and in the analysis reply, and they play', async () => {
     const member = await svc.client.register('media_member', 'media-pass-2');
-    expect((await svc.client.post('/api/v1/vip/vip_exchange', { exType: 1, groupId: '3', dangwei_type: 'month', content: { card_no: 'MTV-2025-0004', card_pwd: '955102' } }, { session: member })).code).toBe(0);
+    expect(
+      (await svc.client.post('/api/v1/vip/vip_exchange', { exType: 1, groupId: '3', dangwei_type: 'month', content: { card_no: 'MTV-2025-0004', card_pwd: '955102' } }, { session: member })).code,
+    ).toBe(0);
     const sources = await playList(memberVod, member);
     const direct = sources.find((s) => s.analysis.length === 0)!;
     const signed = /^\/media\/members\/(master\.m3u8|clip\.mp4)\?e=(\d+)&s=[\w-]{43}$/;
@@ -233,7 +240,11 @@ describe('a database seeded before the playable media', () => {
         '/media/vod/clip.mp4',
         '/media/vod/master.m3u8',
       ]);
-      expect(urls(`SELECT DISTINCT e.media_url AS u FROM episodes e JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE v.member_only = 1`).every((u) => u.startsWith('/media/members/'))).toBe(true);
+      expect(
+        urls(`SELECT DISTINCT e.media_url AS u FROM episodes e JOIN play_sources s ON s.id = e.source_id JOIN vods v ON v.id = s.vod_id WHERE v.member_only = 1`).every((u) =>
+          u.startsWith('/media/members/'),
+        ),
+      ).toBe(true);
       expect(urls(`SELECT DISTINCT source_url AS u FROM episodes WHERE source_url LIKE '/media/%'`).every((u) => !u.includes('demo.mp4') && !u.includes('/hls/'))).toBe(true);
       expect((db.prepare(`SELECT vod_id FROM play_sources WHERE analysis LIKE '%mirelo-retired%'`).get() as { vod_id: number }).vod_id).toBe(failingVod);
     } finally {

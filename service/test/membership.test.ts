@@ -25,8 +25,10 @@ beforeAll(async () => {
   svc = await startTestService();
   const db = openReadOnly(svc.dataDir);
   const row = db
-    .prepare(`SELECT v.id, e.source_url, s.analysis FROM vods v JOIN play_sources s ON s.vod_id = v.id
-      JOIN episodes e ON e.source_id = s.id WHERE v.member_only = 1 AND s.analysis <> '[]' ORDER BY v.id LIMIT 1`)
+    .prepare(
+      `SELECT v.id, e.source_url, s.analysis FROM vods v JOIN play_sources s ON s.vod_id = v.id
+      JOIN episodes e ON e.source_id = s.id WHERE v.member_only = 1 AND s.analysis <> '[]' ORDER BY v.id LIMIT 1`,
+    )
     .get() as { id: number; source_url: string; analysis: string };
   freeVod = (db.prepare('SELECT id FROM vods WHERE member_only = 0 ORDER BY id LIMIT 1').get() as { id: number }).id;
   db.close();
@@ -42,7 +44,12 @@ const exchangeByCard = (s: Session, card_no: string, card_pwd: string) =>
 describe('membership tiers', () => {
   it('lists the tiers of the membership group and none for another group', async () => {
     const tiers = await svc.client.ok<{ code: string; jifen: number }[]>('/api/v1/vip/vip_dangwei_info', { vgid: 3 });
-    expect(tiers.map((t) => [t.code, t.jifen])).toEqual([['week', 80], ['month', 300], ['quarter', 800], ['year', 2800]]);
+    expect(tiers.map((t) => [t.code, t.jifen])).toEqual([
+      ['week', 80],
+      ['month', 300],
+      ['quarter', 800],
+      ['year', 2800],
+    ]);
     expect(await svc.client.ok('/api/v1/vip/vip_dangwei_info', { vgid: 2 })).toEqual([]);
   });
 });

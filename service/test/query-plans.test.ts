@@ -77,9 +77,26 @@ afterAll(() => {
 });
 
 const SAMPLE = {
-  tab: 1, facet: 'class', value: '古装', ids: '[1, 2]',
-  type: 2, class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '',
-  pattern: '%星%', cls: '古装', vod: 1, limit: 20, offset: 0, id: 1, hits: 1000,
+  tab: 1,
+  facet: 'class',
+  value: '古装',
+  ids: '[1, 2]',
+  type: 2,
+  class: '',
+  area: '',
+  lang: '',
+  year: '',
+  actor: '',
+  director: '',
+  state: '',
+  version: '',
+  pattern: '%星%',
+  cls: '古装',
+  vod: 1,
+  limit: 20,
+  offset: 0,
+  id: 1,
+  hits: 1000,
 };
 
 function plan(sql: string): string[] {
@@ -98,28 +115,32 @@ describe('query plans of the video lists', () => {
     expect(lists.length).toBeGreaterThanOrEqual(17);
   });
 
-  it.each(prepared.filter((sql) => /FROM vods v/.test(sql) && !/json_each\(@ids\)/.test(sql)).map((sql) => [sql.replace(/\s+/g, ' ').replace(/^SELECT .*? FROM /, 'FROM ').slice(0, 150), sql]))(
-    'reads in index order: %s',
-    (_name, sql) => {
-      const details = plan(sql);
-      expect(details.filter((d) => /^SCAN v$/.test(d) || /TEMP B-TREE/.test(d))).toEqual([]);
-    },
-  );
+  it.each(
+    prepared
+      .filter((sql) => /FROM vods v/.test(sql) && !/json_each\(@ids\)/.test(sql))
+      .map((sql) => [
+        sql
+          .replace(/\s+/g, ' ')
+          .replace(/^SELECT .*? FROM /, 'FROM ')
+          .slice(0, 150),
+        sql,
+      ]),
+  )('reads in index order: %s', (_name, sql) => {
+    const details = plan(sql);
+    expect(details.filter((d) => /^SCAN v$/.test(d) || /TEMP B-TREE/.test(d))).toEqual([]);
+  });
 });
 
 describe('a grown catalogue', () => {
   it('answers the lists in the same order as before it grew, with the copies among them', async () => {
     const hot = await catalogue.hot(50);
     expect(hot).toHaveLength(50);
-    const hits = hot.map((c) => (db.prepare('SELECT hits_week FROM vods WHERE id = ?').pluck().get(c.vod_id) as number));
+    const hits = hot.map((c) => db.prepare('SELECT hits_week FROM vods WHERE id = ?').pluck().get(c.vod_id) as number);
     expect([...hits].sort((a, b) => b - a)).toEqual(hits);
     expect(hot.some((c) => c.vod_id > 600)).toBe(true);
-    expect((db.prepare('SELECT count(*) FROM vods').pluck().get() as number)).toBe(5000);
+    expect(db.prepare('SELECT count(*) FROM vods').pluck().get() as number).toBe(5000);
     // Every copy can be played: one source with one episode.
-    const orphans = db
-      .prepare('SELECT count(*) FROM vods v WHERE NOT EXISTS (SELECT 1 FROM play_sources s JOIN episodes e ON e.source_id = s.id WHERE s.vod_id = v.id)')
-      .pluck()
-      .get();
+    const orphans = db.prepare('SELECT count(*) FROM vods v WHERE NOT EXISTS (SELECT 1 FROM play_sources s JOIN episodes e ON e.source_id = s.id WHERE s.vod_id = v.id)').pluck().get();
     expect(orphans).toBe(0);
     expect(growCatalogue(db, 100)).toEqual({ added: 0, total: 5000 });
   });
@@ -170,7 +191,14 @@ describe('query plans of search', () => {
 
 describe('query plans of the library', () => {
   const FIELD: Record<string, keyof LibraryFilter> = {
-    class: 'class', area: 'area', lang: 'lang', year: 'year', star: 'actor', director: 'director', state: 'state', version: 'version',
+    class: 'class',
+    area: 'area',
+    lang: 'lang',
+    year: 'year',
+    star: 'actor',
+    director: 'director',
+    state: 'state',
+    version: 'version',
   };
   const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
   const tabs = db.prepare('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position').all() as { id: number; name: string; type_id: number | null; filter_items: string }[];
@@ -200,7 +228,10 @@ describe('query plans of the library', () => {
         const details = plans[0]!.details;
         expect(details.filter(unbounded), JSON.stringify(filter)).toEqual([]);
         const lead = mask === 0 ? /USING COVERING INDEX vods_(type_)?hits\b/ : /^SEARCH f USING PRIMARY KEY \(tab_id=\? AND facet=\? AND value=\?( AND hits<\?)?\)$/;
-        expect(details.some((d) => lead.test(d)), details.join(' | ')).toBe(true);
+        expect(
+          details.some((d) => lead.test(d)),
+          details.join(' | '),
+        ).toBe(true);
         if (offset === 30 && full) expect(details.join(' | ')).toMatch(/hits<\?/);
         // The other options are checked in the small index of facet texts, never in the videos' rows.
         if (Object.values(filter).filter((v) => v !== '').length > 1) expect(details).toContain('SEARCH v USING COVERING INDEX vods_facet_texts (id=?)');

@@ -29,8 +29,7 @@ describe('the query pool', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const data = async (op: string, args: unknown[] = []): Promise<unknown> =>
-    (JSON.parse((await pool.run(op, args, PLAIN)).body.toString()) as { data: unknown }).data;
+  const data = async (op: string, args: unknown[] = []): Promise<unknown> => (JSON.parse((await pool.run(op, args, PLAIN)).body.toString()) as { data: unknown }).data;
 
   it('refuses a job past its limit, stops the worker running it, and answers the next job from a fresh one', async () => {
     const before = await data('thread');

@@ -19,7 +19,7 @@ growCatalogue(db, 12_000);
 // Names and people the seeded catalogue does not have: Latin letters in both cases, digits and punctuation.
 const extra = [
   ['The Star-Lord: 2 (Part.1)', 'Anna Lee,王小明', 'J. Smith'],
-  ['100% 真实', '李四', 'O\'Brien'],
+  ['100% 真实', '李四', "O'Brien"],
   ['a_b 与 a b', 'ÄRGER,ärger', '导演"甲"'],
   ['星河 STAR', 'anna lee', '张三\\李四'],
   ['x', 'Xu', 'xx'],
@@ -41,10 +41,7 @@ afterAll(() => {
 /** What search answered before it had an index: two reads of every video with LIKE. */
 function readingEveryVideo(keyword: string, limit: number): number[] {
   const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const name = db
-    .prepare(`SELECT id FROM vods NOT INDEXED WHERE name LIKE @pattern ESCAPE '\\' ORDER BY hits DESC, id LIMIT @limit`)
-    .pluck()
-    .all({ pattern, limit }) as number[];
+  const name = db.prepare(`SELECT id FROM vods NOT INDEXED WHERE name LIKE @pattern ESCAPE '\\' ORDER BY hits DESC, id LIMIT @limit`).pluck().all({ pattern, limit }) as number[];
   if (name.length >= limit) return name;
   const people = db
     .prepare(
@@ -58,13 +55,59 @@ function readingEveryVideo(keyword: string, limit: number): number[] {
 
 const WORDS = [
   // one character: common, rarer, only in people, digits, found nowhere
-  '星', '河', '刘', '1', '9', '.', ' ', '龘', 'x', 'X', 'q',
+  '星',
+  '河',
+  '刘',
+  '1',
+  '9',
+  '.',
+  ' ',
+  '龘',
+  'x',
+  'X',
+  'q',
   // two characters
-  '星河', '回响', '宇航', '12', '0.', 'st', 'ST', 'Xu', 'xu', 'a_', 'ä', 'Ä', '真实', '齉龘',
+  '星河',
+  '回响',
+  '宇航',
+  '12',
+  '0.',
+  'st',
+  'ST',
+  'Xu',
+  'xu',
+  'a_',
+  'ä',
+  'Ä',
+  '真实',
+  '齉龘',
   // three and more
-  '银河回响', '刘宇航', '孤城彼岸', '孤城彼岸 601', '601.0', 'star', 'STAR-LORD', 'star-lord: 2', '(part.1)', 'anna lee',
-  '100%', '% 真', 'a_b', 'a b', "o'brien", '"甲"', '张三\\李四', '\\', '%', '_', '%%', 'xx', '星河 s', 'no such title',
-  '不存在的片名', '星河星河星河',
+  '银河回响',
+  '刘宇航',
+  '孤城彼岸',
+  '孤城彼岸 601',
+  '601.0',
+  'star',
+  'STAR-LORD',
+  'star-lord: 2',
+  '(part.1)',
+  'anna lee',
+  '100%',
+  '% 真',
+  'a_b',
+  'a b',
+  "o'brien",
+  '"甲"',
+  '张三\\李四',
+  '\\',
+  '%',
+  '_',
+  '%%',
+  'xx',
+  '星河 s',
+  'no such title',
+  '不存在的片名',
+  '星河星河星河',
 ];
 
 describe('search through the text index', () => {

@@ -73,7 +73,7 @@ describe('the demo catalogue', () => {
     }
   });
 
-  it("the rows of a composed page do not open on cards an earlier row already shows", () => {
+  it('the rows of a composed page do not open on cards an earlier row already shows', () => {
     const modules = all<{ id: number; page_id: number; batch_size: number }>('SELECT id, page_id, batch_size FROM modules ORDER BY page_id, position');
     const shownOn = new Map<number, Set<number>>();
     const repeats: string[] = [];

@@ -59,7 +59,11 @@ function contrast(a: Rgba, b: Rgba): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-const rgba = (c: string): Rgba => parseColour(c) ?? (() => { throw new Error(`not a colour: ${c}`); })();
+const rgba = (c: string): Rgba =>
+  parseColour(c) ??
+  (() => {
+    throw new Error(`not a colour: ${c}`);
+  })();
 
 interface Check {
   where: string;
@@ -154,7 +158,10 @@ function checksOfPages(): Check[] {
         }
         if (m.template === 'vodImageTitle') {
           // The picture carries its own text; its surround must not be a colour of one theme.
-          expect(coloursIn(str(styles.background)).every((c) => c[3] === 0), `${where}: surround`).toBe(true);
+          expect(
+            coloursIn(str(styles.background)).every((c) => c[3] === 0),
+            `${where}: surround`,
+          ).toBe(true);
           continue;
         }
         const title = record(bar.title);

@@ -17,9 +17,7 @@ describe('start-up', () => {
     rmSync(dir, { recursive: true });
     process.env.NODE_ENV = 'production';
     await expect(startService({ port: 0, dataDir: dir, logger: false })).rejects.toBeInstanceOf(ConfigError);
-    await expect(
-      startService({ port: 0, dataDir: dir, logger: false, aesKey: 'ProdKey_16_bytes', aesIv: 'ProdIV__16_bytes' }),
-    ).rejects.toThrow(/of MIRELO_REQUEST_KEY$/);
+    await expect(startService({ port: 0, dataDir: dir, logger: false, aesKey: 'ProdKey_16_bytes', aesIv: 'ProdIV__16_bytes' })).rejects.toThrow(/of MIRELO_REQUEST_KEY$/);
     expect(existsSync(join(dir, 'mirelo.sqlite'))).toBe(false);
   });
 });

@@ -155,7 +155,9 @@ describe('inline scripts of the page', () => {
     const own = await startTestService({ clientDir: dir });
     try {
       const scriptSrc = async () =>
-        String((await rawGet(own.url, '/pages/home/home')).headers['content-security-policy']).split(/;\s*/).find((d) => d.startsWith('script-src'));
+        String((await rawGet(own.url, '/pages/home/home')).headers['content-security-policy'])
+          .split(/;\s*/)
+          .find((d) => d.startsWith('script-src'));
       expect(await scriptSrc()).toBe(`script-src 'self' ${hashOf(first[0]!)}`);
       // A rebuilt client with a start screen script: the policy follows the file.
       const second = ['window.a = 1;', 'window.b = "<start screen>";'];
@@ -194,8 +196,7 @@ describe('media', () => {
   });
 
   it('keeps the committed media to a few MB', () => {
-    const size = (dir: string): number =>
-      readdirSync(dir).reduce((n, f) => n + (statSync(join(dir, f)).isDirectory() ? size(join(dir, f)) : statSync(join(dir, f)).size), 0);
+    const size = (dir: string): number => readdirSync(dir).reduce((n, f) => n + (statSync(join(dir, f)).isDirectory() ? size(join(dir, f)) : statSync(join(dir, f)).size), 0);
     expect(size(join(repoRoot, 'service', 'media'))).toBeLessThan(5 * 1024 * 1024);
   });
 
@@ -212,12 +213,9 @@ describe('media', () => {
     expect(thumb.body.toString()).toMatch(/^<svg [^>]*width="960" height="540"/);
   });
 
-  it.each(['/media/poster/0.svg', '/media/poster/abc.svg', '/media/poster/5.png', '/media/art/no-such-art.svg', '/media/art/..%2f1.svg'])(
-    'answers %s with 404',
-    async (path) => {
-      expect((await rawGet(svc.url, path)).status).toBe(404);
-    },
-  );
+  it.each(['/media/poster/0.svg', '/media/poster/abc.svg', '/media/poster/5.png', '/media/art/no-such-art.svg', '/media/art/..%2f1.svg'])('answers %s with 404', async (path) => {
+    expect((await rawGet(svc.url, path)).status).toBe(404);
+  });
 
   it('serves every picture address the configuration and the pages name', async () => {
     const config = await svc.client.ok<Record<string, unknown>>('/api/v1/load/config');

@@ -382,9 +382,11 @@ describe('the catalogue reads on both engines', () => {
   });
 });
 
-const ADD_USER = query<{ id: number }, unknown>('test.addUser', () =>
-  // A raw insert (the users table is not typed in the layer yet).
-  sql`INSERT INTO users (id, name, nick_name, password_hash, group_id, created_at) VALUES (${param<number>('id')}, 'u' || ${param<number>('id')}, 'n', 'h', 2, 0)`,
+const ADD_USER = query<{ id: number }, unknown>(
+  'test.addUser',
+  () =>
+    // A raw insert (the users table is not typed in the layer yet).
+    sql`INSERT INTO users (id, name, nick_name, password_hash, group_id, created_at) VALUES (${param<number>('id')}, 'u' || ${param<number>('id')}, 'n', 'h', 2, 0)`,
 );
 const ADD_ENTRY_ROW = query<{ user: number; vod: number; entry: string }, unknown>('test.addEntry', (db) =>
   db.insertInto('collections').values({ user_id: param('user'), list: 'love', vod_id: param('vod'), entry: param('entry'), updatetime: 1 }),

@@ -87,22 +87,38 @@ const CHUNKS = Buffer.from('1\r\nA\r\n'.repeat(10_000));
 describe('time limits on receiving a request', () => {
   it.each<[string, number, (s: Socket) => void]>([
     ['a connection that sends nothing', HEADERS_MS, () => undefined],
-    ['headers sent one byte every 100 ms', HEADERS_MS, (s) => {
-      s.write(head('/api/v1/load/config', ''));
-      drip(s, () => 'X', 100);
-    }],
-    ['a body sent one byte every 100 ms', REQUEST_MS, (s) => {
-      s.write(head('/api/v1/load/config', 'Content-Length: 1000\r\n\r\n'));
-      drip(s, () => 'A', 100);
-    }],
-    ['a chunked body of 1-byte chunks sent every 50 ms', REQUEST_MS, (s) => {
-      s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
-      drip(s, () => '1\r\nA\r\n', 50);
-    }],
-    ['a chunked body of 1-byte chunks that never ends', REQUEST_MS, (s) => {
-      s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
-      flood(s, CHUNKS);
-    }],
+    [
+      'headers sent one byte every 100 ms',
+      HEADERS_MS,
+      (s) => {
+        s.write(head('/api/v1/load/config', ''));
+        drip(s, () => 'X', 100);
+      },
+    ],
+    [
+      'a body sent one byte every 100 ms',
+      REQUEST_MS,
+      (s) => {
+        s.write(head('/api/v1/load/config', 'Content-Length: 1000\r\n\r\n'));
+        drip(s, () => 'A', 100);
+      },
+    ],
+    [
+      'a chunked body of 1-byte chunks sent every 50 ms',
+      REQUEST_MS,
+      (s) => {
+        s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+        drip(s, () => '1\r\nA\r\n', 50);
+      },
+    ],
+    [
+      'a chunked body of 1-byte chunks that never ends',
+      REQUEST_MS,
+      (s) => {
+        s.write(head('/api/v1/vod/historyvod', 'Transfer-Encoding: chunked\r\n\r\n'));
+        flood(s, CHUNKS);
+      },
+    ],
   ])('closes %s within its time limit', async (_case, limit, send) => {
     const s = await open(svc.url);
     const closed = closedWithin(s, limit + MARGIN_MS);
@@ -182,7 +198,7 @@ describe('requests that may not have a body', () => {
     ['GET with two Host headers', 'GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n'],
   ])('refuses %s at once with 400 and closes the connection', async (_case, request) => {
     // Each case from its own address, so that the refusals do not add up to a flood of one address.
-    const from = `127.0.2.${request.length % 200 + 1}`;
+    const from = `127.0.2.${(request.length % 200) + 1}`;
     const { answer, closed } = await exchange(svc.url, request, REQUEST_MS + MARGIN_MS, from);
     expect(answer).toMatch(/^HTTP\/1.1 400/);
     expect(closed).toBe(true);

@@ -44,8 +44,7 @@ function get(url: string): Promise<{ status: number; headers: IncomingHttpHeader
   });
 }
 
-const ask = (av: string) =>
-  svc.client.ok<Record<string, unknown>>('/api/v1/app/upgrade', { public: { ...svc.client.publicRecord(), av } });
+const ask = (av: string) => svc.client.ok<Record<string, unknown>>('/api/v1/app/upgrade', { public: { ...svc.client.publicRecord(), av } });
 
 describe('offer-update', () => {
   it('publishes the package with its signature and makes the endpoint offer it to older versions', async () => {

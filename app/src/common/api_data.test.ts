@@ -58,17 +58,66 @@ interface Row {
 
 const rows: Row[] = [
   { name: 'get_app_config', run: (o) => o.get_app_config(), path: '/api/v1/load/config', fields: {}, cacheKey: 'app_config', resolves: 'suc', failToast: '配置信息获取失败' },
-  { name: 'get_resource', run: (o) => o.get_resource(), path: '/api/v1/load/resource', fields: { resource: ['homeTopNavV2', 'libraryNav', 'rankNav'] }, cacheKey: 'user_resource', resolves: 'suc', failToast: '数据获取失败，请重试' },
+  {
+    name: 'get_resource',
+    run: (o) => o.get_resource(),
+    path: '/api/v1/load/resource',
+    fields: { resource: ['homeTopNavV2', 'libraryNav', 'rankNav'] },
+    cacheKey: 'user_resource',
+    resolves: 'suc',
+    failToast: '数据获取失败，请重试',
+  },
   { name: 'get_page_content', run: (o) => o.get_page_content(7), path: '/api/v3/render/render', fields: { code: 7 }, cacheKey: 'page_7', resolves: 'suc', failToast: '页面内容获取失败，请重试' },
-  { name: 'get_sub_page_content', run: (o) => o.get_sub_page_content(9), path: '/api/v2/render/subpage', fields: { pcm: 9 }, cacheKey: 'sub_page_9', resolves: DATA, failToast: '列表数据获取失败，请重试' },
-  { name: 'reload_component_vod_content', run: (o) => o.reload_component_vod_content(5, 2), path: '/api/v2/render/comreload', fields: { module_id: 5, page: 2, limit: 0 }, data: CARDS, resolves: CARDS },
+  {
+    name: 'get_sub_page_content',
+    run: (o) => o.get_sub_page_content(9),
+    path: '/api/v2/render/subpage',
+    fields: { pcm: 9 },
+    cacheKey: 'sub_page_9',
+    resolves: DATA,
+    failToast: '列表数据获取失败，请重试',
+  },
+  {
+    name: 'reload_component_vod_content',
+    run: (o) => o.reload_component_vod_content(5, 2),
+    path: '/api/v2/render/comreload',
+    fields: { module_id: 5, page: 2, limit: 0 },
+    data: CARDS,
+    resolves: CARDS,
+  },
   { name: 'splash_ad', run: (o) => o.splash_ad(), path: '/api/v1/app/splash', fields: {}, cacheKey: 'splash_ad', data: SPLASH, resolves: 'suc' },
   { name: 'mine_ad', run: (o) => o.mine_ad(), path: '/api/v1/app/minead', fields: {}, cacheKey: 'mine_ad', data: ENTRIES, resolves: 'suc' },
   { name: 'home_popup_ad', run: (o) => o.home_popup_ad(), path: '/api/v1/app/homepopupad', fields: {}, cacheKey: 'home_popup_ad', data: POPUP, resolves: 'suc' },
-  { name: 'library_vod (defaults)', run: (o) => o.library_vod(3, filter), path: '/api/v1/vod/library', fields: { ptype: 3, filter, page: 1, limit: 30 }, cacheKey: 'library_3' + JSON.stringify(filter) + '130', data: CARDS, resolves: CARDS },
-  { name: 'rank_data_list', run: (o) => o.rank_data_list(2, 'vod_hits_week'), path: '/api/v1/vod/rank', fields: { rank: 2, level: 'vod_hits_week' }, cacheKey: 'rank_data_list2vod_hits_week', data: CARDS, resolves: CARDS, failToast: '网络连接失败，请重试' },
+  {
+    name: 'library_vod (defaults)',
+    run: (o) => o.library_vod(3, filter),
+    path: '/api/v1/vod/library',
+    fields: { ptype: 3, filter, page: 1, limit: 30 },
+    cacheKey: 'library_3' + JSON.stringify(filter) + '130',
+    data: CARDS,
+    resolves: CARDS,
+  },
+  {
+    name: 'rank_data_list',
+    run: (o) => o.rank_data_list(2, 'vod_hits_week'),
+    path: '/api/v1/vod/rank',
+    fields: { rank: 2, level: 'vod_hits_week' },
+    cacheKey: 'rank_data_list2vod_hits_week',
+    data: CARDS,
+    resolves: CARDS,
+    failToast: '网络连接失败，请重试',
+  },
   { name: 'topic_list', run: (o) => o.topic_list(), path: '/api/v1/topic/topics', fields: {}, cacheKey: 'topic_list', data: ENTRIES, resolves: ENTRIES, failToast: '网络连接失败，请重试' },
-  { name: 'topic_data_list', run: (o) => o.topic_data_list(4), path: '/api/v1/topic/topic_list', fields: { topic: 4 }, cacheKey: 'topic_data_list_4', data: CARDS, resolves: CARDS, failToast: '网络连接失败，请重试' },
+  {
+    name: 'topic_data_list',
+    run: (o) => o.topic_data_list(4),
+    path: '/api/v1/topic/topic_list',
+    fields: { topic: 4 },
+    cacheKey: 'topic_data_list_4',
+    data: CARDS,
+    resolves: CARDS,
+    failToast: '网络连接失败，请重试',
+  },
   { name: 'get_vip_dangwei', run: (o) => o.get_vip_dangwei(3), path: '/api/v1/vip/vip_dangwei_info', fields: { vgid: 3 }, data: [{ code: 1, name: '月卡' }], resolves: [{ code: 1, name: '月卡' }] },
   { name: 'get_user_info', run: (o) => o.get_user_info(), path: '/api/v1/user/user_info', fields: {}, cacheKey: 'user_info', resolves: DATA },
 ];
@@ -102,7 +151,7 @@ describe('data operations', () => {
     expect(toasts).toEqual(row.failToast ? [row.failToast] : []);
   });
 
-  it('an answer that does not fit fails with the operation\'s own toast and keeps the cache', async () => {
+  it("an answer that does not fit fails with the operation's own toast and keeps the cache", async () => {
     cache.put('page_5', { components: [] });
     svc.on('/api/v3/render/render', { record: { code: 0, msg: 'ok', data: ['not', 'a', 'page'] } });
     await expect(createApiData().get_page_content(5)).rejects.toBe('fail');

@@ -12,16 +12,7 @@ import { applyReply, keepUnsent, markSent, resumeUnsent, type ListOps } from './
 import { syncState } from '@/store/list-sync';
 import { appCache } from './global';
 import { configSettled, whenConfigured } from './startup';
-import type {
-  CollectionEntry,
-  ExchangeCard,
-  Id,
-  LibraryFilter,
-  ListAction,
-  ResponseRecord,
-  VodCard,
-  VodInfo,
-} from './types';
+import type { CollectionEntry, ExchangeCard, Id, LibraryFilter, ListAction, ResponseRecord, VodCard, VodInfo } from './types';
 import { isRecord } from './type-guards';
 import type { RankLevel, RequestOf } from '@mirelotv/protocol';
 
@@ -102,12 +93,7 @@ function opKit(deps: ApiDataDeps): OpKit {
     throw 'fail';
   }
 
-  async function op<T, R>(
-    name: string,
-    send: () => Outcome<T>,
-    onSuccess: (rec: ResponseRecord<T>) => R,
-    message?: string,
-  ): Promise<R> {
+  async function op<T, R>(name: string, send: () => Outcome<T>, onSuccess: (rec: ResponseRecord<T>) => R, message?: string): Promise<R> {
     let rec: ResponseRecord<T>;
     try {
       rec = await call(name, send());
@@ -237,7 +223,6 @@ function accountOps(k: OpKit) {
       else void relaunch('../user/login', { animation: 'fade-in', duration: 200 });
       return new Promise<never>(() => undefined);
     },
-
   };
 }
 
@@ -270,7 +255,12 @@ function startOps(k: OpKit) {
   return {
     get_app_config: () =>
       once('get_app_config', () =>
-        op('get_app_config', () => api.ApiAppConfig({ public: pub() }), (r) => (cache().put(CacheKey.appConfig, r.data), 'suc' as const), '配置信息获取失败'),
+        op(
+          'get_app_config',
+          () => api.ApiAppConfig({ public: pub() }),
+          (r) => (cache().put(CacheKey.appConfig, r.data), 'suc' as const),
+          '配置信息获取失败',
+        ),
       ),
 
     get_resource: () =>
@@ -284,16 +274,38 @@ function startOps(k: OpKit) {
       ),
 
     splash_ad: () =>
-      once('splash_ad', () => op('splash_ad', () => api.ApiSplashAd({ public: pub() }), (r) => (cache().put(CacheKey.splashAd, r.data), 'suc' as const))),
-    mine_ad: () => once('mine_ad', () => op('mine_ad', () => api.ApiMineAd({ public: pub() }), (r) => (cache().put(CacheKey.mineAd, r.data), 'suc' as const))),
+      once('splash_ad', () =>
+        op(
+          'splash_ad',
+          () => api.ApiSplashAd({ public: pub() }),
+          (r) => (cache().put(CacheKey.splashAd, r.data), 'suc' as const),
+        ),
+      ),
+    mine_ad: () =>
+      once('mine_ad', () =>
+        op(
+          'mine_ad',
+          () => api.ApiMineAd({ public: pub() }),
+          (r) => (cache().put(CacheKey.mineAd, r.data), 'suc' as const),
+        ),
+      ),
     home_popup_ad: () =>
       once('home_popup_ad', () =>
-        op('home_popup_ad', () => api.ApiHomePopUpAd({ public: pub() }), (r) => (cache().put(CacheKey.homePopupAd, r.data), 'suc' as const)),
+        op(
+          'home_popup_ad',
+          () => api.ApiHomePopUpAd({ public: pub() }),
+          (r) => (cache().put(CacheKey.homePopupAd, r.data), 'suc' as const),
+        ),
       ),
 
     get_user_info: () =>
-      once(`get_user_info:${store().user_id}`, () => op('get_user_info', () => api.ApiUserInfo({ public: pub() }), (r) => (cache().put(CacheKey.userInfo, r.data), r.data))),
-
+      once(`get_user_info:${store().user_id}`, () =>
+        op(
+          'get_user_info',
+          () => api.ApiUserInfo({ public: pub() }),
+          (r) => (cache().put(CacheKey.userInfo, r.data), r.data),
+        ),
+      ),
   };
 }
 
@@ -323,7 +335,6 @@ function pageOps(k: OpKit) {
         () => api.ApiComReload({ module_id: moduleId, page, limit, public: pub() }),
         (r) => r.data,
       ),
-
   };
 }
 
@@ -387,15 +398,26 @@ function playOps(k: OpKit) {
 
     /** The new average rating. */
     score_vod: (vid: Id, score: number) =>
-      op('score_vod', () => api.ApiScoreVod({ vod_id: vid, score, public: pub() }), (r) => (isRecord(r.data) ? r.data.score : undefined)),
+      op(
+        'score_vod',
+        () => api.ApiScoreVod({ vod_id: vid, score, public: pub() }),
+        (r) => (isRecord(r.data) ? r.data.score : undefined),
+      ),
 
     /** The address the service resolved for an episode (checked by the caller). */
     analysis_vod: (analysisList: unknown[], playurl: string) =>
-      op('analysis_vod', () => api.ApiAnalysisVod({ analysisList, playurl, public: pub() }), (r) => (isRecord(r.data) ? r.data.url : undefined)),
+      op(
+        'analysis_vod',
+        () => api.ApiAnalysisVod({ analysisList, playurl, public: pub() }),
+        (r) => (isRecord(r.data) ? r.data.url : undefined),
+      ),
 
     vod_status: (vid: Id) =>
-      op('vod_status', () => api.ApiVodStatus({ vod: vid, public: pub() }), (r) => isRecord(r.data) && r.data.is_has_play === true),
-
+      op(
+        'vod_status',
+        () => api.ApiVodStatus({ vod: vid, public: pub() }),
+        (r) => isRecord(r.data) && r.data.is_has_play === true,
+      ),
   };
 }
 
@@ -433,7 +455,12 @@ function discoveryOps(k: OpKit) {
       ),
 
     topic_list: () =>
-      op('topic_list', () => api.ApiTopicList({ public: pub() }), (r) => (cache().put(CacheKey.topicList, r.data, LIST_TTL_S), r.data), '网络连接失败，请重试'),
+      op(
+        'topic_list',
+        () => api.ApiTopicList({ public: pub() }),
+        (r) => (cache().put(CacheKey.topicList, r.data, LIST_TTL_S), r.data),
+        '网络连接失败，请重试',
+      ),
 
     topic_data_list: (topic: number | string) =>
       op(
@@ -442,7 +469,6 @@ function discoveryOps(k: OpKit) {
         (r) => (cache().put(topicVodsKey(topic), r.data, LIST_TTL_S), r.data),
         '网络连接失败，请重试',
       ),
-
   };
 }
 
@@ -458,7 +484,12 @@ function membershipOps(k: OpKit) {
       }
     },
 
-    get_vip_dangwei: (vgid: number | string) => op('get_vip_dangwei', () => api.ApiVipDangWei({ vgid, public: pub() }), (r) => r.data),
+    get_vip_dangwei: (vgid: number | string) =>
+      op(
+        'get_vip_dangwei',
+        () => api.ApiVipDangWei({ vgid, public: pub() }),
+        (r) => r.data,
+      ),
 
     /** `refused` hears the service's message when it refuses the exchange (the operation still fails). */
     vip_exchange: (exType: number | string, groupId: number | string, tierCode: string | number, card: ExchangeCard = {}, refused?: (msg: string) => void) => {
@@ -483,7 +514,6 @@ function membershipOps(k: OpKit) {
         },
       );
     },
-
   };
 }
 

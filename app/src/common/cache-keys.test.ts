@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CacheKey,
-  guessLikeKey,
-  libraryChoiceKey,
-  libraryPageKey,
-  listCopyKey,
-  listDataKey,
-  pageContentKey,
-  peripheryKey,
-  rankListKey,
-  subPageKey,
-  topicVodsKey,
-} from './cache-keys';
+import { CacheKey, guessLikeKey, libraryChoiceKey, libraryPageKey, listCopyKey, listDataKey, pageContentKey, peripheryKey, rankListKey, subPageKey, topicVodsKey } from './cache-keys';
 import type { LibraryFilter } from './types';
 
 const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };

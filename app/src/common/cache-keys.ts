@@ -40,8 +40,7 @@ export const subPageKey = (moduleId: Id): string => 'sub_page_' + String(moduleI
 export const libraryChoiceKey = (tabId: Id, filter: LibraryFilter): string => 'library_' + String(tabId) + JSON.stringify(filter);
 
 /** One page of a library list: the choice key, the page number and the page size, joined with no separators. */
-export const libraryPageKey = (tabId: Id, filter: LibraryFilter, page: number, limit: number): string =>
-  libraryChoiceKey(tabId, filter) + String(page) + String(limit);
+export const libraryPageKey = (tabId: Id, filter: LibraryFilter, page: number, limit: number): string => libraryChoiceKey(tabId, filter) + String(page) + String(limit);
 
 /** One ranking over one period (ranking 7, weekly: rank_data_list7vod_hits_week). */
 export const rankListKey = (rankId: Id, level: string): string => 'rank_data_list' + String(rankId) + level;

@@ -154,11 +154,13 @@ describe('paging rules per screen', () => {
   ])('library: %s', async (_n, total, asked, rows) => {
     const pages: number[] = [];
     const paging = createPaging<Card[]>({
-      loader: () => async ({ pageNo, pageSize }) => {
-        pages.push(pageNo);
-        const limit = pageSize * 2;
-        return cardRows(cards(total).slice((pageNo - 1) * limit, pageNo * limit));
-      },
+      loader:
+        () =>
+        async ({ pageNo, pageSize }) => {
+          pages.push(pageNo);
+          const limit = pageSize * 2;
+          return cardRows(cards(total).slice((pageNo - 1) * limit, pageNo * limit));
+        },
       pageSize: () => 15,
       dataKey: () => '',
       loadMore: () => true,

@@ -68,14 +68,11 @@ describe('handleClick', () => {
     expect(winOpen).toHaveBeenCalledWith('https://a.example/x%20y/%41', '_blank', expect.stringContaining('noopener'));
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'intent://x#Intent;end', '//a.example/x', 'a.example', ''])(
-    'type 1 refuses %j',
-    async (content) => {
-      expect(await handleClick(1, content)).toBe('refused');
-      expect(winOpen).not.toHaveBeenCalled();
-      expect(logLines().some((l) => l.source === 'click')).toBe(true);
-    },
-  );
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'intent://x#Intent;end', '//a.example/x', 'a.example', ''])('type 1 refuses %j', async (content) => {
+    expect(await handleClick(1, content)).toBe('refused');
+    expect(winOpen).not.toHaveBeenCalled();
+    expect(logLines().some((l) => l.source === 'click')).toBe(true);
+  });
 
   it.each([
     [true, 'copied', '复制成功'],

@@ -44,15 +44,7 @@ const PLAY_ORIGIN: Partial<Record<ClickPlace, { from: string; fromtagname: strin
 export const PLAY_ROUTE = '/pages/vod/super_vod/play';
 export const WEB_ROUTE = '/pages/web/web';
 
-export type ClickOutcome =
-  | 'none'
-  | 'browser'
-  | 'copied'
-  | 'copy-failed'
-  | 'play'
-  | 'page'
-  | 'web'
-  | 'refused';
+export type ClickOutcome = 'none' | 'browser' | 'copied' | 'copy-failed' | 'play' | 'page' | 'web' | 'refused';
 
 export interface ClickOptions {
   /** The place of the tap; without one every type acts and the play page opens on top. */

@@ -111,8 +111,13 @@ describe('out-of-order replies', () => {
     expect(isInList(store.love_list, '1')).toBe(false);
   });
 
-  it('a removal marked after a request went out survives that request\'s reply', async () => {
-    const server = { list: [{ action: 'update', vod_id: '1', updatetime: 1 }, { action: 'update', vod_id: '2', updatetime: 1 }] as CollectionEntry[] };
+  it("a removal marked after a request went out survives that request's reply", async () => {
+    const server = {
+      list: [
+        { action: 'update', vod_id: '1', updatetime: 1 },
+        { action: 'update', vod_id: '2', updatetime: 1 },
+      ] as CollectionEntry[],
+    };
     svc.on('/api/v1/vod/historyvod', listService(server, [100]));
     const store = useAppStore();
     const ops = createApiData();
@@ -133,7 +138,10 @@ describe('out-of-order replies', () => {
   ])('a reply with %s fails and keeps the local list with its marks', async (_n, record) => {
     svc.on('/api/v1/vod/historyvod', { record });
     const store = useAppStore();
-    store.set_history_list([{ action: 'delete', vod_id: '4', updatetime: 1 }, { action: 'update', vod_id: '5', updatetime: 2, speed: 9 }]);
+    store.set_history_list([
+      { action: 'delete', vod_id: '4', updatetime: 1 },
+      { action: 'update', vod_id: '5', updatetime: 2, speed: 9 },
+    ]);
     await expect(createApiData().history_vods('update', store.history_list)).rejects.toBe('fail');
     expect(store.history_list).toEqual([
       { action: 'delete', vod_id: '4', updatetime: 1 },
@@ -184,7 +192,11 @@ describe('waiting for the lists', () => {
     const second = ops.love_vods('getlist');
     await Promise.all([first, second]);
     // The requests go out together; they may reach the service in any order.
-    expect(sent('/api/v1/vod/lovevod').map((r) => r.record.action).sort()).toEqual(['getlist', 'getlist', 'update']);
+    expect(
+      sent('/api/v1/vod/lovevod')
+        .map((r) => r.record.action)
+        .sort(),
+    ).toEqual(['getlist', 'getlist', 'update']);
   });
 
   it.each([
@@ -292,7 +304,10 @@ describe('a session the service ended', () => {
     await createApiData().love_vods('getlist');
     await vi.waitFor(() => expect(updatesOf('/api/v1/vod/lovevod')).toHaveLength(1));
     const vods = updatesOf('/api/v1/vod/lovevod')[0]!.record.vods as CollectionEntry[];
-    expect(vods.map((v) => [String(v.vod_id), v.action])).toEqual([['5', 'update'], ['12', 'update']]);
+    expect(vods.map((v) => [String(v.vod_id), v.action])).toEqual([
+      ['5', 'update'],
+      ['12', 'update'],
+    ]);
     await vi.waitFor(() => expect(isInList(store.love_list, 12)).toBe(true));
     expect(storage.get('unsent_lists_7')).toBeUndefined();
   });

@@ -95,9 +95,7 @@ export function applyReply(store: AppStore, list: ListName, requestNo: number, r
   if (requestNo !== s.sent) return undefined;
   // A reply without a list must not wipe the local one (and its unsent marks).
   if (!Array.isArray(reply)) throw new Error('list reply without a list');
-  const fresh: CollectionEntry[] = reply.filter(
-    (e): e is CollectionEntry => typeof e === 'object' && e !== null && 'vod_id' in e,
-  );
+  const fresh: CollectionEntry[] = reply.filter((e): e is CollectionEntry => typeof e === 'object' && e !== null && 'vod_id' in e);
   for (const change of s.since.values()) {
     const found = findEntry(fresh, change.vod_id);
     if (found) Object.assign(found, change);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { featuresOf } from './features';
 import { readComment, readCommentPage, readDanmaku, readNotices, readWeek } from './community';
 
-describe('reading the own endpoints\' answers', () => {
+describe("reading the own endpoints' answers", () => {
   it.each([
     [{ features: ['comment', 'notice'] }, ['comment', 'notice']],
     [{ features: ['comment', 7, null] }, ['comment']],
@@ -32,7 +32,10 @@ describe('reading the own endpoints\' answers', () => {
   });
 
   it.each([
-    [{ time: 100, content: 'a', color: 'red; background:url(x)' }, { time: 100, content: 'a', color: '#ffffff' }],
+    [
+      { time: 100, content: 'a', color: 'red; background:url(x)' },
+      { time: 100, content: 'a', color: '#ffffff' },
+    ],
     [{ time: 100, content: 'a', color: '#FE0302' }, { color: '#FE0302' }],
     [{ time: Number.NaN, content: 'a' }, undefined],
     [{ time: 5, content: 3 }, undefined],

@@ -159,12 +159,9 @@ describe('style records', () => {
     expect(styleObject({ backgroundImage: 'url("https://a/x.png")' })).toEqual({ backgroundImage: 'url("https://a/x.png")' });
   });
 
-  it.each([[null], [undefined], ['color:red'], [[{ color: 'red' }]], [['color', 'red']], [42], [7]])(
-    'a record of the wrong kind (%j) gives no style',
-    (rec) => {
-      expect(styleObject(rec)).toEqual({});
-    },
-  );
+  it.each([[null], [undefined], ['color:red'], [[{ color: 'red' }]], [['color', 'red']], [42], [7]])('a record of the wrong kind (%j) gives no style', (rec) => {
+    expect(styleObject(rec)).toEqual({});
+  });
 });
 
 describe('background pictures', () => {

@@ -13,8 +13,7 @@ const tabs = new Set(ROUTE_TABLE.filter(([, s]) => s.tab).map(([path]) => path))
 
 /** The router's `admit`: the login page, leading back to the page, when the page needs a signed-in user and nobody is. */
 export function signInFirst(isSignedIn: () => boolean) {
-  return (page: { def: RouteDef; url: string }): RouteTarget | undefined =>
-    page.def.signIn && !isSignedIn() ? { path: LOGIN_PATH, query: { next: page.url } } : undefined;
+  return (page: { def: RouteDef; url: string }): RouteTarget | undefined => (page.def.signIn && !isSignedIn() ? { path: LOGIN_PATH, query: { next: page.url } } : undefined);
 }
 
 /**

@@ -9,10 +9,7 @@ import { debugLog } from '@/platform/log';
 import type { AppStore } from '@/store';
 import type { ApiData } from './api_data';
 
-export type StartOps = Pick<
-  ApiData,
-  'get_app_config' | 'splash_ad' | 'home_popup_ad' | 'mine_ad' | 'get_resource' | 'get_user_info' | 'history_vods' | 'love_vods' | 'up_vods'
->;
+export type StartOps = Pick<ApiData, 'get_app_config' | 'splash_ad' | 'home_popup_ad' | 'mine_ad' | 'get_resource' | 'get_user_info' | 'history_vods' | 'love_vods' | 'up_vods'>;
 
 interface StartRun {
   config?: Promise<void>;

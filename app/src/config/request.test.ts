@@ -113,7 +113,11 @@ describe('service client request', () => {
     await post('/api/t', { token, note: `my token is ${token}` });
     expect(svc.received[0]!.headers['authorization']).toBe('Bearer ' + token);
     expect(logLines().length).toBeGreaterThan(0);
-    expect(logLines().map((l) => l.text).join('\n')).not.toContain(token);
+    expect(
+      logLines()
+        .map((l) => l.text)
+        .join('\n'),
+    ).not.toContain(token);
   });
 });
 

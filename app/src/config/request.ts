@@ -115,11 +115,7 @@ function errorHook(err: unknown, req: HttpRequest): never {
   throw err instanceof Error ? err : new ServiceError(String(err));
 }
 
-export const serviceClient = new HttpClient<ResponseRecord | undefined>(
-  config.serviceUrl,
-  { request: requestHook, response: responseHook, error: errorHook },
-  config.requestTimeoutMs,
-);
+export const serviceClient = new HttpClient<ResponseRecord | undefined>(config.serviceUrl, { request: requestHook, response: responseHook, error: errorHook }, config.requestTimeoutMs);
 
 export function setServiceBaseUrl(url: string): void {
   serviceClient.baseUrl = url;

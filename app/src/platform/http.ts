@@ -65,10 +65,7 @@ export class HttpClient<T> {
       const answer = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
       res = { status: answer.status, body: await answer.text(), headers: answer.headers };
     } catch (err) {
-      const e =
-        err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError')
-          ? new HttpTimeoutError(`no answer within ${timeout} ms`)
-          : err;
+      const e = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError') ? new HttpTimeoutError(`no answer within ${timeout} ms`) : err;
       return this.hooks.error(e, req);
     }
     return this.hooks.response(res, req);

@@ -158,7 +158,7 @@ export function createImageFiles(deps: ImageFileDeps = {}): ImageFiles {
         const path = imageFilePath(cacheId);
         try {
           if ((await c.keys()).length >= d.maxFilesForOpaque) {
-            debugLog(SRC, 'enough saved pictures; another host\'s picture is shown from its address', address);
+            debugLog(SRC, "enough saved pictures; another host's picture is shown from its address", address);
             return undefined;
           }
           await c.put(key(path), res);

@@ -93,10 +93,13 @@ describe('download', () => {
   });
 
   it.each([
-    ['answers its headers, sends a part, then stalls', (res: ServerResponse) => {
-      res.writeHead(200, { 'content-length': BODY.length, 'access-control-allow-origin': '*' });
-      res.write(BODY.subarray(0, 1000));
-    }],
+    [
+      'answers its headers, sends a part, then stalls',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': BODY.length, 'access-control-allow-origin': '*' });
+        res.write(BODY.subarray(0, 1000));
+      },
+    ],
     ['never answers', () => undefined],
   ])('a server that %s fails the download after the idle limit', async (_name, route) => {
     routes.set('/stalled.tar', route);
@@ -180,7 +183,10 @@ const FILES = new Map([
 ]);
 
 async function pkg(versionCode = 110, files = FILES) {
-  const manifest = await buildManifest({ version: '1.1.0', versionCode }, [...files].map(([path, data]) => ({ path, data })));
+  const manifest = await buildManifest(
+    { version: '1.1.0', versionCode },
+    [...files].map(([path, data]) => ({ path, data })),
+  );
   const bytes = enc.encode(JSON.stringify(manifest));
   return { archive: writePackage(bytes, files), signature: sign(null, bytes, privateKey).toString('base64') };
 }
@@ -260,23 +266,32 @@ describe('installer', () => {
 
   type Case = [string, (s: ReturnType<typeof setup>, p: Awaited<ReturnType<typeof pkg>>) => Promise<DownloadedFile>];
   const failures: Case[] = [
-    ['a tampered file', async (s, p) => {
-      const { readTar, writeTar } = await import('./update-package');
-      s.setSig(p.signature);
-      return downloaded(writeTar(readTar(p.archive).map((e) => (e.path === 'index.html' ? { ...e, data: e.data.map((b, i) => (i === 3 ? b ^ 1 : b)) } : e))));
-    }],
-    ['a signature by another key', async (s, p) => {
-      const other = generateKeyPairSync('ed25519').privateKey;
-      const { readTar } = await import('./update-package');
-      s.setSig(sign(null, readTar(p.archive)[0]!.data, other).toString('base64'));
-      return downloaded(p.archive);
-    }],
+    [
+      'a tampered file',
+      async (s, p) => {
+        const { readTar, writeTar } = await import('./update-package');
+        s.setSig(p.signature);
+        return downloaded(writeTar(readTar(p.archive).map((e) => (e.path === 'index.html' ? { ...e, data: e.data.map((b, i) => (i === 3 ? b ^ 1 : b)) } : e))));
+      },
+    ],
+    [
+      'a signature by another key',
+      async (s, p) => {
+        const other = generateKeyPairSync('ed25519').privateKey;
+        const { readTar } = await import('./update-package');
+        s.setSig(sign(null, readTar(p.archive)[0]!.data, other).toString('base64'));
+        return downloaded(p.archive);
+      },
+    ],
     ['a truncated download', async (s, p) => (s.setSig(p.signature), downloaded(p.archive.subarray(0, p.archive.length - 700)))],
-    ['a package no newer than the running app', async (s) => {
-      const old = await pkg(100);
-      s.setSig(old.signature);
-      return downloaded(old.archive);
-    }],
+    [
+      'a package no newer than the running app',
+      async (s) => {
+        const old = await pkg(100);
+        s.setSig(old.signature);
+        return downloaded(old.archive);
+      },
+    ],
     ['a download that did not end with 200', async (s, p) => (s.setSig(p.signature), downloaded(p.archive, 206))],
     ['storage that fails midway', async (s, p) => ((s.store.failWrites = true), s.setSig(p.signature), downloaded(p.archive))],
     ['a worker that refuses to switch', async (s, p) => ((s.worker.refuse = true), s.setSig(p.signature), downloaded(p.archive))],

@@ -9,28 +9,14 @@
 // running version exactly as it was.
 import { config } from '@/config/env';
 import { debugLog } from './log';
-import {
-  versionCacheName,
-  type ActiveVersion,
-  type WorkerReply,
-  type WorkerRequest,
-} from './sw-protocol';
+import { versionCacheName, type ActiveVersion, type WorkerReply, type WorkerRequest } from './sw-protocol';
 import { downloadFile, type DownloadedFile } from './package-download';
 import { contentTypeOf, PackageError, parsePublicKey, verifyPackage } from './update-package';
 
 // The download half lives in package-download.ts (the update panel loads it with the
 // home screen); everything here, the signature code with it, is loaded only
 // when an update is installed.
-export {
-  DOWNLOAD_IDLE_MS,
-  DownloadError,
-  downloadFile,
-  isAllowedDownloadUrl,
-  type DownloadedFile,
-  type DownloadOptions,
-  type DownloadProgress,
-  type DownloadTask,
-} from './package-download';
+export { DOWNLOAD_IDLE_MS, DownloadError, downloadFile, isAllowedDownloadUrl, type DownloadedFile, type DownloadOptions, type DownloadProgress, type DownloadTask } from './package-download';
 
 const SRC = 'installer';
 
@@ -154,10 +140,7 @@ export const cacheStorageVersions: VersionStore = {
     const cache = await caches.open(cacheName);
     for (const f of files) {
       const body = f.data as Uint8Array<ArrayBuffer>;
-      await cache.put(
-        new Request(new URL(`/${f.path}`, location.origin).href),
-        new Response(body, { status: 200, headers: { 'content-type': f.type, 'content-length': String(f.data.length) } }),
-      );
+      await cache.put(new Request(new URL(`/${f.path}`, location.origin).href), new Response(body, { status: 200, headers: { 'content-type': f.type, 'content-length': String(f.data.length) } }));
     }
   },
   async remove(cacheName) {

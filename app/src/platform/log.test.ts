@@ -18,7 +18,9 @@ describe('debug log', () => {
   ])('masks secrets in %s', (_n, parts, secrets) => {
     registerSecret(TOKEN);
     debugLog('test', ...parts);
-    const text = logLines().map((l) => l.text).join('\n');
+    const text = logLines()
+      .map((l) => l.text)
+      .join('\n');
     expect(text.length).toBeGreaterThan(0);
     for (const s of secrets) expect(text).not.toContain(s);
   });

@@ -5,7 +5,6 @@
 /** Upper bound for a package we are willing to look at (the client build is ~1-2 MB). */
 export const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 
-
 const LOOPBACK = /^(localhost|.+\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Packages travel over HTTPS only; plain http is allowed for loopback addresses (development and tests). */
@@ -169,4 +168,3 @@ export function downloadFile(address: string, opts: DownloadOptions = {}): Downl
     },
   };
 }
-

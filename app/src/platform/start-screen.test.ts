@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 describe('dismissStartScreen', () => {
-  it('waits for the first page\'s pictures, then fades the start screen out and removes it', async () => {
+  it("waits for the first page's pictures, then fades the start screen out and removes it", async () => {
     clock();
     document.body.innerHTML = '<div id="mirelo-start"></div><div id="app"><img id="welcome"></div>';
     const img = document.getElementById('welcome') as HTMLImageElement;

@@ -2,19 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from './storage';
-import {
-  flushStats,
-  MAX_UNSENT,
-  recentEvents,
-  reportEvent,
-  resetStats,
-  resumeStats,
-  SERVICE_STATS_PATH,
-  setStatsUrl,
-  statsAddress,
-  UNSENT_KEY,
-  unsentEvents,
-} from './stats';
+import { flushStats, MAX_UNSENT, recentEvents, reportEvent, resetStats, resumeStats, SERVICE_STATS_PATH, setStatsUrl, statsAddress, UNSENT_KEY, unsentEvents } from './stats';
 
 // A real local HTTP service standing in for the usage endpoint: it records
 // every batch and answers as it is told to.
@@ -60,7 +48,7 @@ describe('where usage events go', () => {
     expect(statsAddress(statsUrl, serviceUrl)).toBe(want);
   });
 
-  it('with no statistics address set, exposures reach the service\'s own endpoint in one batch', async () => {
+  it("with no statistics address set, exposures reach the service's own endpoint in one batch", async () => {
     reportEvent('page_exposure', { page_name: 'history' });
     reportEvent('library_expo', { library_id: 3 });
     await flushStats();
@@ -97,11 +85,7 @@ describe('when the service refuses or is out of reach', () => {
   });
 
   it('a later run sends what an earlier one kept; unreadable kept entries are dropped', async () => {
-    storage.set(UNSENT_KEY, [
-      { name: 'page_exposure', params: { page_name: 'old' }, time: 1 },
-      { name: 42, params: {}, time: 2 },
-      'junk',
-    ]);
+    storage.set(UNSENT_KEY, [{ name: 'page_exposure', params: { page_name: 'old' }, time: 1 }, { name: 42, params: {}, time: 2 }, 'junk']);
     resumeStats();
     expect(unsentEvents().map((e) => e.params.page_name)).toEqual(['old']);
     await flushStats();
@@ -117,7 +101,7 @@ describe('when the service refuses or is out of reach', () => {
     expect(unsentEvents()[0]?.params.i).toBe(5);
   });
 
-  it('a beacon at the page\'s end carries only events no later run would send', async () => {
+  it("a beacon at the page's end carries only events no later run would send", async () => {
     setStatsUrl('', 'http://127.0.0.1:9');
     reportEvent('page_exposure', { page_name: 'kept' });
     await flushStats();

@@ -363,8 +363,7 @@ export class KeyValueStorage {
     const wanted = this.options.backend;
     const tries: Array<() => Promise<Backend> | Backend> = [];
     if ((!wanted || wanted === 'indexeddb') && typeof indexedDB !== 'undefined') tries.push(() => indexedDbBackend(name));
-    if ((!wanted || wanted === 'localstorage') && typeof window !== 'undefined' && 'localStorage' in window)
-      tries.push(() => localStorageBackend(name + ':'));
+    if ((!wanted || wanted === 'localstorage') && typeof window !== 'undefined' && 'localStorage' in window) tries.push(() => localStorageBackend(name + ':'));
     for (const make of tries) {
       try {
         const backend = await make();
@@ -459,8 +458,7 @@ export class KeyValueStorage {
       if (!area.dirty.has(short)) {
         area.values.set(short, v);
         // A large value an earlier build kept in the start-up store moves out of it at the next write.
-        if (lazyOver !== undefined && size !== undefined && size > lazyOver && !(v instanceof DeferredValue) && (area.options.mayDefer?.(v) ?? true))
-          area.dirty.add(short);
+        if (lazyOver !== undefined && size !== undefined && size > lazyOver && !(v instanceof DeferredValue) && (area.options.mayDefer?.(v) ?? true)) area.dirty.add(short);
       }
       this.mirror.delete(k);
     }
@@ -619,9 +617,7 @@ export class KeyValueStorage {
         for (const k of deletes) await backend.write(new Map(), new Set([k]), new Map(), bigDeletes.has(k) ? new Set([k]) : new Set()).catch(() => undefined);
         for (const [k, v] of puts) {
           const big = bigPuts.get(k);
-          await backend
-            .write(new Map([[k, v]]), new Set(), big !== undefined ? new Map([[k, big]]) : new Map())
-            .catch((e: unknown) => debugLog('storage', `"${k}" kept in memory only`, e));
+          await backend.write(new Map([[k, v]]), new Set(), big !== undefined ? new Map([[k, big]]) : new Map()).catch((e: unknown) => debugLog('storage', `"${k}" kept in memory only`, e));
         }
       });
     return this.flushing;

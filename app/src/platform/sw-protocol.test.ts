@@ -28,9 +28,7 @@ describe('worker decisions', () => {
   });
 
   it('keeps the served cache and the one before it, and nothing else of ours', () => {
-    expect(cachesToDelete(['mirelo-app-1', 'mirelo-app-2', 'mirelo-app-3', 'mirelo-meta', 'other-site-cache'], ['mirelo-app-3', 'mirelo-app-1'])).toEqual([
-      'mirelo-app-2',
-    ]);
+    expect(cachesToDelete(['mirelo-app-1', 'mirelo-app-2', 'mirelo-app-3', 'mirelo-meta', 'other-site-cache'], ['mirelo-app-3', 'mirelo-app-1'])).toEqual(['mirelo-app-2']);
     expect(cachesToDelete(['mirelo-app-1', 'mirelo-app-2'], ['mirelo-app-2', undefined])).toEqual(['mirelo-app-1']);
   });
 

@@ -95,8 +95,7 @@ export function systemInfo(): SystemInfo {
   const sh = Math.round(window.screen?.height ?? window.innerHeight);
   const touch = (nav.maxTouchPoints ?? 0) > 0;
   const short = Math.min(sw, sh);
-  const deviceType: SystemInfo['deviceType'] =
-    os.name === 'android' || os.name === 'ios' || touch ? (short >= 600 || /iPad|Tablet/.test(ua) ? 'pad' : 'phone') : 'pc';
+  const deviceType: SystemInfo['deviceType'] = os.name === 'android' || os.name === 'ios' || touch ? (short >= 600 || /iPad|Tablet/.test(ua) ? 'pad' : 'phone') : 'pc';
   const info: SystemInfo = {
     deviceId: deviceId(),
     deviceType,

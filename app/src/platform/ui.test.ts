@@ -6,10 +6,7 @@ import { setRouter, type Router } from './router';
 
 const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 // The toast on screen: not hidden, not on its way out.
-const visibleToast = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .reverse()
-    .find((el) => el.style.display !== 'none' && !el.className.includes('leave'));
+const visibleToast = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].reverse().find((el) => el.style.display !== 'none' && !el.className.includes('leave'));
 
 afterEach(async () => {
   closeToast(true);
@@ -106,10 +103,9 @@ describe('Back on the dialog and the sheet', () => {
     const { held } = backRouter();
     const message = '确定退出登录吗？(answered)';
     const answer = confirm({ content: message });
-    const dialog = await vi.waitFor(
-      () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes(message)) ?? Promise.reject(new Error('no dialog')),
-      { timeout: 10_000 },
-    );
+    const dialog = await vi.waitFor(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes(message)) ?? Promise.reject(new Error('no dialog')), {
+      timeout: 10_000,
+    });
     expect(held).toHaveLength(1);
     (dialog.querySelector('.van-dialog__confirm') as HTMLElement).click();
     expect(await answer).toBe(true);
@@ -148,8 +144,7 @@ describe('action sheet', () => {
 });
 
 describe('clipboard', () => {
-  const clipboard = (writeText: () => Promise<void>) =>
-    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: vi.fn(writeText) } as unknown as Clipboard);
+  const clipboard = (writeText: () => Promise<void>) => vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: vi.fn(writeText) } as unknown as Clipboard);
   const copyCommand = (result: boolean | 'throws') => {
     const exec = vi.fn((cmd: string) => {
       if (result === 'throws') throw new Error('no');

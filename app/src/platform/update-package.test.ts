@@ -5,19 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '@/config/env';
-import {
-  MANIFEST_NAME,
-  PackageError,
-  buildManifest,
-  contentTypeOf,
-  parseManifest,
-  parsePublicKey,
-  readTar,
-  verifyPackage,
-  writePackage,
-  writeTar,
-  type PackageFault,
-} from './update-package';
+import { MANIFEST_NAME, PackageError, buildManifest, contentTypeOf, parseManifest, parsePublicKey, readTar, verifyPackage, writePackage, writeTar, type PackageFault } from './update-package';
 import { cutPackage, loadSigningKey, publicKeyHex, DEV_PUBLIC_KEY_FILE } from '../../scripts/package';
 
 const enc = new TextEncoder();
@@ -35,7 +23,10 @@ const FILES = new Map<string, Uint8Array>([
 ]);
 
 async function cut(files = FILES, info = { version: '1.1.0', versionCode: 110 }, key = signer.priv) {
-  const manifest = await buildManifest(info, [...files].map(([path, data]) => ({ path, data })));
+  const manifest = await buildManifest(
+    info,
+    [...files].map(([path, data]) => ({ path, data })),
+  );
   const manifestBytes = enc.encode(JSON.stringify(manifest));
   return {
     archive: writePackage(manifestBytes, files),
@@ -119,11 +110,7 @@ describe('update package', () => {
       },
       'files',
     ],
-    [
-      'a listed file left out',
-      async ({ archive, signature }) => ({ archive: writeTar(readTar(archive).filter((e) => e.path !== 'index.html')), signature }),
-      'files',
-    ],
+    ['a listed file left out', async ({ archive, signature }) => ({ archive: writeTar(readTar(archive).filter((e) => e.path !== 'index.html')), signature }), 'files'],
     [
       'a file swapped for one of the same size',
       async ({ archive, signature }) => ({
@@ -144,7 +131,17 @@ describe('update package', () => {
     ['a hidden name', { path: 'assets/.env' }],
     ['a backslash', { path: 'assets\\x.js' }],
   ])('refuses a manifest with %s', async (_name, file) => {
-    const manifest = { format: 1, app: 'mirelotv', version: '1', versionCode: 1, entry: 'index.html', files: [{ path: 'index.html', size: 0, sha256: '0'.repeat(64) }, { size: 0, sha256: '0'.repeat(64), ...file }] };
+    const manifest = {
+      format: 1,
+      app: 'mirelotv',
+      version: '1',
+      versionCode: 1,
+      entry: 'index.html',
+      files: [
+        { path: 'index.html', size: 0, sha256: '0'.repeat(64) },
+        { size: 0, sha256: '0'.repeat(64), ...file },
+      ],
+    };
     expect(() => parseManifest(enc.encode(JSON.stringify(manifest)))).toThrow(PackageError);
   });
 
@@ -193,14 +190,12 @@ describe('the package step', () => {
     expect(cutResult).toMatchObject({ version: '2.0.0', versionCode: 200, files: 2 });
 
     // The committed public key is the client's default.
-    const devPub = readFileSync(DEV_PUBLIC_KEY_FILE, 'utf8').split('\n').find((l) => /^[0-9a-f]{64}$/.test(l));
+    const devPub = readFileSync(DEV_PUBLIC_KEY_FILE, 'utf8')
+      .split('\n')
+      .find((l) => /^[0-9a-f]{64}$/.test(l));
     expect(devPub).toBe(config.updatePublicKey);
 
-    const verified = await verifyPackage(
-      new Uint8Array(readFileSync(cutResult.packagePath)),
-      readFileSync(cutResult.signaturePath, 'utf8'),
-      parsePublicKey(config.updatePublicKey),
-    );
+    const verified = await verifyPackage(new Uint8Array(readFileSync(cutResult.packagePath)), readFileSync(cutResult.signaturePath, 'utf8'), parsePublicKey(config.updatePublicKey));
     // The worker script always comes from the network, never from a package.
     expect([...verified.files.keys()]).toEqual(['assets/a-1.js', 'index.html']);
   });

@@ -249,10 +249,7 @@ export function parseManifest(bytes: Uint8Array): PackageManifest {
 }
 
 /** The manifest of a set of files, in path order. */
-export async function buildManifest(
-  info: { version: string; versionCode: number; entry?: string },
-  files: readonly { path: string; data: Uint8Array }[],
-): Promise<PackageManifest> {
+export async function buildManifest(info: { version: string; versionCode: number; entry?: string }, files: readonly { path: string; data: Uint8Array }[]): Promise<PackageManifest> {
   const sorted = [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return {
     format: PACKAGE_FORMAT,

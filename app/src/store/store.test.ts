@@ -97,7 +97,11 @@ describe('session', () => {
   it('the token never reaches the debug log', () => {
     const store = useAppStore();
     store.set_user_login(user);
-    expect(logLines().map((l) => l.text).join('\n')).not.toContain(user.token);
+    expect(
+      logLines()
+        .map((l) => l.text)
+        .join('\n'),
+    ).not.toContain(user.token);
   });
 
   it('a login rebuilds the public record without the page fields', () => {
@@ -112,7 +116,14 @@ describe('session', () => {
 describe('themes', () => {
   it.each([
     ['empty list', [], ''],
-    ['two pairs', [['--a', '#111'], ['--b', '#222']], '--a:#111;--b:#222'],
+    [
+      'two pairs',
+      [
+        ['--a', '#111'],
+        ['--b', '#222'],
+      ],
+      '--a:#111;--b:#222',
+    ],
   ] as const)('skinPeeler with %s', (_n, pairs, expected) => {
     const store = useAppStore();
     store.skinPeeler(pairs as unknown as Array<[string, string]>);

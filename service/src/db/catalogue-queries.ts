@@ -34,9 +34,6 @@ export interface VodRow {
   has_thumb: number;
 }
 
-
-
-
 export const posterUrl = (id: number): string => `/media/poster/${id}.svg`;
 export const thumbUrl = (id: number): string => `/media/thumb/${id}.svg`;
 
@@ -159,7 +156,6 @@ const RANK_COLUMN: Record<RankLevel, string> = {
   vod_hits_month: 'hits_month',
   vod_hits: 'hits',
 };
-
 
 export interface FilterItem {
   name: string;
@@ -308,10 +304,7 @@ const Q = {
       ORDER BY v.hits DESC, v.id LIMIT @limit`),
   ),
   // Related videos: the same director's first, then shared cast or same kind and year.
-  relatedDirector: sqlQuery<Row, VodRow>(
-    'catalogue.relatedDirector',
-    `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.director = @director AND v.id <> @vod ORDER BY v.hits DESC, v.id LIMIT @limit`,
-  ),
+  relatedDirector: sqlQuery<Row, VodRow>('catalogue.relatedDirector', `SELECT ${CARD_COLUMNS} ${VOD_FROM} WHERE v.director = @director AND v.id <> @vod ORDER BY v.hits DESC, v.id LIMIT @limit`),
   relatedOther: sqlQuery<Row, VodRow>(
     'catalogue.relatedOther',
     both(`SELECT ${CARD_COLUMNS} ${VOD_FROM}
@@ -319,10 +312,7 @@ const Q = {
         AND (instr(',' || v.actor || ',', ',' || @actor || ',') > 0 OR (v.type_id = @type AND v.year = @year))
       ORDER BY v.hits DESC, v.id LIMIT @limit`),
   ),
-  rate: sqlQuery<{ by: number; count: number; vod: number }, unknown>(
-    'catalogue.rate',
-    'UPDATE vods SET score_total = score_total + @by, score_count = score_count + @count WHERE id = @vod',
-  ),
+  rate: sqlQuery<{ by: number; count: number; vod: number }, unknown>('catalogue.rate', 'UPDATE vods SET score_total = score_total + @by, score_count = score_count + @count WHERE id = @vod'),
   rating: sqlQuery<{ vod: number; user: number | null; score: number; now: number; rater: string }, unknown>(
     'catalogue.rating',
     'INSERT INTO ratings (vod_id, user_id, score, created_at, rater) VALUES (@vod, @user, @score, @now, @rater)',
@@ -333,10 +323,7 @@ const Q = {
     'UPDATE ratings SET score = @score, created_at = @now, user_id = @user WHERE id = @id',
   ),
   score: sqlQuery<{ vod: number }, { score_total: number; score_count: number }>('catalogue.score', 'SELECT score_total, score_count FROM vods WHERE id = @vod'),
-  ads: sqlQuery<{ place: string }, AdRow>(
-    'catalogue.ads',
-    'SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = @place ORDER BY position',
-  ),
+  ads: sqlQuery<{ place: string }, AdRow>('catalogue.ads', 'SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = @place ORDER BY position'),
   config: sqlQuery<Row, { key: string; value: string }>('catalogue.config', 'SELECT key, value FROM app_config ORDER BY position'),
   art: sqlQuery<{ key: string }, ArtRow>('catalogue.art', 'SELECT width, height, title, colour, colour2 FROM art WHERE key = @key'),
   vodArt: sqlQuery<{ id: number }, { name: string; colour: string; type_id: number }>('catalogue.vodArt', 'SELECT name, colour, type_id FROM vods WHERE id = @id'),
@@ -501,9 +488,7 @@ export class CatalogueQueries {
 
   /** One page of the tab's videos carrying every chosen option (the empty text chooses none), most watched first. */
   async library(tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number): Promise<VodCard[]> {
-    const chosen = (Object.keys(FACET_OF) as (keyof LibraryFilter)[])
-      .filter((field) => filter[field] !== '')
-      .map((field) => ({ facet: FACET_OF[field], value: filter[field] }));
+    const chosen = (Object.keys(FACET_OF) as (keyof LibraryFilter)[]).filter((field) => filter[field] !== '').map((field) => ({ facet: FACET_OF[field], value: filter[field] }));
     const stamp = this.stamp();
     const params: Record<string, unknown> = { ...filter, tab: tab.id, type: tab.type_id };
     let kind: PageKind;
@@ -512,10 +497,7 @@ export class CatalogueQueries {
       // The rarest option leads: its entries are the most that are read.
       const sizes = new Map<(typeof chosen)[number], number>();
       for (const o of chosen) {
-        sizes.set(
-          o,
-          await this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, async () => (await this.store.get(Q.facetCount, { tab: tab.id, ...o }))?.n ?? 0),
-        );
+        sizes.set(o, await this.facetSizes.get(stamp, `${tab.id}\u0000${o.facet}\u0000${o.value}`, async () => (await this.store.get(Q.facetCount, { tab: tab.id, ...o }))?.n ?? 0));
       }
       chosen.sort((a, b) => sizes.get(a)! - sizes.get(b)!);
       Object.assign(params, chosen[0]);
@@ -530,9 +512,7 @@ export class CatalogueQueries {
     const skip = start ? offset - from : offset;
     const before = skip > 0 ? 1 : 0;
     const values = { ...params, limit: limit + before, offset: skip - before };
-    const rows = start
-      ? await this.store.all(libraryPage(kind, true), { ...values, hits: start.hits, id: start.id })
-      : await this.store.all(libraryPage(kind, false), values);
+    const rows = start ? await this.store.all(libraryPage(kind, true), { ...values, hits: start.hits, id: start.id }) : await this.store.all(libraryPage(kind, false), values);
     const remember = async (at: number, row: VodRow & { page_hits: number }): Promise<void> => {
       await this.pageStarts.get(stamp, `${choice}@${at}`, async () => ({ hits: row.page_hits, id: row.id }));
     };

@@ -39,12 +39,63 @@ const AREA_LANG: readonly [string, string][] = [
 ];
 
 const NAME_HEAD = [
-  '长夜', '星河', '归途', '山海', '风起', '浮生', '烈火', '白昼', '迷雾', '孤城', '逆光', '暗潮', '青云', '流年', '破晓',
-  '远方', '天际', '秋水', '春风', '寒江', '无声', '少年', '大地', '深海', '银河', '明月', '沧澜', '惊蛰', '霜降', '南风',
+  '长夜',
+  '星河',
+  '归途',
+  '山海',
+  '风起',
+  '浮生',
+  '烈火',
+  '白昼',
+  '迷雾',
+  '孤城',
+  '逆光',
+  '暗潮',
+  '青云',
+  '流年',
+  '破晓',
+  '远方',
+  '天际',
+  '秋水',
+  '春风',
+  '寒江',
+  '无声',
+  '少年',
+  '大地',
+  '深海',
+  '银河',
+  '明月',
+  '沧澜',
+  '惊蛰',
+  '霜降',
+  '南风',
 ];
 const NAME_TAIL = [
-  '之歌', '行者', '往事', '传奇', '密码', '追踪', '笔记', '漫游', '计划', '回响', '之城', '守望', '边界', '序曲', '旅人',
-  '谜案', '风云', '时代', '故事', '之心', '之约', '归来', '彼岸', '王座', '来信',
+  '之歌',
+  '行者',
+  '往事',
+  '传奇',
+  '密码',
+  '追踪',
+  '笔记',
+  '漫游',
+  '计划',
+  '回响',
+  '之城',
+  '守望',
+  '边界',
+  '序曲',
+  '旅人',
+  '谜案',
+  '风云',
+  '时代',
+  '故事',
+  '之心',
+  '之约',
+  '归来',
+  '彼岸',
+  '王座',
+  '来信',
 ];
 // The live channels, each with the class its name says (and its subtitle names).
 const LIVE_CHANNELS: readonly [name: string, cls: string][] = [
@@ -172,8 +223,7 @@ export function generateVods(seed = CATALOGUE_SEED): VodSeed[] {
       const name = live ? (channel?.[0] ?? `直播${i + 1}`) : (names[nameIndex++] ?? `影片${id}`);
       const drawn = rng.sample(type.classes, rng.int(1, live ? 1 : 3));
       const classes = channel ? [channel[1]] : drawn;
-      const [area, lang] =
-        type.id === 4 ? rng.pick(AREA_LANG.filter(([a]) => a === '日本' || a === '大陆')) : rng.pick(AREA_LANG);
+      const [area, lang] = type.id === 4 ? rng.pick(AREA_LANG.filter(([a]) => a === '日本' || a === '大陆')) : rng.pick(AREA_LANG);
       const year = live ? '2025' : String(rng.int(2008, 2025));
       const cast = rng.sample(actors, rng.int(2, 4));
       const director = rng.pick(directors);
@@ -196,12 +246,8 @@ export function generateVods(seed = CATALOGUE_SEED): VodSeed[] {
                 : `更新至${count}集`;
       const mainClass = classes[0] ?? type.name;
       const sub = live ? `${mainClass}频道 24小时不间断` : `${year}年${area}${mainClass}${type.name}`;
-      const blurb = live
-        ? `${name}，${mainClass}内容全天直播。`
-        : `${cast[0]}领衔主演，${director}执导的${mainClass}${type.name}《${name}》。`;
-      const content =
-        `<p>${blurb}</p><p>主演：${cast.join('、')}。</p>` +
-        `<p>故事发生在${area}，围绕“${name}”展开，讲述了一段关于${mainClass}的动人旅程。</p>`;
+      const blurb = live ? `${name}，${mainClass}内容全天直播。` : `${cast[0]}领衔主演，${director}执导的${mainClass}${type.name}《${name}》。`;
+      const content = `<p>${blurb}</p><p>主演：${cast.join('、')}。</p>` + `<p>故事发生在${area}，围绕“${name}”展开，讲述了一段关于${mainClass}的动人旅程。</p>`;
       const score = live ? 0 : Math.round((5 + rng.next() * 4.6) * 10) / 10;
       const scoreCount = live ? 0 : rng.int(20, 600);
       const hits = Math.floor(Math.exp(4 + rng.next() * 9));

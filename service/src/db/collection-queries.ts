@@ -45,9 +45,7 @@ const UPSERT = query<ListKey & { vod: number; entry: string; time: number }, unk
 const REMOVE = query<ListKey & { vod: number }, unknown>('collections.remove', (db) =>
   db.deleteFrom('collections').where('user_id', '=', param<number>('user')).where('list', '=', param<ListName>('list')).where('vod_id', '=', param<number>('vod')),
 );
-const CLEAR = query<ListKey, unknown>('collections.clear', (db) =>
-  db.deleteFrom('collections').where('user_id', '=', param<number>('user')).where('list', '=', param<ListName>('list')),
-);
+const CLEAR = query<ListKey, unknown>('collections.clear', (db) => db.deleteFrom('collections').where('user_id', '=', param<number>('user')).where('list', '=', param<ListName>('list')));
 const TRIM = query<ListKey, unknown>('collections.trim', (db) =>
   db
     .deleteFrom('collections')

@@ -24,8 +24,6 @@ export interface CommentRow {
   created_at: number;
 }
 
-
-
 export type CommentOrder = 'new' | 'hot';
 
 /** Replies shown under a comment in a list; the rest are counted. */
@@ -38,15 +36,12 @@ const inIds = (engine: Engine, column: string, ids: string): RawBuilder<SqlBool>
     : sql<SqlBool>`${sql.ref(column)} IN (SELECT value::bigint FROM json_array_elements_text(CAST(${param<string>(ids)} AS json)))`;
 
 /** Not reported by the reader `me` (whose reports hide a comment from them at once). */
-const notReported = (): Expression<SqlBool> =>
-  sql<SqlBool>`NOT EXISTS (SELECT 1 FROM comment_reports r WHERE r.comment_id = c.id AND r.user_id = ${param<number>('me')})`;
+const notReported = (): Expression<SqlBool> => sql<SqlBool>`NOT EXISTS (SELECT 1 FROM comment_reports r WHERE r.comment_id = c.id AND r.user_id = ${param<number>('me')})`;
 
 type PageParams = { vod: number; me: number; limit: number; offset: number };
 const topLevel = (db: Kysely<Tables>) =>
   db.selectFrom('comments as c').selectAll('c').where('c.vod_id', '=', param<number>('vod')).where('c.parent_id', 'is', null).where('c.state', '=', 0).where(notReported());
-const PAGE_NEW = query<PageParams, CommentRow>('community.pageNew', (db) =>
-  topLevel(db).orderBy('c.id', 'desc').limit(param<number>('limit')).offset(param<number>('offset')),
-);
+const PAGE_NEW = query<PageParams, CommentRow>('community.pageNew', (db) => topLevel(db).orderBy('c.id', 'desc').limit(param<number>('limit')).offset(param<number>('offset')));
 const PAGE_HOT = query<PageParams, CommentRow>('community.pageHot', (db) =>
   topLevel(db).orderBy('c.likes', 'desc').orderBy('c.id', 'desc').limit(param<number>('limit')).offset(param<number>('offset')),
 );
@@ -67,20 +62,24 @@ const REPLIES = query<{ ids: string; me: number }, CommentRow>('community.replie
     .where('x.n', '<=', REPLIES_SHOWN)
     .orderBy('x.id'),
 );
-const REPLY_COUNTS = query<{ ids: string }, { parent_id: number; n: number }>('community.replyCounts', (db, engine) =>
-  db
-    .selectFrom('comments')
-    .select(['parent_id', sql<number>`count(*)`.as('n')])
-    .where(inIds(engine, 'parent_id', 'ids'))
-    .where('state', '=', 0)
-    .groupBy('parent_id') as never,
+const REPLY_COUNTS = query<{ ids: string }, { parent_id: number; n: number }>(
+  'community.replyCounts',
+  (db, engine) =>
+    db
+      .selectFrom('comments')
+      .select(['parent_id', sql<number>`count(*)`.as('n')])
+      .where(inIds(engine, 'parent_id', 'ids'))
+      .where('state', '=', 0)
+      .groupBy('parent_id') as never,
 );
 const LIKED_OF = query<{ me: number; ids: string }, { comment_id: number }>('community.likedOf', (db, engine) =>
-  db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', param<number>('me')).where(inIds(engine, 'comment_id', 'ids')),
+  db
+    .selectFrom('comment_likes')
+    .select('comment_id')
+    .where('user_id', '=', param<number>('me'))
+    .where(inIds(engine, 'comment_id', 'ids')),
 );
-const COUNTS = query<{ vod: number }, { top: number; shown: number }>('community.counts', (db) =>
-  db.selectFrom('comment_counts').select(['top', 'shown']).where('vod_id', '=', param<number>('vod')),
-);
+const COUNTS = query<{ vod: number }, { top: number; shown: number }>('community.counts', (db) => db.selectFrom('comment_counts').select(['top', 'shown']).where('vod_id', '=', param<number>('vod')));
 const LIKED = query<{ comment: number; me: number }, { comment_id: number }>('community.liked', (db) =>
   db.selectFrom('comment_likes').select('comment_id').where('comment_id', '=', param<number>('comment')).where('user_id', '=', param<number>('me')),
 );
@@ -92,7 +91,10 @@ const INSERT = query<{ vod: number; parent: number | null; user: number; nick: s
     .returning('id'),
 );
 const LIKE = query<{ comment: number; user: number }, unknown>('community.like', (db) =>
-  db.insertInto('comment_likes').values({ comment_id: param('comment'), user_id: param('user') }).onConflict((oc) => oc.doNothing()),
+  db
+    .insertInto('comment_likes')
+    .values({ comment_id: param('comment'), user_id: param('user') })
+    .onConflict((oc) => oc.doNothing()),
 );
 const UNLIKE = query<{ comment: number; user: number }, unknown>('community.unlike', (db) =>
   db.deleteFrom('comment_likes').where('comment_id', '=', param<number>('comment')).where('user_id', '=', param<number>('user')),
@@ -110,18 +112,19 @@ const REMOVE_REPLIES = query<{ comment: number }, unknown>('community.removeRepl
   db.updateTable('comments').set({ state: COMMENT_DELETED }).where('parent_id', '=', param<number>('comment')).where('state', '=', COMMENT_SHOWN),
 );
 const REPORT = query<{ comment: number; user: number; reason: string; now: number }, unknown>('community.report', (db) =>
-  db.insertInto('comment_reports').values({ comment_id: param('comment'), user_id: param('user'), reason: param('reason'), created_at: param('now') }).onConflict((oc) => oc.doNothing()),
+  db
+    .insertInto('comment_reports')
+    .values({ comment_id: param('comment'), user_id: param('user'), reason: param('reason'), created_at: param('now') })
+    .onConflict((oc) => oc.doNothing()),
 );
 const ADD_REPORT = query<{ comment: number }, unknown>('community.addReport', (db) =>
-  db.updateTable('comments').set((eb) => ({ reports: eb('reports', '+', 1) })).where('id', '=', param<number>('comment')),
-);
-const HIDE = query<{ comment: number; hideAt: number }, unknown>('community.hide', (db) =>
   db
     .updateTable('comments')
-    .set({ state: COMMENT_HIDDEN })
-    .where('id', '=', param<number>('comment'))
-    .where('state', '=', COMMENT_SHOWN)
-    .where('reports', '>=', param<number>('hideAt')),
+    .set((eb) => ({ reports: eb('reports', '+', 1) }))
+    .where('id', '=', param<number>('comment')),
+);
+const HIDE = query<{ comment: number; hideAt: number }, unknown>('community.hide', (db) =>
+  db.updateTable('comments').set({ state: COMMENT_HIDDEN }).where('id', '=', param<number>('comment')).where('state', '=', COMMENT_SHOWN).where('reports', '>=', param<number>('hideAt')),
 );
 type DanmakuRow = { id: number; at_ms: number; user_id: number | null; content: string; colour: string };
 const DANMAKU_WINDOW = query<{ vod: number; episode: number; start: number; end: number; limit: number }, DanmakuRow>('community.danmakuWindow', (db) =>
@@ -136,13 +139,11 @@ const DANMAKU_WINDOW = query<{ vod: number; episode: number; start: number; end:
     .orderBy('id')
     .limit(param<number>('limit')),
 );
-const DANMAKU_INSERT = query<{ vod: number; episode: number; at: number; user: number; content: string; colour: string; now: number }, { id: number }>(
-  'community.danmakuInsert',
-  (db) =>
-    db
-      .insertInto('danmaku')
-      .values({ vod_id: param('vod'), episode: param('episode'), at_ms: param('at'), user_id: param('user'), content: param('content'), colour: param('colour'), created_at: param('now') })
-      .returning('id'),
+const DANMAKU_INSERT = query<{ vod: number; episode: number; at: number; user: number; content: string; colour: string; now: number }, { id: number }>('community.danmakuInsert', (db) =>
+  db
+    .insertInto('danmaku')
+    .values({ vod_id: param('vod'), episode: param('episode'), at_ms: param('at'), user_id: param('user'), content: param('content'), colour: param('colour'), created_at: param('now') })
+    .returning('id'),
 );
 const FEEDBACK_INSERT = query<{ user: number; kind: string; content: string; context: string; address: string; now: number }, { id: number }>('community.feedbackInsert', (db) =>
   db
@@ -176,19 +177,14 @@ const LOVED_IDS = query<{ user: number }, { vod_id: number }>('community.lovedId
   db.selectFrom('collections').select('vod_id').where('user_id', '=', param<number>('user')).where('list', '=', 'love'),
 );
 const ANNOUNCEMENTS = query<{ now: number }, { id: number; title: string; body: string; created_at: number }>('community.announcements', (db) =>
-  db
-    .selectFrom('announcements')
-    .select(['id', 'title', 'body', 'created_at'])
-    .where('created_at', '<=', param<number>('now'))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(20),
+  db.selectFrom('announcements').select(['id', 'title', 'body', 'created_at']).where('created_at', '<=', param<number>('now')).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(20),
 );
-const READS = query<{ user: number }, { notice_key: string }>('community.reads', (db) =>
-  db.selectFrom('notice_reads').select('notice_key').where('user_id', '=', param<number>('user')),
-);
+const READS = query<{ user: number }, { notice_key: string }>('community.reads', (db) => db.selectFrom('notice_reads').select('notice_key').where('user_id', '=', param<number>('user')));
 const MARK_READ = query<{ user: number; key: string; now: number }, unknown>('community.markRead', (db) =>
-  db.insertInto('notice_reads').values({ user_id: param('user'), notice_key: param('key'), read_at: param('now') }).onConflict((oc) => oc.doNothing()),
+  db
+    .insertInto('notice_reads')
+    .values({ user_id: param('user'), notice_key: param('key'), read_at: param('now') })
+    .onConflict((oc) => oc.doNothing()),
 );
 const TRIM_READS = query<{ user: number; keepSince: number }, unknown>('community.trimReads', (db) =>
   db.deleteFrom('notice_reads').where('user_id', '=', param<number>('user')).where('read_at', '<', param<number>('keepSince')).where('notice_key', 'like', 'e:%'),
@@ -231,8 +227,7 @@ export class CommunityQueries {
     const ids = JSON.stringify(rows.map((r) => r.id));
     const replies = await this.store.all(REPLIES, { ids, me });
     const replyCounts = new Map((await this.store.all(REPLY_COUNTS, { ids })).map((r) => [r.parent_id, r.n]));
-    const liked =
-      me > 0 ? new Set((await this.store.all(LIKED_OF, { me, ids: JSON.stringify([...rows, ...replies].map((r) => r.id)) })).map((r) => r.comment_id)) : new Set<number>();
+    const liked = me > 0 ? new Set((await this.store.all(LIKED_OF, { me, ids: JSON.stringify([...rows, ...replies].map((r) => r.id)) })).map((r) => r.comment_id)) : new Set<number>();
     const byParent = new Map<number, CommentRecord[]>();
     for (const r of replies) {
       const list = byParent.get(r.parent_id!) ?? [];

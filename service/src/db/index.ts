@@ -34,9 +34,7 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   const latest = Math.max(...list.map((m) => m.version));
   if (current > latest) {
-    throw new DatabaseError(
-      `the database ${db.name} has schema version ${current}, newer than this service knows (${latest}): run the newer service, or restore a backup`,
-    );
+    throw new DatabaseError(`the database ${db.name} has schema version ${current}, newer than this service knows (${latest}): run the newer service, or restore a backup`);
   }
   for (const m of list) {
     if (m.version <= current) continue;

@@ -391,6 +391,4 @@ CREATE TABLE notice_reads (
 );
 `;
 
-export const pgMigrations: readonly Migration[] = [
-  { version: 1, name: 'catalogue, users, lists, logs, community (the SQLite schema 11)', sql: SCHEMA_1 },
-];
+export const pgMigrations: readonly Migration[] = [{ version: 1, name: 'catalogue, users, lists, logs, community (the SQLite schema 11)', sql: SCHEMA_1 }];

@@ -77,7 +77,10 @@ export const PG_SCHEMA_VERSION = Math.max(...pgMigrations.map((m) => m.version))
 
 async function schemaVersion(trx: Transaction<PgTables>): Promise<number> {
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version bigint PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`.execute(trx);
-  const row = await trx.selectFrom('schema_migrations').select(sql<number | null>`max(version)`.as('v')).executeTakeFirst();
+  const row = await trx
+    .selectFrom('schema_migrations')
+    .select(sql<number | null>`max(version)`.as('v'))
+    .executeTakeFirst();
   return Number(row?.v ?? 0);
 }
 
@@ -92,15 +95,16 @@ export async function migratePostgres(db: Pg, migrations = pgMigrations): Promis
     await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
     const current = await schemaVersion(trx);
     if (current > latest) {
-      throw new DatabaseError(
-        `the database of ${DATABASE_URL_VARIABLE} has schema version ${current}, newer than this service knows (${latest}): run the newer service, or restore a backup`,
-      );
+      throw new DatabaseError(`the database of ${DATABASE_URL_VARIABLE} has schema version ${current}, newer than this service knows (${latest}): run the newer service, or restore a backup`);
     }
     const applied: number[] = [];
     for (const m of migrations) {
       if (m.version <= current) continue;
       await sql.raw(m.sql).execute(trx);
-      await trx.insertInto('schema_migrations').values({ version: m.version, name: m.name, applied_at: Math.floor(Date.now() / 1000) }).execute();
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: m.version, name: m.name, applied_at: Math.floor(Date.now() / 1000) })
+        .execute();
       applied.push(m.version);
     }
     return applied;

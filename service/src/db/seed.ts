@@ -3,18 +3,7 @@
 // one transaction; a database that holds a seed version is left alone.
 import { createHash } from 'node:crypto';
 import type { Db } from './index.js';
-import {
-  ANALYSIS_PARSER,
-  ANALYSIS_SCHEME,
-  CATALOGUE_SEED,
-  MEDIA_HLS,
-  MEDIA_MP4,
-  RIGHT_ICON_LABELS,
-  VOD_TYPES,
-  generateVods,
-  hslToHex,
-  type VodSeed,
-} from './catalogue.js';
+import { ANALYSIS_PARSER, ANALYSIS_SCHEME, CATALOGUE_SEED, MEDIA_HLS, MEDIA_MP4, RIGHT_ICON_LABELS, VOD_TYPES, generateVods, hslToHex, type VodSeed } from './catalogue.js';
 import { curatedFacets } from './facets.js';
 import { MEDIA_LAYOUT_SQL } from './media-layout.js';
 import { Prng } from './prng.js';
@@ -393,10 +382,7 @@ function homeTabs(arts: ArtSeed[]): unknown[] {
       id: 2,
       name: '电影',
       page: 102,
-      nav_style: nav(
-        { main_text_color: '#ffffff', second_text_color: '#eadcff', search_bk_color: 'rgba(255,255,255,0.18)' },
-        { background: 'linear-gradient(180deg, #2b1055 0%, #6a2460 100%)' },
-      ),
+      nav_style: nav({ main_text_color: '#ffffff', second_text_color: '#eadcff', search_bk_color: 'rgba(255,255,255,0.18)' }, { background: 'linear-gradient(180deg, #2b1055 0%, #6a2460 100%)' }),
     },
     {
       id: 3,
@@ -417,10 +403,7 @@ function homeTabs(arts: ArtSeed[]): unknown[] {
       id: 5,
       name: '动漫',
       page: 105,
-      nav_style: nav(
-        { main_text_color: '#ffffff', second_text_color: '#dde3ff', search_bk_color: 'rgba(255,255,255,0.16)' },
-        { background: 'linear-gradient(180deg, #1b2366 0%, #34409a 100%)' },
-      ),
+      nav_style: nav({ main_text_color: '#ffffff', second_text_color: '#dde3ff', search_bk_color: 'rgba(255,255,255,0.16)' }, { background: 'linear-gradient(180deg, #1b2366 0%, #34409a 100%)' }),
     },
   ];
 }
@@ -522,9 +505,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
     }
 
     const tab = ins('INSERT INTO home_tabs (id, position, name, page_id, nav_style) VALUES (?, ?, ?, ?, ?)');
-    (tabs as { id: number; name: string; page: number; nav_style: unknown }[]).forEach((t, i) =>
-      tab.run(t.id, i, t.name, t.page, JSON.stringify(t.nav_style)),
-    );
+    (tabs as { id: number; name: string; page: number; nav_style: unknown }[]).forEach((t, i) => tab.run(t.id, i, t.name, t.page, JSON.stringify(t.nav_style)));
 
     const lib = ins('INSERT INTO library_tabs (id, position, name, type_id, filter_items) VALUES (?, ?, ?, ?, ?)');
     const rank = ins('INSERT INTO rank_tabs (id, position, name, type_id) VALUES (?, ?, ?, ?)');
@@ -577,9 +558,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
       ['复制口令', 0, 2, 'MIRELO-POPUP'],
       ['品牌海报', 0, 0, ''],
     ];
-    popups.forEach(([name, adType, skip, content], i) =>
-      ad.run('popup', i, name, adType === 1 ? '/media/lottie/popup.json' : adArt(`popup-${i + 1}`, name, 576, 776), adType, skip, content, '', ''),
-    );
+    popups.forEach(([name, adType, skip, content], i) => ad.run('popup', i, name, adType === 1 ? '/media/lottie/popup.json' : adArt(`popup-${i + 1}`, name, 576, 776), adType, skip, content, '', ''));
     const mine: [string, string, string, number, string][] = [
       ['会员中心', 'vip-card-o', '#e6a23c', 4, '/pages/vip/vip'],
       ['帮助与反馈', 'question-o', '#409eff', 5, 'https://example.com/mirelo/help'],
@@ -616,7 +595,11 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
     const artRow = ins('INSERT INTO art (key, width, height, title, colour, colour2) VALUES (?, ?, ?, ?, ?, ?)');
     for (const a of arts) artRow.run(a.key, a.width, a.height, a.title, a.colour, a.colour2);
 
-    const hot = [...vods].filter((v) => v.typeId !== 6).sort((a, b) => b.hitsWeek - a.hitsWeek || a.id - b.id).slice(0, 6).map((v) => v.name);
+    const hot = [...vods]
+      .filter((v) => v.typeId !== 6)
+      .sort((a, b) => b.hitsWeek - a.hitsWeek || a.id - b.id)
+      .slice(0, 6)
+      .map((v) => v.name);
     const config: [string, unknown][] = [
       ['appName', 'MireloTV'],
       ['appSlogan', '一起看精彩世界'],
@@ -637,8 +620,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
 
     const demoId = Number(
       ins(`INSERT INTO users (name, nick_name, password_hash, group_id, points, vip_end_at, created_at)
-         VALUES (?, ?, ?, ?, ?, NULL, ?)`).run(DEMO_USER.name, DEMO_USER.nick, opts.demoPasswordHash, GUEST_GROUP, DEMO_USER.points, now)
-        .lastInsertRowid,
+         VALUES (?, ?, ?, ?, ?, NULL, ?)`).run(DEMO_USER.name, DEMO_USER.nick, opts.demoPasswordHash, GUEST_GROUP, DEMO_USER.points, now).lastInsertRowid,
     );
     const entry = ins('INSERT INTO collections (user_id, list, vod_id, entry, updatetime) VALUES (?, ?, ?, ?, ?)');
     for (const c of demoCollections(vods, now)) entry.run(demoId, c.list, c.fields.vod_id, JSON.stringify(c.fields), c.fields.updatetime);

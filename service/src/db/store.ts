@@ -135,10 +135,7 @@ function fromText(text: string, engine: Engine): Compiled {
 const registry = new Map<string, Query<never, unknown>>();
 
 /** A query written once for both engines; `name` is unique (the plan tests find it by it). */
-export function query<P extends Record<string, unknown>, R>(
-  name: string,
-  build: (db: Kysely<Tables>, engine: Engine) => Compilable<R> | RawBuilder<R>,
-): Query<P, R> {
+export function query<P extends Record<string, unknown>, R>(name: string, build: (db: Kysely<Tables>, engine: Engine) => Compilable<R> | RawBuilder<R>): Query<P, R> {
   if (registry.has(name)) throw new Error(`two queries named ${name}`);
   const q = new Query<P, R>(build, name);
   registry.set(name, q as unknown as Query<never, unknown>);
@@ -224,17 +221,29 @@ export class SqliteStore implements Store {
   }
 
   all<P extends Record<string, unknown>, R>(q: Query<P, R>, params: P): Promise<R[]> {
-    if (this.pending) return this.pending.then(() => this.all(q, params), () => this.all(q, params));
+    if (this.pending)
+      return this.pending.then(
+        () => this.all(q, params),
+        () => this.all(q, params),
+      );
     return this.direct.all(q, params);
   }
 
   get<P extends Record<string, unknown>, R>(q: Query<P, R>, params: P): Promise<R | undefined> {
-    if (this.pending) return this.pending.then(() => this.get(q, params), () => this.get(q, params));
+    if (this.pending)
+      return this.pending.then(
+        () => this.get(q, params),
+        () => this.get(q, params),
+      );
     return this.direct.get(q, params);
   }
 
   run<P extends Record<string, unknown>>(q: Query<P, unknown>, params: P): Promise<number> {
-    if (this.pending) return this.pending.then(() => this.run(q, params), () => this.run(q, params));
+    if (this.pending)
+      return this.pending.then(
+        () => this.run(q, params),
+        () => this.run(q, params),
+      );
     return this.direct.run(q, params);
   }
 
@@ -279,8 +288,7 @@ export class PgStore implements Store {
   }
 
   private static runner(client: pg.Pool | pg.PoolClient): Runner {
-    const exec = <P extends Record<string, unknown>, R>(q: Query<P, R>, params: P) =>
-      client.query({ name: `q${q.id}`, text: q.compile('postgres').sql, values: q.values('postgres', params) });
+    const exec = <P extends Record<string, unknown>, R>(q: Query<P, R>, params: P) => client.query({ name: `q${q.id}`, text: q.compile('postgres').sql, values: q.values('postgres', params) });
     return {
       engine: 'postgres',
       all: async (q, params) => (await exec(q, params)).rows as never[],

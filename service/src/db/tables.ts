@@ -39,7 +39,6 @@ export interface CollectionsTable {
   updatetime: number;
 }
 
-
 export interface UsersTable {
   id: Generated<number>;
   name: string;

@@ -35,10 +35,7 @@ const MAX_SESSIONS = 10;
 export function formatTime(seconds: number): string {
   const d = new Date((seconds + 8 * 3600) * 1000);
   const two = (n: number): string => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  );
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` + `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
 type Tier = { id: number; group_id: number; text: string; jifen: number; code: string; days: number };
@@ -64,15 +61,9 @@ const users = (db: Kysely<Tables>) => db.selectFrom('users as u').innerJoin('use
 const BY_EXACT_NAME = query<{ name: string }, UserRow>('users.byExactName', (db, engine) =>
   users(db)
     .select(userColumns(db))
-    .where(
-      engine === 'sqlite'
-        ? sql<boolean>`u.name = ${param<string>('name')} AND u.name = ${param<string>('name')} COLLATE BINARY`
-        : sql<boolean>`u.name = ${param<string>('name')}`,
-    ),
+    .where(engine === 'sqlite' ? sql<boolean>`u.name = ${param<string>('name')} AND u.name = ${param<string>('name')} COLLATE BINARY` : sql<boolean>`u.name = ${param<string>('name')}`),
 );
-const BY_KEY = query<{ key: string }, UserRow>('users.byKey', (db) =>
-  users(db).select(userColumns(db)).where('u.name_key', '=', param<string>('key')).orderBy('u.id').limit(1),
-);
+const BY_KEY = query<{ key: string }, UserRow>('users.byKey', (db) => users(db).select(userColumns(db)).where('u.name_key', '=', param<string>('key')).orderBy('u.id').limit(1));
 const BY_ID = query<{ id: number }, UserRow>('users.byId', (db) => users(db).select(userColumns(db)).where('u.id', '=', param<number>('id')));
 const BY_TOKEN = query<{ hash: string; bornAfter: number; usedAfter: number }, UserRow & { last_used_at: number | null }>('users.byToken', (db) =>
   db
@@ -85,19 +76,31 @@ const BY_TOKEN = query<{ hash: string; bornAfter: number; usedAfter: number }, U
     .where((eb: ExpressionBuilder<Tables & { s: Tables['sessions'] }, 's'>) => eb(eb.fn.coalesce('s.last_used_at', 's.created_at'), '>', param<number>('usedAfter'))),
 );
 const KEY_TAKEN = query<{ key: string }, { one: number }>('users.keyTaken', (db) =>
-  db.selectFrom('users').select(sql<number>`1`.as('one')).where('name_key', '=', param<string>('key')).limit(1),
+  db
+    .selectFrom('users')
+    .select(sql<number>`1`.as('one'))
+    .where('name_key', '=', param<string>('key'))
+    .limit(1),
 );
 const LOOK_TAKEN = query<{ look: string }, { one: number }>('users.lookTaken', (db) =>
-  db.selectFrom('users').select(sql<number>`1`.as('one')).where('name_look', '=', param<string>('look')).limit(1),
+  db
+    .selectFrom('users')
+    .select(sql<number>`1`.as('one'))
+    .where('name_look', '=', param<string>('look'))
+    .limit(1),
 );
-const UNKEYED = query<Record<string, never>, { id: number; name: string }>('users.unkeyed', (db) =>
-  db.selectFrom('users').select(['id', 'name']).where('name_key', 'is', null).orderBy('id'),
-);
+const UNKEYED = query<Record<string, never>, { id: number; name: string }>('users.unkeyed', (db) => db.selectFrom('users').select(['id', 'name']).where('name_key', 'is', null).orderBy('id'));
 const SET_KEY = query<{ key: string; look: string; id: number }, unknown>('users.setKey', (db) =>
-  db.updateTable('users').set({ name_key: param('key'), name_look: param('look') }).where('id', '=', param<number>('id')),
+  db
+    .updateTable('users')
+    .set({ name_key: param('key'), name_look: param('look') })
+    .where('id', '=', param<number>('id')),
 );
 const TOUCH = query<{ now: number; hash: string }, unknown>('users.touch', (db) =>
-  db.updateTable('sessions').set({ last_used_at: param('now') }).where('token_hash', '=', param<string>('hash')),
+  db
+    .updateTable('sessions')
+    .set({ last_used_at: param('now') })
+    .where('token_hash', '=', param<string>('hash')),
 );
 const EXPIRED = query<{ user: number; bornBy: number; usedBy: number }, unknown>('users.expired', (db) =>
   db
@@ -107,9 +110,7 @@ const EXPIRED = query<{ user: number; bornBy: number; usedBy: number }, unknown>
 );
 // Registrations one at a time (PostgreSQL; SQLite's write transactions are so already): the
 // check that a name is free and the insert are one step.
-const LOCK_NAMES = query<Record<string, never>, unknown>('users.lockNames', (_db, engine) =>
-  engine === 'postgres' ? sql`LOCK TABLE users IN SHARE ROW EXCLUSIVE MODE` : sql`SELECT 1`,
-);
+const LOCK_NAMES = query<Record<string, never>, unknown>('users.lockNames', (_db, engine) => (engine === 'postgres' ? sql`LOCK TABLE users IN SHARE ROW EXCLUSIVE MODE` : sql`SELECT 1`));
 const INSERT = query<{ name: string; hash: string; group: number; now: number; key: string; look: string }, { id: number }>('users.insert', (db) =>
   db
     .insertInto('users')
@@ -150,10 +151,16 @@ const OTHER_SESSIONS = query<{ user: number; keep: string }, unknown>('users.oth
   db.deleteFrom('sessions').where('user_id', '=', param<number>('user')).where('token_hash', '<>', param<string>('keep')),
 );
 const NICK = query<{ nick: string; id: number }, unknown>('users.nick', (db) =>
-  db.updateTable('users').set({ nick_name: param('nick') }).where('id', '=', param<number>('id')),
+  db
+    .updateTable('users')
+    .set({ nick_name: param('nick') })
+    .where('id', '=', param<number>('id')),
 );
 const PASSWORD = query<{ hash: string; id: number }, unknown>('users.password', (db) =>
-  db.updateTable('users').set({ password_hash: param('hash') }).where('id', '=', param<number>('id')),
+  db
+    .updateTable('users')
+    .set({ password_hash: param('hash') })
+    .where('id', '=', param<number>('id')),
 );
 const MEMBERSHIP = query<{ group: number; end: number; points: number; id: number }, unknown>('users.membership', (db) =>
   db
@@ -163,15 +170,9 @@ const MEMBERSHIP = query<{ group: number; end: number; points: number; id: numbe
     .where('points', '>=', param<number>('points')),
 );
 const TIER = query<{ group: number; code: string }, Tier>('users.tier', (db) =>
-  db
-    .selectFrom('vip_tiers')
-    .select(['id', 'group_id', 'text', 'jifen', 'code', 'days'])
-    .where('group_id', '=', param<number>('group'))
-    .where('code', '=', param<string>('code')),
+  db.selectFrom('vip_tiers').select(['id', 'group_id', 'text', 'jifen', 'code', 'days']).where('group_id', '=', param<number>('group')).where('code', '=', param<string>('code')),
 );
-const TIER_BY_ID = query<{ id: number }, Tier>('users.tierById', (db) =>
-  db.selectFrom('vip_tiers').select(['id', 'group_id', 'text', 'jifen', 'code', 'days']).where('id', '=', param<number>('id')),
-);
+const TIER_BY_ID = query<{ id: number }, Tier>('users.tierById', (db) => db.selectFrom('vip_tiers').select(['id', 'group_id', 'text', 'jifen', 'code', 'days']).where('id', '=', param<number>('id')));
 const TIERS = query<{ group: number }, { id: number; text: string; jifen: number; code: string }>('users.tiers', (db) =>
   db.selectFrom('vip_tiers').select(['id', 'text', 'jifen', 'code']).where('group_id', '=', param<number>('group')).orderBy('position'),
 );
@@ -179,7 +180,11 @@ const CARD = query<{ no: string }, { card_no: string; pwd_hash: string; tier_id:
   db.selectFrom('exchange_cards').select(['card_no', 'pwd_hash', 'tier_id', 'used_by']).where('card_no', '=', param<string>('no')),
 );
 const USE_CARD = query<{ user: number; now: number; no: string }, unknown>('users.useCard', (db) =>
-  db.updateTable('exchange_cards').set({ used_by: param('user'), used_at: param('now') }).where('card_no', '=', param<string>('no')).where('used_by', 'is', null),
+  db
+    .updateTable('exchange_cards')
+    .set({ used_by: param('user'), used_at: param('now') })
+    .where('card_no', '=', param<string>('no'))
+    .where('used_by', 'is', null),
 );
 
 export class UserQueries {

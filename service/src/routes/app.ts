@@ -42,11 +42,7 @@ export const appRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
 
   api.endpoint('/api/v1/app/splash', async () => (await catalogue.ads('splash')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url })));
 
-  api.endpoint('/api/v1/app/homepopupad', async () =>
-    (await catalogue.ads('popup')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })),
-  );
+  api.endpoint('/api/v1/app/homepopupad', async () => (await catalogue.ads('popup')).map((a) => ({ ...adBase(a), ad_img_url: a.img_url, ad_type: a.ad_type })));
 
-  api.endpoint('/api/v1/app/minead', async () =>
-    (await catalogue.ads('mine')).map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })),
-  );
+  api.endpoint('/api/v1/app/minead', async () => (await catalogue.ads('mine')).map((a) => ({ ...adBase(a), ad_icon: a.icon, ad_icon_color: a.icon_color })));
 };

@@ -51,7 +51,11 @@ function readEntry(raw: unknown, now: number): StoredEntry | undefined {
   const keep = (name: string, value: unknown): void => {
     if (value !== undefined) kept[name] = value;
   };
-  for (const [name, max] of [['from_name', 100], ['url_str', 200], ['speed_str', 100]] as const) {
+  for (const [name, max] of [
+    ['from_name', 100],
+    ['url_str', 200],
+    ['speed_str', 100],
+  ] as const) {
     const value = raw[name];
     if (typeof value === 'string') kept[name] = cleanText(value, max);
   }
@@ -75,21 +79,25 @@ export const collectionRoutes: FastifyPluginAsync<Context> = async (_scope, ctx)
   const maxBytes = ctx.settings.listReplyBytes;
 
   const register = (path: '/api/v1/vod/lovevod' | '/api/v1/vod/upvod' | '/api/v1/vod/historyvod', list: ListName): void => {
-    api.endpoint(path, async ({ fields, user, answerForm }) => {
-      const me = user();
-      const action = fields.get('action');
-      // The list is read and written out in a query worker; changes are made here, in one transaction each.
-      if (action === 'getlist') return ctx.queries.run('list', [me.id, list, maxBytes], answerForm);
-      if (action === 'clearall') return collections.clear(me.id, list);
-      const raw = fields.get('vods');
-      const now = ctx.now();
-      // Entries for videos the catalogue does not hold are dropped, so the reply heals the client's list.
-      const entries: StoredEntry[] = [];
-      for (const e of raw.map((r) => readEntry(r, now))) {
-        if (e !== undefined && (e.action === 'delete' || (await catalogue.vod(e.vodId)) !== undefined)) entries.push(e);
-      }
-      return collections.update(me.id, list, entries, maxBytes);
-    }, { perUser: ctx.limiters.listsByUser });
+    api.endpoint(
+      path,
+      async ({ fields, user, answerForm }) => {
+        const me = user();
+        const action = fields.get('action');
+        // The list is read and written out in a query worker; changes are made here, in one transaction each.
+        if (action === 'getlist') return ctx.queries.run('list', [me.id, list, maxBytes], answerForm);
+        if (action === 'clearall') return collections.clear(me.id, list);
+        const raw = fields.get('vods');
+        const now = ctx.now();
+        // Entries for videos the catalogue does not hold are dropped, so the reply heals the client's list.
+        const entries: StoredEntry[] = [];
+        for (const e of raw.map((r) => readEntry(r, now))) {
+          if (e !== undefined && (e.action === 'delete' || (await catalogue.vod(e.vodId)) !== undefined)) entries.push(e);
+        }
+        return collections.update(me.id, list, entries, maxBytes);
+      },
+      { perUser: ctx.limiters.listsByUser },
+    );
   };
 
   register('/api/v1/vod/lovevod', 'love');

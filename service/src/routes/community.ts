@@ -20,7 +20,10 @@ export function readFeatures(env: NodeJS.ProcessEnv): Feature[] {
   const text = (env[FEATURES_VARIABLE] ?? '').trim().toLowerCase();
   if (text === '' || text === 'all') return [...FEATURES];
   if (text === 'none' || text === 'off') return [];
-  const names = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const names = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const n of names) {
     if (!(FEATURES as readonly string[]).includes(n)) throw new ConfigError(`${FEATURES_VARIABLE} names an unknown feature "${n}" (known: ${FEATURES.join(', ')})`);
   }
@@ -207,9 +210,7 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
       for (let i = 0; i < 7; i++) {
         const start = today + i * DAY;
         const weekday = weekdayOf(start, offset);
-        const vods = (await Promise.all((await q.scheduledOn(weekday)).map((id) => catalogue.vod(id))))
-          .filter((v) => v !== undefined)
-          .map((v) => ({ ...toCard(v), is_love: loved.has(v.id) }));
+        const vods = (await Promise.all((await q.scheduledOn(weekday)).map((id) => catalogue.vod(id)))).filter((v) => v !== undefined).map((v) => ({ ...toCard(v), is_love: loved.has(v.id) }));
         // Favourites first, each part in the schedule's order.
         vods.sort((a, b) => Number(b.is_love) - Number(a.is_love));
         days.push({ date: dateText(start, offset), weekday, vods });
@@ -268,4 +269,3 @@ export const communityRoutes: FastifyPluginAsync<Context & { community: Communit
 export function withFeatures(config: Record<string, unknown>, features: readonly Feature[]): Record<string, unknown> {
   return features.length > 0 ? { ...config, features: [...features] } : config;
 }
-

@@ -35,8 +35,7 @@ export const LEGAL_PAGES: Record<string, LegalPage> = {
   },
 };
 
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 export function legalHtml(page: LegalPage, dark: boolean): string {
   const [fg, bg, muted] = dark ? ['#e6e8e8', '#14151a', '#a3a5ab'] : ['#1f1f1f', '#ffffff', '#555555'];

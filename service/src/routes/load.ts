@@ -13,10 +13,8 @@ export const loadRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   api.endpoint('/api/v1/load/config', async () => withFeatures(await catalogue.appConfig(), ctx.features));
 
   const build: Record<ResourceName, () => Promise<unknown>> = {
-    homeTopNavV2: async () =>
-      (await catalogue.homeTabs()).map((t) => ({ id: t.id, name: t.name, page: t.page_id, nav_style: JSON.parse(t.nav_style) as unknown })),
-    libraryNav: async () =>
-      (await catalogue.libraryTabs()).map((t) => ({ id: t.id, name: t.name, filterItems: JSON.parse(t.filter_items) as unknown })),
+    homeTopNavV2: async () => (await catalogue.homeTabs()).map((t) => ({ id: t.id, name: t.name, page: t.page_id, nav_style: JSON.parse(t.nav_style) as unknown })),
+    libraryNav: async () => (await catalogue.libraryTabs()).map((t) => ({ id: t.id, name: t.name, filterItems: JSON.parse(t.filter_items) as unknown })),
     rankNav: async () => (await catalogue.rankTabs()).map((t) => ({ id: t.id, name: t.name })),
   };
 

@@ -27,11 +27,13 @@ const sizeOf = (engine: Engine, columns: readonly string[]) =>
 const SIZED: Record<LogTable, readonly string[]> = { usage_events: ['name', 'params'], user_actions: ['ut_code', 'event', 'usage'] };
 
 const logQueries = (table: LogTable) => ({
-  total: query<Record<string, never>, { n: number }>(`log.${table}.total`, (db, engine) =>
-    db.selectFrom(table).select(sql<number>`COALESCE(SUM(${sizeOf(engine, SIZED[table])}), 0)`.as('n')),
-  ),
+  total: query<Record<string, never>, { n: number }>(`log.${table}.total`, (db, engine) => db.selectFrom(table).select(sql<number>`COALESCE(SUM(${sizeOf(engine, SIZED[table])}), 0)`.as('n'))),
   oldest: query<Record<string, never>, { id: number; n: number }>(`log.${table}.oldest`, (db, engine) =>
-    db.selectFrom(table).select(['id', sql<number>`${sizeOf(engine, SIZED[table])}`.as('n')]).orderBy('id').limit(500),
+    db
+      .selectFrom(table)
+      .select(['id', sql<number>`${sizeOf(engine, SIZED[table])}`.as('n')])
+      .orderBy('id')
+      .limit(500),
   ),
   dropTo: query<{ id: number }, unknown>(`log.${table}.dropTo`, (db) => db.deleteFrom(table).where('id', '<=', param<number>('id'))),
   // Past the newest `keep` rows, the rest go; their sizes come back to be taken off the count.
@@ -127,35 +129,40 @@ export const logRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   // Not one of the client's catalogue endpoints: where the client's usage
   // statistics go when its statistics address points at this service. The
   // client sends plain JSON, possibly by navigator.sendBeacon, so no envelope.
-  api.plainEndpoint('/api/v1/stats/events', 256 * 1024, async (record, address) => {
-    // No token comes with a beacon, so batches are counted per address (and refused past the limit before they are read).
-    limiters.statsByAddress.record(address);
-    const fields = new Fields(record);
-    const list = fields.take('events', field.list(MAX_EVENTS));
-    const rows: [string, string, number | null][] = [];
-    for (const [i, e] of list.entries()) {
-      const name = isRecord(e) ? (e.name ?? e.event) : undefined;
-      const params = isRecord(e) ? (e.params ?? {}) : undefined;
-      const time = isRecord(e) ? e.time : undefined;
-      if (typeof name !== 'string' || name.length === 0 || name.length > 64 || !isRecord(params)) {
-        throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
+  api.plainEndpoint(
+    '/api/v1/stats/events',
+    256 * 1024,
+    async (record, address) => {
+      // No token comes with a beacon, so batches are counted per address (and refused past the limit before they are read).
+      limiters.statsByAddress.record(address);
+      const fields = new Fields(record);
+      const list = fields.take('events', field.list(MAX_EVENTS));
+      const rows: [string, string, number | null][] = [];
+      for (const [i, e] of list.entries()) {
+        const name = isRecord(e) ? (e.name ?? e.event) : undefined;
+        const params = isRecord(e) ? (e.params ?? {}) : undefined;
+        const time = isRecord(e) ? e.time : undefined;
+        if (typeof name !== 'string' || name.length === 0 || name.length > 64 || !isRecord(params)) {
+          throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
+        }
+        if (time !== undefined && (typeof time !== 'number' || !Number.isSafeInteger(time) || time < 0)) {
+          throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
+        }
+        const json = JSON.stringify(params);
+        if (json.length > MAX_RECORD_JSON) throw new Refusal(`第${i + 1}条事件过大`, Code.badRequest);
+        rows.push([name, json, time ?? null]);
       }
-      if (time !== undefined && (typeof time !== 'number' || !Number.isSafeInteger(time) || time < 0)) {
-        throw new Refusal(`第${i + 1}条事件无效`, Code.badRequest);
-      }
-      const json = JSON.stringify(params);
-      if (json.length > MAX_RECORD_JSON) throw new Refusal(`第${i + 1}条事件过大`, Code.badRequest);
-      rows.push([name, json, time ?? null]);
-    }
-    // A batch counts once more for every further 16 KB it holds: an address stores a few MB of statistics a minute at most.
-    const bytes = bytesOf(...rows.flatMap(([name, json]) => [name, json]));
-    if (bytes > STATS_UNIT_BYTES) limiters.statsByAddress.record(address, Math.ceil(bytes / STATS_UNIT_BYTES) - 1);
-    const now = ctx.now();
-    await store.transaction(async (tx) => {
-      for (const [name, json, time] of rows) await tx.run(EVENT, { name, params: json, address, now, time });
-      await eventBytes.added(tx, bytes);
-      eventBytes.removed(await tx.all(EVENTS.trim, { keep: MAX_STORED_EVENTS }));
-    });
-    return { stored: rows.length };
-  }, (address) => limiters.statsByAddress.allows(address));
+      // A batch counts once more for every further 16 KB it holds: an address stores a few MB of statistics a minute at most.
+      const bytes = bytesOf(...rows.flatMap(([name, json]) => [name, json]));
+      if (bytes > STATS_UNIT_BYTES) limiters.statsByAddress.record(address, Math.ceil(bytes / STATS_UNIT_BYTES) - 1);
+      const now = ctx.now();
+      await store.transaction(async (tx) => {
+        for (const [name, json, time] of rows) await tx.run(EVENT, { name, params: json, address, now, time });
+        await eventBytes.added(tx, bytes);
+        eventBytes.removed(await tx.all(EVENTS.trim, { keep: MAX_STORED_EVENTS }));
+      });
+      return { stored: rows.length };
+    },
+    (address) => limiters.statsByAddress.allows(address),
+  );
 };

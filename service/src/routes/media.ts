@@ -54,9 +54,7 @@ export const mediaRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
     app.get(`${base}/master.m3u8`, async (_req, reply) => sendPlaylist(reply, media.master(set, base, plain), live ? 'no-cache' : 'public, max-age=300'));
     for (const r of RENDITIONS) {
       app.get(`${base}/${r}.m3u8`, async (_req, reply) =>
-        live
-          ? sendPlaylist(reply, media.livePlaylist(set, r, Date.now(), plain), 'no-cache')
-          : sendPlaylist(reply, media.vodPlaylist(set, r, plain), 'public, max-age=300'),
+        live ? sendPlaylist(reply, media.livePlaylist(set, r, Date.now(), plain), 'no-cache') : sendPlaylist(reply, media.vodPlaylist(set, r, plain), 'public, max-age=300'),
       );
     }
   };
@@ -66,17 +64,22 @@ export const mediaRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   // Member-only: every address is checked, and every address a playlist names
   // is signed with the expiry of the one that was asked for.
   const base = '/media/members';
-  const checked =
-    (make: (expiry: number, link: (path: string) => string) => string) =>
-    async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
-      const now = ctx.now();
-      if (!media.verify(pathOf(req), req.query, now)) return refuse(reply, 403);
-      const expiry = Number(req.query.e);
-      const link = (path: string): string => `${path}?e=${expiry}&s=${media.signature(path, expiry)}`;
-      return sendPlaylist(reply, make(expiry, link), 'private, no-store');
-    };
-  app.get(`${base}/master.m3u8`, checked((_e, link) => media.master('members', base, link)));
-  for (const r of RENDITIONS) app.get(`${base}/${r}.m3u8`, checked((_e, link) => media.vodPlaylist('members', r, link)));
+  const checked = (make: (expiry: number, link: (path: string) => string) => string) => async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
+    const now = ctx.now();
+    if (!media.verify(pathOf(req), req.query, now)) return refuse(reply, 403);
+    const expiry = Number(req.query.e);
+    const link = (path: string): string => `${path}?e=${expiry}&s=${media.signature(path, expiry)}`;
+    return sendPlaylist(reply, make(expiry, link), 'private, no-store');
+  };
+  app.get(
+    `${base}/master.m3u8`,
+    checked((_e, link) => media.master('members', base, link)),
+  );
+  for (const r of RENDITIONS)
+    app.get(
+      `${base}/${r}.m3u8`,
+      checked((_e, link) => media.vodPlaylist('members', r, link)),
+    );
 
   app.get(`${base}/*`, async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Query }>, reply) => {
     if (!media.verify(pathOf(req), req.query, ctx.now())) return refuse(reply, 403);

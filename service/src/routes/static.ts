@@ -127,7 +127,11 @@ export function inlineScriptHashes(html: string): string[] {
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     const attrs = m[1] ?? '';
     if (/\ssrc\s*=/i.test(attrs)) continue;
-    hashes.push(`sha256-${createHash('sha256').update(m[2] ?? '', 'utf8').digest('base64')}`);
+    hashes.push(
+      `sha256-${createHash('sha256')
+        .update(m[2] ?? '', 'utf8')
+        .digest('base64')}`,
+    );
   }
   return [...new Set(hashes)];
 }
@@ -214,9 +218,7 @@ export const clientRoutes: FastifyPluginAsync<Context & StaticOptions> = async (
   });
   const inRoot = (file: { path: string }): string => `/${relative(root, file.path).split('\\').join('/')}`;
 
-  scope.get('/robots.txt', async (_req, reply) =>
-    reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
-  );
+  scope.get('/robots.txt', async (_req, reply) => reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS));
 
   scope.get('/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const page = findFile(root, 'index.html');
@@ -249,10 +251,7 @@ export const pictureRoutes: FastifyPluginAsync<Context> = async (scope, ctx) => 
     const vod = match ? await catalogue.vodArt(Number(match[1])) : undefined;
     if (!vod) return notFound(reply);
     // Artwork only: the cards draw the name and remark themselves.
-    return sendSvg(
-      reply,
-      sceneSvg({ width: wide ? 960 : 600, height: wide ? 540 : 800, seed: Number(match?.[1]), colour: vod.colour, typeId: vod.type_id }),
-    );
+    return sendSvg(reply, sceneSvg({ width: wide ? 960 : 600, height: wide ? 540 : 800, seed: Number(match?.[1]), colour: vod.colour, typeId: vod.type_id }));
   };
   scope.get('/media/poster/:file', vodPicture(false));
   scope.get('/media/thumb/:file', vodPicture(true));

@@ -90,9 +90,7 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     if (!known && !limiters.loginByNameAddress.allows(pair)) throw new Refusal(TOO_MANY, Code.tooMany);
     // Failures to the name from everywhere, and failures of the address to any
     // name, make the other logins wait, growing; none is refused for them.
-    const wait = known
-      ? 0
-      : Math.max(loginDelay(limiters.loginByName.count(key), nameDelayFree), loginDelay(limiters.loginByAddress.count(address), addressDelayFree));
+    const wait = known ? 0 : Math.max(loginDelay(limiters.loginByName.count(key), nameDelayFree), loginDelay(limiters.loginByAddress.count(address), addressDelayFree));
     // Counted before the hashing, so attempts running in parallel count against each other;
     // a successful one is taken back.
     limiters.loginByAddress.record(address);

@@ -34,8 +34,7 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   };
 
   // The video record is kept enciphered per video, play permission and signing time.
-  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): Promise<string> =>
-    playAccessKey(ctx, await findVod(fields.get('vod')), optionalUser());
+  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): Promise<string> => playAccessKey(ctx, await findVod(fields.get('vod')), optionalUser());
 
   api.endpoint(
     '/api/v3/vod/vodinfo',

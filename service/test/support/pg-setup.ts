@@ -39,7 +39,7 @@ export default function setup(project: TestProject): () => void {
     url = execFileSync('bash', [SCRIPT, 'start', dir], { encoding: 'utf8' }).trim();
   }
   if (url === '' && process.env.CI === 'true') {
-    throw new Error('CI=true and no PostgreSQL: install Debian\'s postgresql (.ci/run does as root) or set MIRELO_TEST_DATABASE_URL');
+    throw new Error("CI=true and no PostgreSQL: install Debian's postgresql (.ci/run does as root) or set MIRELO_TEST_DATABASE_URL");
   }
   project.provide('pgUrl', url);
   console.log(`service tests: engines ${url ? `SQLite and PostgreSQL (${shownUrl(url)})` : 'SQLite only (no PostgreSQL installed; CI=true would fail here)'}`);

@@ -17,7 +17,6 @@ serveQueries((db) => {
     endless,
     search: endless,
     thread: () => String(threadId),
-    library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) =>
-      JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
+    library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) => JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
   };
 });

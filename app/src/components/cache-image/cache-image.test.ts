@@ -40,16 +40,13 @@ beforeEach(() => {
 const img = (w: ReturnType<typeof mount>) => w.find('img');
 
 describe('cache-image', () => {
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '//evil.example/x.png', 'vbscript:x'])(
-    '%s never reaches the picture and is never downloaded',
-    async (src) => {
-      const w = mount(CacheImage, { props: { src, cacheId: src, height: 10 } });
-      await flushPromises();
-      expect(w.find('img').exists()).toBe(false);
-      await imageCacheReady(src);
-      expect(storage.keys().filter((k) => k.startsWith(IMAGE_CACHE_PREFIX))).toEqual([]);
-    },
-  );
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '//evil.example/x.png', 'vbscript:x'])('%s never reaches the picture and is never downloaded', async (src) => {
+    const w = mount(CacheImage, { props: { src, cacheId: src, height: 10 } });
+    await flushPromises();
+    expect(w.find('img').exists()).toBe(false);
+    await imageCacheReady(src);
+    expect(storage.keys().filter((k) => k.startsWith(IMAGE_CACHE_PREFIX))).toEqual([]);
+  });
 
   it('shows the network address at once, then the saved copy on the next display', async () => {
     const src = `${host.url}/p/logo.png`;
@@ -127,9 +124,18 @@ describe('cache-image', () => {
   });
 
   it.each([
-    [{ width: 100, height: 50 }, { width: '100px', height: '50px' }],
-    [{ width: '100%', ratio: '16/9' }, { width: '100%', 'aspect-ratio': '16 / 9' }],
-    [{ width: '48', height: '48', radius: '50%' }, { width: '48px', 'border-radius': '50%' }],
+    [
+      { width: 100, height: 50 },
+      { width: '100px', height: '50px' },
+    ],
+    [
+      { width: '100%', ratio: '16/9' },
+      { width: '100%', 'aspect-ratio': '16 / 9' },
+    ],
+    [
+      { width: '48', height: '48', radius: '50%' },
+      { width: '48px', 'border-radius': '50%' },
+    ],
     [{ width: 'url(javascript:x)', height: 10 }, { height: '10px' }],
   ])('box %o', (props, expected) => {
     const w = mount(CacheImage, { props: { src: '', ...props } });

@@ -183,11 +183,12 @@ describe('cached copy, then the fresh one', () => {
   it('the shown tab draws its first modules each in a task of its own after it mounts, then the rest', async () => {
     storage.set('home_tab_9', [mod('vodBanner', 31), mod('vodBoxY3y', 32), mod('vodBoxY3y', 33)]);
     replyOf = () => ({ record: { code: 0, msg: 'ok', data: page([]) }, delayMs: 500 });
-    const task = () => new Promise<void>((r) => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => (ch.port1.close(), r());
-      ch.port2.postMessage(null);
-    });
+    const task = () =>
+      new Promise<void>((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (ch.port1.close(), r());
+        ch.port2.postMessage(null);
+      });
     const w = mountRenderer({ pageID: 9, tabIndex: 0, currentIndex: 0 });
     await nextTick();
     expect(probes(w)).toEqual([]);
@@ -239,16 +240,7 @@ describe('modules', () => {
   });
 
   it('draws hyphenated and plain names alike and leaves out modules it does not know', async () => {
-    pages[40] = page([
-      mod('vod-box-y-3y', 1),
-      mod('vodNothing', 2),
-      null,
-      42,
-      { module_id: 3 },
-      mod('vodBoxXYlist', 4),
-      mod('vod-banner', 5),
-      mod('vodBoxY3y', 6),
-    ]);
+    pages[40] = page([mod('vod-box-y-3y', 1), mod('vodNothing', 2), null, 42, { module_id: 3 }, mod('vodBoxXYlist', 4), mod('vod-banner', 5), mod('vodBoxY3y', 6)]);
     const w = mountRenderer({ pageID: 40 });
     await until(() => probes(w).length === 3);
     expect(w.findAll('.probe').map((p) => p.attributes('data-name'))).toEqual(['vodBoxY3y', 'vodBanner', 'vodBoxY3y']);

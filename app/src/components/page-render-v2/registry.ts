@@ -9,18 +9,7 @@ import { debugLog } from '@/platform/log';
 const SRC = 'page-render';
 
 /** The page modules of the renderer; the list and result cards of other screens are not among them. */
-export const PAGE_MODULES = [
-  'vodBanner',
-  'vodBigSmall',
-  'vodBigxX2y',
-  'vodBigxY3y',
-  'vodBoxX2y',
-  'vodBoxY3y',
-  'vodBoxY2y',
-  'vodBoxXLong',
-  'vodBoxYLong',
-  'vodImageTitle',
-] as const;
+export const PAGE_MODULES = ['vodBanner', 'vodBigSmall', 'vodBigxX2y', 'vodBigxY3y', 'vodBoxX2y', 'vodBoxY3y', 'vodBoxY2y', 'vodBoxXLong', 'vodBoxYLong', 'vodImageTitle'] as const;
 
 export type PageModuleName = (typeof PAGE_MODULES)[number];
 

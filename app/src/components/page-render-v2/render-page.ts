@@ -6,7 +6,6 @@ import { pageContentKey } from '@/common/cache-keys';
 import type { AppConfig, PageContent, PageModule, StyleRecord } from '@/common/types';
 import { isRecord } from '@/common/type-guards';
 
-
 export interface PageStyle {
   style: StyleRecord;
   page_light_image: string;

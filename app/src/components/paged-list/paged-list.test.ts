@@ -232,8 +232,7 @@ describe('the stored copy and the data key', () => {
 
   it('ignores a late reply handed over under the key it had before', async () => {
     const waiting: (() => void)[] = [];
-    const loader: Loader<Card> = (req: LoadRequest<Card>) =>
-      new Promise((resolve) => waiting.push(() => (req.deliver(cards(1, 2), 'home_tag_page_1'), resolve(undefined))));
+    const loader: Loader<Card> = (req: LoadRequest<Card>) => new Promise((resolve) => waiting.push(() => (req.deliver(cards(1, 2), 'home_tag_page_1'), resolve(undefined))));
     const { w, api } = mountList(loader, { dataKey: 'home_tag_page_1', auto: false, virtual: false, loadingMoreEnabled: false });
     const first = api().reload();
     await settle();

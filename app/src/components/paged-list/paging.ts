@@ -192,9 +192,7 @@ export function createPaging<T>(opts: PagingOptions<T>): Paging<T> {
     status.value = kind;
     let ok = false;
     try {
-      const reply = readReply(
-        await guarded(Promise.resolve().then(() => opts.loader()({ pageNo: 1, pageSize: Math.max(1, opts.pageSize()), deliver }))),
-      );
+      const reply = readReply(await guarded(Promise.resolve().then(() => opts.loader()({ pageNo: 1, pageSize: Math.max(1, opts.pageSize()), deliver }))));
       if (reply === 'bad') throw new Error('the loader answered with something that is not a list');
       if (reply) deliver(reply.list, reply.key);
       ok = true;

@@ -111,10 +111,7 @@ describe('tabbar', () => {
 
   beforeEach(() => {
     route = 'pages/home/home';
-    spies = [
-      vi.spyOn(router, 'currentRoute').mockImplementation(() => ({ route, query: {} })),
-      vi.spyOn(router, 'switchTab').mockImplementation(() => true),
-    ];
+    spies = [vi.spyOn(router, 'currentRoute').mockImplementation(() => ({ route, query: {} })), vi.spyOn(router, 'switchTab').mockImplementation(() => true)];
   });
   afterEach(() => {
     wrapper?.unmount();

@@ -8,13 +8,7 @@ import findLight from '@/static/tab/find-light.png';
 import mineDark from '@/static/tab/mine-dark.png';
 import mineLight from '@/static/tab/mine-light.png';
 
-export type AnimationName =
-  | 'rec_enter'
-  | 'rec_enter_dark'
-  | 'discovery_enter'
-  | 'discovery_enter_dark'
-  | 'my_enter'
-  | 'my_enter_dark';
+export type AnimationName = 'rec_enter' | 'rec_enter_dark' | 'discovery_enter' | 'discovery_enter_dark' | 'my_enter' | 'my_enter_dark';
 
 export interface TabDef {
   text: string;

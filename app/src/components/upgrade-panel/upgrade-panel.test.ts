@@ -102,8 +102,7 @@ describe('UpgradePanel', () => {
     const abort = vi.fn();
     const install = vi.fn(async () => ({ ok: true as const, version: '1.1.0', versionCode: 110 }));
     const d = deps({
-      download: () =>
-        ({ done: new Promise((r) => (finish = () => r(DONE))), abort }) as DownloadTask,
+      download: () => ({ done: new Promise((r) => (finish = () => r(DONE))), abort }) as DownloadTask,
       install,
     });
     const w = mountPanel(d);
@@ -195,7 +194,10 @@ describe('UpgradePanel with the real download and installer', () => {
   const bodies = new Map<string, () => Uint8Array | string>();
 
   beforeAll(async () => {
-    const manifest = await buildManifest({ version: '1.1.0', versionCode: 110 }, [...files].map(([path, data]) => ({ path, data })));
+    const manifest = await buildManifest(
+      { version: '1.1.0', versionCode: 110 },
+      [...files].map(([path, data]) => ({ path, data })),
+    );
     const bytes = new TextEncoder().encode(JSON.stringify(manifest));
     archive = writePackage(bytes, files);
     signature = sign(null, bytes, privateKey).toString('base64');

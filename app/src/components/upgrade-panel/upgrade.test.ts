@@ -36,7 +36,14 @@ class ManualDownload implements DownloadTask {
 }
 
 function harness(
-  opts: { reply?: UpgradeRecord | 'refused' | 'fail'; settings?: Partial<UpgradeSettings>; cache?: ExpiringCache; install?: InstallResult; installs?: Promise<InstallResult>; download?: UpgradeDeps['download'] } = {},
+  opts: {
+    reply?: UpgradeRecord | 'refused' | 'fail';
+    settings?: Partial<UpgradeSettings>;
+    cache?: ExpiringCache;
+    install?: InstallResult;
+    installs?: Promise<InstallResult>;
+    download?: UpgradeDeps['download'];
+  } = {},
 ) {
   const cache = opts.cache ?? new ExpiringCache(memoryStorage());
   const events: UpgradeEvent[] = [];
@@ -54,18 +61,24 @@ function harness(
     },
     cache,
     installedVersion: () => '1.0.0',
-    download: opts.download ?? ((url, onProgress) => {
-      const d = new ManualDownload(url);
-      d.progress = onProgress;
-      downloads.push(d);
-      return d;
-    }),
+    download:
+      opts.download ??
+      ((url, onProgress) => {
+        const d = new ManualDownload(url);
+        d.progress = onProgress;
+        downloads.push(d);
+        return d;
+      }),
     install,
     restart,
     toast: (m) => void toasts.push(m),
   };
   const settings: UpgradeSettings = { theme: 'green', autocheckupdate: false, noticeflag: false, look_cancel: false, appstoreflag: true, iosSkipLLQ: true, ...opts.settings };
-  const panel = createUpgradePanel(() => settings, deps, (e) => void events.push(e));
+  const panel = createUpgradePanel(
+    () => settings,
+    deps,
+    (e) => void events.push(e),
+  );
   return { panel, state: panel.state, cache, events, downloads, toasts, restart, install };
 }
 

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VodCard } from '@/common/types';
-import {
-  badgeOf,
-  cardList,
-  cornerOf,
-  landscapePicOf,
-  rankColor,
-  rowBaseLineOf,
-  rowDescriptionOf,
-  rowTagsOf,
-  subtitleOf,
-  tagLineOf,
-  text,
-} from './card-rules';
+import { badgeOf, cardList, cornerOf, landscapePicOf, rankColor, rowBaseLineOf, rowDescriptionOf, rowTagsOf, subtitleOf, tagLineOf, text } from './card-rules';
 
 const card = (fields: Partial<VodCard>): VodCard => ({ vod_id: 1, ...fields });
 

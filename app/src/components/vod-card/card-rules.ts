@@ -12,7 +12,6 @@ export function text(v: unknown): string {
   return '';
 }
 
-
 /** The cards of a list as the service sent it; anything that is not a list gives none. */
 export function cardList(v: unknown): VodCard[] {
   return Array.isArray(v) ? (v.filter(isRecord) as VodCard[]) : [];

@@ -109,16 +109,13 @@ describe('bad input from the service', () => {
     ],
   ];
 
-  it.each(ALL.flatMap(([name, c]) => broken.map(([what, props]) => [name, what, c, props] as const)))(
-    '%s renders with %s',
-    async (_name, _what, component, props) => {
-      const { w, errors } = mountQuietly(component, props);
-      await flushPromises();
-      expect(errors).toEqual([]);
-      expect(w.html()).not.toContain('[object Object]');
-      w.unmount();
-    },
-  );
+  it.each(ALL.flatMap(([name, c]) => broken.map(([what, props]) => [name, what, c, props] as const)))('%s renders with %s', async (_name, _what, component, props) => {
+    const { w, errors } = mountQuietly(component, props);
+    await flushPromises();
+    expect(errors).toEqual([]);
+    expect(w.html()).not.toContain('[object Object]');
+    w.unmount();
+  });
 
   it.each(CARD_MEMBERS.filter(([n]) => n !== 'vod-banner'))('%s shows the usable cards of a mixed list', (_name, component) => {
     const { w, errors } = mountQuietly(component, { datas: [null, card('a'), 'x', { vod_id: 'b' }] });
@@ -244,7 +241,10 @@ describe('tall portrait cards', () => {
   it('the library grid shows what its host gives, even after "换一换"', async () => {
     api.reload.mockResolvedValue([card('other')]);
     const w = mount(VodBoxY2yLibrary, { props: { titlebar: { title: { text: '片库' }, sub_title: { type: 2 } }, datas } });
-    await w.findAll('button').find((b) => b.text() === '换一换')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '换一换')!
+      .trigger('click');
     await flushPromises();
     expect(api.reload).toHaveBeenCalled();
     expect(w.findAll('button.vod-card').map((b) => b.attributes('data-vid'))).toEqual(['a']);

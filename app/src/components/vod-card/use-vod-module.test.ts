@@ -19,8 +19,7 @@ vi.mock('@/common/api_data', () => ({
 import { createRouter, parseQuery, type HistoryPort, type RouteTarget } from '@/platform/router';
 import VodBoxY3y from '../vod-box-y3y/vod-box-y3y.vue';
 
-const cards = (prefix: string, n: number): VodCard[] =>
-  Array.from({ length: n }, (_, i) => ({ vod_id: `${prefix}${i}`, vod_name: `${prefix}-${i}`, vod_pic: `https://p/${prefix}${i}.jpg` }));
+const cards = (prefix: string, n: number): VodCard[] => Array.from({ length: n }, (_, i) => ({ vod_id: `${prefix}${i}`, vod_name: `${prefix}-${i}`, vod_pic: `https://p/${prefix}${i}.jpg` }));
 
 const bar = (text: string, type: number, color = ''): TitleBar => ({ title: { text, color }, sub_title: { type, color: '' } });
 

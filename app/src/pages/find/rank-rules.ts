@@ -24,15 +24,13 @@ export const PERIODS: readonly Period[] = [
 
 export const DEFAULT_PERIOD: Period = PERIODS[3]!;
 
-
 /** The rankings of the user resources: records with an id and a name; anything else is left out. */
 export function readRankList(resource: unknown): NamedTab[] | undefined {
   if (!resource || typeof resource !== 'object') return undefined;
   const nav = (resource as { rankNav?: unknown }).rankNav;
   if (!Array.isArray(nav)) return undefined;
   return nav.filter(
-    (r): r is NamedTab =>
-      !!r && typeof r === 'object' && (typeof (r as NamedTab).id === 'number' || typeof (r as NamedTab).id === 'string') && typeof (r as NamedTab).name === 'string',
+    (r): r is NamedTab => !!r && typeof r === 'object' && (typeof (r as NamedTab).id === 'number' || typeof (r as NamedTab).id === 'string') && typeof (r as NamedTab).name === 'string',
   );
 }
 

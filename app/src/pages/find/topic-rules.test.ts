@@ -49,9 +49,11 @@ describe('tiles and the detail address', () => {
 
   it.each<[string, unknown, Topic[] | 'throws']>([
     ['nothing: no topics', undefined, []],
-    ['records without an id left out, texts read leniently', [{ topic_id: 1, topic_name: 'a', topic_pic: 5 }, { topic_name: 'b' }, null], [
-      { topic_id: 1, topic_name: 'a', topic_sub: '', topic_pic: '5', topic_pic_thumb: '' },
-    ]],
+    [
+      'records without an id left out, texts read leniently',
+      [{ topic_id: 1, topic_name: 'a', topic_pic: 5 }, { topic_name: 'b' }, null],
+      [{ topic_id: 1, topic_name: 'a', topic_sub: '', topic_pic: '5', topic_pic_thumb: '' }],
+    ],
     ['not a list: the load fails', { topic_id: 1 }, 'throws'],
   ])('reading the topic list: %s', (_n, data, expected) => {
     if (expected === 'throws') expect(() => readTopics(data)).toThrow();

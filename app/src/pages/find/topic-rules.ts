@@ -14,7 +14,6 @@ export interface Topic {
 
 export const TOPIC_DETAIL_PATH = '/pages/more/topic_detail';
 
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The topics of a reply: records with an identifier; absent texts read as empty. Anything but a list fails. */

@@ -15,7 +15,13 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof 
 /** `hotSearchWords` split at every ","; the two default words when it is absent or empty. */
 export function hotWords(config: Partial<AppConfig> | false | undefined): string[] {
   const raw = config ? text(config.hotSearchWords) : '';
-  const words = raw === '' ? [] : raw.split(',').map((w) => w.trim()).filter((w) => w !== '');
+  const words =
+    raw === ''
+      ? []
+      : raw
+          .split(',')
+          .map((w) => w.trim())
+          .filter((w) => w !== '');
   return words.length > 0 ? words : [...DEFAULT_HOT_WORDS];
 }
 

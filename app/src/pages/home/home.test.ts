@@ -13,8 +13,7 @@ vi.mock('@/components/page-render-v2/page-render-v2.vue', async () => {
     default: dc({
       name: 'PageRenderV2',
       props: { pageID: Number, tabIndex: Number, currentIndex: Number, dark: Boolean, systemTheme: Object },
-      setup: (p) => () =>
-        hh('div', { class: 'renderer', 'data-page': p.pageID, 'data-tab': p.tabIndex, 'data-current': p.currentIndex, 'data-dark': String(p.dark) }),
+      setup: (p) => () => hh('div', { class: 'renderer', 'data-page': p.pageID, 'data-tab': p.tabIndex, 'data-current': p.currentIndex, 'data-dark': String(p.dark) }),
     }),
   };
 });
@@ -149,26 +148,41 @@ async function bootRouter(): Promise<void> {
 
 const home = () => wrapper!.get('[data-route="pages/home/home"]');
 const top = () => r.currentRoute();
-const renderers = () => home().findAll('.renderer').map((e) => ({ page: Number(e.attributes('data-page')), current: Number(e.attributes('data-current')) }));
+const renderers = () =>
+  home()
+    .findAll('.renderer')
+    .map((e) => ({ page: Number(e.attributes('data-page')), current: Number(e.attributes('data-current')) }));
 const tabColor = (i: number) => home().get(`[data-tab-index="${i}"]`).attributes('style');
 
 describe('home screen', () => {
   it('places a page per top tab, builds the renderers of the shown tab and its neighbour, all told which tab is shown', async () => {
     await boot();
-    expect(home().findAll('[role="tab"]').map((t) => t.text())).toEqual(TABS.map((t) => t.name));
+    expect(
+      home()
+        .findAll('[role="tab"]')
+        .map((t) => t.text()),
+    ).toEqual(TABS.map((t) => t.name));
     // The top area, with the search box and the tabs, is a landmark of the screen.
     expect(home().get('.home-top').attributes('role')).toBe('banner');
     expect(home().get('[role="banner"]').find('[role="tablist"]').exists()).toBe(true);
     expect(home().findAll('.home-pager__page')).toHaveLength(TABS.length);
     expect(renderers()).toEqual(TABS.slice(0, 2).map((t) => ({ page: t.page, current: 0 })));
-    expect(home().findAll('.renderer').map((e) => e.attributes('data-tab'))).toEqual(['0', '1']);
+    expect(
+      home()
+        .findAll('.renderer')
+        .map((e) => e.attributes('data-tab')),
+    ).toEqual(['0', '1']);
   });
 
-  it('builds a far tab\'s renderer (and its neighbours) when it is chosen, and keeps those built before', async () => {
+  it("builds a far tab's renderer (and its neighbours) when it is chosen, and keeps those built before", async () => {
     await boot();
     await home().get('[data-tab-index="3"]').trigger('click');
     await settle();
-    expect(home().findAll('.renderer').map((e) => e.attributes('data-tab'))).toEqual(['0', '1', '2', '3', '4']);
+    expect(
+      home()
+        .findAll('.renderer')
+        .map((e) => e.attributes('data-tab')),
+    ).toEqual(['0', '1', '2', '3', '4']);
     expect(renderers().every((x) => x.current === 3)).toBe(true);
   });
 
@@ -260,7 +274,9 @@ describe('home screen', () => {
     await home().get('[aria-label="全部频道"]').trigger('click');
     await settle();
     // A tap inside the panel keeps it open.
-    home().get('.home-drawer__title').element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    home()
+      .get('.home-drawer__title')
+      .element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await settle();
     expect(home().find('.home-drawer').exists()).toBe(true);
     band().dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -361,4 +377,3 @@ describe('home pop-up advertisement', () => {
     expect(home().find('[data-testid="home-popup-ad"]').exists()).toBe(false);
   });
 });
-

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FACETS,
-  cardRows,
-  chipsOf,
-  chooseOption,
-  choicesText,
-  readChoices,
-  filterRecord,
-  initialChoices,
-  readLibraryTabs,
-  startTab,
-  summaryText,
-  type Choices,
-} from './library-filter';
+import { FACETS, cardRows, chipsOf, chooseOption, choicesText, readChoices, filterRecord, initialChoices, readLibraryTabs, startTab, summaryText, type Choices } from './library-filter';
 import { libraryChoiceKey as choiceKey, libraryPageKey as pageKey } from '@/common/cache-keys';
 
 const NONE = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
@@ -22,21 +9,58 @@ const tap = (...taps: [string, string][]): Choices => taps.reduce((c, [facet, te
 
 describe('filter key from facet choices', () => {
   it('library 3 with no restriction, page 1 of size 10', () => {
-    expect(pageKey(3, filterRecord(initialChoices()), 1, 10)).toBe(
-      'library_3{"class":"","area":"","lang":"","year":"","actor":"","director":"","state":"","version":""}110',
-    );
+    expect(pageKey(3, filterRecord(initialChoices()), 1, 10)).toBe('library_3{"class":"","area":"","lang":"","year":"","actor":"","director":"","state":"","version":""}110');
   });
 
   it.each<[string, [string, string][], Partial<typeof NONE>]>([
     ['a class option goes into class, the other seven stay empty', [['class', '动作']], { class: '动作' }],
-    ['the all-option chip afterwards empties class again', [['class', '动作'], ['class', '全部类别']], {}],
+    [
+      'the all-option chip afterwards empties class again',
+      [
+        ['class', '动作'],
+        ['class', '全部类别'],
+      ],
+      {},
+    ],
     ['an actor of the star row travels in actor', [['star', '王嘉怡']], { actor: '王嘉怡' }],
-    ['two facets, each in its field', [['area', '英国'], ['year', '2017']], { area: '英国', year: '2017' }],
-    ['a later chip of the same row replaces the earlier', [['year', '2017'], ['year', '2016']], { year: '2016' }],
-    ['an empty option is no restriction', [['lang', '国语'], ['lang', '']], {}],
-    ['every kind in its field', FACETS.map((f) => [f.name, `x-${f.name}`] as [string, string]), {
-      class: 'x-class', area: 'x-area', lang: 'x-lang', year: 'x-year', actor: 'x-star', director: 'x-director', state: 'x-state', version: 'x-version',
-    }],
+    [
+      'two facets, each in its field',
+      [
+        ['area', '英国'],
+        ['year', '2017'],
+      ],
+      { area: '英国', year: '2017' },
+    ],
+    [
+      'a later chip of the same row replaces the earlier',
+      [
+        ['year', '2017'],
+        ['year', '2016'],
+      ],
+      { year: '2016' },
+    ],
+    [
+      'an empty option is no restriction',
+      [
+        ['lang', '国语'],
+        ['lang', ''],
+      ],
+      {},
+    ],
+    [
+      'every kind in its field',
+      FACETS.map((f) => [f.name, `x-${f.name}`] as [string, string]),
+      {
+        class: 'x-class',
+        area: 'x-area',
+        lang: 'x-lang',
+        year: 'x-year',
+        actor: 'x-star',
+        director: 'x-director',
+        state: 'x-state',
+        version: 'x-version',
+      },
+    ],
     ['a facet kind not in the table changes nothing', [['color', '红']], {}],
   ])('%s', (_n, taps, fields) => {
     const f = filterRecord(tap(...taps));
@@ -89,7 +113,14 @@ describe('library tabs', () => {
       'tabs read leniently',
       { libraryNav: [{ id: 1, name: '电影', filterItems: [{ name: 'class', value: '动作' }, { name: 'area' }, 'x'] }, { id: 2 }, { id: 3, name: '综艺' }] },
       [
-        { id: 1, name: '电影', filterItems: [{ name: 'class', value: '动作' }, { name: 'area', value: '' }] },
+        {
+          id: 1,
+          name: '电影',
+          filterItems: [
+            { name: 'class', value: '动作' },
+            { name: 'area', value: '' },
+          ],
+        },
         { id: 3, name: '综艺', filterItems: [] },
       ],
     ],

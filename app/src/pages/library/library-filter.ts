@@ -82,7 +82,6 @@ export function filterRecord(c: Choices): LibraryFilter {
   return out;
 }
 
-
 export interface Chip {
   text: string;
   chosen: boolean;

@@ -80,17 +80,7 @@ describe('splash launch', () => {
     const { ops, started } = fakeOps();
     const { decision } = runLaunch({ store: useAppStore(), cache, ops });
     expect(decision).toBe('home');
-    expect(started).toEqual([
-      'get_app_config',
-      'splash_ad',
-      'home_popup_ad',
-      'mine_ad',
-      'get_resource',
-      'get_user_info',
-      'history_vods(getlist)',
-      'love_vods(getlist)',
-      'up_vods(getlist)',
-    ]);
+    expect(started).toEqual(['get_app_config', 'splash_ad', 'home_popup_ad', 'mine_ad', 'get_resource', 'get_user_info', 'history_vods(getlist)', 'love_vods(getlist)', 'up_vods(getlist)']);
     vi.advanceTimersByTime(HOME_DELAY_MS - 1);
     expect(nav.switchTab).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

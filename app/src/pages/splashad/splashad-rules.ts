@@ -8,9 +8,7 @@ export const EMPTY_AD_DELAY_MS = 2000;
 /** The usable records of a cached list (anything else in it is skipped). */
 export function splashAdList(value: unknown): SplashAd[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (ad): ad is SplashAd => typeof ad === 'object' && ad !== null && typeof (ad as SplashAd).ad_img_url === 'string' && (ad as SplashAd).ad_img_url !== '',
-  );
+  return value.filter((ad): ad is SplashAd => typeof ad === 'object' && ad !== null && typeof (ad as SplashAd).ad_img_url === 'string' && (ad as SplashAd).ad_img_url !== '');
 }
 
 /** One advertisement of the list, chosen uniformly at random; undefined when there is none. */

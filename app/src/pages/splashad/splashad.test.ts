@@ -251,9 +251,7 @@ describe('splash advertisement page', () => {
     expect(button().text()).toBe('立即播放');
     await button().trigger('click');
     await settle();
-    expect(r.pageStack()).toEqual([
-      { route: 'pages/vod/super_vod/play', query: { vid: 'v12', from: 'splashad', fromtagname: '闪屏广告' } },
-    ]);
+    expect(r.pageStack()).toEqual([{ route: 'pages/vod/super_vod/play', query: { vid: 'v12', from: 'splashad', fromtagname: '闪屏广告' } }]);
     await vi.advanceTimersByTimeAsync(10000);
     await settle();
     expect(at()).toEqual(['pages/vod/super_vod/play']);

@@ -14,9 +14,18 @@ type Rule = (value: string, form: RegisterForm) => string | undefined;
 // Characters, not UTF-16 units: "张三" is two, an emoji is one.
 const length = (s: string) => Array.from(s).length;
 
-const required = (message: string): Rule => (v) => (v === '' ? message : undefined);
-const minLength = (n: number, message: string): Rule => (v) => (length(v) < n ? message : undefined);
-const maxLength = (n: number, message: string): Rule => (v) => (length(v) > n ? message : undefined);
+const required =
+  (message: string): Rule =>
+  (v) =>
+    v === '' ? message : undefined;
+const minLength =
+  (n: number, message: string): Rule =>
+  (v) =>
+    length(v) < n ? message : undefined;
+const maxLength =
+  (n: number, message: string): Rule =>
+  (v) =>
+    length(v) > n ? message : undefined;
 
 const USERNAME_LENGTH = '用户名长度在5～20个字符之间';
 const PASSWORD_LENGTH = '密码长度不小于8位';
@@ -24,11 +33,7 @@ const PASSWORD_LENGTH = '密码长度不小于8位';
 export const registerRules: Record<RegisterField, Rule[]> = {
   username: [required('请填写用户名'), minLength(5, USERNAME_LENGTH), maxLength(20, USERNAME_LENGTH)],
   password: [required('请填写密码'), minLength(8, PASSWORD_LENGTH)],
-  aginpassword: [
-    required('请填写确认密码'),
-    minLength(8, PASSWORD_LENGTH),
-    (v, form) => (v !== form.password ? '两次密码输入不一致' : undefined),
-  ],
+  aginpassword: [required('请填写确认密码'), minLength(8, PASSWORD_LENGTH), (v, form) => (v !== form.password ? '两次密码输入不一致' : undefined)],
 };
 
 /** The message to show under `field`, or "" when the field is fine. */

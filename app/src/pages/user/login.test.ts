@@ -86,12 +86,27 @@ describe('login page', () => {
   });
 
   it.each<[string, string, unknown[][], unknown[][]]>([
-    ['a tab page', 'pages/mine/mine', [[{ path: '/pages/mine/mine', query: {} }, { animation: 'fade-in', duration: 200 }]], []],
+    [
+      'a tab page',
+      'pages/mine/mine',
+      [
+        [
+          { path: '/pages/mine/mine', query: {} },
+          { animation: 'fade-in', duration: 200 },
+        ],
+      ],
+      [],
+    ],
     [
       'another page',
       'pages/vip/vip?x=1',
       [['/pages/home/home', { animation: 'none' }]],
-      [[{ path: '/pages/vip/vip', query: { x: '1' } }, { animation: 'fade-in', duration: 200 }]],
+      [
+        [
+          { path: '/pages/vip/vip', query: { x: '1' } },
+          { animation: 'fade-in', duration: 200 },
+        ],
+      ],
     ],
   ])('opened for %s that needs a signed-in user, the sign-in leads there', async (_what, next, tabs, opened) => {
     nav.usePageRoute.mockReturnValue({ query: { next } });
@@ -217,7 +232,7 @@ describe('login page extras', () => {
   it.each([
     ['《用户协议》', '用户协议', '/legal/terms'],
     ['《隐私政策》', '隐私政策', '/legal/privacy'],
-  ])('%s opens the service\'s page in the in-app web page, titled', async (text, title, path) => {
+  ])("%s opens the service's page in the in-app web page, titled", async (text, title, path) => {
     const w = mount(Login);
     const link = w.findAll('button').find((b) => b.text() === text);
     await link!.trigger('click');

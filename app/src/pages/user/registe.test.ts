@@ -178,7 +178,7 @@ describe('registration page', () => {
     await vi.waitFor(() => expect(paths()).toHaveLength(7));
   });
 
-  it('an accepted registration signs in (two login requests) and opens the home tab once, after the page\'s login', async () => {
+  it("an accepted registration signs in (two login requests) and opens the home tab once, after the page's login", async () => {
     const w = mount(Registe);
     await fill(w, 'newbie', PASSWORD);
     await submit(w);
@@ -191,7 +191,11 @@ describe('registration page', () => {
     expect(Object.keys(reg.record).sort()).toEqual(['group', 'password', 'public', 'username']);
     await vi.waitFor(() => expect(paths()).toHaveLength(7));
     expect(paths().filter((p) => p === LOGIN)).toHaveLength(2);
-    expect(paths().filter((p) => p.startsWith('/api/v1/vod/')).sort()).toEqual(['/api/v1/vod/historyvod', '/api/v1/vod/lovevod', '/api/v1/vod/upvod']);
+    expect(
+      paths()
+        .filter((p) => p.startsWith('/api/v1/vod/'))
+        .sort(),
+    ).toEqual(['/api/v1/vod/historyvod', '/api/v1/vod/lovevod', '/api/v1/vod/upvod']);
     expect(paths()).toContain('/api/v1/load/resource');
     expect(useAppStore().is_login).toBe(true);
     await storage.flush();
@@ -199,7 +203,7 @@ describe('registration page', () => {
     expect(JSON.stringify(logLines())).not.toContain(PASSWORD);
   });
 
-  it('a refused registration names the service\'s reason in its failure toast and under the field, and signs nobody in', async () => {
+  it("a refused registration names the service's reason in its failure toast and under the field, and signs nobody in", async () => {
     svc.on(REGISTE, { record: { code: 1, msg: '用户名已被占用' } });
     const w = mount(Registe);
     await fill(w, 'newbie', PASSWORD);

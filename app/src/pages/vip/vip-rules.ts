@@ -22,7 +22,5 @@ export function pointsOf(info: UserInfoRecord | false | undefined): number {
 
 export function tiersOf(list: unknown): VipTier[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(
-    (t): t is VipTier => isRecord(t) && typeof t.text === 'string' && (typeof t.code === 'string' || typeof t.code === 'number'),
-  );
+  return list.filter((t): t is VipTier => isRecord(t) && typeof t.text === 'string' && (typeof t.code === 'string' || typeof t.code === 'number'));
 }

@@ -98,12 +98,9 @@ describe('in-app web page', () => {
     expect(page.get('[role="alert"]').text()).toContain('无法打开这个网址');
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', '/pages/vip/vip', ''])(
-    'refuses %j with a message and no frame',
-    async (url) => {
-      const page = await openWeb({ path: '/pages/web/web', query: { url } });
-      expect(page.find('iframe').exists()).toBe(false);
-      expect(page.get('[role="alert"]').text()).toContain('无法打开这个网址');
-    },
-  );
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', '/pages/vip/vip', ''])('refuses %j with a message and no frame', async (url) => {
+    const page = await openWeb({ path: '/pages/web/web', query: { url } });
+    expect(page.find('iframe').exists()).toBe(false);
+    expect(page.get('[role="alert"]').text()).toContain('无法打开这个网址');
+  });
 });

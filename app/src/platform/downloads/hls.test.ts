@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addressesOf,
-  chooseVariant,
-  companions,
-  mediaPlaylist,
-  renditions,
-  rewriteMaster,
-  rewriteMedia,
-  rewritePlaylist,
-  variants,
-  type PlaylistRole,
-  type Resource,
-  type Variant,
-} from './hls';
+import { addressesOf, chooseVariant, companions, mediaPlaylist, renditions, rewriteMaster, rewriteMedia, rewritePlaylist, variants, type PlaylistRole, type Resource, type Variant } from './hls';
 import { kitFiles } from '@test/download-host';
 import { contentRange, isDocumentType, judgeHead, judgeLength, REASON, safeAddress, type RoleCheck } from './media-check';
 import { nextStatus, type DownloadAction, type DownloadStatus } from './entry';
@@ -44,8 +31,7 @@ describe('the rendition that fits the screen', () => {
   });
 });
 
-const resourceLine = (r: Resource) =>
-  `${r.role}${r.encrypted ? '*' : ''} ${r.container} ${r.uri}${r.range ? ` ${r.range.offset}+${r.range.length}` : ''}`;
+const resourceLine = (r: Resource) => `${r.role}${r.encrypted ? '*' : ''} ${r.container} ${r.uri}${r.range ? ` ${r.range.offset}+${r.range.length}` : ''}`;
 
 describe('what every address of a media playlist is', () => {
   const written = [
@@ -59,7 +45,17 @@ describe('what every address of a media playlist is', () => {
     'seg/1.m4s?sig=abc',
     '#EXT-X-ENDLIST',
   ].join('\r\n');
-  const ranges = ['#EXTM3U', '#EXT-X-MAP:URI="all.mp4",BYTERANGE="700@0"', '#EXTINF:2,', '#EXT-X-BYTERANGE:1000@700', 'all.mp4', '#EXTINF:2,', '#EXT-X-BYTERANGE:500', 'all.mp4', '#EXT-X-ENDLIST'].join('\n');
+  const ranges = [
+    '#EXTM3U',
+    '#EXT-X-MAP:URI="all.mp4",BYTERANGE="700@0"',
+    '#EXTINF:2,',
+    '#EXT-X-BYTERANGE:1000@700',
+    'all.mp4',
+    '#EXTINF:2,',
+    '#EXT-X-BYTERANGE:500',
+    'all.mp4',
+    '#EXT-X-ENDLIST',
+  ].join('\n');
   const rotation = [
     '#EXTM3U',
     '#EXT-X-KEY:METHOD=AES-128,URI="k1"',
@@ -79,7 +75,12 @@ describe('what every address of a media playlist is', () => {
   it.each<[string, string, PlaylistRole, string[]]>([
     ['fMP4 with a key on another origin', written, 'video', ['init fmp4 init.mp4', 'key any https://keys.test/k?t=1', 'segment* fmp4 seg/0.m4s?sig=abc', 'segment* fmp4 seg/1.m4s?sig=abc']],
     ['byte ranges, one without an offset', ranges, 'video', ['init fmp4 all.mp4 0+700', 'segment fmp4 all.mp4 700+1000', 'segment fmp4 all.mp4 1700+500']],
-    ['key rotation, a key used twice, clear segments between', rotation, 'video', ['key any k1', 'segment* ts a.ts', 'segment ts b.ts', 'key any https://other.test/k2', 'segment* audio c.aac', 'segment* any d']],
+    [
+      'key rotation, a key used twice, clear segments between',
+      rotation,
+      'video',
+      ['key any k1', 'segment* ts a.ts', 'segment ts b.ts', 'key any https://other.test/k2', 'segment* audio c.aac', 'segment* any d'],
+    ],
     ['SAMPLE-AES: a key, and segments whose container shows', '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k.bin"\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST', 'video', ['key any k.bin', 'segment ts a.ts']],
     ['subtitles', '#EXTM3U\n#EXTINF:2,\nsub/0.webvtt\n#EXTINF:2,\n1.txt\n#EXT-X-ENDLIST', 'subtitles', ['subtitle vtt sub/0.webvtt', 'subtitle vtt 1.txt']],
   ])('%s', (_name, text, role, lines) => {
@@ -274,9 +275,8 @@ describe('replies and addresses', () => {
     ['http://cdn.test/a.mp4', 'https://app.test/', 'http://cdn.test/a.mp4'],
   ])('%s from %s is %s', (raw, base, out) => expect(safeAddress(raw, base)).toBe(out));
 
-  it.each(['javascript:alert(1)', 'data:,x', 'blob:https://app.test/1', 'file:///a', 'ws://a.test/', 'https://user:pw@a.test/x', 'http://'])(
-    'refuses %s',
-    (raw) => expect(() => safeAddress(raw, 'https://app.test/')).toThrow(),
+  it.each(['javascript:alert(1)', 'data:,x', 'blob:https://app.test/1', 'file:///a', 'ws://a.test/', 'https://user:pw@a.test/x', 'http://'])('refuses %s', (raw) =>
+    expect(() => safeAddress(raw, 'https://app.test/')).toThrow(),
   );
 
   it.each([

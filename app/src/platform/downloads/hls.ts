@@ -61,7 +61,10 @@ export interface MediaPlaylist {
 const isTag = (line: string, tag: string) => line.startsWith(tag);
 
 function lines(text: string): string[] {
-  return text.replace(/^\uFEFF/, '').split(/\r?\n/).map((l) => l.trim());
+  return text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .map((l) => l.trim());
 }
 
 export function isPlaylist(text: string): boolean {

@@ -50,8 +50,7 @@ async function stored(files: ReturnType<typeof memoryStore>, dir: string, names:
   return new Uint8Array(await new Blob(blobs as Blob[]).arrayBuffer());
 }
 
-const playlist = (segs: string[], end = true) =>
-  ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', ...segs.flatMap((s) => ['#EXTINF:2.0,', s]), ...(end ? ['#EXT-X-ENDLIST'] : [])].join('\n');
+const playlist = (segs: string[], end = true) => ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', ...segs.flatMap((s) => ['#EXTINF:2.0,', s]), ...(end ? ['#EXT-X-ENDLIST'] : [])].join('\n');
 
 describe('MP4 by ranged requests', () => {
   it('stores the file in parts of the asked size and reports it whole', async () => {
@@ -206,7 +205,13 @@ describe('requests in flight', () => {
     const done = await settle(manager, e.id, 'done', 'failed');
     expect(done).toMatchObject({ status: 'done', bytes_done: 3500 });
     expect(host.seen.map((x) => x.range)).toContain('bytes=1500-2499');
-    expect(await stored(files, e.id, done.files.map((f) => f.name))).toEqual(source);
+    expect(
+      await stored(
+        files,
+        e.id,
+        done.files.map((f) => f.name),
+      ),
+    ).toEqual(source);
   });
 });
 
@@ -237,15 +242,12 @@ describe('replies that are not the media fail the download and store nothing', (
 });
 
 describe('addresses', () => {
-  it.each(['javascript:alert(1)', 'data:video/mp4;base64,AAAA', 'blob:https://media.test/x', 'file:///etc/passwd', 'ftp://media.test/a.mp4'])(
-    'refuses %s without a request',
-    async (url) => {
-      const { host, manager } = setup();
-      const e = await manager.enqueue(request({ vod_real_url: url }));
-      expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.address });
-      expect(host.seen).toEqual([]);
-    },
-  );
+  it.each(['javascript:alert(1)', 'data:video/mp4;base64,AAAA', 'blob:https://media.test/x', 'file:///etc/passwd', 'ftp://media.test/a.mp4'])('refuses %s without a request', async (url) => {
+    const { host, manager } = setup();
+    const e = await manager.enqueue(request({ vod_real_url: url }));
+    expect(await settle(manager, e.id, 'failed', 'done')).toMatchObject({ reason: REASON.address });
+    expect(host.seen).toEqual([]);
+  });
 
   it('downloads a same-origin relative address', async () => {
     const { host, manager } = setup();
@@ -343,15 +345,7 @@ describe('HLS by playlist and segments', () => {
     const host = createHost();
     host.files.set('/hls/master.m3u8', {
       type: 'application/vnd.apple.mpegurl',
-      bytes: text(
-        [
-          '#EXTM3U',
-          '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1920x1080',
-          'hi/index.m3u8',
-          '#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=854x480',
-          'lo/index.m3u8',
-        ].join('\n'),
-      ),
+      bytes: text(['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1920x1080', 'hi/index.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=854x480', 'lo/index.m3u8'].join('\n')),
     });
     for (const r of ['hi', 'lo']) {
       host.files.set(`/hls/${r}/index.m3u8`, { type: 'application/vnd.apple.mpegurl', bytes: text(playlist(['s0.ts', 's1.ts', 's2.ts'])) });

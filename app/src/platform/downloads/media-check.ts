@@ -64,7 +64,7 @@ export function looksLikeDocument(bytes: Uint8Array): boolean {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
   while (i < bytes.length && i < 64 && (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09)) i++;
   const c = bytes[i];
-  return c === 0x3c /* < */ || c === 0x7b /* { */ || c === 0x5b /* [ */;
+  return c === 0x3c /* < */ || c === 0x7b /* { */ || c === 0x5b; /* [ */
 }
 
 const MP4_BOXES = new Set(['ftyp', 'styp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pdin', 'uuid', 'sidx', 'moof']);
@@ -225,8 +225,7 @@ export function isMarkup(bytes: Uint8Array): boolean {
 const isTs = (b: Uint8Array) => b[0] === 0x47 || isId3(b);
 const isId3 = (b: Uint8Array) => b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33;
 /** Packed audio: an ID3 tag with the timestamp, or an ADTS, AC-3 or MPEG audio frame. */
-const isPackedAudio = (b: Uint8Array) =>
-  isId3(b) || (b[0] === 0xff && ((b[1] ?? 0) & 0xf0) === 0xf0) || (b[0] === 0x0b && b[1] === 0x77) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0);
+const isPackedAudio = (b: Uint8Array) => isId3(b) || (b[0] === 0xff && ((b[1] ?? 0) & 0xf0) === 0xf0) || (b[0] === 0x0b && b[1] === 0x77) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0);
 const FMP4_BOXES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx', 'emsg', 'prft', 'free', 'skip', 'mdat', 'uuid']);
 const isFmp4 = (b: Uint8Array) => b.length >= 8 && FMP4_BOXES.has(ascii(b, 4, 4));
 const isWebVtt = (b: Uint8Array) => {
@@ -246,8 +245,7 @@ export function judgeHead(r: RoleCheck, b: Uint8Array): true | string {
   if (r.role === 'subtitle' || r.container === 'vtt') return isWebVtt(b) ? true : REASON.subtitle;
   if (r.encrypted) return isMarkup(b) ? REASON.page : true;
   if (looksLikeDocument(b)) return REASON.page;
-  const ok =
-    r.container === 'ts' ? isTs(b) : r.container === 'fmp4' ? isFmp4(b) : r.container === 'audio' ? isPackedAudio(b) : isTs(b) || isFmp4(b) || isPackedAudio(b);
+  const ok = r.container === 'ts' ? isTs(b) : r.container === 'fmp4' ? isFmp4(b) : r.container === 'audio' ? isPackedAudio(b) : isTs(b) || isFmp4(b) || isPackedAudio(b);
   return ok ? true : REASON.notMedia;
 }
 

@@ -117,13 +117,7 @@ async function store(ports: TransferPorts, dir: string, name: string, data: Uint
 }
 
 /** Streams a checked body into a file; the reasons of its failures as the lists show them. */
-async function storeStream(
-  ports: TransferPorts,
-  dir: string,
-  name: string,
-  body: ReadableStream<Uint8Array> | Promise<ReadableStream<Uint8Array> | undefined>,
-  signal: AbortSignal,
-): Promise<void> {
+async function storeStream(ports: TransferPorts, dir: string, name: string, body: ReadableStream<Uint8Array> | Promise<ReadableStream<Uint8Array> | undefined>, signal: AbortSignal): Promise<void> {
   try {
     await ports.files.writeStream(dir, name, body);
   } catch (err) {
@@ -194,7 +188,7 @@ async function inFlight<T>(
   };
   try {
     launch();
-    for (; taken < count; ) {
+    for (; taken < count;) {
       const p = results[taken];
       if (!p) break;
       const verdict = await take(await p, taken);
@@ -605,13 +599,7 @@ async function fetchKey(ports: TransferPorts, dir: string, item: Item, signal: A
 }
 
 /** A segment, init section or subtitle segment (or its byte range), checked by its role as it streams into its file. */
-async function fetchMedia(
-  ports: TransferPorts,
-  dir: string,
-  item: Item,
-  signal: AbortSignal,
-  onBytes: (received: number, announced: number | undefined) => void,
-): Promise<number | 'expired'> {
+async function fetchMedia(ports: TransferPorts, dir: string, item: Item, signal: AbortSignal, onBytes: (received: number, announced: number | undefined) => void): Promise<number | 'expired'> {
   const { range } = item.resource;
   const check = {
     max: MAX_RESOURCE,
@@ -719,8 +707,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
       await addr.renew();
     }
   };
-  const itemsOf = (p: Plan): Item[] =>
-    p.lists.flatMap((l) => l.media.resources.map((r, i) => ({ resource: r, url: safeAddress(r.uri, l.url), name: resourceName(i, r.uri, l.prefix) })));
+  const itemsOf = (p: Plan): Item[] => p.lists.flatMap((l) => l.media.resources.map((r, i) => ({ resource: r, url: safeAddress(r.uri, l.url), name: resourceName(i, r.uri, l.prefix) })));
 
   let plan = await fetchAll();
   for (const l of plan.lists) {
@@ -748,8 +735,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
   /** Bytes of files on their way, by index, with the length their reply announced. */
   const flowing = new Map<number, { received: number; announced: number | undefined }>();
   const sizeKnown = (f: DownloadFile, i: number) => f.done || f.role === 'playlist' || f.role === 'key' || items[i]?.resource.range !== undefined;
-  const knownSize = (f: DownloadFile, i: number) =>
-    f.done ? f.bytes : f.role === 'key' ? AES_KEY_BYTES : (items[i]?.resource.range?.length ?? (f.role === 'playlist' ? f.bytes : 0));
+  const knownSize = (f: DownloadFile, i: number) => (f.done ? f.bytes : f.role === 'key' ? AES_KEY_BYTES : (items[i]?.resource.range?.length ?? (f.role === 'playlist' ? f.bytes : 0)));
   // Sums over every file, made when a file is stored; bytes on their way are added to them as they come.
   let storedBytes = 0;
   let mediaDone = 0;
@@ -783,11 +769,7 @@ async function downloadHls(job: TransferJob, ports: TransferPorts): Promise<void
       const known = entry.files.reduce((n, f, i) => n + (isMediaRole(f) ? 0 : knownSize(f, i)), 0);
       const mediaBytes = doneMedia.reduce((n, f) => n + f.bytes, 0);
       entry.bytes_total =
-        doneMedia.length > 0
-          ? known + Math.round((mediaBytes / doneMedia.length) * media.length)
-          : plan.bandwidth > 0
-            ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0))
-            : 0;
+        doneMedia.length > 0 ? known + Math.round((mediaBytes / doneMedia.length) * media.length) : plan.bandwidth > 0 ? Math.round((plan.bandwidth / 8) * (plan.lists[0]?.media.duration ?? 0)) : 0;
     }
     moving();
   };

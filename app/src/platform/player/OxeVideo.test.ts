@@ -5,8 +5,7 @@ import { onPlayerEvent } from './channel';
 import OxeVideo from './OxeVideo.vue';
 import { defaultVideoConfing, type OxeVideoApi, type PlayerEvent, type PlayerItem } from './types';
 
-const episodes = (n: number): PlayerItem[] =>
-  Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, title: `第${i + 1}集`, sourceUrl: `/media/e${i}.mp4`, url: `/media/e${i}.mp4` }));
+const episodes = (n: number): PlayerItem[] => Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, title: `第${i + 1}集`, sourceUrl: `/media/e${i}.mp4`, url: `/media/e${i}.mp4` }));
 
 const mounted: Array<{ unmount(): void }> = [];
 afterEach(() => {

@@ -82,13 +82,7 @@ describe('PlayerCore callback codes', () => {
     vi.advanceTimersByTime(1000);
     r.media.pause();
     vi.advanceTimersByTime(5000);
-    expect(r.events).toEqual([
-      { code: 6 },
-      { code: 1, position: 1234 },
-      { code: 1, position: 2500 },
-      { code: 1, position: 2500 },
-      { code: 7 },
-    ]);
+    expect(r.events).toEqual([{ code: 6 }, { code: 1, position: 1234 }, { code: 1, position: 2500 }, { code: 1, position: 2500 }, { code: 7 }]);
   });
 });
 
@@ -113,7 +107,10 @@ describe('PlayerCore addresses and engines', () => {
 
   it('plays a blob: address only as an offline source from the downloads module', async () => {
     const blob = 'blob:http://localhost/6f1c';
-    const r = rig([{ ...item(''), offline: offlineSource(blob, 'file') }, { ...item(''), offline: { kind: 'file', url: blob } }]);
+    const r = rig([
+      { ...item(''), offline: offlineSource(blob, 'file') },
+      { ...item(''), offline: { kind: 'file', url: blob } },
+    ]);
     r.core.playIndex(0);
     await flush();
     expect(r.media.src).toBe(blob);

@@ -179,11 +179,7 @@ export class FullScreen {
 
   get isFull(): boolean {
     const doc = document as Document & { webkitFullscreenElement?: Element | null };
-    return (
-      document.fullscreenElement === this.box ||
-      doc.webkitFullscreenElement === this.box ||
-      (this.video as WebkitVideo).webkitDisplayingFullscreen === true
-    );
+    return document.fullscreenElement === this.box || doc.webkitFullscreenElement === this.box || (this.video as WebkitVideo).webkitDisplayingFullscreen === true;
   }
 
   /** False when the browser refuses full screen or has none. */

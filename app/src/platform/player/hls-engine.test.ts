@@ -70,7 +70,15 @@ describe('the hls.js engine', () => {
     ['a non-fatal error changes nothing', [{ type: 'networkError', fatal: false }], [], []],
     ['a fatal network error is reported (code 9 follows)', [{ type: 'networkError', fatal: true }], ['network'], []],
     ['a fatal media error is recovered once', [{ type: 'mediaError', fatal: true }], [], ['recover']],
-    ['a second fatal media error is reported', [{ type: 'mediaError', fatal: true }, { type: 'mediaError', fatal: true }], ['media'], ['recover']],
+    [
+      'a second fatal media error is reported',
+      [
+        { type: 'mediaError', fatal: true },
+        { type: 'mediaError', fatal: true },
+      ],
+      ['media'],
+      ['recover'],
+    ],
     ['any other fatal error is reported as media', [{ type: 'otherError', fatal: true }], ['media'], []],
   ])('%s', async (_case, errors, fatal, recoveries) => {
     const t = await engine();

@@ -54,12 +54,9 @@ function withRouter<T>(name: string, fallback: T, fn: (r: Router) => T): T {
 }
 
 export const open = (url: RouteTarget, opts?: NavOptions): boolean => withRouter('open', false, (r) => r.open(url, opts));
-export const redirect = (url: RouteTarget, opts?: NavOptions): boolean =>
-  withRouter('redirect', false, (r) => r.redirect(url, opts));
-export const relaunch = (url: RouteTarget, opts?: NavOptions): boolean =>
-  withRouter('relaunch', false, (r) => r.relaunch(url, opts));
-export const switchTab = (url: RouteTarget, opts?: NavOptions): boolean =>
-  withRouter('switchTab', false, (r) => r.switchTab(url, opts));
+export const redirect = (url: RouteTarget, opts?: NavOptions): boolean => withRouter('redirect', false, (r) => r.redirect(url, opts));
+export const relaunch = (url: RouteTarget, opts?: NavOptions): boolean => withRouter('relaunch', false, (r) => r.relaunch(url, opts));
+export const switchTab = (url: RouteTarget, opts?: NavOptions): boolean => withRouter('switchTab', false, (r) => r.switchTab(url, opts));
 export const back = (delta = 1, opts?: NavOptions): boolean => withRouter('back', false, (r) => r.back(delta, opts));
 export const prefetchRoute = (url: RouteTarget): void => withRouter('prefetchRoute', undefined, (r) => r.prefetch(url));
 export const currentRoute = (): RouteInfo | undefined => router?.currentRoute();

@@ -44,12 +44,7 @@ export function browserHistory(win: Window = window): HistoryPort {
 }
 
 export function isOurState(state: unknown): state is HistoryState {
-  return (
-    typeof state === 'object' &&
-    state !== null &&
-    (state as { mirelo?: unknown }).mirelo === 1 &&
-    Number.isInteger((state as { idx?: unknown }).idx)
-  );
+  return typeof state === 'object' && state !== null && (state as { mirelo?: unknown }).mirelo === 1 && Number.isInteger((state as { idx?: unknown }).idx);
 }
 
 export const stateAt = (idx: number, layer = 0): HistoryState => (layer > 0 ? { mirelo: 1, idx, layer } : { mirelo: 1, idx });

@@ -9,19 +9,7 @@
 // encodes each value; a string address's query part is taken as built. Either
 // way the page receives every value decoded exactly once.
 
-export type {
-  Animation,
-  NavigationBarKind,
-  NavOptions,
-  PageFrame,
-  PageRecord,
-  Query,
-  QueryValue,
-  RouteDef,
-  RouteInfo,
-  Router,
-  RouteTarget,
-} from './types';
+export type { Animation, NavigationBarKind, NavOptions, PageFrame, PageRecord, Query, QueryValue, RouteDef, RouteInfo, Router, RouteTarget } from './types';
 export { browserHistory, type HistoryPort, type HistoryState } from './history';
 export { formatQuery, orderedKeys, parseQuery, queryKeys, resolvePath } from './query';
 export { createRouter, type RouterOptions } from './stack';

@@ -16,11 +16,7 @@ export interface Pages {
   prefetch(target: RouteTarget): void;
 }
 
-export function createPages(
-  tabs: ShallowRef<PageRecord[]>,
-  resolve: (target: RouteTarget) => Resolved | undefined,
-  fallback?: () => Promise<Component>,
-): Pages {
+export function createPages(tabs: ShallowRef<PageRecord[]>, resolve: (target: RouteTarget) => Resolved | undefined, fallback?: () => Promise<Component>): Pages {
   let nextId = 1;
   const prefetched = new Set<RouteDef>();
 

@@ -316,20 +316,17 @@ describe('page stack', () => {
     expect(wrapper!.find('[data-route="pages/broken/broken"] .fallback').text()).toBe('正在开发中,敬请期待');
   });
 
-  it.each([['/pages/nope/nope'], ['../../../x'], [{ path: 'pages/none' }]])(
-    'an unknown route %j opens nothing and is logged',
-    async (target) => {
-      await boot();
-      take();
-      expect(router.open(target)).toBe(false);
-      expect(router.relaunch(target)).toBe(false);
-      expect(router.switchTab(target)).toBe(false);
-      await settle();
-      expect(routesOf(router)).toEqual(['pages/splash/splash']);
-      expect(take()).toEqual([]);
-      expect(logLines().some((l) => l.source === 'router' && l.text.includes('unknown route'))).toBe(true);
-    },
-  );
+  it.each([['/pages/nope/nope'], ['../../../x'], [{ path: 'pages/none' }]])('an unknown route %j opens nothing and is logged', async (target) => {
+    await boot();
+    take();
+    expect(router.open(target)).toBe(false);
+    expect(router.relaunch(target)).toBe(false);
+    expect(router.switchTab(target)).toBe(false);
+    await settle();
+    expect(routesOf(router)).toEqual(['pages/splash/splash']);
+    expect(take()).toEqual([]);
+    expect(logLines().some((l) => l.source === 'router' && l.text.includes('unknown route'))).toBe(true);
+  });
 });
 
 // ------------------------------------------------------------------ tabs
@@ -505,13 +502,7 @@ describe('tab set', () => {
 // ---------------------------------------------------------------- queries
 
 describe('route queries', () => {
-  it.each([
-    ['a&b=c'],
-    ['x#y?z'],
-    ['100%'],
-    ['https://e.com/p?q=1&r=%20'],
-    ['闪屏广告'],
-  ])('an object query value %j reaches the page unchanged and survives a reload', async (value) => {
+  it.each([['a&b=c'], ['x#y?z'], ['100%'], ['https://e.com/p?q=1&r=%20'], ['闪屏广告']])('an object query value %j reaches the page unchanged and survives a reload', async (value) => {
     await boot();
     take();
     router.open({ path: '/pages/a/a', query: { w: value, n: 3, ok: true, skip: undefined } });
@@ -628,9 +619,7 @@ describe('browser back and reload', () => {
     history.push(null, 'pages/a/a?x=%26');
     history.userGo(0);
     // a hash change creates the entry, then the browser fires popstate
-    (history as unknown as { listeners: Set<(s: unknown, u: string) => void> }).listeners.forEach((fn) =>
-      fn(null, 'pages/a/a?x=%26'),
-    );
+    (history as unknown as { listeners: Set<(s: unknown, u: string) => void> }).listeners.forEach((fn) => fn(null, 'pages/a/a?x=%26'));
     await settle();
     expect(router.currentRoute()).toEqual({ route: 'pages/a/a', query: { x: '&' } });
     expect(history.current().state).toEqual({ mirelo: 1, idx: 1 });
@@ -669,7 +658,11 @@ describe('overlays take the first back', () => {
     await settle();
     const sheet = overlay('sheet');
     await settle();
-    expect(history.entries.map((e) => e.state)).toEqual([{ mirelo: 1, idx: 0 }, { mirelo: 1, idx: 1 }, { mirelo: 1, idx: 1, layer: 1 }]);
+    expect(history.entries.map((e) => e.state)).toEqual([
+      { mirelo: 1, idx: 0 },
+      { mirelo: 1, idx: 1 },
+      { mirelo: 1, idx: 1, layer: 1 },
+    ]);
     take();
     history.userGo(-1);
     await settle();
@@ -732,7 +725,7 @@ describe('overlays take the first back', () => {
     expect(take()).not.toContain('sheet:closed');
   });
 
-  it('a page opened from an open overlay takes the overlay\'s entry\'s place; back to the page gives it back', async () => {
+  it("a page opened from an open overlay takes the overlay's entry's place; back to the page gives it back", async () => {
     await boot();
     router.open('/pages/a/a');
     await settle();
@@ -765,7 +758,7 @@ describe('overlays take the first back', () => {
     expect(routesOf(router)).toEqual(['pages/splash/splash', 'pages/a/a']);
   });
 
-  it('the in-app back of a page with an open overlay leaves the page, with the overlay\'s entry', async () => {
+  it("the in-app back of a page with an open overlay leaves the page, with the overlay's entry", async () => {
     await boot();
     router.open('/pages/a/a');
     await settle();
@@ -778,7 +771,7 @@ describe('overlays take the first back', () => {
     expect(history.index).toBe(0);
   });
 
-  it('a reload on an overlay\'s entry steps back onto the page\'s entry', async () => {
+  it("a reload on an overlay's entry steps back onto the page's entry", async () => {
     const h0 = new FakeHistory();
     h0.entries = [
       { state: { mirelo: 1, idx: 0 }, url: 'pages/a/a' },

@@ -316,9 +316,7 @@ export function createRouter(routes: RouteDef[], options: RouterOptions = {}): R
   }
 
   const top = computed(() => topPage());
-  const frames = computed<PageFrame[]>(() =>
-    computeFrames({ stack: stack.value, tabs: tabs.value, lingering: motions.lingering.value, leaving: motions.leaving.value, base }),
-  );
+  const frames = computed<PageFrame[]>(() => computeFrames({ stack: stack.value, tabs: tabs.value, lingering: motions.lingering.value, leaving: motions.leaving.value, base }));
 
   const info = (p: PageRecord): RouteInfo => ({ route: p.route, query: p.query });
 

@@ -78,12 +78,19 @@ describe('the rankings re-pick their choice', () => {
     await wrapper.setProps({ rankList: [series, movies] });
     await settle();
     expect(wrapper.find('.rank__name').text()).toBe('电视剧榜');
-    expect(asked()).toEqual([[1, 'vod_hits'], [2, 'vod_hits']]);
+    expect(asked()).toEqual([
+      [1, 'vod_hits'],
+      [2, 'vod_hits'],
+    ]);
 
     await wrapper.setProps({ rankList: [all, movies] });
     await settle();
     expect(wrapper.find('.rank__name').text()).toBe('热播总榜');
-    expect(asked()).toEqual([[1, 'vod_hits'], [2, 'vod_hits'], [9, 'vod_hits']]);
+    expect(asked()).toEqual([
+      [1, 'vod_hits'],
+      [2, 'vod_hits'],
+      [9, 'vod_hits'],
+    ]);
     expect(names(wrapper)[0]).toBe('9-vod_hits-1');
   });
 
@@ -97,7 +104,11 @@ describe('the rankings re-pick their choice', () => {
     await settle();
     vm.chooseRanking(1);
     await settle();
-    expect(asked()).toEqual([[1, 'vod_hits'], [1, 'vod_hits_week'], [2, 'vod_hits']]);
+    expect(asked()).toEqual([
+      [1, 'vod_hits'],
+      [1, 'vod_hits_week'],
+      [2, 'vod_hits'],
+    ]);
     expect(names(wrapper)[0]).toBe('2-vod_hits-1');
     expect(wrapper.find('.rank__pill').text()).toContain('总榜');
   });

@@ -24,7 +24,7 @@ describe('fill rule', () => {
     ['equal times: the one stored later first', [e('a', 5), e('b', 5), e('c', 5)], ['c', 'b', 'a']],
     ['ties among others', [e(1, 9), e(2, 5), e(3, 9), e(4, 1)], [3, 1, 2, 4]],
   ])('%s', (_what, list, shown) => {
-    const stored = list ? JSON.parse(JSON.stringify(list)) as CollectionEntry[] : null;
+    const stored = list ? (JSON.parse(JSON.stringify(list)) as CollectionEntry[]) : null;
     expect(ids(rowsOf(stored))).toEqual(shown);
     // The store's list itself keeps its order.
     if (list) expect(stored).toEqual(list);

@@ -69,7 +69,7 @@ describe('member-only downloads offline', () => {
   const END = Date.UTC(2027, 0, 31, 15, 59, 59);
 
   it.each<[string, unknown, number | undefined]>([
-    ['the service\'s form, China time', '2027-01-31 23:59:59', END],
+    ["the service's form, China time", '2027-01-31 23:59:59', END],
     ['without seconds', '2027-01-31 23:59', END - 59_000],
     ['0: no membership', 0, undefined],
     ['empty', '', undefined],

@@ -45,7 +45,13 @@ function wire(): DownloadManager {
     owner?.scope.stop();
     // A scope of its own: the screen that first asked for the queue may close, the watch stays.
     const scope = effectScope(true);
-    scope.run(() => watch(() => (store.is_login && store.user_id ? String(store.user_id) : ''), (id) => manager.setOwner(id), { immediate: true }));
+    scope.run(() =>
+      watch(
+        () => (store.is_login && store.user_id ? String(store.user_id) : ''),
+        (id) => manager.setOwner(id),
+        { immediate: true },
+      ),
+    );
     owner = { store, scope };
   }
   if (!told) {

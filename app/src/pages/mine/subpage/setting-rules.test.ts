@@ -63,9 +63,7 @@ describe('kept keys', () => {
     storage.set(PLAIN_KEY, 't');
     storage.set(DEVICE_ID_KEY, 'd');
     removeStoredKeys(storage);
-    expect(storage.keys().sort()).toEqual(
-      ['cache:app_config', 'cache:skip_first', 'cache:user_info', 'is_dark', 'user_info', PLAIN_KEY, DEVICE_ID_KEY].sort(),
-    );
+    expect(storage.keys().sort()).toEqual(['cache:app_config', 'cache:skip_first', 'cache:user_info', 'is_dark', 'user_info', PLAIN_KEY, DEVICE_ID_KEY].sort());
     expect(cache.get('searchList')).toBe(false);
     expect(cache.get('app_config')).toEqual({ appName: 'M' });
   });

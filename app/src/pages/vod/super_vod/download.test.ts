@@ -41,7 +41,10 @@ afterEach(async () => {
 const screen = routedScreen('pages/vod/super_vod/download', Chooser, '.chooser');
 const openChooser = (query: Record<string, string>) => screen.open(query);
 
-const episodes = (page: () => ReturnType<VueWrapper['get']>) => page().findAll('.chooser__episode-name').map((e) => e.text());
+const episodes = (page: () => ReturnType<VueWrapper['get']>) =>
+  page()
+    .findAll('.chooser__episode-name')
+    .map((e) => e.text());
 
 describe('the episode chooser', () => {
   it('opened on the second source shows its name and episodes, and its picker starts there', async () => {
@@ -64,7 +67,11 @@ describe('the episode chooser', () => {
     await until(() => downloads().list().length > 0);
     expect(second().attributes('style')).toContain('background: #36907a');
     expect(ui.vibrations).toBe(2);
-    expect(downloads().list().map((e) => [e.vod_name, e.vod_play_index_name, e.vod_play_from_name])).toEqual([['山海情', '第2集', '高清线路']]);
+    expect(
+      downloads()
+        .list()
+        .map((e) => [e.vod_name, e.vod_play_index_name, e.vod_play_from_name]),
+    ).toEqual([['山海情', '第2集', '高清线路']]);
     expect(ui.toasts).toEqual(['已加入下载队列', '已在下载列表中']);
 
     await page().get('.chooser__source').trigger('click');
@@ -86,7 +93,11 @@ describe('the episode chooser', () => {
       const page = await openChooser({ vid: '9', cur_play_from_index: '0', vod_all_play_list: JSON.stringify(sources) });
       await page().findAll('.chooser__episode')[0]!.trigger('click');
       await until(() => downloads().list().length > 0);
-      expect(downloads().list().map((e) => e.member_only)).toEqual([expected]);
+      expect(
+        downloads()
+          .list()
+          .map((e) => e.member_only),
+      ).toEqual([expected]);
     } finally {
       svc.on('/api/v3/vod/vodinfo', { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '' } } });
     }
@@ -132,9 +143,7 @@ describe('the episode chooser', () => {
 
   it('a record that does not come says so and offers to try again, which then shows the episodes', async () => {
     let fail = true;
-    svc.on('/api/v3/vod/vodinfo', () =>
-      fail ? { status: 500, raw: 'down' } : { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '', vod_all_play_list: sources } } },
-    );
+    svc.on('/api/v3/vod/vodinfo', () => (fail ? { status: 500, raw: 'down' } : { record: { code: 0, msg: 'ok', data: { vod_id: 9, vod_name: '山海情', vod_pic: '', vod_all_play_list: sources } } }));
     try {
       const page = await openChooser({ vid: '9', cur_play_from_index: '0' });
       await until(() => page().find('.chooser__retry').exists());

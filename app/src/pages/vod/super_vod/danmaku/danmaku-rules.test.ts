@@ -5,8 +5,14 @@ describe('bullet comment rules', () => {
   it.each([
     [undefined, DEFAULT_SETTINGS],
     ['on', DEFAULT_SETTINGS],
-    [{ on: false, opacity: 0.5, size: 'large', density: 1 }, { on: false, opacity: 0.5, size: 'large', density: 1 }],
-    [{ on: 'yes', opacity: 7, size: 'huge', density: 0.3 }, { ...DEFAULT_SETTINGS, opacity: 1 }],
+    [
+      { on: false, opacity: 0.5, size: 'large', density: 1 },
+      { on: false, opacity: 0.5, size: 'large', density: 1 },
+    ],
+    [
+      { on: 'yes', opacity: 7, size: 'huge', density: 0.3 },
+      { ...DEFAULT_SETTINGS, opacity: 1 },
+    ],
     [{ opacity: Number.NaN }, DEFAULT_SETTINGS],
   ])('settings from storage %j', (stored, want) => expect(readSettings(stored)).toEqual(want));
 

@@ -3,8 +3,17 @@ import type { CommentRecord } from '@/common/types';
 import { countText, draftProblem, timeAgo, withLike, withNew, without } from './comment-rules';
 
 const c = (id: number, parent = 0, replies: CommentRecord[] = []): CommentRecord => ({
-  comment_id: id, vod_id: 1, parent_id: parent, user_nick_name: 'n', content: `c${id}`, likes: 2, is_liked: false,
-  is_mine: false, created_at: 0, reply_count: replies.length, replies,
+  comment_id: id,
+  vod_id: 1,
+  parent_id: parent,
+  user_nick_name: 'n',
+  content: `c${id}`,
+  likes: 2,
+  is_liked: false,
+  is_mine: false,
+  created_at: 0,
+  reply_count: replies.length,
+  replies,
 });
 
 describe('comment rules', () => {

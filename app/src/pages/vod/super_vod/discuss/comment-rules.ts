@@ -51,7 +51,6 @@ export function without(list: readonly CommentRecord[], id: number): CommentReco
 
 /** The list with one comment's like set. */
 export function withLike(list: readonly CommentRecord[], id: number, liked: boolean, likes?: number): CommentRecord[] {
-  const set = (c: CommentRecord): CommentRecord =>
-    c.comment_id === id ? { ...c, is_liked: liked, likes: likes ?? Math.max(0, c.likes + (liked === c.is_liked ? 0 : liked ? 1 : -1)) } : c;
+  const set = (c: CommentRecord): CommentRecord => (c.comment_id === id ? { ...c, is_liked: liked, likes: likes ?? Math.max(0, c.likes + (liked === c.is_liked ? 0 : liked ? 1 : -1)) } : c);
   return list.map((t) => ({ ...set(t), replies: t.replies.map(set) }));
 }

@@ -66,9 +66,7 @@ describe('load', () => {
   it('opens on source 0, episode 0 from the beginning without a history entry, and clears the overlay with init', async () => {
     const t = setup();
     await t.page.load({ vid: '12', from: 'home', fromtagname: '推荐' });
-    expect(inits(t.sent)).toEqual([
-      expect.objectContaining({ vod_id: '12', vod_tag: '剧情,英国', cur_play_group_index: 0, cur_play_url_index: 0, speed: 0, is_has_play: true }),
-    ]);
+    expect(inits(t.sent)).toEqual([expect.objectContaining({ vod_id: '12', vod_tag: '剧情,英国', cur_play_group_index: 0, cur_play_url_index: 0, speed: 0, is_has_play: true })]);
     expect(t.s.vod_name).toBe('逆光风云');
     expect(t.s.vod_score).toBe('7.7');
     // No timer: the cover is gone the moment the record has arrived.

@@ -102,8 +102,7 @@ export const initialState = (): PlayPageState => ({
   starbtn: true,
 });
 
-const text = (v: unknown, fallback: string): string =>
-  typeof v === 'string' && v.trim() !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
+const text = (v: unknown, fallback: string): string => (typeof v === 'string' && v.trim() !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback);
 
 const index = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
 

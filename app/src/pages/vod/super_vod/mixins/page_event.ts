@@ -102,4 +102,3 @@ export function createPageEvents(state: PlayPageState, deps: PageEventDeps) {
 
   return { baseToolClick, openStar, setStar, closeStar, submitStar, openPop, closePop };
 }
-

@@ -32,7 +32,10 @@ beforeEach(() => {
   svc.received.length = 0;
 });
 
-const cards = [{ vod_id: 5, vod_name: '五' }, { vod_id: 6, vod_name: '六' }];
+const cards = [
+  { vod_id: 5, vod_name: '五' },
+  { vod_id: 6, vod_name: '六' },
+];
 
 describe('play page data', () => {
   it.each([
@@ -114,7 +117,7 @@ describe('play page data', () => {
 
     it.each([
       ['finger down, then the tap on the same card: one request', ['12', '12'], '12', ['12']],
-      ['finger down on one card, the tap on another: the tap\'s is taken', ['12', '13'], '13', ['12', '13']],
+      ["finger down on one card, the tap on another: the tap's is taken", ['12', '13'], '13', ['12', '13']],
     ])('%s', async (_n, aheads, vid, expected) => {
       svc.on(INFO, { record: { code: 0, msg: 'ok', data: { vod_id: 12, vod_name: '十二' } } });
       for (const a of aheads) ops.vod_info_ahead(a);
@@ -132,7 +135,7 @@ describe('play page data', () => {
       expect(asked()).toEqual(['12', '12']);
     });
 
-    it('a refused one fails the page\'s load once, with one toast, and the retry asks again', async () => {
+    it("a refused one fails the page's load once, with one toast, and the retry asks again", async () => {
       svc.on(INFO, { record: { code: 1, msg: '不行', data: null } });
       ops.vod_info_ahead('12');
       await expect(ops.vod_info('12')).rejects.toBe('fail');

@@ -93,8 +93,7 @@ function setup(opts: { analysis?: PlayerViewDeps['analysis']; vodStatus?: Player
         ...p,
       },
     });
-  const switchTo = (from_index: number, url_index: number, vod_id: string | number = '12') =>
-    bus.emit('switch_play', { event: 'switch_play', params: { vod_id, from_index, url_index } });
+  const switchTo = (from_index: number, url_index: number, vod_id: string | number = '12') => bus.emit('switch_play', { event: 'switch_play', params: { vod_id, from_index, url_index } });
   return { player, saved, toasts, loading, nav, deps, bus, view, init, switchTo };
 }
 

@@ -21,9 +21,7 @@ describe('synopsis sanitiser', () => {
     expect(sanitizeSynopsis(html)).toBe(out);
   });
 
-  it.each([
-    ['paragraphs, breaks and formatting', '<p>第一段<br><b>粗</b><em>斜</em></p><ul><li>一</li></ul>'],
-  ])('keeps %s', (_n, html) => {
+  it.each([['paragraphs, breaks and formatting', '<p>第一段<br><b>粗</b><em>斜</em></p><ul><li>一</li></ul>']])('keeps %s', (_n, html) => {
     expect(sanitizeSynopsis(html)).toBe(html);
   });
 
