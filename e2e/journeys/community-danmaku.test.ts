@@ -157,7 +157,12 @@ describe('bullet comments', () => {
     await panel.getByRole('textbox', { name: '发弹幕' }).fill('我来了');
     await panel.getByRole('button', { name: '发送' }).tap();
     await j.waitForToast('弹幕已发送');
-    await expect.poll(() => j.screen(PLAY).locator('.dm-item.is-mine').filter({ hasText: '我来了' }).count()).toBe(1);
+    const mine = j.screen(PLAY).locator('.dm-item.is-mine').filter({ hasText: '我来了' });
+    await expect.poll(() => mine.count()).toBe(1);
+    // Sending turned the switch on: the layer starting again keeps it flying.
+    const sentAt = await video(j).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video(j).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(sentAt + 1);
+    expect(await mine.count()).toBe(1);
     const db = new Database(seeded.dbFile, { readonly: true });
     try {
       const row = db.prepare(`SELECT at_ms FROM danmaku WHERE content = '我来了'`).get() as { at_ms: number };
