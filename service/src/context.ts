@@ -26,6 +26,8 @@ export interface AccountAttempts {
   registerByName: Attempts;
   registerByAddress: Attempts;
   passwordByUser: Attempts;
+  /** Wrong exchange-card numbers or passwords per user. */
+  cardByUser: Attempts;
 }
 
 /** Request and action rates: counted per process (see the service README, "Limits"). */
@@ -35,7 +37,6 @@ export interface Limiters {
   ratingsByAddress: AttemptLimiter;
   /** New signed-out raters per video: a burst of new devices counts only so far. */
   anonymousRatingsByVod: AttemptLimiter;
-  cardByUser: AttemptLimiter;
   statsByAddress: AttemptLimiter;
 }
 

@@ -264,7 +264,6 @@ async function createContext(api: Api, db: Db | undefined, store: Store, users: 
       actionsByAddress: new AttemptLimiter(limits.actionsPerAddress),
       ratingsByAddress: new AttemptLimiter(limits.ratingsPerAddress),
       anonymousRatingsByVod: new AttemptLimiter(limits.anonymousRatingsPerVod),
-      cardByUser: new AttemptLimiter(limits.cardPerUser),
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
     attempts: {
@@ -275,6 +274,7 @@ async function createContext(api: Api, db: Db | undefined, store: Store, users: 
       registerByName: attemptsFor(store, 'register.name', limits.registerPerName),
       registerByAddress: attemptsFor(store, 'register.address', limits.registerPerAddress),
       passwordByUser: attemptsFor(store, 'password.user', limits.passwordPerUser),
+      cardByUser: attemptsFor(store, 'card.user', limits.cardPerUser),
     },
     media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey()),
     queries,
