@@ -2,6 +2,7 @@
 //   config list | config get <key> | config set <key> <json-or-text>
 //   upgrade show | upgrade off | upgrade set <json of the update record>
 //   seed [--videos <count>]
+//   serve [--workers N] [--https]
 import { DEFAULT_SCRYPT, hashPassword } from './auth.js';
 import { readConfig, repoRoot } from './config.js';
 import { loadEnvFiles } from './env-file.js';
@@ -11,6 +12,7 @@ import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { NO_UPDATE } from './routes/app.js';
 import { isRecord } from './fields.js';
 import { putUpgrade, runOfferUpdate } from './update-offer.js';
+import { SERVE_USAGE, serve } from './serve.js';
 
 const USAGE = `usage:
   npm run service -- config list
@@ -20,7 +22,8 @@ const USAGE = `usage:
   npm run service -- upgrade off
   npm run service -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
   npm run service -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
-  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)`;
+  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)
+  ${SERVE_USAGE.replace('usage: ', '')}`;
 
 function fail(message: string): never {
   console.error(message);
@@ -32,69 +35,77 @@ if (group === '--help' || group === '-h' || group === 'help') {
   console.log(USAGE);
   process.exit(0);
 }
-if (!group || (!command && group !== 'seed')) fail(USAGE);
-// The same configuration as the service: the environment, then the root .env files.
-loadEnvFiles(repoRoot);
-const db = openDatabase(readConfig().dataDir);
-
-async function seed(args: string[]): Promise<void> {
-  if (!isSeeded(db)) {
-    seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, DEFAULT_SCRYPT) });
-    console.log('seeded the demo catalogue');
-  }
-  if (args.length === 0) return;
-  const count = args[0] === '--videos' && args[1] !== undefined && /^\d{1,7}$/.test(args[1]) ? Number(args[1]) : NaN;
-  if (!Number.isInteger(count) || count < 1 || args.length > 2) fail(USAGE);
-  const grown = growCatalogue(db, count);
-  console.log(`added ${grown.added} videos; the catalogue holds ${grown.total}`);
+if (group === 'serve') {
+  serve([command, ...rest].filter((a): a is string => a !== undefined));
+} else {
+  await administer();
 }
 
-try {
-  if (group === 'config') {
-    if (command === 'list') {
-      for (const row of db.prepare('SELECT key, value FROM app_config ORDER BY position').all() as { key: string; value: string }[]) {
-        console.log(`${row.key} = ${row.value}`);
-      }
-    } else if (command === 'get' && rest[0]) {
-      const row = db.prepare('SELECT value FROM app_config WHERE key = ?').get(rest[0]) as { value: string } | undefined;
-      console.log(row ? row.value : '(not set)');
-    } else if (command === 'set' && rest[0] && rest[1] !== undefined) {
-      let value: unknown = rest[1];
-      try {
-        value = JSON.parse(rest[1]);
-      } catch {
-        // plain text
-      }
-      db.prepare(
-        `INSERT INTO app_config (key, value, position) VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM app_config))
+async function administer(): Promise<void> {
+  if (!group || (!command && group !== 'seed')) fail(USAGE);
+  // The same configuration as the service: the environment, then the root .env files.
+  loadEnvFiles(repoRoot);
+  const db = openDatabase(readConfig().dataDir);
+
+  async function seed(args: string[]): Promise<void> {
+    if (!isSeeded(db)) {
+      seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, DEFAULT_SCRYPT) });
+      console.log('seeded the demo catalogue');
+    }
+    if (args.length === 0) return;
+    const count = args[0] === '--videos' && args[1] !== undefined && /^\d{1,7}$/.test(args[1]) ? Number(args[1]) : NaN;
+    if (!Number.isInteger(count) || count < 1 || args.length > 2) fail(USAGE);
+    const grown = growCatalogue(db, count);
+    console.log(`added ${grown.added} videos; the catalogue holds ${grown.total}`);
+  }
+
+  try {
+    if (group === 'config') {
+      if (command === 'list') {
+        for (const row of db.prepare('SELECT key, value FROM app_config ORDER BY position').all() as { key: string; value: string }[]) {
+          console.log(`${row.key} = ${row.value}`);
+        }
+      } else if (command === 'get' && rest[0]) {
+        const row = db.prepare('SELECT value FROM app_config WHERE key = ?').get(rest[0]) as { value: string } | undefined;
+        console.log(row ? row.value : '(not set)');
+      } else if (command === 'set' && rest[0] && rest[1] !== undefined) {
+        let value: unknown = rest[1];
+        try {
+          value = JSON.parse(rest[1]);
+        } catch {
+          // plain text
+        }
+        db.prepare(
+          `INSERT INTO app_config (key, value, position) VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM app_config))
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      ).run(rest[0], JSON.stringify(value));
-      console.log(`${rest[0]} = ${JSON.stringify(value)}`);
-    } else fail(USAGE);
-  } else if (group === 'upgrade') {
-    if (command === 'show') {
-      const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('upgrade') as { value: string } | undefined;
-      console.log(row?.value ?? JSON.stringify(NO_UPDATE));
-    } else if (command === 'off') {
-      putUpgrade(db, { update_flag: 0 });
-      console.log('no update offered');
-    } else if (command === 'set' && rest[0]) {
-      let record: unknown;
-      try {
-        record = JSON.parse(rest[0]);
-      } catch {
-        fail('the update record must be JSON');
-      }
-      if (!isRecord(record) || typeof record.version !== 'string' || typeof record.update_url !== 'string') {
-        fail('the update record needs at least "version" and "update_url"');
-      }
-      if (!/^https:\/\//.test(record.update_url)) fail('update_url must be an https address');
-      putUpgrade(db, { ...NO_UPDATE, ...record, update_flag: 1 });
-      console.log(`offering ${record.version}`);
-    } else fail(USAGE);
-  } else if (group === 'offer-update') console.log(runOfferUpdate(db, [command ?? '', ...rest], readConfig()));
-  else if (group === 'seed') await seed(command === undefined ? [] : [command, ...rest]);
-  else fail(USAGE);
-} finally {
-  db.close();
+        ).run(rest[0], JSON.stringify(value));
+        console.log(`${rest[0]} = ${JSON.stringify(value)}`);
+      } else fail(USAGE);
+    } else if (group === 'upgrade') {
+      if (command === 'show') {
+        const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('upgrade') as { value: string } | undefined;
+        console.log(row?.value ?? JSON.stringify(NO_UPDATE));
+      } else if (command === 'off') {
+        putUpgrade(db, { update_flag: 0 });
+        console.log('no update offered');
+      } else if (command === 'set' && rest[0]) {
+        let record: unknown;
+        try {
+          record = JSON.parse(rest[0]);
+        } catch {
+          fail('the update record must be JSON');
+        }
+        if (!isRecord(record) || typeof record.version !== 'string' || typeof record.update_url !== 'string') {
+          fail('the update record needs at least "version" and "update_url"');
+        }
+        if (!/^https:\/\//.test(record.update_url)) fail('update_url must be an https address');
+        putUpgrade(db, { ...NO_UPDATE, ...record, update_flag: 1 });
+        console.log(`offering ${record.version}`);
+      } else fail(USAGE);
+    } else if (group === 'offer-update') console.log(runOfferUpdate(db, [command ?? '', ...rest], readConfig()));
+    else if (group === 'seed') await seed(command === undefined ? [] : [command, ...rest]);
+    else fail(USAGE);
+  } finally {
+    db.close();
+  }
 }

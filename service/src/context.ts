@@ -9,25 +9,34 @@ import type { MediaLibrary } from './media.js';
 import type { UserQueries } from './db/user-queries.js';
 import { VIP_GROUP } from './db/seed.js';
 import type { AttemptLimiter } from './ratelimit.js';
+import type { Attempts } from './attempts.js';
 import type { Settings } from './settings.js';
 import type { QueryRunner } from './query-local.js';
 import type { Feature } from './routes/community.js';
 
-export interface Limiters {
+/** The counters of sign-in, registration and password changes: what every process of one database must count alike. */
+export interface AccountAttempts {
   /** Failed logins per name and address: the short limit. */
-  loginByNameAddress: AttemptLimiter;
+  loginByNameAddress: Attempts;
   /** Failed logins per name from anywhere: past the free ones, each attempt waits longer. */
-  loginByName: AttemptLimiter;
-  passwordByUser: AttemptLimiter;
+  loginByName: Attempts;
+  loginByAddress: Attempts;
+  /** Failed logins of a device known to the name: past the limit it counts as unknown. */
+  loginByDevice: Attempts;
+  registerByName: Attempts;
+  registerByAddress: Attempts;
+  passwordByUser: Attempts;
+  /** Wrong exchange-card numbers or passwords per user. */
+  cardByUser: Attempts;
+}
+
+/** Request and action rates: counted per process (see the service README, "Limits"). */
+export interface Limiters {
   listsByUser: AttemptLimiter;
   actionsByAddress: AttemptLimiter;
   ratingsByAddress: AttemptLimiter;
   /** New signed-out raters per video: a burst of new devices counts only so far. */
   anonymousRatingsByVod: AttemptLimiter;
-  loginByAddress: AttemptLimiter;
-  registerByName: AttemptLimiter;
-  registerByAddress: AttemptLimiter;
-  cardByUser: AttemptLimiter;
   statsByAddress: AttemptLimiter;
 }
 
@@ -46,6 +55,7 @@ export interface Context {
   /** A password hash checked when the name is unknown, so both paths take as long. */
   dummyHash: string;
   limiters: Limiters;
+  attempts: AccountAttempts;
   /** Slow reads (search, library, long lists), off the event loop with a time limit. */
   queries: QueryRunner;
   /** The media and its address signatures. */

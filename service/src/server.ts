@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, 
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { attemptsFor } from './attempts.js';
 import { AbusiveAddresses, SlowReaders, loggedUrl, transportRefusal } from './abuse.js';
 import { Api, MSG, boundedBodies, plainFailure } from './api.js';
 import { DEFAULT_SCRYPT, Hasher, hashPassword, type ScryptCost } from './auth.js';
@@ -240,6 +241,8 @@ function createApp(opts: ServiceOptions, settings: Settings): FastifyInstance {
 async function createContext(api: Api, db: Db | undefined, store: Store, users: UserQueries, r: Resolved, opts: ServiceOptions): Promise<Context> {
   const { limits, settings, scrypt } = r;
   const catalogue = new CatalogueQueries(store);
+  // PostgreSQL: what the other processes write to the catalogue empties this one's caches within a fifth of a second.
+  if (store.engine === 'postgres') await catalogue.watchVersion(200);
   const collections = new CollectionQueries(store);
   // SQLite: the slow reads in worker threads on their own connections; PostgreSQL: here, the server doing the work.
   const queries: QueryRunner =
@@ -257,18 +260,21 @@ async function createContext(api: Api, db: Db | undefined, store: Store, users: 
     settings,
     dummyHash: await hashPassword('not a password of anyone', scrypt),
     limiters: {
-      loginByNameAddress: new AttemptLimiter(limits.loginPerNameAddress),
-      loginByName: new AttemptLimiter(limits.loginNameDelay),
-      passwordByUser: new AttemptLimiter(limits.passwordPerUser),
       listsByUser: new AttemptLimiter(limits.listsPerUser),
       actionsByAddress: new AttemptLimiter(limits.actionsPerAddress),
       ratingsByAddress: new AttemptLimiter(limits.ratingsPerAddress),
       anonymousRatingsByVod: new AttemptLimiter(limits.anonymousRatingsPerVod),
-      loginByAddress: new AttemptLimiter(limits.loginPerAddress),
-      registerByName: new AttemptLimiter(limits.registerPerName),
-      registerByAddress: new AttemptLimiter(limits.registerPerAddress),
-      cardByUser: new AttemptLimiter(limits.cardPerUser),
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
+    },
+    attempts: {
+      loginByNameAddress: attemptsFor(store, 'login.name_address', limits.loginPerNameAddress),
+      loginByName: attemptsFor(store, 'login.name', limits.loginNameDelay),
+      loginByAddress: attemptsFor(store, 'login.address', limits.loginPerAddress),
+      loginByDevice: attemptsFor(store, 'login.device', limits.loginPerNameAddress),
+      registerByName: attemptsFor(store, 'register.name', limits.registerPerName),
+      registerByAddress: attemptsFor(store, 'register.address', limits.registerPerAddress),
+      passwordByUser: attemptsFor(store, 'password.user', limits.passwordPerUser),
+      cardByUser: attemptsFor(store, 'card.user', limits.cardPerUser),
     },
     media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey()),
     queries,
@@ -355,6 +361,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     return plainFailure(reply, err);
   });
   app.addHook('onClose', async () => {
+    ctx.catalogue.close();
     await ctx.queries.close();
     await store.close();
   });

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import { openReadOnly } from './support/db.js';
 import { tempDir } from './support/service.js';
+import { serveArgs, workersRefusal } from '../src/serve.js';
 
 const dataDir = tempDir('mirelo-cli-');
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -63,4 +64,33 @@ describe('usage', () => {
     expect([...named]).toEqual(['service']);
     expect(scripts.service).toBeDefined();
   });
+});
+
+describe('serve', () => {
+  it.each([
+    [['--workers', '3'], { workers: 3, https: false }],
+    [['--https', '--workers', '1'], { workers: 1, https: true }],
+    [[], { workers: 1, https: false }],
+    [['--workers'], /--workers takes a number from 1 to 16/],
+    [['--workers', '0'], /--workers takes a number/],
+    [['--workers', '17'], /--workers takes a number/],
+    [['--workers', 'two'], /--workers takes a number/],
+    [['--fast'], /unknown option --fast/],
+  ] as const)('reads %j', (args, expected) => {
+    const got = serveArgs(args, 4);
+    if (expected instanceof RegExp) expect(got).toMatch(expected);
+    else expect(got).toEqual(expected);
+  });
+
+  it('refuses several processes on the SQLite file in one line, and takes them on PostgreSQL', () => {
+    expect(workersRefusal(1, {})).toBeUndefined();
+    expect(workersRefusal(4, { MIRELO_DATABASE_URL: 'postgres://u@h/db' })).toBeUndefined();
+    expect(workersRefusal(2, { MIRELO_DATABASE_URL: 'mysql://u@h/db' })).toMatch(/must start with postgres:\/\//);
+    const run = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'service', 'src', 'cli.ts'), 'serve', '--workers', '2'], {
+      env: { ...process.env, MIRELO_DATA_DIR: dataDir, MIRELO_DATABASE_URL: '', NODE_ENV: 'test' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^--workers above 1 needs MIRELO_DATABASE_URL \(PostgreSQL\)/)]);
+  }, 30_000);
 });

@@ -157,6 +157,12 @@ const SMALL = new Set([
   'log.action',
   'log.event',
   'collections.upsert',
+  // PostgreSQL only: the shared attempt counters (by their key; the sweep reads attempts_started) and the one-row catalogue version.
+  'attempts.take',
+  'attempts.count',
+  'attempts.forget',
+  'attempts.sweep',
+  'catalogue.version',
 ]);
 
 /** SQLite only so far, planned with the values they run with in query-plans.test.ts. */

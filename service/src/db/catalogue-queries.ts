@@ -231,6 +231,9 @@ type AdRow = { id: number; name: string; img_url: string; ad_type: number; skip_
 type ArtRow = { width: number; height: number; title: string; colour: string; colour2: string };
 
 // One text for both engines where the SQL is common to them; per engine where it is not.
+/** PostgreSQL's catalogue version (SQLite has PRAGMA data_version). */
+const CATALOGUE_VERSION = sqlQuery<Record<string, never>, { version: number }>('catalogue.version', { postgres: 'SELECT version FROM catalogue_version WHERE id = 1' });
+
 const Q = {
   vod: sqlQuery<{ id: number }, VodRow>('catalogue.vod', `SELECT ${VOD_COLUMNS} ${VOD_FROM} WHERE v.id = @id`),
   sources: sqlQuery<{ vod: number }, { id: number; name: string; analysis: string }>('catalogue.sources', 'SELECT id, name, analysis FROM play_sources WHERE vod_id = @vod ORDER BY position'),
@@ -357,6 +360,9 @@ export class CatalogueQueries {
   /** Counts this process's own writes to the catalogue (data_version counts only other connections'). */
   private generation = 0;
   private otherWrites: string | undefined;
+  /** The catalogue's version in PostgreSQL as last read (see watchVersion); undefined when not watched. */
+  private sharedVersion: string | undefined;
+  private watch: NodeJS.Timeout | undefined;
   private readonly vods = new StampedMemo<VodRow | null>(2000);
   private readonly sources = new StampedMemo<PlaySourceRow[]>(2000);
   private readonly config = new StampedMemo<Record<string, unknown>>(1);
@@ -377,6 +383,7 @@ export class CatalogueQueries {
    */
   stamp(): string {
     // Other connections' commits are read once per turn of the event loop, not once per lookup.
+    if (this.sharedVersion !== undefined) return `${this.generation}:${this.sharedVersion}`;
     if (this.otherWrites === undefined && this.dataVersion) {
       this.otherWrites = String(this.dataVersion.get());
       setImmediate(() => {
@@ -384,6 +391,38 @@ export class CatalogueQueries {
       });
     }
     return `${this.generation}:${this.otherWrites ?? ''}`;
+  }
+
+  /**
+   * On PostgreSQL: reads the catalogue's version (bumped by a trigger in the
+   * same transaction as every write to a catalogue table, through any process)
+   * every `intervalMs`, so a change made through another process empties this
+   * one's caches within that time; requests never wait for the read. `close`
+   * stops it.
+   */
+  async watchVersion(intervalMs = 200): Promise<void> {
+    let reading = false;
+    const read = async (): Promise<void> => {
+      if (reading) return;
+      reading = true;
+      try {
+        const row = await this.store.get(CATALOGUE_VERSION, {});
+        if (row) this.sharedVersion = String(row.version);
+      } catch {
+        // The database is away: the last version read stays until it answers again.
+      } finally {
+        reading = false;
+      }
+    };
+    await read();
+    this.sharedVersion ??= '';
+    clearInterval(this.watch);
+    this.watch = setInterval(() => void read(), intervalMs);
+    this.watch.unref();
+  }
+
+  close(): void {
+    clearInterval(this.watch);
   }
 
   async vod(id: number): Promise<VodRow | undefined> {

@@ -391,4 +391,57 @@ CREATE TABLE notice_reads (
 );
 `;
 
-export const pgMigrations: readonly Migration[] = [{ version: 1, name: 'catalogue, users, lists, logs, community (the SQLite schema 11)', sql: SCHEMA_1 }];
+/** The tables the catalogue's answers are made of: a write to any of them changes what the composed pages and video records say. */
+export const CATALOGUE_TABLES = [
+  'app_config',
+  'vod_types',
+  'vods',
+  'play_sources',
+  'episodes',
+  'pages',
+  'modules',
+  'module_vods',
+  'home_tabs',
+  'library_tabs',
+  'rank_tabs',
+  'topics',
+  'topic_vods',
+  'ads',
+  'vip_tiers',
+  'art',
+  'vod_facets',
+] as const;
+
+// What the processes of one database share: the attempt counters of sign-in,
+// registration and password changes (one fixed window per scope and key), and
+// the catalogue's version, bumped by a trigger in the same transaction as
+// every write to a catalogue table, which each process reads a few times a
+// second to empty its caches.
+const SCHEMA_2 = `
+CREATE TABLE attempts (
+  scope text NOT NULL,
+  key text NOT NULL,
+  started bigint NOT NULL,
+  count integer NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX attempts_started ON attempts (scope, started);
+
+CREATE TABLE catalogue_version (
+  id integer PRIMARY KEY CHECK (id = 1),
+  version bigint NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+
+CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+  RETURN NULL;
+END $$;
+${CATALOGUE_TABLES.map((t) => `CREATE TRIGGER ${t}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();`).join('\n')}
+`;
+
+export const pgMigrations: readonly Migration[] = [
+  { version: 1, name: 'catalogue, users, lists, logs, community (the SQLite schema 11)', sql: SCHEMA_1 },
+  { version: 2, name: 'attempt counters and the catalogue version, shared by the processes', sql: SCHEMA_2 },
+];

@@ -4,7 +4,6 @@ import { KnownDevices, newToken, tokenHash } from '../auth.js';
 import { vipGroupId, type Context } from '../context.js';
 import { GUEST_GROUP } from '../db/seed.js';
 import { Code, Refusal, charLength } from '../fields.js';
-import { AttemptLimiter } from '../ratelimit.js';
 import { hasLetterOrDigit, nameCharacterProblem, nameKey, nickNameProblem } from '../names.js';
 
 const NAME = /^[\p{L}\p{N}_.-]+$/u;
@@ -36,14 +35,13 @@ function checkPassword(password: string): void {
 }
 
 export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
-  const { api, users, limiters, hasher } = ctx;
+  const { api, users, attempts, hasher } = ctx;
   const life = { idleSeconds: ctx.settings.sessionIdleSeconds, maxSeconds: ctx.settings.sessionMaxSeconds };
-  const nameDelayFree = ctx.limiters.loginByName.max;
+  const nameDelayFree = attempts.loginByName.limit.max;
 
-  // Devices that signed in to a name before, and the failures of each such device.
+  // Devices that signed in to a name before; their failures count in attempts.loginByDevice.
   const devices = new KnownDevices(ctx.store, 8, ctx.now);
-  const deviceFailures = new AttemptLimiter(limiters.loginByNameAddress.limit);
-  const addressDelayFree = limiters.loginByAddress.max;
+  const addressDelayFree = attempts.loginByAddress.limit.max;
 
   api.endpoint('/api/v1/user/registe', async ({ fields, address, publicRecord }) => {
     const username = fields.get('username');
@@ -52,11 +50,12 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     const key = nameKey(username);
     // Per name only from the same address: nobody's failures block a name for anyone else.
     const pair = `${key}\u0000${address}`;
-    if (!limiters.registerByAddress.allows(address) || !limiters.registerByName.allows(pair)) {
+    // Either bound reached refuses with neither counted.
+    if ((await attempts.registerByName.take(pair)) === undefined) throw new Refusal(TOO_MANY, Code.tooMany);
+    if ((await attempts.registerByAddress.take(address)) === undefined) {
+      await attempts.registerByName.forget(pair);
       throw new Refusal(TOO_MANY, Code.tooMany);
     }
-    limiters.registerByAddress.record(address);
-    limiters.registerByName.record(pair);
     checkName(username);
     checkPassword(password);
     // Registration only ever creates ordinary accounts; membership is obtained by exchange.
@@ -84,19 +83,19 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     const devicePair = `${pair}\u0000${device ?? ''}`;
     // A device that signed in to this name before (and has not failed much since)
     // is the owner's: others' failures neither lock it out nor make it wait.
-    const known = (await devices.knows(key, device)) && deviceFailures.allows(devicePair);
+    const known = (await devices.knows(key, device)) && (await attempts.loginByDevice.count(devicePair)) < attempts.loginByDevice.limit.max;
     // The short limit counts one name from one address: failures elsewhere (or
     // behind the same proxy without MIRELO_TRUST_PROXY) do not lock the owner out.
-    if (!known && !limiters.loginByNameAddress.allows(pair)) throw new Refusal(TOO_MANY, Code.tooMany);
+    // Counted before the hashing, so attempts running in parallel (through any
+    // process) count against each other; a successful one is taken back.
+    if (known) await attempts.loginByNameAddress.record(pair);
+    else if ((await attempts.loginByNameAddress.take(pair)) === undefined) throw new Refusal(TOO_MANY, Code.tooMany);
     // Failures to the name from everywhere, and failures of the address to any
     // name, make the other logins wait, growing; none is refused for them.
-    const wait = known ? 0 : Math.max(loginDelay(limiters.loginByName.count(key), nameDelayFree), loginDelay(limiters.loginByAddress.count(address), addressDelayFree));
-    // Counted before the hashing, so attempts running in parallel count against each other;
-    // a successful one is taken back.
-    limiters.loginByAddress.record(address);
-    limiters.loginByNameAddress.record(pair);
-    limiters.loginByName.record(key);
-    if (known) deviceFailures.record(devicePair);
+    const byName = await attempts.loginByName.record(key);
+    const byAddress = await attempts.loginByAddress.record(address);
+    if (known) await attempts.loginByDevice.record(devicePair);
+    const wait = known ? 0 : Math.max(loginDelay(byName - 1, nameDelayFree), loginDelay(byAddress - 1, addressDelayFree));
     if (wait > 0) await sleep(wait);
     const user = username ? await users.byName(username) : undefined;
     // Unknown names cost the same hashing work as wrong passwords. Each address
@@ -104,10 +103,10 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     // beside it, so a flood of logins from there does not hold up theirs.
     const ok = await hasher.verify(password, user?.password_hash ?? ctx.dummyHash, known ? `known\u0000${address}` : address);
     if (!user || !ok) throw new Refusal(WRONG_LOGIN);
-    limiters.loginByAddress.forget(address);
-    limiters.loginByNameAddress.forget(pair);
-    limiters.loginByName.forget(key);
-    if (known) deviceFailures.forget(devicePair);
+    await attempts.loginByAddress.forget(address);
+    await attempts.loginByNameAddress.forget(pair);
+    await attempts.loginByName.forget(key);
+    if (known) await attempts.loginByDevice.forget(devicePair);
     await devices.remember(key, device);
     const token = newToken();
     await users.startSession(user.id, tokenHash(token), ctx.now(), life);
@@ -145,11 +144,10 @@ export const userRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     const newpwd = fields.get('newpwd');
     checkPassword(newpwd);
     const key = String(me.id);
-    if (!limiters.passwordByUser.allows(key)) throw new Refusal(TOO_MANY, Code.tooMany);
     // Counted before the hashing, like logins; the right old password takes its attempt back.
-    limiters.passwordByUser.record(key);
+    if ((await attempts.passwordByUser.take(key)) === undefined) throw new Refusal(TOO_MANY, Code.tooMany);
     if (!(await hasher.verify(oldpwd, me.password_hash, address))) throw new Refusal('原密码错误');
-    limiters.passwordByUser.forget(key);
+    await attempts.passwordByUser.forget(key);
     await users.setPassword(me.id, await hasher.hash(newpwd, address), tokenHash(token()));
     return null;
   });

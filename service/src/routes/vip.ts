@@ -6,7 +6,7 @@ import { cardPwdHash } from '../db/seed.js';
 import { Code, Refusal } from '../fields.js';
 
 export const vipRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
-  const { api, users, limiters } = ctx;
+  const { api, users, attempts } = ctx;
 
   api.endpoint('/api/v1/vip/vip_dangwei_info', ({ fields }) => users.tiers(fields.get('vgid')));
 
@@ -27,25 +27,31 @@ export const vipRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
       }
     } else {
       const key = String(me.id);
-      if (!limiters.cardByUser.allows(key)) throw new Refusal('尝试次数过多，请稍后再试', Code.tooMany);
-      const content = fields.get('content');
-      const cardNo = content.card_no;
-      const cardPwd = content.card_pwd;
-      if (typeof cardNo !== 'string' || typeof cardPwd !== 'string' || cardNo === '' || cardPwd === '') {
-        throw new Refusal('请输入卡号和密码');
-      }
-      if (cardNo.length > 64 || cardPwd.length > 64) throw new Refusal('卡号或密码错误');
-      const card = await users.card(cardNo);
-      const given = Buffer.from(cardPwdHash(cardNo, cardPwd), 'hex');
-      if (!card || !timingSafeEqual(given, Buffer.from(card.pwd_hash, 'hex'))) {
-        limiters.cardByUser.record(key);
-        throw new Refusal('卡号或密码错误');
-      }
-      if (card.used_by !== null) throw new Refusal('该兑换码已被使用');
-      const tier = await users.tierById(card.tier_id);
-      if (!tier || tier.group_id !== groupId) throw new Refusal('该兑换码不适用于此会员组');
-      if (!(await users.grantMembership({ userId: me.id, groupId, days: tier.days, points: 0, now, cardNo }))) {
-        throw new Refusal('该兑换码已被使用');
+      // Counted before the look-up (attempts through every process count against each other); all but a wrong number or password take it back.
+      if ((await attempts.cardByUser.take(key)) === undefined) throw new Refusal('尝试次数过多，请稍后再试', Code.tooMany);
+      let wrong = false;
+      try {
+        const content = fields.get('content');
+        const cardNo = content.card_no;
+        const cardPwd = content.card_pwd;
+        if (typeof cardNo !== 'string' || typeof cardPwd !== 'string' || cardNo === '' || cardPwd === '') {
+          throw new Refusal('请输入卡号和密码');
+        }
+        if (cardNo.length > 64 || cardPwd.length > 64) throw new Refusal('卡号或密码错误');
+        const card = await users.card(cardNo);
+        const given = Buffer.from(cardPwdHash(cardNo, cardPwd), 'hex');
+        if (!card || !timingSafeEqual(given, Buffer.from(card.pwd_hash, 'hex'))) {
+          wrong = true;
+          throw new Refusal('卡号或密码错误');
+        }
+        if (card.used_by !== null) throw new Refusal('该兑换码已被使用');
+        const tier = await users.tierById(card.tier_id);
+        if (!tier || tier.group_id !== groupId) throw new Refusal('该兑换码不适用于此会员组');
+        if (!(await users.grantMembership({ userId: me.id, groupId, days: tier.days, points: 0, now, cardNo }))) {
+          throw new Refusal('该兑换码已被使用');
+        }
+      } finally {
+        if (!wrong) await attempts.cardByUser.forget(key);
       }
     }
     const fresh = await users.byId(me.id);
