@@ -2,12 +2,15 @@
 //   config list | config get <key> | config set <key> <json-or-text>
 //   upgrade show | upgrade off | upgrade set <json of the update record>
 //   seed [--videos <count>]
+//   export-media <dir>   (the media tree a media origin publishes)
 import { DEFAULT_SCRYPT, hashPassword } from './auth.js';
 import { readConfig, repoRoot } from './config.js';
 import { loadEnvFiles } from './env-file.js';
 import { openDatabase } from './db/index.js';
 import { growCatalogue } from './db/large-catalogue.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
+import { DEV_MEDIA_KEY, MediaLibrary, exportTree } from './media.js';
+import { join, resolve } from 'node:path';
 import { NO_UPDATE } from './routes/app.js';
 import { isRecord } from './fields.js';
 import { putUpgrade, runOfferUpdate } from './update-offer.js';
@@ -20,7 +23,8 @@ const USAGE = `usage:
   npm run service -- upgrade off
   npm run service -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
   npm run service -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
-  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)`;
+  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)
+  npm run service -- export-media <dir>          (writes the media tree for MIRELO_MEDIA_BASE_URL to <dir>/media/)`;
 
 function fail(message: string): never {
   console.error(message);
@@ -33,6 +37,14 @@ if (group === '--help' || group === '-h' || group === 'help') {
   process.exit(0);
 }
 if (!group || (!command && group !== 'seed')) fail(USAGE);
+if (group === 'export-media') {
+  if (!command || rest.length > 0) fail(USAGE);
+  const dir = resolve(command);
+  // The exported playlists carry no signature: the key is not needed here.
+  const files = exportTree(new MediaLibrary(join(repoRoot, 'service', 'media'), DEV_MEDIA_KEY), dir);
+  console.log(`wrote ${files.length} files under ${join(dir, 'media')}`);
+  process.exit(0);
+}
 // The same configuration as the service: the environment, then the root .env files.
 loadEnvFiles(repoRoot);
 const db = openDatabase(readConfig().dataDir);

@@ -270,7 +270,7 @@ async function createContext(api: Api, db: Db | undefined, store: Store, users: 
       cardByUser: new AttemptLimiter(limits.cardPerUser),
       statsByAddress: new AttemptLimiter(limits.statsPerAddress),
     },
-    media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey()),
+    media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey(), settings.mediaBaseUrl),
     queries,
     features: opts.features ?? readFeatures(process.env),
     now: () => Math.floor(Date.now() / 1000),
