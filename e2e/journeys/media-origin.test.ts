@@ -1,0 +1,80 @@
+// Media on another origin: the service runs with MIRELO_MEDIA_BASE_URL on a
+// static origin (scripts/media-origin.mjs over the exported media tree), and
+// the play page plays a free HLS episode and, for a member, a member-only one
+// from there, its signed playlists down to the segments.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { repoRoot } from '../../service/src/config.js';
+import { MediaLibrary, exportTree, mediaKey } from '../../service/src/media.js';
+import { startMediaOrigin } from '../../scripts/media-origin.mjs';
+import { useJourneys, type Journey } from '../harness.js';
+import { signIn } from '../steps.js';
+
+const PLAY = 'pages/vod/super_vod/play';
+const tree = mkdtempSync(join(tmpdir(), 'mirelo-e2e-media-'));
+exportTree(new MediaLibrary(join(repoRoot, 'service', 'media'), mediaKey()), tree);
+const origin = await startMediaOrigin({ dir: tree, key: mediaKey() });
+afterAll(async () => {
+  await origin.close();
+  rmSync(tree, { recursive: true, force: true });
+});
+
+const seeded = { free: 0, member: 0 };
+/** A video whose first source is a direct HLS one. */
+const firstHls = (memberOnly: number) => `SELECT v.id FROM vods v JOIN play_sources s ON s.vod_id = v.id AND s.position = 0 JOIN episodes e ON e.source_id = s.id AND e.position = 0
+  WHERE v.member_only = ${memberOnly} AND v.type_id <> 6 AND s.analysis = '[]' AND e.media_url LIKE '%.m3u8' ORDER BY v.id LIMIT 1`;
+
+const h = useJourneys({
+  settings: () => ({ mediaBaseUrl: origin.url }),
+  prepare(db) {
+    seeded.free = (db.prepare(firstHls(0)).get() as { id: number }).id;
+    seeded.member = (db.prepare(firstHls(1)).get() as { id: number }).id;
+    // The demo account as a member until tomorrow (what an exchange card does).
+    db.prepare("UPDATE users SET group_id = 3, vip_end_at = ? WHERE name = 'mirelo'").run(Math.floor(Date.now() / 1000) + 86_400);
+  },
+});
+
+const time = (j: Journey) =>
+  j
+    .screen(PLAY)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => v.currentTime);
+/** The addresses the page loaded that start with `prefix`. */
+const loaded = (page: Page, prefix: string) =>
+  page.evaluate(
+    (p) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.startsWith(p)),
+    prefix,
+  );
+
+async function playsFromOrigin(j: Journey, vid: number, set: 'vod' | 'members'): Promise<string[]> {
+  await j.goto(`${PLAY}?vid=${vid}`);
+  await j.waitForScreen(PLAY, 15_000);
+  await expect.poll(() => time(j), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const t1 = await time(j);
+  await expect.poll(() => time(j), { timeout: 10_000 }).toBeGreaterThan(t1 + 0.3);
+  const segments = (await loaded(j.page, `${origin.url}/media/${set}/`)).filter((n) => /\/seg\d\.ts/.test(n));
+  expect(segments.length).toBeGreaterThan(0);
+  return segments;
+}
+
+it('plays a free HLS episode from the media origin', { timeout: 60_000 }, async () => {
+  const j = await h.open();
+  await j.goto();
+  await playsFromOrigin(j, seeded.free, 'vod');
+  // Nothing of the play address came from the service itself.
+  expect((await loaded(j.page, `${h.service.url}/media/vod/`)).length).toBe(0);
+});
+
+it("plays a member-only HLS episode from the media origin for a member, the origin's signed playlists down to the segments", { timeout: 60_000 }, async () => {
+  const j = await h.open();
+  await signIn(j);
+  const segments = await playsFromOrigin(j, seeded.member, 'members');
+  expect(segments.every((s) => /\?e=\d+&s=[\w-]{43}$/.test(s))).toBe(true);
+});
