@@ -58,6 +58,8 @@ function readSegments(dir: string): Segment[] {
 
 export class MediaLibrary {
   private readonly segments = new Map<string, Segment[]>();
+  /** Where the media tree is published, without a trailing slash ('' = this service). */
+  readonly baseUrl: string;
 
   /**
    * @param baseUrl where the media tree is published ('' = this service):
@@ -66,8 +68,9 @@ export class MediaLibrary {
   constructor(
     readonly root: string,
     private readonly key: string,
-    readonly baseUrl = '',
+    baseUrl = '',
   ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
     for (const set of ['vod', 'members'] as const) {
       for (const r of RENDITIONS) this.segments.set(`${set}/${r}`, readSegments(join(root, set, r)));
     }
