@@ -3,12 +3,15 @@
 //   upgrade show | upgrade off | upgrade set <json of the update record>
 //   seed [--videos <count>]
 //   serve [--workers N] [--https]
+//   export-media <dir>   (the media tree a media origin publishes)
 import { DEFAULT_SCRYPT, hashPassword } from './auth.js';
 import { readConfig, repoRoot } from './config.js';
 import { loadEnvFiles } from './env-file.js';
 import { openDatabase } from './db/index.js';
 import { growCatalogue } from './db/large-catalogue.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
+import { DEV_MEDIA_KEY, MediaLibrary, exportTree } from './media.js';
+import { join, resolve } from 'node:path';
 import { NO_UPDATE } from './routes/app.js';
 import { isRecord } from './fields.js';
 import { putUpgrade, runOfferUpdate } from './update-offer.js';
@@ -23,7 +26,8 @@ const USAGE = `usage:
   npm run service -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
   npm run service -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
   npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)
-  ${SERVE_USAGE.replace('usage: ', '')}`;
+  ${SERVE_USAGE.replace('usage: ', '')}
+  npm run service -- export-media <dir>          (writes the media tree for MIRELO_MEDIA_BASE_URL to <dir>/media/)`;
 
 function fail(message: string): never {
   console.error(message);
@@ -37,6 +41,13 @@ if (group === '--help' || group === '-h' || group === 'help') {
 }
 if (group === 'serve') {
   serve([command, ...rest].filter((a): a is string => a !== undefined));
+} else if (group === 'export-media') {
+  if (!command || rest.length > 0) fail(USAGE);
+  const dir = resolve(command);
+  // The exported playlists carry no signature: the key is not needed here.
+  const files = exportTree(new MediaLibrary(join(repoRoot, 'service', 'media'), DEV_MEDIA_KEY), dir);
+  console.log(`wrote ${files.length} files under ${join(dir, 'media')}`);
+  process.exit(0);
 } else {
   await administer();
 }
@@ -45,6 +56,8 @@ async function administer(): Promise<void> {
   if (!group || (!command && group !== 'seed')) fail(USAGE);
   // The same configuration as the service: the environment, then the root .env files.
   loadEnvFiles(repoRoot);
+  // These commands change the SQLite file; on PostgreSQL they would report a change the service never sees.
+  if (process.env.MIRELO_DATABASE_URL) fail(`npm run service -- ${group}: works on the SQLite file only, and MIRELO_DATABASE_URL is set`);
   const db = openDatabase(readConfig().dataDir);
 
   async function seed(args: string[]): Promise<void> {

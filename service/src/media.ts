@@ -8,8 +8,11 @@
 //   /media/live/master.m3u8      free live window (variants /media/live/<r>.m3u8)
 //   /media/members/...           the same shapes, member-only: every address
 //                                carries ?e=<expiry>&s=<HMAC over path and expiry>
+//
+// With a media origin (MIRELO_MEDIA_BASE_URL) the play addresses handed out
+// point there, and `exportTree` writes what that origin publishes.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const MEDIA_MP4 = '/media/vod/clip.mp4';
@@ -55,14 +58,32 @@ function readSegments(dir: string): Segment[] {
 
 export class MediaLibrary {
   private readonly segments = new Map<string, Segment[]>();
+  /** Where the media tree is published, without a trailing slash ('' = this service). */
+  readonly baseUrl: string;
 
+  /**
+   * @param baseUrl where the media tree is published ('' = this service):
+   *   play addresses under /media/ are handed out as `<baseUrl><path>`.
+   */
   constructor(
     readonly root: string,
     private readonly key: string,
+    baseUrl = '',
   ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
     for (const set of ['vod', 'members'] as const) {
       for (const r of RENDITIONS) this.segments.set(`${set}/${r}`, readSegments(join(root, set, r)));
     }
+  }
+
+  /**
+   * The address a media path (signed or not) is handed out at: on the media
+   * origin when there is one. The live window stays on this service, since it
+   * follows the clock; its segments are files of the free set like any other.
+   */
+  address(path: string): string {
+    if (!this.baseUrl || !path.startsWith('/media/') || path.startsWith('/media/live/')) return path;
+    return this.baseUrl + path;
   }
 
   // ---- signatures ----
@@ -148,6 +169,47 @@ export class MediaLibrary {
     }
     return lines.join('\n') + '\n';
   }
+}
+
+/** Addresses of a playlist in the exported tree: relative to the playlist's own directory. */
+function relativeTo(set: MediaSet): (path: string) => string {
+  const dir = `/media/${set}/`;
+  return (path) => (path.startsWith(dir) ? path.slice(dir.length) : path);
+}
+
+/**
+ * Writes the media tree a static origin publishes under `<dir>/media/`: the
+ * clips and segments of both sets, and the VOD playlists generated here with
+ * addresses relative to themselves. Member-only files stay member-only there
+ * only if the origin checks each request's signature and signs the addresses
+ * inside the member playlists it sends (service/README.md, "Media from
+ * another origin"). Returns the files written, relative to `dir`.
+ */
+export function exportTree(media: MediaLibrary, dir: string): string[] {
+  const written: string[] = [];
+  const write = (rel: string, text: string): void => {
+    writeFileSync(join(dir, rel), text);
+    written.push(rel);
+  };
+  for (const set of ['vod', 'members'] as const) {
+    const from = join(media.root, set);
+    const to = `media/${set}`;
+    const link = relativeTo(set);
+    mkdirSync(join(dir, to), { recursive: true });
+    copyFileSync(join(from, 'clip.mp4'), join(dir, to, 'clip.mp4'));
+    written.push(`${to}/clip.mp4`);
+    write(`${to}/master.m3u8`, media.master(set, `/media/${set}`, link));
+    for (const r of RENDITIONS) {
+      write(`${to}/${r}.m3u8`, media.vodPlaylist(set, r, link));
+      mkdirSync(join(dir, to, r), { recursive: true });
+      // ffmpeg's own list (index.m3u8) is not a play address: it stays behind.
+      for (const file of readdirSync(join(from, r)).filter((f) => f.endsWith('.ts'))) {
+        copyFileSync(join(from, r, file), join(dir, to, r, file));
+        written.push(`${to}/${r}/${file}`);
+      }
+    }
+  }
+  return written;
 }
 
 export function isRendition(text: string): text is Rendition {

@@ -32,9 +32,13 @@ export function signingTime(ctx: Pick<Context, 'now'>): number {
   return Math.floor(ctx.now() / SIGNING_STEP_S) * SIGNING_STEP_S;
 }
 
-/** The address of a media path for this caller: member-only media is signed. */
+/**
+ * The address of a media path for this caller: member-only media is signed
+ * (over the path, so the signature holds on whichever origin serves it), and
+ * both are on the media origin when one is set.
+ */
 export function mediaAddress(ctx: Pick<Context, 'media' | 'now'>, path: string, memberOnly: boolean): string {
-  return memberOnly ? ctx.media.signed(path, signingTime(ctx)) : path;
+  return ctx.media.address(memberOnly ? ctx.media.signed(path, signingTime(ctx)) : path);
 }
 
 /**

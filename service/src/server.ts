@@ -276,7 +276,7 @@ async function createContext(api: Api, db: Db | undefined, store: Store, users: 
       passwordByUser: attemptsFor(store, 'password.user', limits.passwordPerUser),
       cardByUser: attemptsFor(store, 'card.user', limits.cardPerUser),
     },
-    media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey()),
+    media: new MediaLibrary(r.mediaDir, opts.mediaKey ?? mediaKey(), settings.mediaBaseUrl),
     queries,
     features: opts.features ?? readFeatures(process.env),
     now: () => Math.floor(Date.now() / 1000),

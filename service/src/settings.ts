@@ -51,6 +51,12 @@ export interface Settings {
   pictureOrigins: string[];
   /** Origins besides this one that play addresses may point at: a catalogue's media hosts (the page's content policy). */
   mediaOrigins: string[];
+  /**
+   * Where the media tree is published ('' = this service serves /media/ itself):
+   * play addresses handed out become `<mediaBaseUrl><path>`, member-only ones
+   * still signed over their path.
+   */
+  mediaBaseUrl: string;
 }
 
 const DAY = 24 * 3600;
@@ -77,6 +83,7 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
   pictureOrigins: [],
   mediaOrigins: [],
+  mediaBaseUrl: '',
 };
 
 /** Environment variable of each setting. */
@@ -102,6 +109,7 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   trustProxy: 'MIRELO_TRUST_PROXY',
   pictureOrigins: 'MIRELO_PICTURE_ORIGINS',
   mediaOrigins: 'MIRELO_MEDIA_ORIGINS',
+  mediaBaseUrl: 'MIRELO_MEDIA_BASE_URL',
 };
 
 function whole(name: string, text: string, min: number): number {
@@ -139,6 +147,20 @@ function originList(name: string, text: string): string[] {
     });
 }
 
+/** An http(s) address without query, fragment or credentials, written without its trailing slash. */
+function baseUrl(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new ConfigError(`${name} must be an http(s) address without query or credentials (such as https://media.example.com), got "${text}"`);
+  }
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
 /** Reads the settings from the environment; unset ones keep their defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const s: Settings = { ...DEFAULT_SETTINGS };
@@ -148,6 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (text === undefined || text === '') continue;
     if (key === 'trustProxy') s.trustProxy = proxySetting(text);
     else if (key === 'pictureOrigins' || key === 'mediaOrigins') s[key] = originList(name, text);
+    else if (key === 'mediaBaseUrl') s.mediaBaseUrl = baseUrl(name, text);
     else s[key] = whole(name, text, key === 'connectionsPerAddress' || key === 'slowReadersPerAddress' || key === 'inFlightPerAddress' || key === 'inFlightPerUser' ? 0 : 1);
   }
   return s;

@@ -13,7 +13,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const cli = (...args: string[]): string =>
   execFileSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'service', 'src', 'cli.ts'), ...args], {
-    env: { ...process.env, MIRELO_DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: { ...process.env, MIRELO_DATA_DIR: dataDir, MIRELO_DATABASE_URL: '', NODE_ENV: 'test' },
     encoding: 'utf8',
   });
 
@@ -56,6 +56,15 @@ describe('usage', () => {
     const r = run();
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('usage:');
+  });
+
+  it('the database commands refuse in one line when the service runs on PostgreSQL', () => {
+    const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'service', 'src', 'cli.ts'), 'config', 'list'], {
+      env: { ...process.env, MIRELO_DATA_DIR: dataDir, MIRELO_DATABASE_URL: 'postgres://u@127.0.0.1:1/db', NODE_ENV: 'test' },
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/config: works on the SQLite file only, and MIRELO_DATABASE_URL is set$/)]);
   });
 
   it('the command the usage names exists in the root package', () => {

@@ -1,6 +1,19 @@
 // Build-time configuration (Vite exposes MIRELO_* variables). The defaults are
 // the committed development values; a production build sets its own.
-const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+// Each variable is read by its name, so the build writes in only these:
+// reading `import.meta.env` whole would write every MIRELO_* variable of the
+// build's environment into the bundle, the service's own among them
+// (MIRELO_DATABASE_URL with its password).
+const env: Partial<ImportMetaEnv> = {
+  MIRELO_SERVICE_URL: import.meta.env.MIRELO_SERVICE_URL,
+  MIRELO_AES_KEY: import.meta.env.MIRELO_AES_KEY,
+  MIRELO_AES_IV: import.meta.env.MIRELO_AES_IV,
+  MIRELO_REQUEST_KEY: import.meta.env.MIRELO_REQUEST_KEY,
+  MIRELO_STATS_URL: import.meta.env.MIRELO_STATS_URL,
+  MIRELO_APP_VERSION: import.meta.env.MIRELO_APP_VERSION,
+  MIRELO_APP_VERSION_CODE: import.meta.env.MIRELO_APP_VERSION_CODE,
+  MIRELO_UPDATE_PUBLIC_KEY: import.meta.env.MIRELO_UPDATE_PUBLIC_KEY,
+};
 
 function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;

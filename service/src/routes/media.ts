@@ -48,13 +48,15 @@ export const mediaRoutes: FastifyPluginAsync<Context> = async (app, ctx) => {
   const membersRoot = join(root, 'members');
   await app.register(fastifyStatic, { root, serve: false, suppressWarning: true });
   const plain = (path: string): string => path;
+  // The live window's segments are files of the free set: on the media origin when there is one.
+  const onOrigin = (path: string): string => media.address(path);
 
   // Free: the 24-minute timeline and the live window.
   const free = (set: MediaSet, base: string, live: boolean) => {
     app.get(`${base}/master.m3u8`, async (_req, reply) => sendPlaylist(reply, media.master(set, base, plain), live ? 'no-cache' : 'public, max-age=300'));
     for (const r of RENDITIONS) {
       app.get(`${base}/${r}.m3u8`, async (_req, reply) =>
-        live ? sendPlaylist(reply, media.livePlaylist(set, r, Date.now(), plain), 'no-cache') : sendPlaylist(reply, media.vodPlaylist(set, r, plain), 'public, max-age=300'),
+        live ? sendPlaylist(reply, media.livePlaylist(set, r, Date.now(), onOrigin), 'no-cache') : sendPlaylist(reply, media.vodPlaylist(set, r, plain), 'public, max-age=300'),
       );
     }
   };

@@ -204,7 +204,9 @@ export const clientRoutes: FastifyPluginAsync<Context & StaticOptions> = async (
   const root = resolve(ctx.clientDir);
   await scope.register(fastifyStatic, { root, serve: false, preCompressed: true, suppressWarning: true });
   await scope.register(fastifyHelmet, HELMET_BASE);
-  const origins = policyOrigins(ctx.settings.pictureOrigins, ctx.settings.mediaOrigins);
+  // The media origin of the play addresses is one the player and the downloads read.
+  const mediaBase = ctx.settings.mediaBaseUrl ? [new URL(ctx.settings.mediaBaseUrl).origin] : [];
+  const origins = policyOrigins(ctx.settings.pictureOrigins, [...ctx.settings.mediaOrigins, ...mediaBase]);
   const policies = new PagePolicies(origins);
   const startPage = findFile(root, 'index.html');
   if (startPage) policies.of(startPage.path, startPage.stats);
