@@ -56,6 +56,8 @@ const PLANS: Record<string, { params: Record<string, unknown>; sqlite: RegExp; p
   'users.byExactName': { params: { name: 'mirelo' }, sqlite: /sqlite_autoindex_users_1/, postgres: /users_name_exact/ },
   'users.byKey': { params: { key: 'mirelo' }, sqlite: /users_name_key/, postgres: /users_name_key/ },
   'users.byId': { params: { id: 1 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /users_pkey/ },
+  'users.lock': { params: { id: 1 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /users_pkey/ },
+  'catalogue.lockVod': { params: { vod: 1 }, sqlite: /INTEGER PRIMARY KEY/, postgres: /vods_pkey|vods_facet_texts/ },
   'users.byToken': { params: { hash: 'x', bornAfter: 0, usedAfter: 0 }, sqlite: /sqlite_autoindex_sessions_1/, postgres: /sessions_pkey/ },
   'users.keyTaken': { params: { key: 'x' }, sqlite: /users_name_key/, postgres: /users_name_key/ },
   'users.lookTaken': { params: { look: 'x' }, sqlite: /users_name_look/, postgres: /users_name_look/ },

@@ -224,6 +224,17 @@ describe.each(engines)('users and sessions on %s', (_name, open) => {
     expect(users.info(me, VIP_GROUP, NOW + 8 * 86400)).toMatchObject({ user_group: GUEST_GROUP, user_group_name: '普通会员', vip_end_time: 0 });
     expect((await users.tiers(VIP_GROUP)).map((t) => t.code)).toEqual(['week', 'month', 'quarter', 'year']);
   });
+
+  it('grants at once add up: every day paid for is kept', async () => {
+    const id = (await users.create('vip_race', 'h', GUEST_GROUP, NOW))!;
+    await users.grantMembership({ userId: id, groupId: VIP_GROUP, days: 1, points: -40, now: NOW });
+    const before = (await users.byId(id))!;
+    const grants = await Promise.all(Array.from({ length: 4 }, () => users.grantMembership({ userId: id, groupId: VIP_GROUP, days: 30, points: 10, now: NOW })));
+    expect(grants).toEqual([true, true, true, true]);
+    const after = (await users.byId(id))!;
+    expect(after.points).toBe(before.points - 40);
+    expect(after.vip_end_at! - before.vip_end_at!).toBe(120 * 86400);
+  });
 });
 
 describe.each(engines)('comments, bullet comments and notices on %s', (_name, open) => {
@@ -379,6 +390,17 @@ describe('the catalogue reads on both engines', () => {
   it('a rating counts once per rater and moves the score the same way', async () => {
     const scores = await same(async (c) => [await c.rate(12, 'user:7', null, 5, NOW), await c.rate(12, 'user:7', null, 1, NOW), await c.rated(12, 'user:7'), (await c.vod(12))?.score_count]);
     expect((scores as unknown[])[2]).toBe(true);
+  });
+
+  it('ratings of one rater at once move the score as one after the other', async () => {
+    await same(async (c) => {
+      const before = (await c.vod(13))!;
+      await Promise.all([c.rate(13, 'user:race', null, 3, NOW), c.rate(13, 'user:race', null, 3, NOW)]);
+      await Promise.all([c.rate(13, 'user:race', null, 1, NOW), c.rate(13, 'user:race', null, 1, NOW)]);
+      const after = (await c.vod(13))!;
+      return [after.score_count - before.score_count, Math.round((after.score_total - before.score_total) * 10) / 10];
+    });
+    expect(await catalogues[0]!.rated(13, 'user:race')).toBe(true);
   });
 });
 

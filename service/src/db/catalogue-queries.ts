@@ -326,6 +326,13 @@ const Q = {
     'UPDATE ratings SET score = @score, created_at = @now, user_id = @user WHERE id = @id',
   ),
   score: sqlQuery<{ vod: number }, { score_total: number; score_count: number }>('catalogue.score', 'SELECT score_total, score_count FROM vods WHERE id = @vod'),
+  // A rating reads the rater's earlier one and then moves the total by the difference: on
+  // PostgreSQL the video's row is locked first, so two ratings at once are applied one after the
+  // other (SQLite's write transactions already are).
+  lockVod: sqlQuery<{ vod: number }, { id: number }>('catalogue.lockVod', {
+    sqlite: 'SELECT id FROM vods WHERE id = @vod',
+    postgres: 'SELECT id FROM vods WHERE id = @vod FOR UPDATE',
+  }),
   ads: sqlQuery<{ place: string }, AdRow>('catalogue.ads', 'SELECT id, name, img_url, ad_type, skip_type, content, icon, icon_color FROM ads WHERE place = @place ORDER BY position'),
   config: sqlQuery<Row, { key: string; value: string }>('catalogue.config', 'SELECT key, value FROM app_config ORDER BY position'),
   art: sqlQuery<{ key: string }, ArtRow>('catalogue.art', 'SELECT width, height, title, colour, colour2 FROM art WHERE key = @key'),
@@ -634,6 +641,7 @@ export class CatalogueQueries {
     this.generation++;
     try {
       return await this.store.transaction(async (tx) => {
+        await tx.get(Q.lockVod, { vod: vodId });
         const earlier = await tx.get(Q.earlier, { vod: vodId, rater });
         if (earlier) {
           await tx.run(Q.rate, { by: (stars - earlier.score) * 2, count: 0, vod: vodId });

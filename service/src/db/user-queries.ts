@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { nameKey, nameLook } from '../names.js';
 import type { UserRecord } from '@mirelotv/protocol';
 import { GUEST_GROUP } from './seed.js';
-import { isUniqueViolation, param, query, type Engine, type Runner, type Store } from './store.js';
+import { isUniqueViolation, param, query, sqlQuery, type Engine, type Runner, type Store } from './store.js';
 import type { Tables } from './tables.js';
 
 export interface UserRow {
@@ -65,6 +65,12 @@ const BY_EXACT_NAME = query<{ name: string }, UserRow>('users.byExactName', (db,
 );
 const BY_KEY = query<{ key: string }, UserRow>('users.byKey', (db) => users(db).select(userColumns(db)).where('u.name_key', '=', param<string>('key')).orderBy('u.id').limit(1));
 const BY_ID = query<{ id: number }, UserRow>('users.byId', (db) => users(db).select(userColumns(db)).where('u.id', '=', param<number>('id')));
+// A grant reads the membership's end and writes a new one: on PostgreSQL the row is locked first,
+// so two grants at once add up (SQLite's write transactions already run one after the other).
+const LOCK_USER = sqlQuery<{ id: number }, { id: number }>('users.lock', {
+  sqlite: 'SELECT id FROM users WHERE id = @id',
+  postgres: 'SELECT id FROM users WHERE id = @id FOR UPDATE',
+});
 const BY_TOKEN = query<{ hash: string; bornAfter: number; usedAfter: number }, UserRow & { last_used_at: number | null }>('users.byToken', (db) =>
   db
     .selectFrom('sessions as s')
@@ -306,6 +312,7 @@ export class UserQueries {
   async grantMembership(opts: { userId: number; groupId: number; days: number; points: number; now: number; cardNo?: string }): Promise<boolean> {
     try {
       return await this.store.transaction(async (tx) => {
+        await tx.get(LOCK_USER, { id: opts.userId });
         const user = await this.byId(opts.userId, tx);
         if (!user) return false;
         if (opts.cardNo !== undefined && (await tx.run(USE_CARD, { user: opts.userId, now: opts.now, no: opts.cardNo })) !== 1) return false;
