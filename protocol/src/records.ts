@@ -251,7 +251,8 @@ export const PlayItem = wire({
   name: v.string(),
   title: v.string(),
   sourceUrl: v.string(),
-  url: v.string(),
+  /** Filled by the player view once the address is resolved; a service may leave it out. */
+  url: v.optional(v.string(), ''),
 });
 export type PlayItem = Known<v.InferOutput<typeof PlayItem>>;
 

@@ -41,7 +41,7 @@ describe('an answer that does not fit its endpoint fails clearly', () => {
     ['discovery: search results', () => api.ApiSearchVod({ keyword: 'a' }), '/api/v2/vod/search', { list: [card] }, 'data'],
     ['discovery: library page', () => api.ApiLibraryVod({ ptype: 1, page: 1, limit: 30 }), '/api/v1/vod/library', 'cards', 'data'],
     ['collections: favourites', () => api.ApiLoveVod({ action: 'getlist', vods: [] }), '/api/v1/vod/lovevod', { list: [] }, 'data'],
-    ['app: splash advertisements', () => api.ApiSplashAd({}), '/api/v1/app/splash', [{ ad_id: 1, ad_name: '开屏', ad_img_url: 'x', ad_skip_type: '3', ad_content: '' }], 'data.0.ad_skip_type'],
+    ['app: splash advertisements', () => api.ApiSplashAd({}), '/api/v1/app/splash', { ad_id: 1 }, 'data'],
     ['app: update offer', () => api.ApiUpgrade({}), '/api/v1/app/upgrade', { update_flag: true }, 'data.update_flag'],
     ['membership: tiers', () => api.ApiVipDangWei({ vgid: 3 }), '/api/v1/vip/vip_dangwei_info', [{ name: '月卡' }], 'data.0.code'],
     ['community: comments', () => api.ApiCommentList({ vod_id: 1 }), '/api/v1/comment/list', 'none', 'data'],
@@ -65,6 +65,20 @@ describe('answers are read as loosely as the screens read them', () => {
   it.each<[string, Call, string, unknown, unknown]>([
     ['extra fields stay', () => api.ApiAppConfig({}), '/api/v1/load/config', { appName: 'M', brandNew: { a: 1 } }, { appName: 'M', brandNew: { a: 1 } }],
     ['ids and scores as text', () => api.ApiSearchVod({ keyword: 'a' }), '/api/v2/vod/search', [{ vod_id: '12', vod_score: '8.5' }], [{ vod_id: '12', vod_score: '8.5' }]],
+    [
+      'an episode without the address the player fills in',
+      () => api.ApiVodInfo({ vod: 1 }),
+      '/api/v3/vod/vodinfo',
+      { vod_id: 1, vod_all_play_list: [{ name: '线路', analysis: [], play_list: [{ name: '1', title: '第1集', sourceUrl: '/media/vod/clip.mp4' }] }] },
+      { vod_id: 1, vod_all_play_list: [{ name: '线路', analysis: [], play_list: [{ name: '1', title: '第1集', sourceUrl: '/media/vod/clip.mp4', url: '' }] }] },
+    ],
+    [
+      'an advertisement that does not fit is left out, the others shown',
+      () => api.ApiSplashAd({}),
+      '/api/v1/app/splash',
+      [{ ad_id: 1, ad_name: '开屏', ad_img_url: 'x', ad_skip_type: 3, ad_content: '' }, { ad_id: 2 }],
+      [{ ad_id: 1, ad_name: '开屏', ad_img_url: 'x', ad_skip_type: 3, ad_content: '' }],
+    ],
     [
       'a result list leaves out entries without a video id',
       () => api.ApiRankDataList({ rank: 1, level: 'vod_hits' }),
