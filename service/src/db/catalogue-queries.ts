@@ -1,6 +1,7 @@
 // Read queries over the catalogue, each turning rows into the records the client reads.
 import type { Statement } from 'better-sqlite3';
 import { SqliteStore, sqlQuery, type Query, type Store } from './store.js';
+import type { VodsTable } from './tables.js';
 import type { LibraryFilter, PlayItem, PlaySource, RankLevel, VodCard as WireCard } from '@mirelotv/protocol';
 
 // The records the client reads are the protocol's (protocol/src/records.ts).
@@ -9,30 +10,8 @@ export type { LibraryFilter, PlayItem, PlaySource, RankLevel };
 /** A card as this service sends it: the protocol's, with the catalogue's numeric id. */
 export type VodCard = WireCard & { vod_id: number };
 
-export interface VodRow {
-  id: number;
-  type_id: number;
-  type_name: string;
-  name: string;
-  sub: string;
-  class: string;
-  area: string;
-  lang: string;
-  year: string;
-  actor: string;
-  director: string;
-  state: string;
-  version: string;
-  remarks: string;
-  tag: string;
-  blurb: string;
-  content: string;
-  score_total: number;
-  score_count: number;
-  douban_score: string;
-  member_only: number;
-  has_thumb: number;
-}
+/** A video as the catalogue reads it: its columns but the counters and colour, with its type's name. */
+export type VodRow = Omit<VodsTable, 'hits' | 'hits_day' | 'hits_week' | 'hits_month' | 'colour'> & { type_name: string };
 
 export const posterUrl = (id: number): string => `/media/poster/${id}.svg`;
 export const thumbUrl = (id: number): string => `/media/thumb/${id}.svg`;
