@@ -3,7 +3,7 @@
 // videos (a few come up empty), and hot search words that find videos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/db/store.js';
-import { CatalogueQueries, type LibraryFilter } from '../src/db/catalogue-queries.js';
+import { CatalogueQueries, FACET_FIELD, NO_FILTER } from '../src/db/catalogue-queries.js';
 import { openReadOnly } from './support/db.js';
 import { startTestService, type TestService } from './support/service.js';
 
@@ -16,17 +16,8 @@ interface Resource {
   rankNav: { id: number; name: string }[];
 }
 
-const FIELD: Record<string, keyof LibraryFilter> = {
-  class: 'class',
-  area: 'area',
-  lang: 'lang',
-  year: 'year',
-  star: 'actor',
-  director: 'director',
-  state: 'state',
-  version: 'version',
-};
-const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
+const FIELD = FACET_FIELD;
+const NONE = NO_FILTER;
 
 let svc: TestService;
 let res: Resource;

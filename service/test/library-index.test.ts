@@ -4,7 +4,7 @@
 // the seeded catalogue grown so that popular options span many pages.
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CatalogueQueries, type FilterItem, type LibraryFilter } from '../src/db/catalogue-queries.js';
+import { CatalogueQueries, FACET_FIELD, NO_FILTER, type FilterItem, type LibraryFilter } from '../src/db/catalogue-queries.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { Prng } from '../src/db/prng.js';
@@ -22,17 +22,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const FIELD: Record<string, keyof LibraryFilter> = {
-  class: 'class',
-  area: 'area',
-  lang: 'lang',
-  year: 'year',
-  star: 'actor',
-  director: 'director',
-  state: 'state',
-  version: 'version',
-};
-const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
+const FIELD = FACET_FIELD;
+const NONE = NO_FILTER;
 const tabs = db.prepare('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position').all() as {
   id: number;
   name: string;

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Statement } from 'better-sqlite3';
-import { CatalogueQueries, RANK_LEVELS, type FilterItem, type LibraryFilter } from '../src/db/catalogue-queries.js';
+import { CatalogueQueries, FACET_FIELD, NO_FILTER, RANK_LEVELS, type FilterItem } from '../src/db/catalogue-queries.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { growCatalogue } from '../src/db/large-catalogue.js';
 import { seedDatabase } from '../src/db/seed.js';
@@ -190,17 +190,8 @@ describe('query plans of search', () => {
 });
 
 describe('query plans of the library', () => {
-  const FIELD: Record<string, keyof LibraryFilter> = {
-    class: 'class',
-    area: 'area',
-    lang: 'lang',
-    year: 'year',
-    star: 'actor',
-    director: 'director',
-    state: 'state',
-    version: 'version',
-  };
-  const NONE: LibraryFilter = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
+  const FIELD = FACET_FIELD;
+  const NONE = NO_FILTER;
   const tabs = db.prepare('SELECT id, name, type_id, filter_items FROM library_tabs ORDER BY position').all() as { id: number; name: string; type_id: number | null; filter_items: string }[];
 
   it.each(tabs.map((t) => [t.name, t] as const))('%s: every combination of its facets, on a first and a deep page', async (_name, tab) => {

@@ -13,6 +13,20 @@ export type VodCard = WireCard & { vod_id: number };
 /** A video as the catalogue reads it: its columns but the counters and colour, with its type's name. */
 export type VodRow = Omit<VodsTable, 'hits' | 'hits_day' | 'hits_week' | 'hits_month' | 'colour'> & { type_name: string };
 
+/** Library filter field per facet kind ("star" travels as `actor`). */
+export const FACET_FIELD: Readonly<Record<string, keyof LibraryFilter>> = {
+  class: 'class',
+  area: 'area',
+  lang: 'lang',
+  year: 'year',
+  star: 'actor',
+  director: 'director',
+  state: 'state',
+  version: 'version',
+};
+/** A library choice with no facet chosen. */
+export const NO_FILTER: Readonly<LibraryFilter> = Object.freeze({ class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' });
+
 export const posterUrl = (id: number): string => `/media/poster/${id}.svg`;
 export const thumbUrl = (id: number): string => `/media/thumb/${id}.svg`;
 

@@ -3,22 +3,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context.js';
 import { mayPlay, mediaAddress, playAccessKey, playSourcesFor } from '../play-access.js';
 import { ANALYSIS_PARSER, ANALYSIS_SCHEME } from '../db/catalogue.js';
-import { toCard, type LibraryFilter, type FilterItem, type VodRow } from '../db/catalogue-queries.js';
+import { FACET_FIELD, toCard, type LibraryFilter, type FilterItem, type VodRow } from '../db/catalogue-queries.js';
 import { LIBRARY_FILTER_FIELDS } from '@mirelotv/protocol';
 import type { CacheCaller } from '../answer-cache.js';
 import { Code, Refusal, isRecord, type FieldsAt } from '../fields.js';
 
-/** Library filter field per facet kind ("star" travels as `actor`). */
-const FACET_FIELD: Record<string, keyof LibraryFilter> = {
-  class: 'class',
-  area: 'area',
-  lang: 'lang',
-  year: 'year',
-  star: 'actor',
-  director: 'director',
-  state: 'state',
-  version: 'version',
-};
 const FILTER_FIELDS: readonly (keyof LibraryFilter)[] = LIBRARY_FILTER_FIELDS;
 /** The library answers the first this many videos of a choice; a page starting past them is empty. */
 export const LIBRARY_DEPTH = 10_000;
