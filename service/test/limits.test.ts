@@ -545,32 +545,43 @@ describe('sessions', () => {
   afterAll(() => svc.close());
   const DAY = 86400;
 
+  /** Logs in on `on` and sets the new session's age and idle time, in seconds, as the database holds them. */
+  async function agedSession(on: TestService, age: number, idle: number) {
+    const s = await on.client.login('mirelo', 'mirelo-demo');
+    const now = Math.floor(Date.now() / 1000);
+    const db = writable(on);
+    const hash = (await import('node:crypto')).createHash('sha256').update(s.token).digest('hex');
+    db.prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?').run(now - age, now - idle, hash);
+    db.close();
+    return s;
+  }
+
   it.each([
     ['used 29 days ago', 0, 40 * DAY, 29 * DAY],
     ['unused for 31 days', 4401, 40 * DAY, 31 * DAY],
     ['begun 366 days ago, used today', 4401, 366 * DAY, 0],
     ['begun 364 days ago, used today', 0, 364 * DAY, 0],
   ])('a session %s answers %s', async (_case, code, age, idle) => {
-    const s = await svc.client.login('mirelo', 'mirelo-demo');
-    const now = Math.floor(Date.now() / 1000);
-    const db = writable(svc);
-    const hash = (await import('node:crypto')).createHash('sha256').update(s.token).digest('hex');
-    db.prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?').run(now - age, now - idle, hash);
-    db.close();
+    const s = await agedSession(svc, age, idle);
     expect((await svc.client.post('/api/v1/user/user_info', {}, { session: s })).code).toBe(code);
   });
 
-  it('ends sessions by the settings', async () => {
-    const short = await startTestService({ settings: { sessionIdleSeconds: 1, sessionMaxSeconds: 3 } });
-    try {
-      const s = await short.client.login('mirelo', 'mirelo-demo');
-      const info = () => short.client.post('/api/v1/user/user_info', {}, { session: s }).then((a) => a.code);
-      expect(await info()).toBe(0);
-      await new Promise((r) => setTimeout(r, 2100));
-      expect(await info()).toBe(4401);
-    } finally {
-      await short.close();
-    }
+  describe('with limits of 10 minutes idle and an hour in all', () => {
+    let short: TestService;
+    beforeAll(async () => {
+      short = await startTestService({ settings: { sessionIdleSeconds: 600, sessionMaxSeconds: 3600 } });
+    });
+    afterAll(() => short.close());
+
+    it.each([
+      ['used 9 minutes ago', 0, 1200, 540],
+      ['unused for 11 minutes', 4401, 1200, 660],
+      ['begun 61 minutes ago, used now', 4401, 3660, 0],
+      ['begun 59 minutes ago, used now', 0, 3540, 0],
+    ])('a session %s answers %s', async (_case, code, age, idle) => {
+      const s = await agedSession(short, age, idle);
+      expect((await short.client.post('/api/v1/user/user_info', {}, { session: s })).code).toBe(code);
+    });
   });
 });
 
