@@ -410,15 +410,7 @@ function boundConnections(server: Server, settings: Settings, abuse: AbusiveAddr
   server.prependListener('connection', (socket: Socket) => {
     if (abuse.refused(socket.remoteAddress)) socket.destroy();
   });
-  // A connection that sends no byte never starts a request, so the headers limit does not see it.
-  // The timer stays referenced: unreferenced ones were seen not to fire for seconds (the silent
-  // connection stayed open), and closing the socket clears it anyway.
-  server.on('connection', (socket: Socket) => {
-    const timer = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, settings.headersTimeoutMs);
-    socket.once('close', () => clearTimeout(timer));
-  });
+  // A connection that sends no byte at all is cut by the HTTP layer's headers limit too: its clock starts at the connection.
   const perAddress = settings.trustProxy === false ? settings.connectionsPerAddress : 0;
   if (perAddress <= 0) return;
   const open = new Map<string, number>();

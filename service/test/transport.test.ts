@@ -35,6 +35,8 @@ function open(url: string, localAddress?: string): Promise<Socket> {
  * is still open after `within`. Time counts in steps of 100 ms, a step at most
  * 200 ms, so that a stall of this process (the service runs in it too; a full
  * parallel run can hold a worker for seconds) is not charged to the service.
+ * What the service sends is read and dropped, as any client would: unread, a
+ * time-out answer ahead of the close would keep the close from being seen.
  */
 function closedWithin(s: Socket, within: number): Promise<number | undefined> {
   let counted = 0;
@@ -50,6 +52,7 @@ function closedWithin(s: Socket, within: number): Promise<number | undefined> {
       }
     }, 100);
     s.on('error', () => undefined);
+    s.on('data', () => undefined);
     s.once('close', () => {
       clearInterval(tick);
       resolve(counted + Math.min(200, Date.now() - last));
