@@ -314,8 +314,11 @@ describe('submit_user_action', () => {
     if (conf) cache.put('app_config', conf);
     svc.on('/api/v2/user/ut_log', { record: { code: 0 } });
     createApiData().submit_user_action('first_page_pv', '引导图页面曝光');
-    await new Promise((r) => setTimeout(r, 80));
-    const got = svc.received.filter((r) => r.path === '/api/v2/user/ut_log');
+    const logged = () => svc.received.filter((r) => r.path === '/api/v2/user/ut_log');
+    // A sent one is waited for; for none, a short time must pass without one.
+    if (sent) await vi.waitFor(() => expect(logged()).toHaveLength(sent));
+    else await new Promise((r) => setTimeout(r, 80));
+    const got = logged();
     expect(got).toHaveLength(sent);
     if (sent) {
       expect(got[0]!.record).toMatchObject({ utCode: 'first_page_pv', event: '引导图页面曝光', public: { userId: 0 } });

@@ -41,8 +41,7 @@ describe('mine tab', () => {
     const w = mount(Mine);
     await vi.waitFor(() => expect(svc.received.some((r) => r.path === '/api/v1/user/user_info')).toBe(true));
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(w.get('[data-testid=vip-card]').text()).toContain('立即开通');
+    await vi.waitFor(() => expect(w.get('[data-testid=vip-card]').text()).toContain('立即开通'));
     expect(w.find('img[alt=VIP会员]').exists()).toBe(false);
     w.unmount();
   });
