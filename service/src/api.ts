@@ -387,7 +387,9 @@ export class Api {
         this.sessions.set(req, { token, user: await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) });
       }
       const caller = this.caller(req, record, sealed, entries);
-      const key = await kept?.cache.key(caller);
+      // Most keys are known at once: no turn of the event loop is spent waiting for them.
+      const pendingKey = kept?.cache.key(caller);
+      const key = pendingKey instanceof Promise ? await pendingKey : pendingKey;
       const stamp = kept && key !== undefined ? kept.cache.stamp() : '';
       if (kept && key !== undefined) {
         const answer = kept.answers.get(key, stamp);

@@ -48,6 +48,21 @@ export function isCompressible(contentType: string | undefined): boolean {
 export function negotiate(header: string | string[] | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
   const text = Array.isArray(header) ? header.join(',') : header;
+  // Browsers send a handful of distinct values: each is weighed once.
+  if (text.length > NEGOTIATED_LENGTH) return weigh(text);
+  const known = NEGOTIATED.get(text);
+  if (known !== undefined) return known || undefined;
+  const chosen = weigh(text);
+  if (NEGOTIATED.size >= NEGOTIATED_MAX) NEGOTIATED.clear();
+  NEGOTIATED.set(text, chosen ?? '');
+  return chosen;
+}
+
+const NEGOTIATED = new Map<string, Encoding | ''>();
+const NEGOTIATED_MAX = 256;
+const NEGOTIATED_LENGTH = 200;
+
+function weigh(text: string): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

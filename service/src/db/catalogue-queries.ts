@@ -425,6 +425,11 @@ export class CatalogueQueries {
     clearInterval(this.watch);
   }
 
+  /** The kept row of a video, not a copy (only to be looked at), or undefined when it is not kept. */
+  keptVod(id: number): Readonly<VodRow> | undefined {
+    return this.vods.peek(this.stamp(), id) ?? undefined;
+  }
+
   async vod(id: number): Promise<VodRow | undefined> {
     const row = await this.vods.get(this.stamp(), id, async () => (await this.store.get(Q.vod, { id })) ?? null);
     return row === null ? undefined : { ...row };

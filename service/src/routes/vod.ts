@@ -23,7 +23,13 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
   };
 
   // The video record is kept enciphered per video, play permission and signing time.
-  const vodInfoKey = async ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): Promise<string> => playAccessKey(ctx, await findVod(fields.get('vod')), optionalUser());
+  // A kept video open to all has its key at once; the others wait for their row and the caller's rights.
+  const vodInfoKey = ({ fields, optionalUser }: CacheCaller<FieldsAt<'/api/v3/vod/vodinfo'>>): string | Promise<string> => {
+    const id = fields.get('vod');
+    const kept = catalogue.keptVod(id);
+    if (kept && !kept.member_only) return `${kept.id}`;
+    return findVod(id).then((vod) => playAccessKey(ctx, vod, optionalUser()));
+  };
 
   api.endpoint(
     '/api/v3/vod/vodinfo',
