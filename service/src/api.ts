@@ -271,6 +271,20 @@ export class Api {
     return reply.header('content-encoding', encoding).send(answer.bytes(encoding));
   }
 
+  /**
+   * The session the request's bearer token names, looked up once per request:
+   * the fair-share hook, an endpoint's own bound and the handler all read this one.
+   */
+  async session(req: FastifyRequest): Promise<{ token: string; user: UserRow | undefined } | undefined> {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return undefined;
+    const seen = this.sessions.get(req);
+    if (seen?.token === token) return seen;
+    const found = { token, user: await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) };
+    this.sessions.set(req, found);
+    return found;
+  }
+
   /** Registers one endpoint of the protocol's table, POST only; its handler reads the fields by the table's request schema. */
   endpoint<P extends EndpointPath>(path: P, handler: Handler<RequestEntriesAt<P>>, options: EndpointOptions<RequestEntriesAt<P>> = {}): void {
     this.paths.push(path);
@@ -280,10 +294,7 @@ export class Api {
     const onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       if (!this.headersOk(req)) return this.refusal(reply, 403, Code.forbidden, MSG.badHeaders);
       if (options.perUser) {
-        const token = bearerToken(req.headers.authorization);
-        const user = token ? await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) : undefined;
-        // The handler's check reads the same lookup: one per request.
-        if (token) this.sessions.set(req, { token, user });
+        const user = (await this.session(req))?.user;
         if (user) {
           if (!options.perUser.allows(String(user.id))) {
             // The body is left unread: the connection ends with the answer, so what is still coming is never parsed.
@@ -381,11 +392,8 @@ export class Api {
     if (!isRecord(record)) return { code: Code.badRequest, msg: MSG.badRequest, data: null };
 
     try {
-      // The session is looked up once per request, before the handler asks for it.
-      const token = bearerToken(req.headers.authorization);
-      if (token && this.sessions.get(req)?.token !== token) {
-        this.sessions.set(req, { token, user: await this.opts.users.sessionUser(tokenHash(token), this.opts.now(), this.opts.sessions) });
-      }
+      // Looked up before the handler asks for it, which it does without waiting.
+      await this.session(req);
       const caller = this.caller(req, record, sealed, entries);
       // Most keys are known at once: no turn of the event loop is spent waiting for them.
       const pendingKey = kept?.cache.key(caller);

@@ -348,9 +348,7 @@ export async function buildService(opts: ServiceOptions = {}): Promise<{ app: Fa
     inFlightPerUser: settings.inFlightPerUser,
     expensivePerAddress: limits.expensivePerAddress,
     expensivePerUser: limits.expensivePerUser,
-    users,
-    sessions,
-    now: () => Math.floor(Date.now() / 1000),
+    userOf: async (req) => (await api.session(req))?.user,
     busyRecord: api.seal({ code: Code.tooMany, msg: MSG.busy, data: null }),
   });
   const ctx = await createContext(api, db, store, users, r, opts);

@@ -5,8 +5,7 @@
 // flood from one client costs about what a cached answer costs and everyone
 // else is served meanwhile.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, tokenHash } from './auth.js';
-import type { SessionLife, UserQueries } from './db/user-queries.js';
+import type { UserRow } from './db/user-queries.js';
 import { AttemptLimiter, InFlight, type Limit } from './ratelimit.js';
 
 /** Endpoints that answer long lists of cards, read fresh for each request. */
@@ -28,10 +27,8 @@ export interface ShareOptions {
   inFlightPerUser: number;
   expensivePerAddress: Limit;
   expensivePerUser: Limit;
-  users: UserQueries;
-  sessions: SessionLife;
-  /** Unix seconds. */
-  now(): number;
+  /** The signed-in user of a request, if any (looked up once per request, shared with the API). */
+  userOf(req: FastifyRequest): Promise<UserRow | undefined>;
   /** The enciphered "busy" record the API answers with. */
   busyRecord: string;
 }
@@ -62,8 +59,7 @@ export function shareWork(app: FastifyInstance, opts: ShareOptions): void {
     const path = pathOf(req.url);
     let user: string | undefined;
     if (req.method === 'POST' && req.headers.authorization && path.startsWith('/api/')) {
-      const token = bearerToken(req.headers.authorization);
-      const row = token ? await opts.users.sessionUser(tokenHash(token), opts.now(), opts.sessions) : undefined;
+      const row = await opts.userOf(req);
       if (row) user = `u:${row.id}`;
     }
     if (EXPENSIVE_PATHS.has(path)) {

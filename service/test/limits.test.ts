@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UserQueries } from '../src/db/user-queries.js';
 import { MAX_STORED_ACTIONS } from '../src/routes/log.js';
 import { openReadOnly } from './support/db.js';
 import { startServiceProcess } from './support/process.js';
@@ -564,6 +565,21 @@ describe('sessions', () => {
   ])('a session %s answers %s', async (_case, code, age, idle) => {
     const s = await agedSession(svc, age, idle);
     expect((await svc.client.post('/api/v1/user/user_info', {}, { session: s })).code).toBe(code);
+  });
+
+  it.each([
+    ['a list with its own bound per user', '/api/v1/vod/historyvod', { action: 'getlist' }],
+    ['an expensive endpoint', '/api/v1/vod/hotvod', {}],
+    ['a record for one user', '/api/v1/user/user_info', {}],
+  ])('looks the session up once for %s', async (_case, path, record) => {
+    const s = await svc.client.login('mirelo', 'mirelo-demo');
+    const lookups = vi.spyOn(UserQueries.prototype, 'sessionUser');
+    try {
+      expect((await svc.client.post(path, record, { session: s })).code).toBe(0);
+      expect(lookups).toHaveBeenCalledTimes(1);
+    } finally {
+      lookups.mockRestore();
+    }
   });
 
   describe('with limits of 10 minutes idle and an hour in all', () => {
