@@ -44,7 +44,7 @@ describe('the query pool', () => {
   });
 });
 
-describe('a service whose search runs past its limit', () => {
+describe('a service whose search, rankings and related videos run past their limit', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService({ queryPool: { workers: 2, timeMs: 1500, workerModule: SLOW_WORKER } });
@@ -59,5 +59,14 @@ describe('a service whose search runs past its limit', () => {
     const page = await svc.client.ok<{ vod_id: number }[]>('/api/v1/vod/library', { ptype: 9, filter: EMPTY, page: 1, limit: 5 });
     expect(page).toHaveLength(5);
     expect((await svc.client.post('/api/v2/vod/search', { keyword: '星河' })).msg).toBe(QUERY_MSG.timeout);
+  });
+
+  it.each([
+    ['a ranking', '/api/v1/vod/rank', { rank: '9', level: 'vod_hits_week' }],
+    ['the related videos', '/api/v1/vod/periphery', { vod: 1 }],
+  ])('runs %s in a worker, with the same refusal past the limit', async (_case, path, fields) => {
+    const a = await svc.client.post(path, fields);
+    expect([a.code, a.msg]).toEqual([Code.internal, QUERY_MSG.timeout]);
+    expect(await svc.client.ok('/api/v1/load/config')).toHaveProperty('appName');
   });
 });

@@ -60,7 +60,7 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
 
   api.endpoint('/api/v1/vod/playlist', async ({ fields, optionalUser }) => playSourcesFor(ctx, await findVod(fields.get('vod')), optionalUser()));
 
-  api.endpoint('/api/v1/vod/periphery', async ({ fields }) => catalogue.related(await findVod(fields.get('vod')), 12));
+  api.endpoint('/api/v1/vod/periphery', async ({ fields, answerForm }) => ctx.queries.run('related', [await findVod(fields.get('vod')), 12], answerForm));
 
   api.endpoint('/api/v1/vod/hotvod', () => catalogue.hot(20));
 
@@ -135,9 +135,9 @@ export const vodRoutes: FastifyPluginAsync<Context> = async (_scope, ctx) => {
     return catalogue.guess(typeId, cls.split(',')[0] ?? '', vodId, 12);
   });
 
-  api.endpoint('/api/v1/vod/rank', async ({ fields }) => {
+  api.endpoint('/api/v1/vod/rank', async ({ fields, answerForm }) => {
     const tab = await catalogue.rankTab(fields.get('rank'));
     if (!tab) throw new Refusal('榜单不存在');
-    return catalogue.ranking(tab.type_id, fields.get('level'), 100);
+    return ctx.queries.run('rank', [tab.type_id, fields.get('level'), 100], answerForm);
   });
 };

@@ -1,6 +1,7 @@
 // A query worker for tests: "endless" runs a query that never ends on the
-// real database file; "thread" answers which worker thread ran it; "search"
-// never ends either (for the service), the library answers as the service's own.
+// real database file; "thread" answers which worker thread ran it; search,
+// rankings and related videos never end either (for the service), the library
+// answers as the service's own.
 import { threadId } from 'node:worker_threads';
 import { CatalogueQueries, type LibraryFilter } from '../../src/db/catalogue-queries.js';
 import { SqliteStore } from '../../src/db/store.js';
@@ -16,6 +17,8 @@ serveQueries((db) => {
   return {
     endless,
     search: endless,
+    rank: endless,
+    related: endless,
     thread: () => String(threadId),
     library: async (tab: { id: number; type_id: number | null }, filter: LibraryFilter, limit: number, offset: number) => JSON.stringify(await catalogue.library(tab, filter, limit, offset)),
   };
