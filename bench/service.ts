@@ -6,7 +6,10 @@
 // eight clients run the slowest of those requests.
 //
 // BENCH_SERVICE_ROOT points at another checkout to measure its service with
-// the same requests (the before column of a change).
+// the same requests instead. BENCH_BEFORE=<checkout> measures that checkout's
+// service too, in the same run: both on catalogues seeded by their own
+// `seed --videos`, the two measured by turns for each row, and a "÷ before"
+// column (req/s of this checkout over that one's).
 import autocannon from 'autocannon';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +33,9 @@ const SMALL = 1000;
 const GROWN = Number(process.env.BENCH_VIDEOS || 100_000);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = process.env.BENCH_SERVICE_ROOT || join(here, '..');
+const beforeRoot = process.env.BENCH_BEFORE || undefined;
+/** Turns per row when two checkouts are measured: each gets SECONDS in all, in this many slices. */
+const TURNS = 3;
 const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
 
 const encipher = (text: string): string => encipherWith(text, KEY, IV);
@@ -70,8 +76,8 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; url: strin
 }
 
 /** The service runs in its own process so the load generator does not share its thread. */
-function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const server = pathToFileURL(join(root, 'service', 'src', 'server.ts')).href;
+function startService(dataDir: string, at = root): Promise<{ child: ChildProcess; url: string }> {
+  const server = pathToFileURL(join(at, 'service', 'src', 'server.ts')).href;
   const roomy = JSON.stringify({ max: 1e9, windowMs: 1000 });
   const code =
     `const { startService } = await import(${JSON.stringify(server)});` +
@@ -139,6 +145,8 @@ interface Row {
   bare: Measure;
   bytes: number;
   count: number | undefined;
+  /** The same request to the before checkout's service, measured by turns with `sealed`. */
+  before?: Measure;
 }
 
 interface Session {
@@ -154,7 +162,8 @@ async function signIn(url: string, name: string, password: string, register: boo
   return { headers: { Authorization: `Bearer ${user.token}` }, ui: user.user_id };
 }
 
-async function measureAll(url: string, bare: string): Promise<Row[]> {
+/** Signs the demo account in and gives a new account a history of 500 entries. */
+async function prepare(url: string): Promise<{ demo: Session; long: Session }> {
   const demo = await signIn(url, 'mirelo', 'mirelo-demo', false);
   const long = await signIn(url, 'bench_long_list', 'bench-long-list-1', true);
   const now = Math.floor(Date.now() / 1000);
@@ -171,21 +180,55 @@ async function measureAll(url: string, bare: string): Promise<Row[]> {
   }));
   const filled = await post(`${url}/api/v1/vod/historyvod`, { action: 'update', vods, public: { ...publicRecord, ui: long.ui } }, long.headers);
   if ((filled.record.data as unknown[]).length !== 500) throw new Error('the long history did not take 500 entries');
+  return { demo, long };
+}
+
+const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Several slices of load on each target by turns: per target the median req/s and p99 of its slices. */
+async function byTurns(targets: Parameters<typeof load>[0][]): Promise<Measure[]> {
+  const slices = targets.map(() => [] as Measure[]);
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const [i, t] of targets.entries()) slices[i]!.push(await load(t, SECONDS / TURNS));
+  }
+  return slices.map((m) => {
+    const rps = middle(m.map((x) => x.rps));
+    return { rps, mean: (CONNECTIONS * 1000) / Math.max(1e-9, rps), p99: middle(m.map((x) => x.p99)) };
+  });
+}
+
+/** Every case against `url` (and `before`, when given, by turns), each beside the bare handler. */
+async function measureAll(url: string, bare: string, before?: string): Promise<Row[]> {
+  const targets = [url, ...(before ? [before] : [])];
+  const who = await Promise.all(targets.map((t) => prepare(t)));
 
   const rows: Row[] = [];
   for (const c of CASES) {
-    const who = c.as === 'demo' ? demo : c.as === 'long' ? long : undefined;
-    const record = { ...c.record, public: { ...publicRecord, ui: who?.ui ?? 0 } };
-    const first = await post(url + c.path, record, who?.headers);
-    if (first.record.code !== 0) throw new Error(`${c.name}: code ${first.record.code} ${first.record.msg}`);
-    const opts = { url: url + c.path, body: encipher(JSON.stringify(record)), headers: who?.headers };
+    const asked = targets.map((t, i) => {
+      const session = c.as === 'demo' ? who[i]!.demo : c.as === 'long' ? who[i]!.long : undefined;
+      return { url: t + c.path, record: { ...c.record, public: { ...publicRecord, ui: session?.ui ?? 0 } }, headers: session?.headers };
+    });
+    const firsts = [];
+    for (const a of asked) {
+      const first = await post(a.url, a.record, a.headers);
+      if (first.record.code !== 0) throw new Error(`${c.name} (${a.url}): code ${first.record.code} ${first.record.msg}`);
+      firsts.push(first);
+    }
+    const first = firsts[0]!;
+    const opts = asked.map((a) => ({ url: a.url, body: encipher(JSON.stringify(a.record)), headers: a.headers }));
     const bareOpts = { url: `${bare}/bare/${first.bytes}`, method: 'GET' as const };
-    // Warm both, then measure them back to back.
-    await load(opts, 1);
+    // Warm all, then measure them back to back.
+    for (const o of opts) await load(o, 1);
     await load(bareOpts, 1);
-    const sealed = await load(opts, SECONDS);
+    const [sealed, beforeMeasure] = before ? await byTurns(opts) : [await load(opts[0]!, SECONDS)];
     const yardstick = await load(bareOpts, SECONDS);
-    rows.push({ sealed, bare: yardstick, bytes: first.bytes, count: Array.isArray(first.record.data) ? first.record.data.length : undefined });
+    rows.push({
+      sealed: sealed!,
+      bare: yardstick,
+      bytes: first.bytes,
+      count: Array.isArray(first.record.data) ? first.record.data.length : undefined,
+      ...(beforeMeasure ? { before: beforeMeasure } : {}),
+    });
   }
   return rows;
 }
@@ -249,10 +292,10 @@ async function bystander(
   return { idle, busy, rps };
 }
 
-async function seeded(videos: number): Promise<{ dir: string; seconds: string }> {
+async function seeded(videos: number, at = root): Promise<{ dir: string; seconds: string }> {
   const dir = mkdtempSync(join(tmpdir(), `mirelo-bench-${videos}-`));
   const started = Date.now();
-  execFileSync(tsx, [join(root, 'service', 'src', 'cli.ts'), 'seed', '--videos', String(videos)], { env: { ...process.env, MIRELO_DATA_DIR: dir }, stdio: 'ignore' });
+  execFileSync(tsx, [join(at, 'service', 'src', 'cli.ts'), 'seed', '--videos', String(videos)], { env: { ...process.env, MIRELO_DATA_DIR: dir }, stdio: 'ignore' });
   return { dir, seconds: ((Date.now() - started) / 1000).toFixed(1) };
 }
 
@@ -267,29 +310,44 @@ export default async function run(): Promise<void> {
     const small = await seeded(SMALL);
     const grown = await seeded(GROWN);
     dirs.push(small.dir, grown.dir);
+    const beforeSmall = beforeRoot ? await seeded(SMALL, beforeRoot) : undefined;
+    const beforeGrown = beforeRoot ? await seeded(GROWN, beforeRoot) : undefined;
+    for (const d of [beforeSmall, beforeGrown]) if (d) dirs.push(d.dir);
 
-    const one = await startService(small.dir);
-    children.push(one.child);
-    const smallRows = await measureAll(one.url, bare.url);
-    await stop(one.child);
-
-    const two = await startService(grown.dir);
-    children.push(two.child);
-    const grownRows = await measureAll(two.url, bare.url);
+    /** This checkout's service on `dir` and the before checkout's on `beforeDir`, measured; the first stays running. */
+    const measureSize = async (dir: string, beforeDir: string | undefined): Promise<{ rows: Row[]; url: string; child: ChildProcess }> => {
+      const one = await startService(dir);
+      children.push(one.child);
+      const other = beforeDir && beforeRoot ? await startService(beforeDir, beforeRoot) : undefined;
+      if (other) children.push(other.child);
+      const rows = await measureAll(one.url, bare.url, other?.url);
+      if (other) await stop(other.child);
+      return { rows, url: one.url, child: one.child };
+    };
+    const first = await measureSize(small.dir, beforeSmall?.dir);
+    await stop(first.child);
+    const smallRows = first.rows;
+    const second = await measureSize(grown.dir, beforeGrown?.dir);
+    const grownRows = second.rows;
+    const two = { url: second.url };
 
     console.log(`service at ${root === join(here, '..') ? 'this checkout' : root}; loopback, ${CONNECTIONS} connections, ${SECONDS} s per column, service in its own process,`);
     console.log('answers compressed as for a browser; "÷ bare" is req/s beside a bare Fastify handler (own process) answering a pre-serialised record of the same size');
-    console.log(`catalogues made by \`seed --videos\`: ${SMALL} in ${small.seconds} s, ${GROWN} in ${grown.seconds} s\n`);
+    console.log(`catalogues made by \`seed --videos\`: ${SMALL} in ${small.seconds} s, ${GROWN} in ${grown.seconds} s`);
+    if (beforeRoot) console.log(`"÷ before": req/s of this service over the service at ${beforeRoot}, the two measured by turns (${TURNS} slices each, medians)`);
+    console.log('');
     console.log(
-      `| request | answer bytes (${SMALL} / ${GROWN}) | videos in it | ${SMALL}: mean ms | ÷ bare | ${GROWN}: mean ms | ÷ bare | p99 ms (${SMALL} / ${GROWN}) | growth (ms ${GROWN} ÷ ${SMALL}) |`,
+      `| request | answer bytes (${SMALL} / ${GROWN}) | videos in it | ${SMALL}: mean ms | ÷ bare | ${GROWN}: mean ms | ÷ bare | p99 ms (${SMALL} / ${GROWN}) | growth (ms ${GROWN} ÷ ${SMALL}) |` +
+        (beforeRoot ? ` ÷ before (${SMALL} / ${GROWN}) |` : ''),
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log(`|---|---:|---:|---:|---:|---:|---:|---:|---:|${beforeRoot ? '---:|' : ''}`);
+    const overBefore = (r: Row): string => (r.before ? f(r.sealed.rps / r.before.rps) : '–');
     CASES.forEach((c, i) => {
       const a = smallRows[i]!;
       const b = grownRows[i]!;
       console.log(
         `| ${c.name} | ${a.bytes} / ${b.bytes} | ${a.count ?? '–'} / ${b.count ?? '–'} | ${f(a.sealed.mean)} | ${f(a.sealed.rps / a.bare.rps)} | ${f(b.sealed.mean)} | ` +
-          `${f(b.sealed.rps / b.bare.rps)} | ${a.sealed.p99} / ${b.sealed.p99} | ${f(b.sealed.mean / a.sealed.mean)} |`,
+          `${f(b.sealed.rps / b.bare.rps)} | ${a.sealed.p99} / ${b.sealed.p99} | ${f(b.sealed.mean / a.sealed.mean)} |${beforeRoot ? ` ${overBefore(a)} / ${overBefore(b)} |` : ''}`,
       );
     });
 
@@ -309,7 +367,7 @@ export default async function run(): Promise<void> {
     console.log(`| ratio | ${f(busy.median / idle.median)} | ${f(busy.p99 / idle.p99)} | |`);
     console.log(
       `\ngoals: at ${GROWN} videos every search and library row within 2× its ${SMALL} figure and ≥ 0.3 of the bare handler; ` +
-        'the bystander within 3× idle; history of 500 ≥ 0.3 and of 8 ≥ 0.4 of the bare handler.',
+        `the bystander within 3× idle; history of 500 ≥ 0.3 and of 8 ≥ 0.4 of the bare handler${beforeRoot ? '; every row ≥ 0.95 of before' : ''}.`,
     );
   } finally {
     agent.destroy();
