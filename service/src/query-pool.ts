@@ -3,8 +3,9 @@
 // database file, so the event loop keeps answering everybody else. A worker
 // also writes the answer: JSON, envelope and compression, so a large answer
 // costs the event loop one copy of its bytes. Every job has a time limit
-// counted from when it was asked for; past it the caller gets a refusal and a
-// job still running is stopped with its worker, which is replaced.
+// counted from when it was asked for, less the time its worker took to start;
+// past it the caller gets a refusal and a job still running is stopped with
+// its worker, which is replaced.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
@@ -61,18 +62,33 @@ export interface JobRequest {
 
 export type JobReply = { id: number; ok: true; body: Uint8Array; encoding: Encoding | undefined } | { id: number; ok: false; code: number; msg: string };
 
+/** A worker's first message: it has opened the database and loaded its code. */
+export interface WorkerReady {
+  ready: true;
+}
+
 interface Job {
   request: JobRequest;
   resolve(answer: ReadyAnswer): void;
   reject(err: Error): void;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
+  /** Time of the limit left while the job's worker is starting (the clock stands meanwhile). */
+  left?: number;
+  /** When the job's clock last started. */
+  since: number;
   slot?: Slot;
 }
 
 interface Slot {
   worker: Worker;
   job?: Job;
+  ready: boolean;
+  /** Ends a worker that does not get ready in time. */
+  startTimer?: NodeJS.Timeout;
 }
+
+/** A worker that is not ready this long after it was started is stopped (its job fails). */
+const START_LIMIT_MS = 60_000;
 
 function positive(text: string | undefined, fallback: number): number {
   const n = Number(text);
@@ -125,8 +141,10 @@ export class QueryPool {
         request: { id: this.nextId++, op, args, form },
         resolve,
         reject,
-        timer: setTimeout(() => this.expire(job), this.timeMs),
+        timer: undefined,
+        since: Date.now(),
       };
+      job.timer = setTimeout(() => this.expire(job), this.timeMs);
       this.waiting.push(job);
       this.dispatch();
     });
@@ -151,6 +169,12 @@ export class QueryPool {
       const job = this.waiting.shift()!;
       slot.job = job;
       job.slot = slot;
+      // A worker still starting up stops the job's clock: starting it is not the query's time.
+      if (!slot.ready) {
+        clearTimeout(job.timer);
+        job.timer = undefined;
+        job.left = Math.max(0, this.timeMs - (Date.now() - job.since));
+      }
       slot.worker.postMessage(job.request);
     }
   }
@@ -159,8 +183,21 @@ export class QueryPool {
     const worker = new Worker(this.source, { eval: true, workerData: this.setup });
     // An idle pool must not keep the process alive.
     worker.unref();
-    const slot: Slot = { worker };
-    worker.on('message', (reply: JobReply) => {
+    const slot: Slot = { worker, ready: false };
+    slot.startTimer = setTimeout(() => void worker.terminate(), START_LIMIT_MS);
+    slot.startTimer.unref();
+    worker.on('message', (reply: JobReply | WorkerReady) => {
+      if ('ready' in reply) {
+        clearTimeout(slot.startTimer);
+        slot.ready = true;
+        const waiting = slot.job;
+        if (waiting?.left !== undefined) {
+          waiting.since = Date.now() - (this.timeMs - waiting.left);
+          waiting.timer = setTimeout(() => this.expire(waiting), waiting.left);
+          waiting.left = undefined;
+        }
+        return;
+      }
       const job = slot.job;
       if (!job || job.request.id !== reply.id) return;
       slot.job = undefined;
@@ -170,6 +207,7 @@ export class QueryPool {
       this.dispatch();
     });
     const gone = (err?: Error): void => {
+      clearTimeout(slot.startTimer);
       const at = this.slots.indexOf(slot);
       if (at >= 0) this.slots.splice(at, 1);
       if (slot.job) this.settle(slot.job, err ?? new Error('query worker stopped'));

@@ -6,7 +6,7 @@ import { MSG } from './api.js';
 import { COMPRESS_MIN_BASE64_BYTES, compressSync } from './compress.js';
 import { createEnvelope } from './envelope.js';
 import { Code, Refusal } from './fields.js';
-import type { AnswerForm, JobReply, JobRequest, WorkerSetup } from './query-pool.js';
+import type { AnswerForm, JobReply, JobRequest, WorkerReady, WorkerSetup } from './query-pool.js';
 import type { Envelope } from './envelope.js';
 
 /** An operation gives the JSON text of its answer's `data`. */
@@ -49,4 +49,6 @@ export function serveQueries(makeOperations: (db: Database.Database) => Record<s
     port.postMessage(reply);
   };
   port.on('message', (job: JobRequest) => void answer(job));
+  // The database is open and the code loaded: jobs' time limits count from here.
+  port.postMessage({ ready: true } satisfies WorkerReady);
 }

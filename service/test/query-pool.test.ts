@@ -12,6 +12,7 @@ import { startTestService, tempDir, type TestService } from './support/service.j
 import { DEV } from '../../testkit/wire.js';
 
 const SLOW_WORKER = new URL('./support/slow-worker.ts', import.meta.url);
+const SLOW_START_WORKER = new URL('./support/slow-start-worker.ts', import.meta.url);
 const PLAIN = { sealed: false, encoding: undefined };
 const EMPTY = { class: '', area: '', lang: '', year: '', actor: '', director: '', state: '', version: '' };
 
@@ -41,6 +42,25 @@ describe('the query pool', () => {
     const after = await data('thread');
     expect(after).not.toBe(before);
     expect(await data('library', [{ id: 9, type_id: null }, EMPTY, 3, 0])).toHaveLength(3);
+  });
+});
+
+describe('a pool whose worker is slow to start', () => {
+  it('does not count the start against the first job', async () => {
+    const dir = tempDir('mirelo-pool-start-');
+    const db = openDatabase(dir);
+    seedDatabase(db, { demoPasswordHash: 'not used' });
+    db.close();
+    const slow = new QueryPool({ dbFile: join(dir, DB_FILE), aesKey: DEV.key, aesIv: DEV.iv }, { workers: 1, timeMs: 400, workerModule: SLOW_START_WORKER });
+    try {
+      const answer = await slow.run('library', [{ id: 9, type_id: null }, EMPTY, 2, 0], PLAIN);
+      expect((JSON.parse(answer.body.toString()) as { data: unknown[] }).data).toHaveLength(2);
+      // Once started, the limit holds as before.
+      await expect(slow.run('endless', [], PLAIN)).rejects.toThrow(QUERY_MSG.timeout);
+    } finally {
+      await slow.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
