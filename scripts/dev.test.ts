@@ -33,9 +33,11 @@ it('prints the hot-reload address last and stops the service and Vite on SIGTERM
     const dev = /hot reload: (http:\/\/\S+)/.exec(out)?.[1] ?? '';
     expect(service).not.toBe('');
     expect(dev).not.toBe('');
-    // The address to open is the last thing said.
+    // The address to open is the last thing said at start (Vite may still report later work below it).
     const lines = out.trim().split('\n');
-    expect(lines.at(-2)).toContain('hot reload');
+    const said = lines.findIndex((l) => l.includes('hot reload'));
+    expect(lines[said + 1]).toContain('Ctrl-C stops both');
+    expect(lines.findIndex((l) => /listening at/.test(l))).toBeLessThan(said);
     expect(await reachable(`${service}/robots.txt`)).toBe(true);
     expect(await reachable(dev)).toBe(true);
 

@@ -15,8 +15,9 @@ beforeAll(() => {
       name: 'side',
       private: true,
       scripts: {
-        slow: node("setTimeout(() => console.log('slow done'), 400)"),
-        fast: node("console.log('fast out'); console.error('fast err')"),
+        // Ends well after fast has: it waits for fast's mark, then a while longer.
+        slow: node("const fs = require('fs'); const t = setInterval(() => { if (fs.existsSync('fast.done')) { clearInterval(t); setTimeout(() => console.log('slow done'), 1500); } }, 20)"),
+        fast: node("console.log('fast out'); console.error('fast err'); require('fs').writeFileSync('fast.done', '')"),
         broken: node("console.error('it broke'); process.exit(3)"),
       },
     }),
@@ -32,6 +33,7 @@ async function run(names: string[]) {
 
 describe('scripts side by side', () => {
   it('passes when all pass; each output whole under its name, in the order they end', async () => {
+    rmSync(join(root, 'fast.done'), { force: true });
     const { ok, out } = await run(['slow', 'fast']);
     expect(ok).toBe(true);
     expect(out.indexOf('── fast')).toBeLessThan(out.indexOf('── slow'));
@@ -41,6 +43,7 @@ describe('scripts side by side', () => {
   });
 
   it('fails when one fails, still runs the others to their end and shows what the failing one printed', async () => {
+    writeFileSync(join(root, 'fast.done'), '');
     const { ok, out } = await run(['broken', 'slow']);
     expect(ok).toBe(false);
     expect(out).toContain('it broke');

@@ -1,8 +1,14 @@
 import 'fake-indexeddb/auto';
 import processConsole from 'node:console';
+import { vi } from 'vitest';
 import { setLogEcho } from '@/platform/log';
 
 setLogEcho(false);
+
+// Conditions are waited for up to 5 s, not vitest's 1 s: the tests' local services answer late
+// on a loaded machine, and a wait that holds ends at once anyway.
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: 5000, ...options })) as typeof vi.waitFor;
 
 // The test window's own origin (http://localhost:3000) and the hosts named in
 // fixtures have nothing behind them: such a request is answered 404 here

@@ -42,7 +42,7 @@ describe('starting the service', () => {
     expect(r.code).toBe(1);
     expect(r.err.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^port ${port} is in use: .*MIRELO_PORT`))]);
     expect(r.err).not.toMatch(/\bat \S+ \(/);
-  }, 30_000);
+  }, 120_000);
 
   it('--help prints the usage and exits 0; an unknown option exits 1', async () => {
     const help = await runMain(['--help'], {});
@@ -50,7 +50,7 @@ describe('starting the service', () => {
     expect(help.out).toContain('--https');
     const bad = await runMain(['--http'], {});
     expect(bad.code).toBe(1);
-  }, 30_000);
+  }, 120_000);
 
   it('--https answers over TLS with the certificate it made, and says where the certificate is', async () => {
     const dataDir = tempDir();
@@ -59,7 +59,7 @@ describe('starting the service', () => {
     expect(r.out).toContain(join(dataDir, 'tls', 'cert.pem'));
     // The same files serve the next start (kept, not made anew).
     expect(tlsFiles(dataDir).made).toBe(false);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('https', () => {

@@ -130,7 +130,8 @@ describe('password hashing a few at a time', () => {
       await proc.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Eleven hashes at the full cost: seconds each on a loaded machine.
+  }, 120_000);
 });
 
 describe('sign-in shared fairly', () => {

@@ -118,11 +118,15 @@ describe.runIf(server)('three processes on one PostgreSQL', () => {
     const session = await a!.login(DEMO_USER.name, DEMO_USER.password);
     const rated = await a!.ok<{ score: string }>('/api/v1/vod/score', { vod_id: id, score: 5 }, { headers: a!.from, session });
     expect(rated.score).toBe('8.0');
+    // Both watched at once: each process's own time to see it is what is bounded.
     const started = Date.now();
-    for (const w of [b, c]) {
-      await expect.poll(async () => valuesOf(await page(w), id, 'vod_score')[0], { timeout: 5000, interval: 20 }).toBe(rated.score);
-    }
-    expect(Date.now() - started).toBeLessThan(1000);
+    const seenAfter = await Promise.all(
+      [b, c].map(async (w) => {
+        await expect.poll(async () => valuesOf(await page(w), id, 'vod_score')[0], { timeout: 5000, interval: 20 }).toBe(rated.score);
+        return Date.now() - started;
+      }),
+    );
+    for (const ms of seenAfter) expect(ms).toBeLessThan(1000);
   }, 60_000);
 
   it('loses no acknowledged write of a process killed mid-burst, and the other two keep answering', async () => {

@@ -933,8 +933,8 @@ describe('window settings and transitions', () => {
     router.start();
     wrapper = mount(RouterView, { props: { router } });
     router.open('/pages/a/a');
-    await settle();
-    const ms = router.frames.value.find((f) => f.page.route === 'pages/a/a')?.page.enter.value?.duration;
+    // The page's transition is known once its code has loaded.
+    const ms = await vi.waitFor(() => router.frames.value.find((f) => f.page.route === 'pages/a/a')?.page.enter.value?.duration ?? Promise.reject(new Error('not yet')));
     expect(ms).toBeLessThanOrEqual(50);
   });
 
@@ -948,8 +948,8 @@ describe('window settings and transitions', () => {
       router.start();
       wrapper = mount(RouterView, { props: { router } });
       router.open('/pages/a/a');
-      await settle();
-      expect(router.frames.value.find((f) => f.page.route === 'pages/a/a')?.page.enter.value?.duration).toBeLessThanOrEqual(50);
+      const ms = await vi.waitFor(() => router.frames.value.find((f) => f.page.route === 'pages/a/a')?.page.enter.value?.duration ?? Promise.reject(new Error('not yet')));
+      expect(ms).toBeLessThanOrEqual(50);
       media = () => {
         throw new Error('no media queries');
       };
