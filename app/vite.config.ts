@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import rpx from './build/rpx.ts';
 import serviceWorker from './build/service-worker.ts';
 import deferredStyles from './build/deferred-styles.ts';
+import deferredStart from './build/deferred-start.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -12,8 +13,9 @@ export default defineConfig({
   // The journeys' build carries their hooks; any other build has none (platform/test-hooks.ts).
   define: { __MIRELO_TEST_HOOKS__: JSON.stringify(process.env.MIRELO_TEST_HOOKS === 'on') },
   // The first screen a visitor meets: the splash page, then the login page.
-  // The style sheets wait behind index.html's start screen (build/deferred-styles.ts).
-  plugins: [vue(), deferredStyles(), serviceWorker()],
+  // The style sheets wait behind index.html's start screen (build/deferred-styles.ts),
+  // and the app's files load once that screen has painted (build/deferred-start.ts).
+  plugins: [vue(), deferredStyles(), serviceWorker(), deferredStart()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   build: {

@@ -32,6 +32,8 @@ async function bundlePage(): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
+    // The app's build-time switch, as a production build has it (no journeys' hooks).
+    define: { __MIRELO_TEST_HOOKS__: 'false' },
     build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['es'], fileName: 'bench' } },
   });
   const result = Array.isArray(out) ? out[0] : out;

@@ -142,7 +142,7 @@ export default async function run(): Promise<void> {
     console.log(`Lighthouse 12 mobile defaults (simulated throttling), Chromium at ${found.path}, median of ${RUNS} runs each, loopback\n`);
     table(['page', ...CATEGORIES, 'FCP ms', 'LCP ms', 'TBT ms', 'CLS'], [rows('first visit (/ → login page)', first), rows('signed-in home (#/pages/home/home)', home)]);
     const lcpAll = first.map((s) => Math.round(s.lcp)).join(', ');
-    console.log(`\nfirst visit LCP per run: ${lcpAll} ms (goal ≤ 1500); performance goal ≥ 98; signed-in home TBT goal ≤ 100 ms.`);
+    console.log(`\nfirst visit LCP per run: ${lcpAll} ms (goal ≤ 1200; a static page of the same service: about 750); performance goal 100; signed-in home TBT goal ≤ 100 ms.`);
   } finally {
     await chrome?.kill();
     await service?.close();

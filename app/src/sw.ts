@@ -21,6 +21,7 @@ import {
   isActiveVersion,
   isNetworkOnly,
   isWorkerRequest,
+  networkRoutes,
   planRequest,
   versionCacheName,
   type ActiveVersion,
@@ -118,7 +119,23 @@ async function storeBuild(): Promise<void> {
   }
 }
 
+// Static routing (Chromium 123 and later): the service's own traffic skips the worker.
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(routes: unknown[]): Promise<void>;
+}
+declare const URLPattern: (new (init: { pathname: string }) => unknown) | undefined;
+
 self.addEventListener('install', (ev) => {
+  const routing = ev as RoutingInstallEvent;
+  if (typeof routing.addRoutes === 'function' && typeof URLPattern === 'function') {
+    const Pattern = URLPattern;
+    // A browser that refuses the routes leaves every request to the fetch handler below, as before.
+    try {
+      void routing.addRoutes(networkRoutes((pathname) => new Pattern({ pathname }))).catch(() => undefined);
+    } catch {
+      /* the fetch handler answers */
+    }
+  }
   ev.waitUntil(
     storeBuild()
       .then(() => self.skipWaiting())

@@ -18,7 +18,7 @@ import { buildService } from '../../service/src/server.js';
 import { keys } from '../client-build.js';
 import { expectAccessible, screenshot, useJourneys } from '../harness.js';
 import { PART_BYTES } from '../../app/src/platform/downloads/sizes.js';
-import { closeHomePopup, closePopupIfShown, logInHere } from '../steps.js';
+import { LOGIN, closeHomePopup, closePopupIfShown, logInHere } from '../steps.js';
 import { opfsListing, shots } from './download-steps.js';
 
 const h = useJourneys();
@@ -120,6 +120,8 @@ it('episodes download with progress, pause and resume, continue after a reload a
   const video = await pickVideo(dataDir);
   const j = await h.open();
   await j.page.goto(`${site.url}/`);
+  // The app loads after its start screen has painted: its storage is there once it shows a page.
+  await j.waitForScreen(LOGIN, 15_000);
   await storeValue(j.page, 'debug_download_part', PART);
   await j.page.reload();
   await logInHere(j, undefined, undefined, 15_000);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferAppLoad } from '../../build/deferred-start';
 import { deferStyleSheets } from '../../build/deferred-styles';
 import { applyAppStyles, dismissStartScreen } from './start-screen';
 
@@ -99,5 +100,110 @@ describe('deferStyleSheets', () => {
     ['<link rel="manifest" href="/manifest.webmanifest">', '<link rel="manifest" href="/manifest.webmanifest">'],
   ])('%s', (html, expected) => {
     expect(deferStyleSheets(html)).toBe(expected);
+  });
+});
+
+// The build's other half: the app's files are fetched only once the start screen has painted.
+
+const BUILT = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <link rel="icon" type="image/svg+xml" href="data:image/svg+xml,%3Csvg%3E%3C/svg%3E" />
+    <script>var theme = 1;</script>
+    <style>#mirelo-start{display:flex}</style>
+    <script type="module" crossorigin src="/assets/index-A.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/vue-B.js">
+    <link rel="stylesheet" media="print" data-mirelo-style crossorigin href="/assets/index-C.css">
+    <link rel="manifest" href="/manifest.webmanifest" crossorigin="use-credentials">
+    <link rel="apple-touch-icon" href="/icons/app-192.png">
+  </head>
+  <body>
+    <div id="mirelo-start"><p>一起看精彩世界</p></div>
+    <div id="app"></div>
+  </body>
+</html>`;
+
+const DEFERRED_TAGS = [
+  ['script', { type: 'module', crossorigin: '', src: '/assets/index-A.js' }],
+  ['link', { rel: 'modulepreload', crossorigin: '', href: '/assets/vue-B.js' }],
+  ['link', { rel: 'stylesheet', media: 'print', 'data-mirelo-style': '', crossorigin: '', href: '/assets/index-C.css' }],
+  ['link', { rel: 'manifest', href: '/manifest.webmanifest', crossorigin: 'use-credentials' }],
+  ['link', { rel: 'apple-touch-icon', href: '/icons/app-192.png' }],
+] as const;
+
+interface LoaderPage {
+  hidden?: boolean;
+  /** The entry types the browser's PerformanceObserver reports; undefined: no PerformanceObserver. */
+  entryTypes?: string[];
+}
+
+/** Runs the built page's loader against a page of the test's making; returns what it inserted and the page's hands. */
+function runLoader(html: string, page: LoaderPage) {
+  const code = /<script>(\(function \(tags\)[\s\S]*?)<\/script>\s*<\/body>/.exec(html)?.[1];
+  if (!code) throw new Error('no loader at the end of the body');
+  const inserted: Element[] = [];
+  const paints: Array<() => void> = [];
+  const visibility: Array<() => void> = [];
+  const fakeDocument = {
+    visibilityState: page.hidden ? 'hidden' : 'visible',
+    addEventListener: (type: string, fn: () => void) => type === 'visibilitychange' && visibility.push(fn),
+    createElement: (name: string) => document.createElement(name),
+    head: { appendChild: (el: Element) => inserted.push(el) },
+  };
+  class FakeObserver {
+    static supportedEntryTypes = page.entryTypes;
+    constructor(private readonly cb: (list: unknown, observer: FakeObserver) => void) {}
+    observe() {
+      paints.push(() => this.cb({}, this));
+    }
+    disconnect() {}
+  }
+  const observer = page.entryTypes ? FakeObserver : undefined;
+  const run = new Function('window', 'document', 'PerformanceObserver', code) as (w: unknown, d: unknown, p: unknown) => void;
+  run({ PerformanceObserver: observer }, fakeDocument, observer);
+  const described = () => inserted.map((el) => [el.tagName.toLowerCase(), Object.fromEntries([...el.attributes].map((a) => [a.name, a.value]))]);
+  return { described, paint: () => paints.forEach((p) => p()), hide: () => visibility.forEach((v) => v()) };
+}
+
+describe('deferAppLoad', () => {
+  it('takes the scripts, preloads, style sheets and manifest out of the head and leaves the rest', () => {
+    const out = deferAppLoad(BUILT);
+    const head = /<head>([\s\S]*)<\/head>/.exec(out)![1]!;
+    expect(head).not.toMatch(/assets\/|manifest|apple-touch-icon/);
+    for (const kept of ['<meta charset="UTF-8" />', 'href="data:image/svg+xml', '<script>var theme = 1;</script>', '<style>#mirelo-start']) expect(head).toContain(kept);
+    // The start screen comes first in the body, the loader last.
+    expect(out.indexOf('id="mirelo-start"')).toBeLessThan(out.indexOf('(function (tags)'));
+    expect(out.trimEnd().endsWith('</body>\n</html>')).toBe(true);
+  });
+
+  it('a page with nothing to hold back is left as it is', () => {
+    const plain = '<html><head><script>var a;</script><link rel="preconnect" href="https://x"></head><body></body></html>';
+    expect(deferAppLoad(plain)).toBe(plain);
+  });
+
+  it('inserts the tags, in their order and with their attributes, once the first paint is reported, and once only', () => {
+    clock();
+    const loader = runLoader(deferAppLoad(BUILT), { entryTypes: ['paint', 'navigation'] });
+    expect(loader.described()).toEqual([]);
+    loader.paint();
+    expect(loader.described()).toEqual(DEFERRED_TAGS);
+    loader.paint();
+    loader.hide();
+    vi.advanceTimersByTime(10_000);
+    expect(loader.described()).toHaveLength(DEFERRED_TAGS.length);
+  });
+
+  it.each<[string, LoaderPage, (l: ReturnType<typeof runLoader>) => void]>([
+    ['a page opened hidden (no paint will come): at once', { hidden: true, entryTypes: ['paint'] }, () => undefined],
+    ['a page hidden before its first paint: then', { entryTypes: ['paint'] }, (l) => l.hide()],
+    ['no paint timing: after the first frame', { entryTypes: ['navigation'] }, () => vi.advanceTimersByTime(2 * FRAME_MS)],
+    ['no PerformanceObserver at all: after the first frame', {}, () => vi.advanceTimersByTime(2 * FRAME_MS)],
+    ['paint timing that never reports: after a second', { entryTypes: ['paint'] }, () => vi.advanceTimersByTime(1_000)],
+  ])('%s', (_, page, step) => {
+    clock();
+    const loader = runLoader(deferAppLoad(BUILT), page);
+    step(loader);
+    expect(loader.described()).toEqual(DEFERRED_TAGS);
   });
 });

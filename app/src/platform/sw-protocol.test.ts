@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cachesToDelete, chooseActive, isActiveVersion, isWorkerRequest, planRequest, type ActiveVersion } from './sw-protocol';
+import { cachesToDelete, chooseActive, isActiveVersion, isNetworkOnly, isWorkerRequest, networkRoutes, planRequest, type ActiveVersion } from './sw-protocol';
 
 const version = (over: Partial<ActiveVersion>): ActiveVersion => ({
   version: '1.0.0',
@@ -50,6 +50,37 @@ describe('worker decisions', () => {
     ['/__mirelo/active.json', false, { kind: 'network' }],
   ])('plans GET %s (navigation %s) with package B served', (path, navigate, plan) => {
     expect(planRequest(new URL(path, ORIGIN), ORIGIN, navigate, pkgB)).toEqual(plan);
+  });
+
+  // The browser's URL pattern of a pathname, as far as these routes use it: literal text, "*" for anything.
+  const matcher = (pathname: string) =>
+    new RegExp(
+      `^${pathname
+        .split('*')
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*')}$`,
+    );
+
+  it.each([
+    ['/api/v3/vod/vodinfo', true],
+    ['/media/vod/clip.mp4', true],
+    ['/media/vod/540p/seg-001.ts', true],
+    ['/packages/mirelotv-1.1.0-110.tar', true],
+    ['/legal/terms', true],
+    ['/plain/v1/x', true],
+    ['/__mirelo/active.json', true],
+    ['/', false],
+    ['/index.html', false],
+    ['/assets/index-A.js', false],
+    ['/__image_cache__/abc', false],
+    ['/apix/v1', false],
+    ['/mediafile.mp4', false],
+  ])('a static route sends %s past the worker: %s, as the fetch handler would', (path, routed) => {
+    const routes = networkRoutes(matcher);
+    expect(routes.every((r) => r.source === 'network')).toBe(true);
+    expect(routes.some((r) => r.condition.urlPattern.test(path))).toBe(routed);
+    // Never a path the worker answers itself (its versions' files and pictures).
+    if (routed) expect(isNetworkOnly(path)).toBe(true);
   });
 
   it('leaves other origins, and everything before a version is recorded, to the network', () => {

@@ -22,6 +22,22 @@ export function isNetworkOnly(pathname: string): boolean {
   return pathname === WORKER_SCRIPT || NETWORK_ONLY.some((p) => pathname.startsWith(p));
 }
 
+/** A route of the browser's static routing for service workers (`InstallEvent.addRoutes`). */
+export interface NetworkRoute<P> {
+  condition: { urlPattern: P };
+  source: 'network';
+}
+
+/**
+ * The service's own paths as static routes to the network: where the browser
+ * has static routing, their requests (the video record, every media segment
+ * and range) go out without waiting for the worker to start and decide.
+ * `pattern` makes the browser's URL pattern of a path pattern such as "/api/*".
+ */
+export function networkRoutes<P>(pattern: (pathname: string) => P): NetworkRoute<P>[] {
+  return NETWORK_ONLY.map((prefix) => ({ condition: { urlPattern: pattern(`${prefix}*`) }, source: 'network' as const }));
+}
+
 export interface ActiveVersion {
   version: string;
   versionCode: number;
