@@ -112,7 +112,7 @@ describe.runIf(server)('the bulk copy of a large seed', () => {
     }
   };
 
-  it('makes every index and foreign key again, keeps every row, and still refuses a row that breaks a key', async () => {
+  it('makes every index and foreign key again, keeps every row, gives the planner statistics, and still refuses a row that breaks a key', async () => {
     const grow = (mem: Database.Database): void => void growCatalogue(mem, 1500);
     const migrated = await openPostgres(plain.url, { maxConnections: 1 });
     await migratePostgres(migrated);
@@ -131,6 +131,9 @@ describe.runIf(server)('the bulk copy of a large seed', () => {
       } finally {
         mem.close();
       }
+      // The planner has statistics of every seeded table (reltuples is -1 before the first ANALYZE).
+      const unknown = await sql<{ relname: string }>`SELECT relname FROM pg_class WHERE relname = ANY(${[...SEEDED_TABLES]}) AND relkind = 'r' AND reltuples < 0`.execute(db);
+      expect(unknown.rows).toEqual([]);
       await expect(sql`INSERT INTO danmaku (vod_id, episode, at_ms, content, colour, created_at) VALUES (${999_999}, 0, 0, 'x', 'x', 0)`.execute(db)).rejects.toThrow(/foreign key/);
     } finally {
       await db.destroy();

@@ -269,6 +269,10 @@ async function copyTables(source: Database.Database, trx: Transaction<PgTables>,
     await flush();
   }
   for (const statement of loose.make) await sql.raw(statement).execute(trx);
+  // Tables filled in one go have no statistics until autovacuum comes by: until then the planner
+  // guesses, and reads every video for a search the trigram index answers. In the transaction, so
+  // the statistics arrive with the rows.
+  await sql`ANALYZE ${sql.join(SEEDED_TABLES.map((t) => sql.table(t)))}`.execute(trx);
   for (const table of IDENTITY_TABLES) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(trx);
   }
