@@ -48,7 +48,7 @@ interface Case {
   scales?: boolean;
 }
 
-const CASES: Case[] = [
+const ALL_CASES: Case[] = [
   { name: 'render (home page)', path: '/api/v3/render/render', records: () => [{ code: 101 }], scales: true },
   {
     name: 'vodinfo (1,000 videos in turn)',
@@ -71,6 +71,10 @@ const CASES: Case[] = [
   },
   { name: 'search for a title', path: '/api/v2/vod/search', records: () => [{ keyword: '银河回响' }], query: true },
 ];
+
+/** BENCH_CASES=<words,...> keeps the cases whose names hold one of the words (all by default). */
+const only = (process.env.BENCH_CASES ?? '').split(',').filter((w) => w.trim() !== '');
+const CASES = only.length === 0 ? ALL_CASES : ALL_CASES.filter((c) => only.some((w) => c.name.includes(w.trim())));
 
 interface Measure {
   rps: number;
@@ -187,7 +191,7 @@ function startCluster(): { dir: string; url: string } {
   try {
     execFileSync('bash', [CLUSTER, 'bindir'], { stdio: 'ignore' });
   } catch {
-    throw new Error("no PostgreSQL server installed (Debian: apt-get install postgresql); this benchmark needs one");
+    throw new Error('no PostgreSQL server installed (Debian: apt-get install postgresql); this benchmark needs one');
   }
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-pg-'));
   const url = execFileSync('bash', [CLUSTER, 'start', dir], { encoding: 'utf8' }).trim();
