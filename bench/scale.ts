@@ -30,8 +30,10 @@ const SMALL = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const WARM_MS = 1500;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
-const GENERATORS = Number(process.env.BENCH_GENERATORS || 4);
+const GENERATORS = Number(process.env.BENCH_GENERATORS || 6);
 const PROCESSES = [1, 2, 4];
+/** Rounds of this checkout's SQLite service against the previous head's, alternating; each keeps its best. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const previous = process.env.BENCH_SERVICE_ROOT;
 const CLUSTER = join(thisRoot, 'scripts', 'pg-cluster.sh');
 
@@ -50,10 +52,11 @@ interface Case {
 
 const ALL_CASES: Case[] = [
   { name: 'render (home page)', path: '/api/v3/render/render', records: () => [{ code: 101 }], scales: true },
+  { name: 'vodinfo (one video, kept answer)', path: '/api/v3/vod/vodinfo', records: () => [{ vod: '1' }], scales: true },
   {
     name: 'vodinfo (1,000 videos in turn)',
     path: '/api/v3/vod/vodinfo',
-    // Spread over the whole catalogue, so most are not in a process's cache of video records.
+    // Spread over the whole catalogue and more than a process keeps (512 answers): each is read and sealed afresh.
     records: (videos) => Array.from({ length: 1000 }, (_, k) => ({ vod: String(1 + ((k * 7919) % videos)) })),
     scales: true,
   },
@@ -69,7 +72,10 @@ const ALL_CASES: Case[] = [
     records: () => [{ ptype: '1', filter: { ...EMPTY, class: '战争', area: '英国' }, page: 20, limit: 30 }],
     query: true,
   },
+  // Its hits grow with the catalogue (2 at 1,000 videos, the limit of 200 at 100,000), and so does the answer.
   { name: 'search for a title', path: '/api/v2/vod/search', records: () => [{ keyword: '银河回响' }], query: true },
+  // The same answer at every size: what the index costs as the catalogue grows.
+  { name: 'search, no match', path: '/api/v2/vod/search', records: () => [{ keyword: '不存在的片名' }], query: true },
 ];
 
 /** BENCH_CASES=<words,...> keeps the cases whose names hold one of the words (all by default). */
@@ -118,20 +124,34 @@ interface Row {
   bytes: number;
 }
 
-/** Each case against `url`, then the bare handler answering a record of the same size, back to back. */
-async function measureCases(url: string, bare: string, videos: number, cases: Case[]): Promise<Row[]> {
-  const rows: Row[] = [];
+/**
+ * Each case against each of `urls` (services of the same catalogue), then the bare handler
+ * answering a record of the same size. With several services the rounds alternate between them
+ * and each keeps its best round: a busy moment of the machine then falls on both, not on one.
+ */
+async function measureCases(urls: string[], bare: string, videos: number, cases: Case[], rounds = 1): Promise<Row[][]> {
+  const rows: Row[][] = urls.map(() => []);
   for (const c of cases) {
     const records = c.records(videos).map((r) => ({ ...r, public: publicRecord }));
-    const first = await post(url + c.path, records[0]!);
-    if (first.record.code !== 0) throw new Error(`${c.name}: code ${first.record.code} ${first.record.msg}`);
-    const service = await load(
-      url + c.path,
-      'POST',
-      records.map((r) => encipher(JSON.stringify(r))),
-    );
-    const yardstick = await load(`${bare}/bare/${first.bytes}`, 'GET', []);
-    rows.push({ service, bare: yardstick, bytes: first.bytes });
+    const bodies = records.map((r) => encipher(JSON.stringify(r)));
+    const firsts = [];
+    for (const url of urls) {
+      const first = await post(url + c.path, records[0]!);
+      if (first.record.code !== 0) throw new Error(`${c.name}: code ${first.record.code} ${first.record.msg}`);
+      firsts.push(first);
+    }
+    const best: (Measure | undefined)[] = urls.map(() => undefined);
+    for (let r = 0; r < rounds; r++) {
+      for (let k = 0; k < urls.length; k++) {
+        const i = (k + r) % urls.length;
+        const m = await load(urls[i]! + c.path, 'POST', bodies);
+        if (!best[i] || m.rps > best[i].rps) best[i] = m;
+      }
+    }
+    for (let i = 0; i < urls.length; i++) {
+      const yardstick = await load(`${bare}/bare/${firsts[i]!.bytes}`, 'GET', []);
+      rows[i]!.push({ service: best[i]!, bare: yardstick, bytes: firsts[i]!.bytes });
+    }
   }
   return rows;
 }
@@ -198,6 +218,17 @@ function startCluster(): { dir: string; url: string } {
   return { dir, url };
 }
 
+/** VACUUM (ANALYZE) of a freshly seeded database, so autovacuum's first pass does not fall into a measurement. */
+async function settle(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM (ANALYZE)');
+  } finally {
+    await client.end();
+  }
+}
+
 async function createDatabase(server: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: server });
   await client.connect();
@@ -240,27 +271,45 @@ export default async function run(): Promise<void> {
     ]);
     dirs.push(...seeds.map((s) => s.dir));
     const [pgBig, pgSmall, sqBig, sqSmall, prevBig] = seeds;
+    await Promise.all([settle(bigDb), settle(smallDb)]);
 
-    type Setup = { label: string; start: () => Promise<{ child: ChildProcess; url: string }>; videos: number; cases: Case[] };
+    type Setup = { labels: string[]; start: Array<() => Promise<{ child: ChildProcess; url: string }>>; videos: number; cases: Case[]; rounds?: number };
+    const sqlite: Setup = { labels: ['SQLite, 1 process'], start: [() => startService(thisRoot, sqBig!.dir)], videos: VIDEOS, cases: CASES };
+    if (previous && prevBig) {
+      // This checkout and the previous head side by side, in alternating rounds.
+      sqlite.labels.push('SQLite, 1 process, previous head');
+      sqlite.start.push(() => startService(previous, prevBig.dir));
+      sqlite.rounds = ROUNDS;
+    }
     const setups: Setup[] = [
-      ...PROCESSES.map((n) => ({ label: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, start: () => startWorkers(n, bigDb, pgBig!.dir), videos: VIDEOS, cases: CASES })),
-      { label: 'SQLite, 1 process', start: () => startService(thisRoot, sqBig!.dir), videos: VIDEOS, cases: CASES },
-      ...(previous && prevBig ? [{ label: 'SQLite, 1 process, previous head', start: () => startService(previous, prevBig.dir), videos: VIDEOS, cases: CASES }] : []),
-      { label: `PostgreSQL, 1 process, ${SMALL} videos`, start: () => startWorkers(1, smallDb, pgSmall!.dir), videos: SMALL, cases: CASES.filter((c) => c.query) },
-      { label: `SQLite, 1 process, ${SMALL} videos`, start: () => startService(thisRoot, sqSmall!.dir), videos: SMALL, cases: CASES.filter((c) => c.query) },
+      ...PROCESSES.map((n) => ({ labels: [`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`], start: [() => startWorkers(n, bigDb, pgBig!.dir)], videos: VIDEOS, cases: CASES })),
+      sqlite,
+      { labels: [`PostgreSQL, 1 process, ${SMALL} videos`], start: [() => startWorkers(1, smallDb, pgSmall!.dir)], videos: SMALL, cases: CASES.filter((c) => c.query) },
+      { labels: [`SQLite, 1 process, ${SMALL} videos`], start: [() => startService(thisRoot, sqSmall!.dir)], videos: SMALL, cases: CASES.filter((c) => c.query) },
     ];
     const results = new Map<string, Map<string, Row>>();
     for (const s of setups) {
-      const svc = await s.start();
-      children.push(svc.child);
-      const rows = await measureCases(svc.url, bare.url, s.videos, s.cases);
-      results.set(s.label, new Map(s.cases.map((c, i) => [c.name, rows[i]!])));
-      await stopAll(svc.child);
+      const services = [];
+      for (const start of s.start) {
+        const svc = await start();
+        children.push(svc.child);
+        services.push(svc);
+      }
+      const rows = await measureCases(
+        services.map((x) => x.url),
+        bare.url,
+        s.videos,
+        s.cases,
+        s.rounds,
+      );
+      s.labels.forEach((label, i) => results.set(label, new Map(s.cases.map((c, j) => [c.name, rows[i]![j]!]))));
+      for (const svc of services) await stopAll(svc.child);
     }
 
     console.log(`service at this checkout${previous ? `; previous head at ${previous}` : ''}; loopback; ${CONNECTIONS} kept-alive connections from ${GENERATORS} load-generator processes;`);
     console.log(`${SECONDS} s per cell after ${WARM_MS / 1000} s of warm-up; answers compressed as for a browser; several PostgreSQL processes are \`serve --workers N\` behind one port`);
-    console.log(`(node:cluster hands each new connection to the next worker: ${CONNECTIONS / 4} connections each at 4).`);
+    console.log(`(node:cluster hands each new connection to the next worker: ${CONNECTIONS / 4} connections each at 4); the PostgreSQL databases are vacuumed once seeded.`);
+    if (previous) console.log(`this checkout's SQLite service and the previous head's are measured in ${ROUNDS} alternating rounds, each row the best of its rounds.`);
     console.log('"bare" is a bare Fastify handler (one process of its own) answering a pre-serialised record of the same size, measured right after the row.');
     console.log(
       `catalogues by \`seed --videos\`: PostgreSQL ${VIDEOS} in ${pgBig!.seconds} s, ${SMALL} in ${pgSmall!.seconds} s; SQLite ${VIDEOS} in ${sqBig!.seconds} s, ${SMALL} in ${sqSmall!.seconds} s` +
@@ -270,9 +319,9 @@ export default async function run(): Promise<void> {
 
     const lines: Array<Array<string | number>> = [];
     for (const s of setups) {
-      for (const c of s.cases) {
-        const r = results.get(s.label)!.get(c.name)!;
-        lines.push([c.name, s.label, r.bytes, f(r.service.rps, 0), f(r.service.p99), f(r.bare.rps, 0), f(r.bare.p99), f(r.service.rps / r.bare.rps), f(r.service.cpu)]);
+      for (const [label, c] of s.labels.flatMap((l) => s.cases.map((x) => [l, x] as const))) {
+        const r = results.get(label)!.get(c.name)!;
+        lines.push([c.name, label, r.bytes, f(r.service.rps, 0), f(r.service.p99), f(r.bare.rps, 0), f(r.bare.p99), f(r.service.rps / r.bare.rps), f(r.service.cpu)]);
       }
     }
     table(['request', 'service', 'answer bytes', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', '÷ bare', 'busiest generator (cores)'], lines);
