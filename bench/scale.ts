@@ -6,7 +6,9 @@
 // video records, two faceted library filters and a title search, each as
 // requests a second and p99 beside the bare handler (_bare.ts, a record of the
 // same size) in the same run; then the library filters and search again on
-// 1,000 videos for their growth.
+// 1,000 videos for their growth. Every service runs from the start, and each
+// request goes through them in BENCH_ROUNDS rounds, in turn, each keeping its
+// best round, so a busy moment of the shared machine falls on all of them.
 //
 // BENCH_SERVICE_ROOT=<checkout> measures that checkout's SQLite service on the
 // same requests too (the head before a change) and prints this one's ratio.
@@ -27,12 +29,12 @@ import { HEADERS, encipher, post, publicRecord, seeded, startBare, startService,
 const here = dirname(fileURLToPath(import.meta.url));
 const VIDEOS = Number(process.env.BENCH_VIDEOS || 100_000);
 const SMALL = 1000;
-const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const WARM_MS = 1500;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const GENERATORS = Number(process.env.BENCH_GENERATORS || 6);
 const PROCESSES = [1, 2, 4];
-/** Rounds of this checkout's SQLite service against the previous head's, alternating; each keeps its best. */
+/** Rounds of each request over all the services in turn; each service keeps its best. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const previous = process.env.BENCH_SERVICE_ROOT;
 const CLUSTER = join(thisRoot, 'scripts', 'pg-cluster.sh');
@@ -124,36 +126,49 @@ interface Row {
   bytes: number;
 }
 
+interface Running {
+  label: string;
+  videos: number;
+  url: string;
+}
+
 /**
- * Each case against each of `urls` (services of the same catalogue), then the bare handler
- * answering a record of the same size. With several services the rounds alternate between them
- * and each keeps its best round: a busy moment of the machine then falls on both, not on one.
+ * Each case against every running service it is meant for (the query cases on all, the others
+ * on the 100,000-video ones), in rounds that go through the services in turn, each round starting
+ * one further on; each service keeps its best round. A busy moment of the shared machine then
+ * falls on every service alike instead of on the one measured at that time. Then the bare
+ * handler, once for each size of answer.
  */
-async function measureCases(urls: string[], bare: string, videos: number, cases: Case[], rounds = 1): Promise<Row[][]> {
-  const rows: Row[][] = urls.map(() => []);
-  for (const c of cases) {
-    const records = c.records(videos).map((r) => ({ ...r, public: publicRecord }));
-    const bodies = records.map((r) => encipher(JSON.stringify(r)));
-    const firsts = [];
-    for (const url of urls) {
-      const first = await post(url + c.path, records[0]!);
-      if (first.record.code !== 0) throw new Error(`${c.name}: code ${first.record.code} ${first.record.msg}`);
-      firsts.push(first);
+async function measureAll(services: Running[], bare: string): Promise<Map<string, Map<string, Row>>> {
+  const results = new Map<string, Map<string, Row>>(services.map((s) => [s.label, new Map()]));
+  for (const c of CASES) {
+    const group = services.filter((s) => s.videos === VIDEOS || c.query);
+    const bodies = new Map<number, string[]>();
+    const bytes: number[] = [];
+    for (const s of group) {
+      const records = c.records(s.videos).map((r) => ({ ...r, public: publicRecord }));
+      const first = await post(s.url + c.path, records[0]!);
+      if (first.record.code !== 0) throw new Error(`${c.name} (${s.label}): code ${first.record.code} ${first.record.msg}`);
+      bytes.push(first.bytes);
+      if (!bodies.has(s.videos))
+        bodies.set(
+          s.videos,
+          records.map((r) => encipher(JSON.stringify(r))),
+        );
     }
-    const best: (Measure | undefined)[] = urls.map(() => undefined);
-    for (let r = 0; r < rounds; r++) {
-      for (let k = 0; k < urls.length; k++) {
-        const i = (k + r) % urls.length;
-        const m = await load(urls[i]! + c.path, 'POST', bodies);
+    const best: (Measure | undefined)[] = group.map(() => undefined);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (let k = 0; k < group.length; k++) {
+        const i = (k + r) % group.length;
+        const m = await load(group[i]!.url + c.path, 'POST', bodies.get(group[i]!.videos)!);
         if (!best[i] || m.rps > best[i].rps) best[i] = m;
       }
     }
-    for (let i = 0; i < urls.length; i++) {
-      const yardstick = await load(`${bare}/bare/${firsts[i]!.bytes}`, 'GET', []);
-      rows[i]!.push({ service: best[i]!, bare: yardstick, bytes: firsts[i]!.bytes });
-    }
+    const yardsticks = new Map<number, Measure>();
+    for (const b of new Set(bytes)) yardsticks.set(b, await load(`${bare}/bare/${b}`, 'GET', []));
+    group.forEach((s, i) => results.get(s.label)!.set(c.name, { service: best[i]!, bare: yardsticks.get(bytes[i]!)!, bytes: bytes[i]! }));
   }
-  return rows;
+  return results;
 }
 
 /** Stops a service and, for `serve`, its workers: they end on SIGTERM, a process that does not within 10 s is killed. */
@@ -273,43 +288,26 @@ export default async function run(): Promise<void> {
     const [pgBig, pgSmall, sqBig, sqSmall, prevBig] = seeds;
     await Promise.all([settle(bigDb), settle(smallDb)]);
 
-    type Setup = { labels: string[]; start: Array<() => Promise<{ child: ChildProcess; url: string }>>; videos: number; cases: Case[]; rounds?: number };
-    const sqlite: Setup = { labels: ['SQLite, 1 process'], start: [() => startService(thisRoot, sqBig!.dir)], videos: VIDEOS, cases: CASES };
-    if (previous && prevBig) {
-      // This checkout and the previous head side by side, in alternating rounds.
-      sqlite.labels.push('SQLite, 1 process, previous head');
-      sqlite.start.push(() => startService(previous, prevBig.dir));
-      sqlite.rounds = ROUNDS;
-    }
-    const setups: Setup[] = [
-      ...PROCESSES.map((n) => ({ labels: [`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`], start: [() => startWorkers(n, bigDb, pgBig!.dir)], videos: VIDEOS, cases: CASES })),
-      sqlite,
-      { labels: [`PostgreSQL, 1 process, ${SMALL} videos`], start: [() => startWorkers(1, smallDb, pgSmall!.dir)], videos: SMALL, cases: CASES.filter((c) => c.query) },
-      { labels: [`SQLite, 1 process, ${SMALL} videos`], start: [() => startService(thisRoot, sqSmall!.dir)], videos: SMALL, cases: CASES.filter((c) => c.query) },
+    // Every service runs from the start (on ports of their own), so the rounds can go through them in turn.
+    const setups: Array<{ label: string; videos: number; start: () => Promise<{ child: ChildProcess; url: string }> }> = [
+      ...PROCESSES.map((n) => ({ label: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, videos: VIDEOS, start: () => startWorkers(n, bigDb, pgBig!.dir) })),
+      { label: 'SQLite, 1 process', videos: VIDEOS, start: () => startService(thisRoot, sqBig!.dir) },
+      ...(previous && prevBig ? [{ label: 'SQLite, 1 process, previous head', videos: VIDEOS, start: () => startService(previous, prevBig.dir) }] : []),
+      { label: `PostgreSQL, 1 process, ${SMALL} videos`, videos: SMALL, start: () => startWorkers(1, smallDb, pgSmall!.dir) },
+      { label: `SQLite, 1 process, ${SMALL} videos`, videos: SMALL, start: () => startService(thisRoot, sqSmall!.dir) },
     ];
-    const results = new Map<string, Map<string, Row>>();
+    const running: Running[] = [];
     for (const s of setups) {
-      const services = [];
-      for (const start of s.start) {
-        const svc = await start();
-        children.push(svc.child);
-        services.push(svc);
-      }
-      const rows = await measureCases(
-        services.map((x) => x.url),
-        bare.url,
-        s.videos,
-        s.cases,
-        s.rounds,
-      );
-      s.labels.forEach((label, i) => results.set(label, new Map(s.cases.map((c, j) => [c.name, rows[i]![j]!]))));
-      for (const svc of services) await stopAll(svc.child);
+      const svc = await s.start();
+      children.push(svc.child);
+      running.push({ label: s.label, videos: s.videos, url: svc.url });
     }
+    const results = await measureAll(running, bare.url);
 
     console.log(`service at this checkout${previous ? `; previous head at ${previous}` : ''}; loopback; ${CONNECTIONS} kept-alive connections from ${GENERATORS} load-generator processes;`);
     console.log(`${SECONDS} s per cell after ${WARM_MS / 1000} s of warm-up; answers compressed as for a browser; several PostgreSQL processes are \`serve --workers N\` behind one port`);
     console.log(`(node:cluster hands each new connection to the next worker: ${CONNECTIONS / 4} connections each at 4); the PostgreSQL databases are vacuumed once seeded.`);
-    if (previous) console.log(`this checkout's SQLite service and the previous head's are measured in ${ROUNDS} alternating rounds, each row the best of its rounds.`);
+    console.log(`all services run from the start; each request is measured on them in ${ROUNDS} rounds, in turn, and each row is its service's best round.`);
     console.log('"bare" is a bare Fastify handler (one process of its own) answering a pre-serialised record of the same size, measured right after the row.');
     console.log(
       `catalogues by \`seed --videos\`: PostgreSQL ${VIDEOS} in ${pgBig!.seconds} s, ${SMALL} in ${pgSmall!.seconds} s; SQLite ${VIDEOS} in ${sqBig!.seconds} s, ${SMALL} in ${sqSmall!.seconds} s` +
@@ -319,9 +317,9 @@ export default async function run(): Promise<void> {
 
     const lines: Array<Array<string | number>> = [];
     for (const s of setups) {
-      for (const [label, c] of s.labels.flatMap((l) => s.cases.map((x) => [l, x] as const))) {
-        const r = results.get(label)!.get(c.name)!;
-        lines.push([c.name, label, r.bytes, f(r.service.rps, 0), f(r.service.p99), f(r.bare.rps, 0), f(r.bare.p99), f(r.service.rps / r.bare.rps), f(r.service.cpu)]);
+      for (const c of CASES) {
+        const r = results.get(s.label)!.get(c.name);
+        if (r) lines.push([c.name, s.label, r.bytes, f(r.service.rps, 0), f(r.service.p99), f(r.bare.rps, 0), f(r.bare.p99), f(r.service.rps / r.bare.rps), f(r.service.cpu)]);
       }
     }
     table(['request', 'service', 'answer bytes', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', '÷ bare', 'busiest generator (cores)'], lines);

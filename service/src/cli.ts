@@ -9,7 +9,7 @@ import { readConfig, repoRoot } from './config.js';
 import { loadEnvFiles } from './env-file.js';
 import { openDatabase } from './db/index.js';
 import { growCatalogue, type Grown } from './db/large-catalogue.js';
-import { DATABASE_URL_VARIABLE, DatabaseError } from './db/engine.js';
+import { DATABASE_URL_VARIABLE, DatabaseError, databaseChoice } from './db/engine.js';
 import { migratePostgres, openPostgres, seedPostgres, type Pg } from './db/postgres.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { DEV_MEDIA_KEY, MediaLibrary, exportTree } from './media.js';
@@ -71,6 +71,8 @@ function videosWanted(args: string[]): number | undefined {
 async function seedOnPostgres(url: string, videos: number | undefined): Promise<void> {
   let db: Pg | undefined;
   try {
+    // A URL of another kind of database is refused as the service refuses it.
+    databaseChoice({}, url);
     db = await openPostgres(url, { maxConnections: 1 });
     await migratePostgres(db);
     let grown: Grown | undefined;

@@ -40,6 +40,23 @@ const REQUESTS: [string, Record<string, unknown>][] = [
   ['/api/v1/vod/hotvod', {}],
 ];
 
+describe('seed on a database URL it cannot use', () => {
+  it.each([
+    ['mysql://u@127.0.0.1/mirelo', /^seed: MIRELO_DATABASE_URL must start with postgres:\/\//],
+    ['postgres://u:secret@127.0.0.1:1/mirelo', /^seed: cannot reach the database of MIRELO_DATABASE_URL \(postgres:\/\/u@127\.0\.0\.1:1\/mirelo\)/],
+  ])('%s: one line, exit code 1, no password', (url, message) => {
+    const dir = tempDir('mirelo-seed-refused-');
+    try {
+      const r = seed({ MIRELO_DATABASE_URL: url, MIRELO_DATA_DIR: dir }, '--videos', '2000');
+      expect(r.status).toBe(1);
+      expect(String(r.stderr).trim().split('\n')).toEqual([expect.stringMatching(message)]);
+      expect(String(r.stderr)).not.toContain('secret');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.runIf(server)('seed --videos on both engines', () => {
   let database: PgDatabase;
   const sqliteDir = tempDir('mirelo-seed-videos-');
