@@ -269,6 +269,21 @@ export default async function run(): Promise<void> {
   const dirs: string[] = [];
   let cluster: { dir: string; url: string } | undefined;
   const loadBefore = load1();
+  let cleaned: Promise<void> | undefined;
+  const cleanUp = (): Promise<void> =>
+    (cleaned ??= (async () => {
+      for (const g of generators) g.kill('SIGTERM');
+      for (const c of children) await stopAll(c);
+      if (cluster) {
+        execFileSync('bash', [CLUSTER, 'stop', cluster.dir], { stdio: 'ignore' });
+        rmSync(cluster.dir, { recursive: true, force: true });
+      }
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    })());
+  // Stopped by hand (Ctrl-C), the run still stops its services and its cluster and removes its folders.
+  const interrupted = (): void => void cleanUp().finally(() => process.exit(130));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     for (let i = 0; i < GENERATORS; i++) generators.push(fork(join(here, '_load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
     const bare = await startBare();
@@ -354,12 +369,8 @@ export default async function run(): Promise<void> {
     console.log('');
     table(['goal', 'figure', 'goal', ''], goals);
   } finally {
-    for (const g of generators) g.kill('SIGTERM');
-    for (const c of children) await stopAll(c);
-    if (cluster) {
-      execFileSync('bash', [CLUSTER, 'stop', cluster.dir], { stdio: 'ignore' });
-      rmSync(cluster.dir, { recursive: true, force: true });
-    }
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    await cleanUp();
   }
 }
