@@ -11,34 +11,19 @@
 // `seed --videos`, the two measured by turns for each row, and a "÷ before"
 // column (req/s of this checkout over that one's).
 import autocannon from 'autocannon';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEV_KEYS, decipher, encipher as encipherWith, fixedHeaders } from '../testkit/wire.ts';
+import { HEADERS, encipher, post, publicRecord, seeded as seededAt, startBare, startService as startServiceAt, stop, thisRoot } from './_service-rig.ts';
 
-const KEY = process.env.MIRELO_AES_KEY || DEV_KEYS.aesKey;
-const IV = process.env.MIRELO_AES_IV || DEV_KEYS.aesIv;
-// What a browser sends: the answers are compressed as they would be for the app.
-const HEADERS = {
-  ...fixedHeaders(process.env.MIRELO_REQUEST_KEY || DEV_KEYS.requestKey),
-  'content-type': 'text/plain',
-  'accept-encoding': 'gzip, deflate, br',
-};
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = 10;
 const SMALL = 1000;
 const GROWN = Number(process.env.BENCH_VIDEOS || 100_000);
-const here = dirname(fileURLToPath(import.meta.url));
-const root = process.env.BENCH_SERVICE_ROOT || join(here, '..');
+const root = process.env.BENCH_SERVICE_ROOT || thisRoot;
 const beforeRoot = process.env.BENCH_BEFORE || undefined;
 /** Turns per row when two checkouts are measured: each gets SECONDS in all, in this many slices. */
 const TURNS = 3;
-const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
-
-const encipher = (text: string): string => encipherWith(text, KEY, IV);
 
 interface Measure {
   rps: number;
@@ -61,52 +46,7 @@ async function load(opts: { url: string; method?: 'GET' | 'POST'; body?: string;
   return { rps: r.requests.average, mean: (connections * 1000) / Math.max(1e-9, r.requests.average), p99: r.latency.p99 };
 }
 
-/** Starts a process that prints "URL <address>" once it listens. */
-function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /URL (\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (c) => reject(new Error(`process exited with ${c}`)));
-  });
-}
-
-/** The service runs in its own process so the load generator does not share its thread. */
-function startService(dataDir: string, at = root): Promise<{ child: ChildProcess; url: string }> {
-  const server = pathToFileURL(join(at, 'service', 'src', 'server.ts')).href;
-  const roomy = JSON.stringify({ max: 1e9, windowMs: 1000 });
-  const code =
-    `const { startService } = await import(${JSON.stringify(server)});` +
-    `const s = await startService({ port: 0, dataDir: ${JSON.stringify(dataDir)}, logger: false, plainMirror: true, scrypt: { N: 1024, r: 8, p: 1 },` +
-    ` limits: { listsPerUser: ${roomy}, loginPerNameAddress: ${roomy}, loginPerAddress: ${roomy}, registerPerAddress: ${roomy}, expensivePerAddress: ${roomy}, expensivePerUser: ${roomy} } });` +
-    'console.log("URL " + s.url);';
-  return startProcess(['--import', 'tsx', '--input-type=module', '-e', code]);
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit');
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  // A process that does not end on its own within a second is killed.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 1000);
-  await exited;
-  clearTimeout(timer);
-}
-
-const publicRecord = { db: 'bench', di: 'bench', dm: 'bench', dt: 'phone', pf: 'web', av: '1.0.0', nt: 'wifi', ui: 0, ug: 2 };
-
-/** One enciphered request; the answer's text (before compression) and its record. */
-async function post(url: string, record: Record<string, unknown>, headers: Record<string, string> = {}): Promise<{ bytes: number; record: { code: number; msg: string; data: unknown } }> {
-  const res = await fetch(url, { method: 'POST', headers: { ...HEADERS, 'accept-encoding': 'identity', ...headers }, body: encipher(JSON.stringify(record)) });
-  const text = await res.text();
-  const plain = decipher(text, KEY, IV);
-  return { bytes: Buffer.byteLength(text), record: JSON.parse(plain) as { code: number; msg: string; data: unknown } };
-}
+const startService = (dataDir: string, at = root): Promise<{ child: ChildProcess; url: string }> => startServiceAt(at, dataDir);
 
 interface Case {
   name: string;
@@ -292,12 +232,7 @@ async function bystander(
   return { idle, busy, rps };
 }
 
-async function seeded(videos: number, at = root): Promise<{ dir: string; seconds: string }> {
-  const dir = mkdtempSync(join(tmpdir(), `mirelo-bench-${videos}-`));
-  const started = Date.now();
-  execFileSync(tsx, [join(at, 'service', 'src', 'cli.ts'), 'seed', '--videos', String(videos)], { env: { ...process.env, MIRELO_DATA_DIR: dir }, stdio: 'ignore' });
-  return { dir, seconds: ((Date.now() - started) / 1000).toFixed(1) };
-}
+const seeded = (videos: number, at = root): Promise<{ dir: string; seconds: string }> => seededAt(at, videos);
 
 const f = (n: number, digits = 2): string => n.toFixed(digits);
 
@@ -305,7 +240,7 @@ export default async function run(): Promise<void> {
   const dirs: string[] = [];
   const children: ChildProcess[] = [];
   try {
-    const bare = await startProcess(['--import', 'tsx', join(here, '_bare.ts')]);
+    const bare = await startBare();
     children.push(bare.child);
     const small = await seeded(SMALL);
     const grown = await seeded(GROWN);
@@ -331,7 +266,7 @@ export default async function run(): Promise<void> {
     const grownRows = second.rows;
     const two = { url: second.url };
 
-    console.log(`service at ${root === join(here, '..') ? 'this checkout' : root}; loopback, ${CONNECTIONS} connections, ${SECONDS} s per column, service in its own process,`);
+    console.log(`service at ${root === thisRoot ? 'this checkout' : root}; loopback, ${CONNECTIONS} connections, ${SECONDS} s per column, service in its own process,`);
     console.log('answers compressed as for a browser; "÷ bare" is req/s beside a bare Fastify handler (own process) answering a pre-serialised record of the same size');
     console.log(`catalogues made by \`seed --videos\`: ${SMALL} in ${small.seconds} s, ${GROWN} in ${grown.seconds} s`);
     if (beforeRoot) console.log(`"÷ before": req/s of this service over the service at ${beforeRoot}, the two measured by turns (${TURNS} slices each, medians)`);

@@ -23,6 +23,15 @@ export interface AnswerCache<E extends Entries = Entries> {
   key(caller: CacheCaller<E>): string | undefined | Promise<string | undefined>;
 }
 
+/**
+ * The smallest brotli window (2^bits − 16 bytes) that holds the whole answer. At quality 9 the
+ * encoder sets up tables for its window: the default (4 MB) costs 2 ms on a 2 KB video record and
+ * 12 ms on a 30 KB page, a fitted one 0.06 and 0.7 ms, for the same size of output.
+ */
+export function windowBits(bytes: number): number {
+  return Math.min(constants.BROTLI_MAX_WINDOW_BITS, Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 16))));
+}
+
 export class SealedAnswer {
   private readonly encoded = new Map<Encoding, Buffer>();
 
@@ -33,7 +42,12 @@ export class SealedAnswer {
     let out = this.encoded.get(encoding);
     if (!out) {
       const raw = Buffer.from(this.text);
-      out = encoding === 'br' ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : gzipSync(raw, { level: 9 });
+      out =
+        encoding === 'br'
+          ? brotliCompressSync(raw, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length, [constants.BROTLI_PARAM_LGWIN]: windowBits(raw.length) },
+            })
+          : gzipSync(raw, { level: 9 });
       this.encoded.set(encoding, out);
     }
     return out;

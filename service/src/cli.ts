@@ -8,7 +8,9 @@ import { DEFAULT_SCRYPT, hashPassword } from './auth.js';
 import { readConfig, repoRoot } from './config.js';
 import { loadEnvFiles } from './env-file.js';
 import { openDatabase } from './db/index.js';
-import { growCatalogue } from './db/large-catalogue.js';
+import { growCatalogue, type Grown } from './db/large-catalogue.js';
+import { DATABASE_URL_VARIABLE, DatabaseError, databaseChoice } from './db/engine.js';
+import { migratePostgres, openPostgres, seedPostgres, type Pg } from './db/postgres.js';
 import { DEMO_USER, isSeeded, seedDatabase } from './db/seed.js';
 import { DEV_MEDIA_KEY, MediaLibrary, exportTree } from './media.js';
 import { join, resolve } from 'node:path';
@@ -25,7 +27,8 @@ const USAGE = `usage:
   npm run service -- upgrade off
   npm run service -- upgrade set '{"id":2,"version":"1.1.0","update_tips":"...","forceupdate":0,"update_url":"https://...","size":123}'
   npm run service -- offer-update <package.tar> [--notes <text>] [--force] [--size <bytes>] [--id <id>] [--url <base>] | offer-update off
-  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos)
+  npm run service -- seed [--videos <count>]      (seeds an empty database; --videos grows the catalogue to that many videos;
+                                                  with MIRELO_DATABASE_URL, PostgreSQL: an empty database, seeded and grown at once)
   ${SERVE_USAGE.replace('usage: ', '')}
   npm run service -- export-media <dir>          (writes the media tree for MIRELO_MEDIA_BASE_URL to <dir>/media/)`;
 
@@ -52,10 +55,65 @@ if (group === 'serve') {
   await administer();
 }
 
+/** The N of `seed --videos N`, undefined for a bare `seed`; the usage for anything else. */
+function videosWanted(args: string[]): number | undefined {
+  if (args.length === 0) return undefined;
+  const count = args[0] === '--videos' && args[1] !== undefined && /^\d{1,7}$/.test(args[1]) ? Number(args[1]) : NaN;
+  if (!Number.isInteger(count) || count < 1 || args.length > 2) fail(USAGE);
+  return count;
+}
+
+/**
+ * `seed [--videos N]` on PostgreSQL: migrates and seeds an empty database with
+ * the catalogue the SQLite file would hold after the same command (built in
+ * memory by the embedded engine, grown there, and copied row for row).
+ */
+async function seedOnPostgres(url: string, videos: number | undefined): Promise<void> {
+  let db: Pg | undefined;
+  try {
+    // A URL of another kind of database is refused as the service refuses it.
+    databaseChoice({}, url);
+    db = await openPostgres(url, { maxConnections: 1 });
+    await migratePostgres(db);
+    let grown: Grown | undefined;
+    const seeded = await seedPostgres(db, {
+      demoPasswordHash: await hashPassword(DEMO_USER.password, DEFAULT_SCRYPT),
+      now: Math.floor(Date.now() / 1000),
+      grow: videos === undefined ? undefined : (mem) => (grown = growCatalogue(mem, videos)),
+    });
+    const total = Number(
+      (
+        await db
+          .selectFrom('vods')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    if (seeded) {
+      console.log('seeded the demo catalogue');
+      if (grown) console.log(`added ${grown.added} videos; the catalogue holds ${grown.total}`);
+    } else if (videos !== undefined && total < videos) {
+      fail(
+        `the database of ${DATABASE_URL_VARIABLE} is seeded already (${total} videos): on PostgreSQL, seed --videos fills an empty database only; ` +
+          'create a new one (createdb) and run it there before the service first starts on it',
+      );
+    } else if (videos !== undefined) console.log(`added 0 videos; the catalogue holds ${total}`);
+  } catch (err) {
+    if (err instanceof DatabaseError) fail(`seed: ${err.message}`);
+    throw err;
+  } finally {
+    await db?.destroy();
+  }
+}
+
 async function administer(): Promise<void> {
   if (!group || (!command && group !== 'seed')) fail(USAGE);
   // The same configuration as the service: the environment, then the root .env files.
   loadEnvFiles(repoRoot);
+  if (group === 'seed' && process.env.MIRELO_DATABASE_URL?.trim()) {
+    await seedOnPostgres(process.env.MIRELO_DATABASE_URL.trim(), videosWanted(command === undefined ? [] : [command, ...rest]));
+    return;
+  }
   // These commands change the SQLite file; on PostgreSQL they would report a change the service never sees.
   if (process.env.MIRELO_DATABASE_URL) fail(`npm run service -- ${group}: works on the SQLite file only, and MIRELO_DATABASE_URL is set`);
   const db = openDatabase(readConfig().dataDir);
@@ -65,9 +123,8 @@ async function administer(): Promise<void> {
       seedDatabase(db, { demoPasswordHash: await hashPassword(DEMO_USER.password, DEFAULT_SCRYPT) });
       console.log('seeded the demo catalogue');
     }
-    if (args.length === 0) return;
-    const count = args[0] === '--videos' && args[1] !== undefined && /^\d{1,7}$/.test(args[1]) ? Number(args[1]) : NaN;
-    if (!Number.isInteger(count) || count < 1 || args.length > 2) fail(USAGE);
+    const count = videosWanted(args);
+    if (count === undefined) return;
     const grown = growCatalogue(db, count);
     console.log(`added ${grown.added} videos; the catalogue holds ${grown.total}`);
   }

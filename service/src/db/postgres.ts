@@ -159,14 +159,24 @@ export const DERIVED_TABLES = ['comment_counts'] as const;
 /** Tables whose id the database hands out (identity columns): their sequences move past the seeded ids. */
 const IDENTITY_TABLES = ['users', 'vods', 'play_sources', 'episodes', 'modules', 'ratings', 'user_actions', 'usage_events', 'comments', 'danmaku', 'feedback', 'announcements'];
 
-/** Rows per INSERT: below PostgreSQL's 65,535 parameters for the widest table. */
-const BATCH = 1000;
+/** Rows per INSERT: each column goes as one array parameter, so the batch is bounded by memory only. */
+const BATCH = 20_000;
+
+/**
+ * Above this many rows in all, the copy drops the secondary indexes and the
+ * foreign keys of the seeded tables first and makes them again once the rows
+ * are in (in the same transaction): one build and one check per table instead
+ * of one per row, which is most of the time of a large catalogue.
+ */
+const BULK_ROWS = 200_000;
 
 export interface PgSeedOptions extends SeedOptions {
   /** Unix seconds of the seeded community (comments, schedule). */
   now: number;
   /** More videos than the demo catalogue (copies, for measuring), as `seed --videos N` makes them. */
   grow?: (db: Database.Database) => void;
+  /** Rows above which the copy goes without the secondary indexes and foreign keys until its end (default 200,000). */
+  bulkRows?: number;
 }
 
 /**
@@ -181,7 +191,7 @@ export async function seedPostgres(db: Pg, opts: PgSeedOptions): Promise<boolean
     if (seeded) return false;
     const source = embeddedSeed(opts);
     try {
-      await copyTables(source, trx);
+      await copyTables(source, trx, opts.bulkRows ?? BULK_ROWS);
     } finally {
       source.close();
     }
@@ -200,21 +210,69 @@ export function embeddedSeed(opts: PgSeedOptions): Database.Database {
   return mem;
 }
 
-async function copyTables(source: Database.Database, trx: Transaction<PgTables>): Promise<void> {
+/** The secondary indexes (not those of a key) and the foreign keys of `tables`, as statements that make them again. */
+async function looseStructure(trx: Transaction<PgTables>, tables: readonly string[]): Promise<{ drop: string[]; make: string[] }> {
+  const { rows: indexes } = await sql<{ name: string; def: string }>`
+    SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS def
+    FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
+    WHERE t.relnamespace = current_schema()::regnamespace AND t.relname = ANY(${tables})
+      AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)
+    ORDER BY 1`.execute(trx);
+  const { rows: keys } = await sql<{ name: string; tab: string; def: string }>`
+    SELECT c.conname AS name, c.conrelid::regclass::text AS tab, pg_get_constraintdef(c.oid) AS def
+    FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid
+    WHERE c.contype = 'f' AND t.relnamespace = current_schema()::regnamespace AND t.relname = ANY(${tables})
+    ORDER BY 2, 1`.execute(trx);
+  const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+  return {
+    drop: [...keys.map((k) => `ALTER TABLE ${k.tab} DROP CONSTRAINT ${quote(k.name)}`), ...indexes.map((i) => `DROP INDEX ${i.name}`)],
+    make: [...indexes.map((i) => i.def), ...keys.map((k) => `ALTER TABLE ${k.tab} ADD CONSTRAINT ${quote(k.name)} ${k.def}`)],
+  };
+}
+
+/** The column types of `table` as PostgreSQL names them (int8, text, ...), by column. */
+async function columnTypes(trx: Transaction<PgTables>, table: string): Promise<Map<string, string>> {
+  const { rows } = await sql<{ name: string; type: string }>`
+    SELECT a.attname AS name, format_type(a.atttypid, NULL) AS type FROM pg_attribute a
+    WHERE a.attrelid = ${table}::regclass AND a.attnum > 0 AND NOT a.attisdropped`.execute(trx);
+  return new Map(rows.map((r) => [r.name, r.type]));
+}
+
+async function copyTables(source: Database.Database, trx: Transaction<PgTables>, bulkRows: number): Promise<void> {
+  const total = SEEDED_TABLES.reduce((n, t) => n + (source.prepare(`SELECT count(*) FROM "${t}"`).pluck().get() as number), 0);
+  const loose = total > bulkRows ? await looseStructure(trx, SEEDED_TABLES) : { drop: [], make: [] };
+  for (const statement of loose.drop) await sql.raw(statement).execute(trx);
   for (const table of SEEDED_TABLES) {
-    const read = source.prepare(`SELECT * FROM "${table}" ORDER BY 1`);
-    let batch: Record<string, unknown>[] = [];
+    const read = source.prepare(`SELECT * FROM "${table}" ORDER BY 1`).raw();
+    const columns = read.columns().map((c) => c.name);
+    const types = await columnTypes(trx, table);
+    // One array per column, unnested into rows by the server: every value is a bound parameter.
+    const arrays = columns.map((c) => {
+      const type = types.get(c);
+      if (!type) throw new Error(`${table}.${c} has no column in PostgreSQL`);
+      return sql.raw(`${type}[]`);
+    });
+    let batch: unknown[][] = columns.map(() => []);
+    let rows = 0;
     const flush = async (): Promise<void> => {
-      if (batch.length === 0) return;
-      await trx.insertInto(table).values(batch).execute();
-      batch = [];
+      if (rows === 0) return;
+      const values = batch;
+      batch = columns.map(() => []);
+      rows = 0;
+      await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
+        SELECT * FROM unnest(${sql.join(values.map((v, i) => sql`${v}::${arrays[i]!}`))})`.execute(trx);
     };
-    for (const row of read.iterate() as IterableIterator<Record<string, unknown>>) {
-      batch.push(row);
-      if (batch.length >= BATCH) await flush();
+    for (const row of read.iterate() as IterableIterator<unknown[]>) {
+      for (let i = 0; i < row.length; i++) batch[i]!.push(row[i]);
+      if (++rows >= BATCH) await flush();
     }
     await flush();
   }
+  for (const statement of loose.make) await sql.raw(statement).execute(trx);
+  // Tables filled in one go have no statistics until autovacuum comes by: until then the planner
+  // guesses, and reads every video for a search the trigram index answers. In the transaction, so
+  // the statistics arrive with the rows.
+  await sql`ANALYZE ${sql.join(SEEDED_TABLES.map((t) => sql.table(t)))}`.execute(trx);
   for (const table of IDENTITY_TABLES) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(trx);
   }
