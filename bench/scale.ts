@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { LoadResult, LoadSpec } from './_load.ts';
 import { table } from './_measure.ts';
-import { HEADERS, encipher, post, publicRecord, seeded, startBare, startService, thisRoot } from './_service-rig.ts';
+import { HEADERS, encipher, post, publicRecord, seeded, startBare, startService, stop, thisRoot } from './_service-rig.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const VIDEOS = Number(process.env.BENCH_VIDEOS || 100_000);
@@ -172,15 +172,7 @@ async function measureAll(services: Running[], bare: string): Promise<Map<string
 }
 
 /** Stops a service and, for `serve`, its workers: they end on SIGTERM, a process that does not within 10 s is killed. */
-async function stopAll(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit');
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
+const stopAll = (child: ChildProcess): Promise<void> => stop(child, 10_000);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
